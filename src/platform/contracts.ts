@@ -1,0 +1,112 @@
+// The interfaces of every phone service. Implementations live in the module named after each.
+
+export type Unsubscribe = () => void;
+
+/** Ordinary app storage: text values; a missing key reads as null. */
+export interface KeyValueStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected, app-private storage for secrets (the session credential). Same shape, another store. */
+export type ProtectedStorage = KeyValueStorage;
+
+export interface Lifecycle {
+  /** Runs once when the phone platform is ready (at once on the web). */
+  onReady(callback: () => void): void;
+  onPause(callback: () => void): Unsubscribe;
+  onResume(callback: () => void): Unsubscribe;
+  exitApp(): void;
+}
+
+export interface NetworkStatus {
+  /** null when the platform cannot tell. */
+  status(): Promise<{ connected: boolean } | null>;
+}
+
+export interface Keyboard {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  onKeyboardHidden(callback: () => void): Unsubscribe;
+}
+
+export interface StatusBar {
+  setDefaultStyle(): Promise<void>;
+}
+
+export interface PushClient {
+  start(appId: string, senderNumber: string, onOpened: (data: unknown) => void): void;
+  /** The device's player id; may never settle when the push service does not answer. */
+  playerId(): Promise<string>;
+}
+
+export type AdPlatformName = 'android' | 'ios' | 'other';
+export interface BannerOptions {
+  adId: string;
+  position: 'top-center';
+  autoShow: boolean;
+}
+export interface BannerAds {
+  readonly platform: AdPlatformName;
+  /** false when the advertising service is missing on this device. */
+  readonly available: boolean;
+  setDefaultOptions(options: { x: number; y: number; position: 'top-center' }): void;
+  createBanner(options: BannerOptions): void;
+  showBanner(): void;
+  removeBanner(): void;
+}
+
+/** Timers and display frames; also the clock, so that tests control "today". */
+export interface Timers {
+  setInterval(callback: () => void, ms: number): Unsubscribe;
+  setTimeout(callback: () => void, ms: number): Unsubscribe;
+  requestFrame(callback: (time: number) => void): Unsubscribe;
+  now(): Date;
+  random(): number;
+}
+
+export interface PopupButton {
+  text: string;
+  /** Ionic alert role: 'cancel' or none. */
+  role?: 'cancel';
+  cssClass?: string;
+  /** Returning false keeps the pop-up open. */
+  handler?: (value: unknown) => boolean | void;
+}
+
+export interface AlertOptions {
+  title: string;
+  /** May hold the markup <br> and <b>; never a member's text unescaped. */
+  message?: string;
+  /** Omitted: the pop-up's default OK button. */
+  buttons?: PopupButton[];
+  cssClass?: string;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelText?: string;
+  okText?: string;
+  cssClass?: string;
+}
+
+export interface CustomPopupOptions extends AlertOptions {
+  inputs?: Array<{ type: 'radio'; label: string; value: string; checked?: boolean }>;
+}
+
+export interface Popups {
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves true on confirm, false on cancel or dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** A pop-up with custom content whose button handlers may keep it open. Resolves when it closes. */
+  custom(options: CustomPopupOptions): Promise<void>;
+  showLoading(message: string): Promise<void>;
+  hideLoading(): Promise<void>;
+}
+
+/** Object URLs for pictures fetched as bytes; released when their screen goes. */
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
+}
