@@ -66,9 +66,10 @@ export interface Timers {
 }
 
 export interface PopupButton {
+  /** Plain text: a bold button is a css class, never markup. */
   text: string;
-  /** Ionic alert role: 'cancel' or none. */
-  role?: 'cancel';
+  /** Ionic alert role; 'confirm' marks the accepting button of a confirm pop-up. */
+  role?: 'cancel' | 'confirm';
   cssClass?: string;
   /** Returning false keeps the pop-up open. */
   handler?: (value: unknown) => boolean | void;
@@ -86,9 +87,13 @@ export interface AlertOptions {
 export interface ConfirmOptions {
   title: string;
   message: string;
+  /** Omitted: "Cancel" and "OK". */
   cancelText?: string;
   okText?: string;
+  /** Class of the pop-up itself. */
   cssClass?: string;
+  /** Class of both buttons. */
+  buttonCssClass?: string;
 }
 
 export interface CustomPopupOptions extends AlertOptions {
@@ -99,7 +104,10 @@ export interface Popups {
   alert(options: AlertOptions): Promise<void>;
   /** Resolves true on confirm, false on cancel or dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** A pop-up with custom content whose button handlers may keep it open. Resolves when it closes. */
+  /**
+   * A pop-up with custom content whose button handlers may keep it open (return false). With radio
+   * inputs a handler receives the value of the checked one. Resolves when it closes.
+   */
   custom(options: CustomPopupOptions): Promise<void>;
   showLoading(message: string): Promise<void>;
   hideLoading(): Promise<void>;

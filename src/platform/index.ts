@@ -1,0 +1,91 @@
+import type {
+  BannerAds,
+  Keyboard,
+  KeyValueStorage,
+  Lifecycle,
+  NetworkStatus,
+  ObjectUrls,
+  Popups,
+  ProtectedStorage,
+  PushClient,
+  StatusBar,
+  Timers,
+} from './contracts';
+import { createWebBannerAds, FakeBannerAds } from './bannerAds';
+import { createWebKeyboard, FakeKeyboard } from './keyboard';
+import { createWebLifecycle, FakeLifecycle } from './lifecycle';
+import { createWebNetwork, FakeNetwork } from './network';
+import { createWebObjectUrls, FakeObjectUrls } from './objectUrls';
+import { createIonicPopups, FakePopups } from './popups';
+import { createWebProtectedStorage, FakeProtectedStorage } from './protectedStorage';
+import { createWebPushClient, FakePushClient } from './push';
+import { createWebStatusBar, FakeStatusBar } from './statusBar';
+import { createWebStorage, FakeStorage } from './storage';
+import { createWebTimers, FakeTimers } from './timers';
+
+export type * from './contracts';
+
+/** Every phone service the app uses, built once at start-up. */
+export interface Platform {
+  storage: KeyValueStorage;
+  protectedStorage: ProtectedStorage;
+  lifecycle: Lifecycle;
+  network: NetworkStatus;
+  keyboard: Keyboard;
+  statusBar: StatusBar;
+  push: PushClient;
+  banner: BannerAds;
+  timers: Timers;
+  objectUrls: ObjectUrls;
+  popups: Popups;
+}
+
+export function createWebPlatform(): Platform {
+  const storage = createWebStorage();
+  return {
+    storage,
+    protectedStorage: createWebProtectedStorage(),
+    lifecycle: createWebLifecycle(),
+    network: createWebNetwork(),
+    keyboard: createWebKeyboard(),
+    statusBar: createWebStatusBar(),
+    push: createWebPushClient(storage),
+    banner: createWebBannerAds(),
+    timers: createWebTimers(),
+    objectUrls: createWebObjectUrls(),
+    popups: createIonicPopups(),
+  };
+}
+
+/** The same bundle with every service a fake that tests can drive and inspect. */
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  protectedStorage: FakeProtectedStorage;
+  lifecycle: FakeLifecycle;
+  network: FakeNetwork;
+  keyboard: FakeKeyboard;
+  statusBar: FakeStatusBar;
+  push: FakePushClient;
+  banner: FakeBannerAds;
+  timers: FakeTimers;
+  objectUrls: FakeObjectUrls;
+  popups: FakePopups;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    storage: new FakeStorage(),
+    protectedStorage: new FakeProtectedStorage(),
+    lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
+    keyboard: new FakeKeyboard(),
+    statusBar: new FakeStatusBar(),
+    push: new FakePushClient(),
+    banner: new FakeBannerAds(),
+    timers: new FakeTimers(),
+    objectUrls: new FakeObjectUrls(),
+    popups: new FakePopups(),
+  };
+}
+
+export { VALIDER_BUTTON } from './popups';

@@ -1,0 +1,181 @@
+import { alertController, loadingController } from '@ionic/vue';
+import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/vue';
+import type { AlertOptions, ConfirmOptions, CustomPopupOptions, PopupButton, Popups } from './contracts';
+
+export type { Popups, PopupButton } from './contracts';
+
+/**
+ * The app's "<b>Valider</b>" button. Ionic never renders button text as markup, so the bold comes
+ * from the `bold` class (a global rule: alerts use scoped CSS, which global styles reach).
+ */
+export const VALIDER_BUTTON: Readonly<PopupButton> = Object.freeze({
+  text: 'Valider',
+  cssClass: 'menu_button rond bold',
+});
+
+/** Ionic's own button when an alert names none. */
+export const DEFAULT_OK_TEXT = 'OK';
+export const DEFAULT_CANCEL_TEXT = 'Cancel';
+
+export type PopupKind = 'alert' | 'confirm' | 'custom';
+
+/** One pop-up as it is shown: the same description drives Ionic and the fake. */
+export interface PopupSpec {
+  kind: PopupKind;
+  title: string;
+  message?: string;
+  cssClass?: string;
+  buttons: PopupButton[];
+  inputs?: CustomPopupOptions['inputs'];
+}
+
+export function alertSpec(options: AlertOptions): PopupSpec {
+  return {
+    kind: 'alert',
+    title: options.title,
+    message: options.message,
+    cssClass: options.cssClass,
+    buttons: options.buttons?.map((button) => ({ ...button })) ?? [{ text: DEFAULT_OK_TEXT }],
+  };
+}
+
+export function confirmSpec(options: ConfirmOptions): PopupSpec {
+  const cssClass = options.buttonCssClass;
+  return {
+    kind: 'confirm',
+    title: options.title,
+    message: options.message,
+    cssClass: options.cssClass,
+    buttons: [
+      { text: options.cancelText ?? DEFAULT_CANCEL_TEXT, role: 'cancel', cssClass },
+      { text: options.okText ?? DEFAULT_OK_TEXT, role: 'confirm', cssClass },
+    ],
+  };
+}
+
+export function customSpec(options: CustomPopupOptions): PopupSpec {
+  return { ...alertSpec(options), kind: 'custom', inputs: options.inputs?.map((input) => ({ ...input })) };
+}
+
+function toIonic(spec: PopupSpec): IonicAlertOptions {
+  return {
+    header: spec.title,
+    message: spec.message,
+    cssClass: spec.cssClass,
+    // Every pop-up is answered with one of its buttons, as on the phone.
+    backdropDismiss: false,
+    inputs: spec.inputs?.map((input) => ({ ...input })),
+    buttons: spec.buttons.map((button): AlertButton => ({
+      text: button.text,
+      role: button.role,
+      cssClass: button.cssClass,
+      handler: button.handler,
+    })),
+  };
+}
+
+type AlertControllerLike = Pick<typeof alertController, 'create'>;
+type LoadingControllerLike = Pick<typeof loadingController, 'create'>;
+
+/** Pop-ups over Ionic's controllers; messages render <b> and <br> when IonicVue enables HTML templates. */
+export function createIonicPopups(
+  alerts: AlertControllerLike = alertController,
+  loadings: LoadingControllerLike = loadingController,
+): Popups {
+  const show = async (spec: PopupSpec) => {
+    const alert = await alerts.create(toIonic(spec));
+    await alert.present();
+    return alert.onDidDismiss();
+  };
+  let loading: Promise<HTMLIonLoadingElement> | null = null;
+
+  return {
+    async alert(options) {
+      await show(alertSpec(options));
+    },
+    async confirm(options) {
+      const { role } = await show(confirmSpec(options));
+      return role === 'confirm';
+    },
+    async custom(options) {
+      await show(customSpec(options));
+    },
+    async showLoading(message) {
+      // One overlay for the whole app: a second call while it shows adds none.
+      loading ??= loadings.create({ message }).then(async (element) => {
+        await element.present();
+        return element;
+      });
+      await loading;
+    },
+    async hideLoading() {
+      const shown = loading;
+      loading = null;
+      if (shown) await (await shown).dismiss();
+    },
+  };
+}
+
+export interface RecordedPopup extends PopupSpec {
+  open: boolean;
+}
+
+/** Records every pop-up; tests answer them with `press`. */
+export class FakePopups implements Popups {
+  readonly shown: RecordedPopup[] = [];
+  /** The loading overlay's text while it shows. */
+  loading: string | null = null;
+  loadingCount = 0;
+  private readonly closers = new Map<RecordedPopup, (role: string | undefined) => void>();
+
+  alert(options: AlertOptions): Promise<void> {
+    return this.record(alertSpec(options)).then(() => undefined);
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    return (await this.record(confirmSpec(options))) === 'confirm';
+  }
+
+  custom(options: CustomPopupOptions): Promise<void> {
+    return this.record(customSpec(options)).then(() => undefined);
+  }
+
+  async showLoading(message: string): Promise<void> {
+    if (this.loading === null) this.loadingCount += 1;
+    this.loading = message;
+  }
+
+  async hideLoading(): Promise<void> {
+    this.loading = null;
+  }
+
+  open(): RecordedPopup[] {
+    return this.shown.filter((popup) => popup.open);
+  }
+
+  last(): RecordedPopup | undefined {
+    return this.shown.at(-1);
+  }
+
+  /**
+   * Presses the button with this text on the newest open pop-up that has one. A radio pop-up's
+   * handler gets `value`, or else the checked input's value. Returns whether the pop-up closed.
+   */
+  press(text: string, value?: unknown): boolean {
+    const popup = [...this.shown].reverse().find((p) => p.open && p.buttons.some((b) => b.text === text));
+    if (!popup) throw new Error(`No open pop-up has a button "${text}"`);
+    const button = popup.buttons.find((b) => b.text === text);
+    const chosen = value ?? popup.inputs?.find((input) => input.checked)?.value;
+    if (button?.handler?.(chosen) === false) return false;
+    popup.open = false;
+    this.closers.get(popup)?.(button?.role);
+    this.closers.delete(popup);
+    return true;
+  }
+
+  private record(spec: PopupSpec): Promise<string | undefined> {
+    const popup: RecordedPopup = { ...spec, open: true };
+    this.shown.push(popup);
+    return new Promise((resolve) => this.closers.set(popup, resolve));
+  }
+}
