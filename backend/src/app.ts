@@ -1,0 +1,86 @@
+import fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { guardRoutes } from './auth/session.js';
+import type { AppConfig } from './config.js';
+import { dayIn } from './dates.js';
+import { openSqlite, type OpenedDatabase } from './db/dialect.js';
+import { migrateToLatest } from './db/migrations.js';
+import type { Database } from './db/schema.js';
+import { installWireConventions } from './http/wire.js';
+import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
+import { startPurge } from './purge.js';
+import { createRepositories, type Repositories } from './repositories/index.js';
+import { wsRoutes } from './routes/index.js';
+import { imageRoutes } from './routes/images.js';
+import { serveApp } from './routes/static.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+    db: Kysely<Database>;
+    repos: Repositories;
+    pictures: PictureService;
+    /** The current instant; replaced in tests. */
+    clock: () => Date;
+    /** Today's calendar day ("yyyy-mm-dd") in the configured time zone. */
+    today: () => string;
+  }
+}
+
+/** Dependencies a test may replace, one at a time. */
+export interface AppOverrides {
+  clock?: () => Date;
+  renderer?: Renderer;
+  openDatabase?: (config: AppConfig) => OpenedDatabase;
+}
+
+export const REDACTED_PATHS = [
+  'req.headers["x-auth-token"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'password',
+  'token',
+  'participant_token',
+  '*.password',
+  '*.token',
+  '*.participant_token',
+];
+
+export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = fastify({
+    logger: { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const { db, helpers } = (overrides.openDatabase ?? ((c) => openSqlite(c.databaseFile)))(config);
+  await migrateToLatest(db, helpers);
+  const repos = createRepositories(db);
+  const clock = overrides.clock ?? (() => new Date());
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('clock', clock);
+  app.decorate('today', () => dayIn(clock(), config.timeZone));
+  app.decorate(
+    'pictures',
+    createPictureService({ photoDir: config.photoDir, repos, log: app.log, renderer: overrides.renderer }),
+  );
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  installWireConventions(app);
+
+  // One credential check for the whole /ws tree and the pictures.
+  await app.register(async (guarded) => {
+    guardRoutes(guarded);
+    await guarded.register(wsRoutes, { prefix: '/ws' });
+    await guarded.register(imageRoutes, { prefix: '/image' });
+  });
+  await serveApp(app);
+
+  await startPurge(app);
+  return app;
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { forbidden, unauthorized } from '../http/errors.js';
+import { toId, type WireId } from '../http/wire.js';
+import { parseCredential } from './credential.js';
+
+/**
+ * "required" (a valid credential or 401), "optional" (read when valid, never
+ * refused), "none" (not read). Every route of the guarded trees is "required"
+ * but these; the list lives here so that no route opens itself by mistake.
+ */
+export type SessionMode = 'required' | 'optional' | 'none';
+
+export const OPEN_ROUTES: ReadonlyMap<string, SessionMode> = new Map([
+  ['/ws/cnx', 'none'],
+  ['/ws/inscription', 'none'],
+  ['/ws/pwdperdu', 'none'],
+  ['/ws/updatepwd', 'none'],
+  ['/ws/fb_inscription', 'none'],
+  // Sign-out: ends the session when the credential is valid, answers 200 anyway.
+  ['/ws/delete_DToken', 'optional'],
+]);
+
+export interface SignedIn {
+  sessionId: number;
+  participantId: number;
+  pseudo: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signedIn: SignedIn | null;
+  }
+}
+
+// Writing the last-active time on every poll would cost a write a second per member.
+const TOUCH_EVERY_MS = 60_000;
+
+/** The member behind the request's X-Auth-Token, or null when it is missing or not valid. */
+async function resolve(app: FastifyInstance, request: FastifyRequest): Promise<SignedIn | null> {
+  const credential = parseCredential(request.headers['x-auth-token']);
+  if (!credential) return null;
+  const session = await app.repos.sessions.findByToken(credential.token);
+  if (!session || session.participant_id !== credential.participantId) return null;
+  // The pseudo in the credential is not compared: the member may have changed it since signing in.
+  const now = app.clock();
+  if (session.deactivation_deadline !== null && session.deactivation_deadline < app.today()) return null;
+  if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
+    const at = now.toISOString();
+    await app.repos.sessions.touch(session.session_id, at);
+    await app.repos.members.touch(session.participant_id, at);
+  }
+  return { sessionId: session.session_id, participantId: session.participant_id, pseudo: session.pseudo };
+}
+
+/** Adds the credential check to every route registered in `app`'s context. */
+export function guardRoutes(app: FastifyInstance): void {
+  app.decorateRequest('signedIn', null);
+  app.addHook('onRequest', async (request) => {
+    const mode = OPEN_ROUTES.get(request.routeOptions.url ?? '') ?? 'required';
+    if (mode === 'none') return;
+    request.signedIn = await resolve(app, request);
+    if (mode === 'required' && !request.signedIn) throw unauthorized();
+  });
+}
+
+/** The signed-in member, for a route whose session mode is "required". */
+export function signedIn(request: FastifyRequest): SignedIn {
+  if (!request.signedIn) throw unauthorized();
+  return request.signedIn;
+}
+
+/** Refuses with 403 unless `id` (an `id_participant` or `participant` field) is the caller's own. */
+export function requireOwnId(request: FastifyRequest, id: WireId): SignedIn {
+  const me = signedIn(request);
+  if (toId(id) !== me.participantId) throw forbidden();
+  return me;
+}

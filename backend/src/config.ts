@@ -1,0 +1,88 @@
+import path from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  databaseFile: string;
+  photoDir: string;
+  staticDir: string;
+  demoMembers: boolean;
+  demoPassword: string;
+  timeZone: string;
+  logLevel: LogLevel;
+  /** How often accounts past their deactivation deadline are purged. */
+  purgeIntervalMs: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// The only place where the demo password has a value in code.
+const DEFAULT_DEMO_PASSWORD = 'devoile-demo';
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  if (raw.trim() === '') throw new ConfigError(`${name} is set but empty`);
+  return raw;
+}
+
+function port(env: Env): number {
+  const raw = text(env, 'PORT', '8100');
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new ConfigError(`${name} must be "1" or "0", got "${raw}"`);
+}
+
+function timeZone(env: Env): string {
+  const raw = text(env, 'TIME_ZONE', 'Europe/Paris');
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Europe/Paris, got "${raw}"`);
+  }
+  return raw;
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL', 'info');
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+}
+
+function demoPassword(env: Env): string {
+  const raw = text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+  if (raw.length < 8) throw new ConfigError('DEMO_PASSWORD must hold at least 8 characters');
+  return raw;
+}
+
+/** Reads and checks every setting; throws a ConfigError naming the first bad one. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): AppConfig {
+  return {
+    port: port(env),
+    host: text(env, 'HOST', '127.0.0.1'),
+    databaseFile: path.resolve(cwd, text(env, 'DATABASE_FILE', 'data/devoile.sqlite')),
+    photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),
+    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'dist')),
+    demoMembers: flag(env, 'DEMO_MEMBERS', true),
+    demoPassword: demoPassword(env),
+    timeZone: timeZone(env),
+    logLevel: logLevel(env),
+    purgeIntervalMs: 60 * 60 * 1000,
+  };
+}

@@ -1,0 +1,138 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Dates are ISO texts: calendar days as "yyyy-mm-dd", instants as full ISO
+// strings in UTC. Both sort as text and read the same on SQLite and PostgreSQL.
+
+export interface ParticipantTable {
+  participant_id: Generated<number>;
+  pseudo: string;
+  email: string | null;
+  /** "scrypt$N$r$p$salt$hash"; null for members who only sign in with Facebook. */
+  password_hash: string | null;
+  facebook_id: string | null;
+  /** 0 man, 1 woman. */
+  sexe: number;
+  /** "yyyy-mm-dd", null when unknown. */
+  birth_date: string | null;
+  /** Who may contact this member: sex and age range, null until set. */
+  contact_sexe: number | null;
+  contact_age1: number | null;
+  contact_age2: number | null;
+  /** Version of each photo, 0 when the slot is empty; part of the file name and the picture cache key. */
+  photo1_version: Generated<number>;
+  photo2_version: Generated<number>;
+  photo3_version: Generated<number>;
+  /** Last photo change, for the once-a-week rule of the upload. */
+  photo_changed_at: string | null;
+  nb_search: Generated<number>;
+  /** Day of the last search, "yyyy-mm-dd" in the configured time zone. */
+  last_search_day: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  position_at: string | null;
+  /** Last day the account stays usable after a deactivation, "yyyy-mm-dd"; null when active. */
+  deactivation_deadline: string | null;
+  last_active_at: string | null;
+  created_at: string;
+}
+
+export interface SessionTable {
+  session_id: Generated<number>;
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  participant_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** A device's push registration, one per session, and a player id belongs to one session. */
+export interface DeviceTable {
+  device_id: Generated<number>;
+  session_id: number;
+  participant_id: number;
+  player_id: string;
+  updated_at: string;
+}
+
+export const LISTS = ['search', 'contact', 'favoris', 'removed'] as const;
+export type ListName = (typeof LISTS)[number];
+
+/**
+ * Where the contact stands for the owner: in the results of the owner's last
+ * search, a contact, a favourite, or removed by the owner (kept so that the
+ * person does not come back). One list at a time per pair.
+ */
+export interface RelationTable {
+  participant_id: number;
+  contact_id: number;
+  list: ListName;
+  updated_at: string;
+}
+
+/** Reveal credits a viewer holds for a contact. */
+export interface RevealCreditTable {
+  viewer_id: number;
+  contact_id: number;
+  nb_tag: number;
+}
+
+/** How far a viewer has uncovered photo n (1..3) of a contact: 144 "0"/"1", "1" covered. */
+export interface RevealMaskTable {
+  viewer_id: number;
+  contact_id: number;
+  photo: number;
+  mask: string;
+}
+
+export interface MessageTable {
+  messagerie_id: Generated<number>;
+  /** Sender. */
+  id_participant: number;
+  /** Recipient. */
+  id_contact: number;
+  messagerie_content: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface ReportReasonTable {
+  depassement_id: Generated<number>;
+  depassement_label: string;
+  position: number;
+}
+
+export interface ReportTable {
+  report_id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  depassement_id: number;
+  created_at: string;
+}
+
+export interface PasswordResetTable {
+  participant_id: number;
+  /** sha256 of the code sent by e-mail. */
+  code_hash: string;
+  expires_at: string;
+  attempts: Generated<number>;
+}
+
+export interface Database {
+  participant: ParticipantTable;
+  session: SessionTable;
+  device: DeviceTable;
+  relation: RelationTable;
+  reveal_credit: RevealCreditTable;
+  reveal_mask: RevealMaskTable;
+  message: MessageTable;
+  report_reason: ReportReasonTable;
+  report: ReportTable;
+  password_reset: PasswordResetTable;
+}
+
+export type Participant = Selectable<ParticipantTable>;
+export type NewParticipant = Insertable<ParticipantTable>;
+export type ParticipantUpdate = Updateable<ParticipantTable>;
+export type Session = Selectable<SessionTable>;
+export type Message = Selectable<MessageTable>;
+export type NewMessage = Insertable<MessageTable>;

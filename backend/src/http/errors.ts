@@ -1,0 +1,12 @@
+/** An error whose status and message may be shown to the caller (4xx only). */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = () => new HttpError(401, 'a valid X-Auth-Token is required');
+export const forbidden = () => new HttpError(403, 'this resource belongs to another member');

@@ -1,0 +1,74 @@
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { HttpError } from './errors.js';
+
+/** A participant id: decimal text or a number, as the app sends either. */
+export const idSchema = {
+  anyOf: [
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+    { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  ],
+} as const;
+
+export type WireId = string | number;
+
+export function toId(value: WireId): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/** A JSON-schema object of the given fields, all required unless listed as optional; no other field allowed. */
+export function bodySchema(properties: Record<string, object>, optional: string[] = []) {
+  return {
+    type: 'object',
+    properties,
+    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    additionalProperties: false,
+  } as const;
+}
+
+function describe(error: FastifySchemaValidationError, dataVar: string): string {
+  const where = `${dataVar}${error.instancePath.replaceAll('/', '.')}`;
+  switch (error.keyword) {
+    case 'additionalProperties':
+      return `${where} has an unknown field "${String(error.params.additionalProperty)}"`;
+    case 'required':
+      return `${where} lacks the field "${String(error.params.missingProperty)}"`;
+    case 'anyOf':
+      return `${where} must be a participant id (decimal digits)`;
+    default:
+      return `${where} ${error.message ?? 'is malformed'}`;
+  }
+}
+
+/**
+ * The app posts JSON under the form content type; both content types parse as
+ * JSON, every error is a JSON record, and a 5xx tells nothing of the inside.
+ */
+export function installWireConventions(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  );
+
+  app.setSchemaErrorFormatter((errors, dataVar) => {
+    const anyOf = errors.find((e) => e.keyword === 'anyOf');
+    const first = anyOf ?? errors[0];
+    return new Error(first ? describe(first, dataVar) : `${dataVar} is malformed`);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    const code = 'code' in error ? error.code : undefined;
+    const message =
+      code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? 'the body is not valid JSON'
+        : code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? 'the body is empty'
+          : error.message;
+    return reply.code(status).send({ error: message });
+  });
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Participant } from '../db/schema.js';
+import type { Repositories } from '../repositories/index.js';
+import { ALL_UNCOVERED, type PhotoNumber } from '../repositories/reveals.js';
+import { PictureCache } from './cache.js';
+import * as render from './render.js';
+import { PHOTO_SIZE, photoPath } from './store.js';
+
+export interface Picture {
+  body: Buffer;
+  type: 'image/jpeg' | 'image/png';
+}
+
+export type Renderer = Pick<typeof render, 'renderMasked' | 'renderWhole' | 'renderPlaceholder'>;
+
+export interface PictureServiceOptions {
+  photoDir: string;
+  repos: Repositories;
+  log: FastifyBaseLogger;
+  renderer?: Renderer;
+  cacheBytes?: number;
+}
+
+const versionOf = (m: Participant, n: PhotoNumber) =>
+  n === 1 ? m.photo1_version : n === 2 ? m.photo2_version : m.photo3_version;
+
+export function createPictureService({
+  photoDir,
+  repos,
+  log,
+  renderer = render,
+  cacheBytes = 64 * 1024 * 1024,
+}: PictureServiceOptions) {
+  const cache = new PictureCache(cacheBytes);
+
+  async function cached(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    const hit = cache.get(key);
+    if (hit) return hit;
+    const body = await make();
+    cache.set(key, body);
+    return body;
+  }
+
+  const placeholder = (format: render.PictureFormat) => {
+    const size = format === 'jpeg' ? PHOTO_SIZE : render.THUMBNAIL_SIZE;
+    return cached(`placeholder:${format}`, () => renderer.renderPlaceholder(size, format));
+  };
+
+  /**
+   * Photo n of `ownerId` as `viewerId` may see it: whole for its owner and
+   * once fully uncovered, otherwise with the covered squares painted over; the
+   * placeholder when there is no photo or the owner is hidden from others.
+   */
+  async function picture(
+    viewerId: number,
+    ownerId: number,
+    n: PhotoNumber,
+    format: render.PictureFormat,
+  ): Promise<Buffer> {
+    const owner = await repos.members.findById(ownerId);
+    const own = viewerId === ownerId;
+    const version = owner ? versionOf(owner, n) : 0;
+    if (!owner || version === 0 || (!own && owner.deactivation_deadline !== null)) return placeholder(format);
+    const file = photoPath(photoDir, ownerId, n, version);
+    const size = format === 'jpeg' ? PHOTO_SIZE : render.THUMBNAIL_SIZE;
+    const mask = own ? ALL_UNCOVERED : await repos.reveals.mask(viewerId, ownerId, n);
+    const key = `${format}:${ownerId}:${n}:${version}:${mask}`;
+    const hit = cache.get(key);
+    if (hit) return hit;
+    let data: Buffer;
+    try {
+      data = await fs.readFile(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      log.warn({ ownerId, n }, 'photo file missing');
+      return placeholder(format);
+    }
+    return cached(key, async () => {
+      if (mask !== ALL_UNCOVERED) return renderer.renderMasked(data, mask, size, format);
+      // Stored photos are already the picture served whole.
+      return format === 'jpeg' ? data : renderer.renderWhole(data, size, format);
+    });
+  }
+
+  return {
+    async photo(viewerId: number, ownerId: number, n: PhotoNumber): Promise<Picture> {
+      return { body: await picture(viewerId, ownerId, n, 'jpeg'), type: 'image/jpeg' };
+    },
+    async thumbnail(viewerId: number, contactId: number, n: PhotoNumber): Promise<Picture> {
+      return { body: await picture(viewerId, contactId, n, 'png'), type: 'image/png' };
+    },
+  };
+}
+
+export type PictureService = ReturnType<typeof createPictureService>;

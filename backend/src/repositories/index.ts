@@ -1,0 +1,21 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { createDeviceRepository } from './devices.js';
+import { createMemberRepository } from './members.js';
+import { createMessageRepository } from './messages.js';
+import { createRelationRepository } from './relations.js';
+import { createRevealRepository } from './reveals.js';
+import { createSessionRepository } from './sessions.js';
+
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    members: createMemberRepository(db),
+    sessions: createSessionRepository(db),
+    devices: createDeviceRepository(db),
+    messages: createMessageRepository(db),
+    relations: createRelationRepository(db),
+    reveals: createRevealRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,103 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, NewParticipant, Participant } from '../db/schema.js';
+
+/**
+ * Deactivated members disappear from every other member's lists and counts at
+ * once: add this condition wherever other members' rows are read. `table` is
+ * the name or alias under which the participant table is joined.
+ */
+export function isVisible(table = 'participant') {
+  return sql<boolean>`${sql.ref(`${table}.deactivation_deadline`)} is null`;
+}
+
+export interface SearchAllowance {
+  nb_search: number;
+  last_search_day: string | null;
+}
+
+export function createMemberRepository(db: Kysely<Database>) {
+  return {
+    findById(id: number): Promise<Participant | undefined> {
+      return db.selectFrom('participant').selectAll().where('participant_id', '=', id).executeTakeFirst();
+    },
+
+    findByPseudo(pseudo: string): Promise<Participant | undefined> {
+      return db.selectFrom('participant').selectAll().where('pseudo', '=', pseudo).executeTakeFirst();
+    },
+
+    async create(values: NewParticipant): Promise<number> {
+      const row = await db
+        .insertInto('participant')
+        .values(values)
+        .returning('participant_id')
+        .executeTakeFirstOrThrow();
+      return row.participant_id;
+    },
+
+    async setDeactivation(id: number, deadline: string | null): Promise<void> {
+      await db
+        .updateTable('participant')
+        .set({ deactivation_deadline: deadline })
+        .where('participant_id', '=', id)
+        .execute();
+    },
+
+    async setPhotoVersion(id: number, photo: 1 | 2 | 3, version: number, changedAt: string): Promise<void> {
+      await db
+        .updateTable('participant')
+        .set({ [`photo${photo}_version`]: version, photo_changed_at: changedAt })
+        .where('participant_id', '=', id)
+        .execute();
+    },
+
+    async touch(id: number, at: string): Promise<void> {
+      await db
+        .updateTable('participant')
+        .set({ last_active_at: at })
+        .where('participant_id', '=', id)
+        .execute();
+    },
+
+    /** Members whose deadline is before the given day: their account is gone. */
+    pastDeadline(today: string): Promise<Pick<Participant, 'participant_id'>[]> {
+      return db
+        .selectFrom('participant')
+        .select('participant_id')
+        .where('deactivation_deadline', 'is not', null)
+        .where('deactivation_deadline', '<', today)
+        .execute();
+    },
+
+    /** Removes the member and every row that names them, on either side. */
+    async deleteWithData(id: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('device').where('participant_id', '=', id).execute();
+        await trx.deleteFrom('session').where('participant_id', '=', id).execute();
+        await trx
+          .deleteFrom('relation')
+          .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
+          .execute();
+        await trx
+          .deleteFrom('reveal_credit')
+          .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
+          .execute();
+        await trx
+          .deleteFrom('reveal_mask')
+          .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
+          .execute();
+        await trx
+          .deleteFrom('message')
+          .where((eb) => eb.or([eb('id_participant', '=', id), eb('id_contact', '=', id)]))
+          .execute();
+        await trx
+          .deleteFrom('report')
+          .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
+          .execute();
+        await trx.deleteFrom('password_reset').where('participant_id', '=', id).execute();
+        await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
+      });
+    },
+  };
+}
+
+export type MemberRepository = ReturnType<typeof createMemberRepository>;

@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+import { hashToken, newSessionToken } from '../auth/credential.js';
+import type { Database } from '../db/schema.js';
+
+export interface SessionMember {
+  session_id: number;
+  participant_id: number;
+  last_used_at: string;
+  pseudo: string;
+  deactivation_deadline: string | null;
+}
+
+export function createSessionRepository(db: Kysely<Database>) {
+  return {
+    /** Opens a session and gives back its token; only the token's hash is kept. */
+    async open(participantId: number, at: string): Promise<string> {
+      const token = newSessionToken();
+      await db
+        .insertInto('session')
+        .values({
+          token_hash: hashToken(token),
+          participant_id: participantId,
+          created_at: at,
+          last_used_at: at,
+        })
+        .execute();
+      return token;
+    },
+
+    findByToken(token: string): Promise<SessionMember | undefined> {
+      return db
+        .selectFrom('session')
+        .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
+        .select([
+          'session.session_id',
+          'session.participant_id',
+          'session.last_used_at',
+          'participant.pseudo',
+          'participant.deactivation_deadline',
+        ])
+        .where('session.token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+    },
+
+    async touch(sessionId: number, at: string): Promise<void> {
+      await db.updateTable('session').set({ last_used_at: at }).where('session_id', '=', sessionId).execute();
+    },
+
+    /** Ends the session and the device registration tied to it. */
+    async close(sessionId: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('device').where('session_id', '=', sessionId).execute();
+        await trx.deleteFrom('session').where('session_id', '=', sessionId).execute();
+      });
+    },
+  };
+}
+
+export type SessionRepository = ReturnType<typeof createSessionRepository>;

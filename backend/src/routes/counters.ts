@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireOwnId } from '../auth/session.js';
+import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+import { searchAllowance } from './records.js';
+
+type OwnIdBody = { Body: { id_participant: WireId } };
+const ownIdBody = { body: bodySchema({ id_participant: idSchema }) };
+
+export const counterRoutes: FastifyPluginAsync = async (app) => {
+  app.post<OwnIdBody>('/getmessages', { schema: ownIdBody }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    return { retour: await app.repos.messages.unreadCounts(me.participantId) };
+  });
+
+  app.post<OwnIdBody>('/getsearch', { schema: ownIdBody }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const member = await app.repos.members.findById(me.participantId);
+    if (!member) throw new Error('signed-in member not found');
+    return searchAllowance(member, app.today());
+  });
+};
