@@ -1,0 +1,262 @@
+import type { Platform } from '../platform';
+import type { Unsubscribe } from '../platform/contracts';
+import { VALIDER_BUTTON } from '../platform/popups';
+import type { AuthService } from '../services/AuthService';
+import { EXISTIMAGE_KEYS } from '../services/AuthService';
+import { AUTH_EVENTS, type Http, type SessionEvents } from '../services/contracts';
+import { applyDailyAllowance } from '../services/dailyAllowance';
+import type { AppState } from '../state/AppState';
+import { deactivationDeadline } from './deadline';
+import { edgeLists } from './edges';
+import type { Navigator } from './states';
+
+export const POLL_INTERVAL_MS = 1000;
+
+export const SEARCH_RANGE_DEFAULTS = Object.freeze({ age1: 15, age2: 90, distance1: 0, distance2: 1010 });
+export const CONTACT_AGE_DEFAULTS = Object.freeze({ age1: 15, age2: 90 });
+
+export const SESSION_LOST_ALERT = Object.freeze({
+  title: 'Session Lost!',
+  message: 'Sorry, You have to login again.',
+});
+export const UNAUTHORIZED_ALERT = Object.freeze({
+  title: 'Unauthorized!',
+  message: 'You are not allowed to access this resource.',
+});
+
+export function deactivationMessage(deadline: string): string {
+  return (
+    "Etes vous sûr de vouloir désactiver ce compte ?<br>Ce compte restera accessible jusqu'à la date du " +
+    deadline +
+    '. Dépassée cette date, ce compte sera définitivement supprimé.'
+  );
+}
+
+/** What the frame needs of the session service. */
+export type FrameSession = Pick<AuthService, 'isAuthenticated' | 'userid' | 'credential' | 'logout'>;
+
+export interface AppCtrlDeps {
+  appState: AppState;
+  auth: FrameSession;
+  http: Http;
+  events: SessionEvents;
+  platform: Pick<Platform, 'storage' | 'lifecycle' | 'timers' | 'popups'>;
+  navigator: Navigator;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A count greater than 0 shows as received; anything else clears the badge. */
+function badge(value: unknown): number | string {
+  return (typeof value === 'number' || typeof value === 'string') && Number(value) > 0 ? value : '';
+}
+
+/** Badges of tabs 1 to 3 from a `/ws/getmessages` reply; a reply without `retour` changes nothing. */
+export function applyBadges(reply: unknown, nb: AppState['nb']): void {
+  if (!isRecord(reply) || !isRecord(reply.retour)) return;
+  const { total_search, total_contact, total_favoris } = reply.retour;
+  nb.searchnb = badge(total_search);
+  nb.contactnb = badge(total_contact);
+  nb.favorisnb = badge(total_favoris);
+}
+
+/** The main frame: app-wide state, the two one-second polls, navigation actions and the session's end. */
+export class AppCtrl {
+  private readonly stops: Unsubscribe[] = [];
+  private sessionLostOpen = false;
+
+  private constructor(private readonly deps: AppCtrlDeps) {}
+
+  static async create(deps: AppCtrlDeps): Promise<AppCtrl> {
+    const ctrl = new AppCtrl(deps);
+    await ctrl.setUp();
+    return ctrl;
+  }
+
+  private async setUp(): Promise<void> {
+    const { appState: state, auth, http, platform } = this.deps;
+    state.img = {};
+    state.dat = {};
+    state.nb = {};
+    state.pause = 0;
+    for (const key of EXISTIMAGE_KEYS) state.img[key] = await this.readStorage(key);
+    state.url = http.baseUrl;
+    state.searchdl = {};
+    state.dl = {};
+    Object.assign(state, edgeLists());
+    Object.assign(state.searchdl, SEARCH_RANGE_DEFAULTS);
+    Object.assign(state.dl, CONTACT_AGE_DEFAULTS);
+    void this.sendAllowanceRequest();
+    state.participant = auth.userid();
+    state.userid = auth.userid();
+    state.flagrecherche = 0;
+    state.Styledivrecherche = 'none';
+    state.sexe = false;
+
+    this.stops.push(
+      this.poll(() => this.callAt()),
+      this.poll(() => this.SearchNb()),
+    );
+    this.stops.push(
+      platform.lifecycle.onPause(() => (state.pause = 1)),
+      platform.lifecycle.onResume(() => (state.pause = 0)),
+    );
+    this.stops.push(
+      this.deps.events.on(AUTH_EVENTS.notAuthorized, () => {
+        void platform.popups.alert({ ...UNAUTHORIZED_ALERT });
+      }),
+      this.deps.events.on(AUTH_EVENTS.notAuthenticated, () => this.sessionLost()),
+    );
+  }
+
+  /** Stops the polls and every subscription. */
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /**
+   * Runs `tick` now and every second. A tick whose previous request is still unanswered is skipped,
+   * so a backend that hangs does not get a pile of requests.
+   */
+  private poll(tick: () => Promise<unknown> | null): Unsubscribe {
+    let inFlight = false;
+    const run = () => {
+      if (inFlight) return;
+      const request = tick();
+      if (!request) return;
+      inFlight = true;
+      void request.finally(() => (inFlight = false));
+    };
+    run();
+    return this.deps.platform.timers.setInterval(run, POLL_INTERVAL_MS);
+  }
+
+  /** Counters poll: badges of tabs 1 to 3. Without a session it sends nothing. */
+  private callAt(): Promise<unknown> | null {
+    const { appState, auth, http } = this.deps;
+    console.log('pause:', appState.pause);
+    if (!auth.isAuthenticated()) return null;
+    return http.post('getmessages', { id_participant: String(appState.participant) }).then((reply) => {
+      if (reply.ok) applyBadges(reply.data, appState.nb);
+    });
+  }
+
+  /** Allowance poll: searches left today. Without a session it sends nothing. */
+  private SearchNb(): Promise<unknown> | null {
+    return this.sendAllowanceRequest();
+  }
+
+  private sendAllowanceRequest(): Promise<unknown> | null {
+    const { appState, auth, http, platform } = this.deps;
+    if (!auth.isAuthenticated()) return null;
+    return http.post('getsearch', { id_participant: auth.userid() }).then((reply) => {
+      if (reply.ok) applyDailyAllowance(reply.data, appState, platform.timers.now());
+    });
+  }
+
+  private async readStorage(key: string): Promise<string | null> {
+    try {
+      return await this.deps.platform.storage.get(key);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Hides the search panel when it is open; the fourth tab keeps its highlight. */
+  closeSearchPanel(): void {
+    const state = this.deps.appState;
+    if (state.flagrecherche === 1) {
+      state.Styledivrecherche = 'none';
+      state.flagrecherche = 0;
+    }
+  }
+
+  urldash(): void {
+    this.closeSearchPanel();
+    this.deps.navigator.go('main.dash');
+  }
+
+  contact(): void {
+    this.closeSearchPanel();
+    this.deps.navigator.go('main.contact');
+  }
+
+  favoris(): void {
+    this.closeSearchPanel();
+    this.deps.navigator.go('main.favoris');
+  }
+
+  edition(): void {
+    this.closeSearchPanel();
+    this.deps.navigator.go('edition', {}, { reload: true });
+  }
+
+  messagerie(id_contact: string | number): void {
+    this.closeSearchPanel();
+    this.deps.navigator.go('main.messagerie', { id_contact: String(id_contact) }, { reload: true });
+  }
+
+  /** Header avatar: the own photo 1 with a fresh cache-busting value, after copying the stored flag. */
+  async refreshAvatar(): Promise<void> {
+    const { appState, platform } = this.deps;
+    appState.img.existimage1 = await this.readStorage('existimage1');
+    appState.imageparticipant = `${appState.url}/image/user/${appState.participant}_1.jpg?${platform.timers.random()}`;
+  }
+
+  /** Sign-out button. */
+  logout(): void {
+    const { appState, auth, navigator } = this.deps;
+    const ended = auth.credential();
+    void auth.logout();
+    Object.assign(appState.searchdl, SEARCH_RANGE_DEFAULTS);
+    navigator.clearCache();
+    this.sendDeleteDToken(ended);
+    navigator.go('login', {}, { reload: true });
+  }
+
+  /** Deactivation button: asks, then deactivates the account and signs out. */
+  async desactivation(): Promise<void> {
+    const { appState, auth, http, navigator, platform } = this.deps;
+    const confirmed = await platform.popups.confirm({
+      title: 'Désactivation de votre compte',
+      message: deactivationMessage(deactivationDeadline(platform.timers.now())),
+      cancelText: 'Annuler',
+      okText: 'Oui',
+      buttonCssClass: 'menu_button1 rond',
+    });
+    if (!confirmed) return;
+    const reply = await http.post('deleteparticipant', { id_participant: String(appState.participant) });
+    if (!reply.ok) return;
+    const ended = auth.credential();
+    void auth.logout();
+    this.sendDeleteDToken(ended);
+    navigator.clearCache();
+    navigator.go('login');
+  }
+
+  /** Answer to a 401. While its alert is open, further 401s (late replies of the ended session) are let go. */
+  private sessionLost(): void {
+    if (this.sessionLostOpen) return;
+    this.sessionLostOpen = true;
+    const { auth, navigator, platform } = this.deps;
+    void auth.logout();
+    navigator.clearCache();
+    this.sendDeleteDToken(null);
+    navigator.go('login');
+    void platform.popups
+      .alert({ ...SESSION_LOST_ALERT, buttons: [{ ...VALIDER_BUTTON }] })
+      .finally(() => (this.sessionLostOpen = false));
+  }
+
+  /**
+   * Withdraws the push registration of the member whose session ends. It goes with that session's
+   * credential when there is one (the backend checks it), and with none after a session loss.
+   */
+  private sendDeleteDToken(credential: string | null): void {
+    void this.deps.http
+      .post('delete_DToken', { id_participant: String(this.deps.appState.participant) }, { credential })
+      .then((reply) => console.log(reply.ok ? 'status success:' : 'status error:', reply.status));
+  }
+}

@@ -1,0 +1,193 @@
+import { shallowReactive } from 'vue';
+import type { KeyValueStorage, ProtectedStorage, PushClient, Timers } from '../platform/contracts';
+import type { AppState } from '../state/AppState';
+import type { Http, Json } from './contracts';
+import { joinCredential, splitCredential } from './credential';
+import { applyDailyAllowance } from './dailyAllowance';
+
+export { applyDailyAllowance } from './dailyAllowance';
+export { splitCredential } from './credential';
+
+/** Protected storage: the session credential. */
+export const TOKEN_KEY = 'Token_key';
+/** Ordinary storage: the participant id received at sign-in, and the own-photo flags. */
+export const USERID_KEY = 'userid';
+export const EXISTIMAGE_KEYS = ['existimage1', 'existimage2', 'existimage3'] as const;
+
+export const LOGIN_SUCCESS = 'Login success.';
+export const LOGIN_FAILED = 'Login Failed.';
+
+export interface AuthServiceDeps {
+  http: Http;
+  storage: KeyValueStorage;
+  protectedStorage: ProtectedStorage;
+  push: PushClient;
+  appState: AppState;
+  timers: Pick<Timers, 'now'>;
+}
+
+type Reply = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Reply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Stored values are text; a missing value becomes the empty text rather than "undefined". */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function asJson(value: unknown): Json {
+  return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
+    ? value
+    : textOf(value);
+}
+
+/** Storage trouble must not undo a sign-in; the message names the key, never the value. */
+async function quietly(action: Promise<unknown>, what: string): Promise<void> {
+  try {
+    await action;
+  } catch {
+    console.error(`storage: could not ${what}`);
+  }
+}
+
+/** The one session service: who is signed in, the stored credential, sign-in and sign-out. */
+export class AuthService {
+  private readonly session = shallowReactive({
+    username: '',
+    userid: '',
+    usertoken: '',
+    isAuthenticated: false,
+    authToken: null as string | null,
+  });
+
+  private constructor(private readonly deps: AuthServiceDeps) {}
+
+  /** Restores a stored credential; asks the backend nothing. */
+  static async create(deps: AuthServiceDeps): Promise<AuthService> {
+    const service = new AuthService(deps);
+    await service.loadUserCredentials();
+    return service;
+  }
+
+  isAuthenticated(): boolean {
+    return this.session.isAuthenticated;
+  }
+
+  username(): string {
+    return this.session.username;
+  }
+
+  userid(): string {
+    return this.session.userid;
+  }
+
+  usertoken(): string {
+    return this.session.usertoken;
+  }
+
+  /** The whole credential while a session exists. */
+  credential(): string | null {
+    return this.session.authToken;
+  }
+
+  /**
+   * Resolves "Login success." or rejects "Login Failed.". When the request itself fails (no
+   * network, an error status) it never settles: the member hears nothing and may try again.
+   */
+  login(pseudo: string, password: string): Promise<string> {
+    if (!pseudo || !password) return Promise.reject(LOGIN_FAILED);
+    const { http, appState, timers } = this.deps;
+    return new Promise<string>((resolve, reject) => {
+      void http.post('cnx', { pseudo, password }).then(async (reply) => {
+        if (!reply.ok) return;
+        const data = isRecord(reply.data) ? reply.data : {};
+        appState.dl.age1 = data.participant_searchage1 as number | string | undefined;
+        appState.dl.age2 = data.participant_searchage2 as number | string | undefined;
+        applyDailyAllowance(data, appState, timers.now());
+        if (await this.openSession(data)) resolve(LOGIN_SUCCESS);
+        else reject(LOGIN_FAILED);
+      });
+    });
+  }
+
+  /** Completes a Facebook sign-in from the reply of `/ws/fb_inscription`. */
+  async FBlogin(reply: unknown): Promise<string> {
+    if (await this.openSession(isRecord(reply) ? reply : {})) return LOGIN_SUCCESS;
+    throw LOGIN_FAILED;
+  }
+
+  /** Ends the session at once; the stored credential is removed when the returned promise settles. */
+  logout(): Promise<void> {
+    return this.destroyUserCredentials();
+  }
+
+  async loadUserCredentials(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this.deps.protectedStorage.get(TOKEN_KEY);
+    } catch {
+      console.error('storage: could not read the session');
+    }
+    if (stored) this.useCredentials(stored);
+  }
+
+  async storeUserCredentials(credential: string): Promise<void> {
+    await quietly(this.deps.protectedStorage.set(TOKEN_KEY, credential), 'keep the session');
+    this.useCredentials(credential);
+  }
+
+  useCredentials(credential: string): void {
+    const { pseudo, participantId, token } = splitCredential(credential);
+    Object.assign(this.session, {
+      username: pseudo,
+      userid: participantId,
+      usertoken: token,
+      isAuthenticated: true,
+      authToken: credential,
+    });
+    this.deps.http.setCredential(credential);
+  }
+
+  destroyUserCredentials(): Promise<void> {
+    Object.assign(this.session, {
+      username: '',
+      userid: '',
+      usertoken: '',
+      isAuthenticated: false,
+      authToken: null,
+    });
+    this.deps.http.setCredential(null);
+    return quietly(this.deps.protectedStorage.remove(TOKEN_KEY), 'remove the session');
+  }
+
+  /** Sign-in step shared with the Facebook completion: true when the reply holds a session token. */
+  private async openSession(data: Reply): Promise<boolean> {
+    const token = data.participant_token;
+    if (typeof token !== 'string' || token === '') return false;
+    const { storage, appState, push, http } = this.deps;
+    const id = data.participant_id;
+    const playerId = push.playerId();
+
+    await quietly(storage.set(USERID_KEY, textOf(id)), `write ${USERID_KEY}`);
+    for (const [index, key] of EXISTIMAGE_KEYS.entries()) {
+      await quietly(storage.set(key, textOf(data[`participant_image${index + 1}`])), `write ${key}`);
+    }
+    for (const key of EXISTIMAGE_KEYS) {
+      try {
+        appState.img[key] = await storage.get(key);
+      } catch {
+        appState.img[key] = null;
+      }
+    }
+    await this.storeUserCredentials(joinCredential(textOf(data.participant_pseudo), textOf(id), token));
+
+    // Registered only now, so the request carries the new credential.
+    playerId.then(
+      (tokendevice) => void http.post('updatetoken', { id_participant: asJson(id), tokendevice }),
+      () => {},
+    );
+    return true;
+  }
+}
