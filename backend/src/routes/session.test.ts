@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+
+let t: TestApp;
+let member: TestMember;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  t = await createTestApp({ logStream: { write: (line) => logLines.push(line) } }, { LOG_LEVEL: 'info' });
+  member = await t.createMember({ pseudo: 'Jean.Marc D.', photos: [1, 3] });
+});
+afterAll(() => t.close());
+
+const signIn = (pseudo: string, password: string) => t.post('/ws/cnx', { pseudo, password });
+
+describe('/ws/cnx', () => {
+  it('answers the right pseudo and password with a new session and the own record', async () => {
+    const res = await signIn(member.pseudo, member.password);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({
+      participant_id: String(member.id),
+      participant_pseudo: member.pseudo,
+      participant_image1: '1',
+      participant_image2: '0',
+      participant_image3: '1',
+      participant_searchage1: null,
+      participant_searchage2: null,
+      participant_nb_search: 0,
+      participant_lastsearsh: '',
+    });
+    expect(body.participant_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(body)).not.toContain(member.password);
+  });
+
+  it('gives a credential with a dotted pseudo that the other endpoints accept', async () => {
+    const body = (await signIn(member.pseudo, member.password)).json();
+    const credential = `${body.participant_pseudo}.${body.participant_id}.${body.participant_token}`;
+    const res = await t.post('/ws/getsearch', { id_participant: body.participant_id }, credential);
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', () => member.pseudo, 'pas le bon'],
+    ['an unknown pseudo', () => 'personne', 'mot-de-passe-1'],
+    ['the pseudo in other capitals', () => member.pseudo.toUpperCase(), 'mot-de-passe-1'],
+    ['the pseudo with a trailing space', () => `${member.pseudo} `, 'mot-de-passe-1'],
+    ['an empty password', () => member.pseudo, ''],
+  ])('answers %s with 200 and an empty token', async (_, pseudo, password) => {
+    const res = await signIn(pseudo(), password);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      participant_token: '',
+      participant_searchage1: 15,
+      participant_searchage2: 90,
+      participant_nb_search: 0,
+    });
+  });
+
+  it('accepts a body sent as application/json too', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/ws/cnx',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ pseudo: member.pseudo, password: member.password }),
+    });
+    expect(res.json().participant_token).not.toBe('');
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['a body that is not JSON', 'pseudo=a&password=b', /not valid JSON/],
+    ['a truncated JSON body', '{"pseudo": "a", ', /not valid JSON/],
+    ['an unknown field', { pseudo: 'a', password: 'b', admin: true }, /unknown field "admin"/],
+    ['a missing field', { pseudo: 'a' }, /lacks the field "password"/],
+    ['a number for a text', { pseudo: 12, password: 'b' }, /pseudo must be string/],
+    ['a list instead of a record', [1, 2], /must be object/],
+    ['a prototype key', '{"pseudo":"a","password":"b","__proto__":{"x":1}}', /./],
+  ])('answer %s with 400 and a JSON error', async (_, body, message) => {
+    const res = await t.post('/ws/cnx', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
+  });
+
+  it.each([
+    ['an id with letters', '12a'],
+    ['a negative id', -3],
+    ['a fractional id', 1.5],
+    ['an id in a list', [1]],
+  ])('answer %s with 400', async (_, id) => {
+    const res = await t.post('/ws/getsearch', { id_participant: id }, member.credential);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain('id_participant');
+  });
+
+  it('answer an unknown /ws address with a JSON 404', async () => {
+    const res = await t.post('/ws/nimportequoi', {}, member.credential);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toHaveProperty('error');
+  });
+});
+
+describe('/ws/updatetoken and sign-out', () => {
+  it('ties the player id to the session and removes it with the session', async () => {
+    const credential = await t.signIn(member);
+    await t.post(
+      '/ws/updatetoken',
+      { id_participant: String(member.id), tokendevice: 'player-A' },
+      credential,
+    );
+    await t.post(
+      '/ws/updatetoken',
+      { id_participant: String(member.id), tokendevice: 'player-A' },
+      credential,
+    );
+    expect(await t.app.repos.devices.playerIds(member.id)).toEqual(['player-A']);
+
+    await t.post('/ws/delete_DToken', { id_participant: String(member.id) }, credential);
+    expect(await t.app.repos.devices.playerIds(member.id)).toEqual([]);
+  });
+
+  it('moves a phone to the member who signs in on it next', async () => {
+    const other = await t.createMember();
+    await t.post(
+      '/ws/updatetoken',
+      { id_participant: member.id, tokendevice: 'shared-phone' },
+      member.credential,
+    );
+    await t.post(
+      '/ws/updatetoken',
+      { id_participant: other.id, tokendevice: 'shared-phone' },
+      other.credential,
+    );
+    expect(await t.app.repos.devices.playerIds(member.id)).not.toContain('shared-phone');
+    expect(await t.app.repos.devices.playerIds(other.id)).toEqual(['shared-phone']);
+  });
+
+  it('refuses an empty player id', async () => {
+    const res = await t.post(
+      '/ws/updatetoken',
+      { id_participant: member.id, tokendevice: '' },
+      member.credential,
+    );
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('logs', () => {
+  it('hold no password, token or credential', async () => {
+    const body = (await signIn(member.pseudo, member.password)).json();
+    await t.post('/ws/getsearch', { id_participant: member.id }, member.credential);
+    const text = logLines.join('');
+    expect(text).toContain('/ws/cnx');
+    expect(text).not.toContain(member.password);
+    expect(text).not.toContain(body.participant_token);
+    expect(text).not.toContain(member.credential.split('.').at(-1));
+  });
+});
+
+it('answers an inside failure with a 500 that says nothing of it', async () => {
+  const broken = await createTestApp();
+  const m = await broken.createMember();
+  broken.app.repos.members.findById = async () => {
+    throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path');
+  };
+  const res = await broken.post('/ws/getsearch', { id_participant: m.id }, m.credential);
+  expect(res.statusCode).toBe(500);
+  expect(res.json()).toEqual({ error: 'internal error' });
+  await broken.close();
+});

@@ -1,0 +1,119 @@
+// Builds an app on a fresh temporary database for a test file, and makes
+// members with real sessions. See backend/README.md.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
+import { buildApp, type AppOverrides } from '../src/app.js';
+import { formatCredential } from '../src/auth/credential.js';
+import { hashPassword } from '../src/auth/password.js';
+import { loadConfig, type AppConfig } from '../src/config.js';
+import { writePhoto } from '../src/photos/store.js';
+import type { PhotoNumber } from '../src/repositories/reveals.js';
+
+export interface TestMember {
+  id: number;
+  pseudo: string;
+  password: string;
+  /** The whole X-Auth-Token value of a fresh session. */
+  credential: string;
+}
+
+export interface MemberOptions {
+  pseudo?: string;
+  password?: string;
+  sexe?: 0 | 1;
+  /** Photo slots to fill with a generated picture of one flat colour. */
+  photos?: PhotoNumber[];
+  photoColour?: { r: number; g: number; b: number };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: AppConfig;
+  /** Moves the app's clock; the real time until first called. */
+  setNow(instant: Date | string): void;
+  createMember(options?: MemberOptions): Promise<TestMember>;
+  /** A fresh session for an existing member. */
+  signIn(member: Pick<TestMember, 'id' | 'pseudo'>): Promise<string>;
+  /** POSTs a JSON body the way the app does (form content type). */
+  post(url: string, body: unknown, credential?: string): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function createTestApp(
+  overrides: AppOverrides = {},
+  settings: Record<string, string> = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-test-'));
+  const config = loadConfig({
+    DATABASE_FILE: path.join(dir, 'test.sqlite'),
+    PHOTO_DIR: path.join(dir, 'photos'),
+    STATIC_DIR: path.join(dir, 'dist'),
+    DEMO_MEMBERS: '0',
+    LOG_LEVEL: 'silent',
+    ...settings,
+  });
+  let now: Date | undefined;
+  const app = await buildApp(config, { clock: () => now ?? new Date(), ...overrides });
+  const passwordHashes = new Map<string, string>();
+
+  async function signIn(member: Pick<TestMember, 'id' | 'pseudo'>): Promise<string> {
+    const token = await app.repos.sessions.open(member.id, app.clock().toISOString());
+    return formatCredential({ pseudo: member.pseudo, participantId: member.id, token });
+  }
+
+  return {
+    app,
+    config,
+    setNow(instant) {
+      now = new Date(instant);
+    },
+    async createMember(options = {}) {
+      counter += 1;
+      const pseudo = options.pseudo ?? `membre${counter}`;
+      const password = options.password ?? 'mot-de-passe-1';
+      let hash = passwordHashes.get(password);
+      if (!hash) {
+        hash = await hashPassword(password);
+        passwordHashes.set(password, hash);
+      }
+      const id = await app.repos.members.create({
+        pseudo,
+        email: `${pseudo.replace(/[^a-z0-9]/gi, '')}@example.test`,
+        password_hash: hash,
+        sexe: options.sexe ?? 0,
+        birth_date: '1990-05-17',
+        created_at: app.clock().toISOString(),
+      });
+      const colour = options.photoColour ?? { r: 40, g: 160, b: 90 };
+      for (const n of options.photos ?? []) {
+        const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: colour } })
+          .png()
+          .toBuffer();
+        await writePhoto(config.photoDir, id, n, 1, picture);
+        await app.repos.members.setPhotoVersion(id, n, 1, app.clock().toISOString());
+      }
+      return { id, pseudo, password, credential: await signIn({ id, pseudo }) };
+    },
+    signIn,
+    post(url, body, credential) {
+      return app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(credential === undefined ? {} : { 'x-auth-token': credential }),
+        },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
