@@ -30,7 +30,7 @@ function toResponse({ status, body }: FakeAnswer): Response {
 
 function headersOf(init: RequestInit): Record<string, string> {
   const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+  new Headers(init.headers).forEach((value, key) => (headers[key.toLowerCase()] = value));
   return headers;
 }
 

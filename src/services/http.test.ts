@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AUTH_EVENTS } from './contracts';
+import { createSessionEvents } from './events';
+import { FakeFetch } from './fakeFetch';
+import { createHttp, HttpError } from './http';
+
+function setUp() {
+  const backend = new FakeFetch();
+  const events = createSessionEvents();
+  const http = createHttp({ baseUrl: 'https://api.example/', fetch: backend.fetch, events });
+  return { backend, events, http };
+}
+
+describe('http', () => {
+  it('posts the record as JSON under the form content type to base + /ws/ + name', async () => {
+    const { backend, http } = setUp();
+    backend.answer('getsearch', { status: 200, body: { participant_nb_search: 1 } });
+
+    const reply = await http.post('getsearch', { id_participant: '42' });
+
+    const [request] = backend.requests;
+    expect(http.baseUrl).toBe('https://api.example');
+    expect(request?.url).toBe('https://api.example/ws/getsearch');
+    expect(request?.method).toBe('POST');
+    expect(request?.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' });
+    expect(request?.body).toBe('{"id_participant":"42"}');
+    expect(reply).toEqual({ ok: true, status: 200, data: { participant_nb_search: 1 } });
+  });
+
+  it('sends the whole credential while it is set, and never after', async () => {
+    const { backend, http } = setUp();
+    backend.answer('getmessages', { status: 200, body: {} });
+    backend.answer('listdepassement', { status: 200, body: [] });
+
+    http.setCredential('J. Martin.42.tok');
+    await http.post('getmessages', { id_participant: '42' });
+    await http.get('listdepassement');
+    http.setCredential(null);
+    await http.post('getmessages', { id_participant: '42' });
+    await http.get('listdepassement');
+
+    expect(backend.requests.map((r) => r.headers['x-auth-token'])).toEqual([
+      'J. Martin.42.tok',
+      'J. Martin.42.tok',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('lets one request carry another credential, or none', async () => {
+    const { backend, http } = setUp();
+    backend.answer('delete_DToken', { status: 200, body: {} });
+    http.setCredential('current.1.a');
+
+    await http.post('delete_DToken', { id_participant: '1' }, { credential: 'ended.1.b' });
+    await http.post('delete_DToken', { id_participant: '1' }, { credential: null });
+    await http.post('delete_DToken', { id_participant: '1' });
+
+    expect(backend.requests.map((r) => r.headers['x-auth-token'])).toEqual([
+      'ended.1.b',
+      undefined,
+      'current.1.a',
+    ]);
+  });
+
+  it.each([
+    { why: 'a JSON record', status: 200, body: '{"status":"1"}', ok: true, data: { status: '1' } },
+    { why: 'a JSON list', status: 201, body: '[1,2]', ok: true, data: [1, 2] },
+    { why: 'a text', status: 200, body: 'merci', ok: true, data: 'merci' },
+    { why: 'an empty body', status: 204, body: undefined, ok: true, data: '' },
+    { why: 'a 3xx', status: 304, body: undefined, ok: false, data: '' },
+    { why: 'a 4xx with a record', status: 400, body: '{"error":"x"}', ok: false, data: { error: 'x' } },
+    { why: 'a 5xx with a text', status: 500, body: 'boom', ok: false, data: 'boom' },
+  ])('hands over $why ($status)', async ({ status, body, ok, data }) => {
+    const { backend, http } = setUp();
+    const pending = http.post('x', {});
+    backend.requests[0]?.respond(status, body);
+    expect(await pending).toEqual({ ok, status, data });
+  });
+
+  it('turns a transport error into status 0 and drops its message', async () => {
+    const { backend, http } = setUp();
+    http.setCredential('p.1.secret');
+    const pending = http.post('x', {});
+    backend.requests[0]?.fail();
+    expect(await pending).toEqual({ ok: false, status: 0, data: null });
+  });
+
+  it('raises notAuthenticated on 401 and notAuthorized on 403 before the caller hears of it', async () => {
+    const { backend, events, http } = setUp();
+    const order: string[] = [];
+    events.on(AUTH_EVENTS.notAuthenticated, () => order.push('401'));
+    events.on(AUTH_EVENTS.notAuthorized, () => order.push('403'));
+
+    for (const status of [401, 403, 404, 500, 200]) {
+      const pending = http.post('x', {}).then((reply) => order.push(`reply ${reply.status}`));
+      backend.requests.at(-1)?.respond(status, {});
+      await pending;
+    }
+    const transport = http.post('x', {}).then((reply) => order.push(`reply ${reply.status}`));
+    backend.requests.at(-1)?.fail();
+    await transport;
+
+    expect(order).toEqual([
+      '401',
+      'reply 401',
+      '403',
+      'reply 403',
+      'reply 404',
+      'reply 500',
+      'reply 200',
+      'reply 0',
+    ]);
+  });
+
+  it('raises the events on GET, pictures and uploads too', async () => {
+    const { backend, events, http } = setUp();
+    const seen = vi.fn();
+    events.on(AUTH_EVENTS.notAuthenticated, seen);
+    backend.answer('listdepassement', { status: 401 });
+    backend.answer('https://api.example/image/user/1_1.jpg', { status: 401 });
+    backend.answer('uploadphoto/1/1', { status: 401 });
+
+    await http.get('listdepassement');
+    await http.getPicture('https://api.example/image/user/1_1.jpg');
+    await http.upload('https://api.example/ws/uploadphoto/1/1', new FormData());
+
+    expect(seen).toHaveBeenCalledTimes(3);
+  });
+
+  describe('getcontacts', () => {
+    it('posts the record to the full URL and yields the body', async () => {
+      const { backend, http } = setUp();
+      http.setCredential('p.1.t');
+      backend.answer('dash', { status: 200, body: [{ participant_id: 2 }] });
+
+      const rows = await http.getcontacts({ id_participant: '1' }, 'https://api.example/ws/dash');
+
+      expect(rows).toEqual([{ participant_id: 2 }]);
+      expect(backend.requests[0]?.headers).toEqual({
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-auth-token': 'p.1.t',
+      });
+      expect(backend.requests[0]?.json()).toEqual({ id_participant: '1' });
+    });
+
+    it('fails with the status on an error reply', async () => {
+      const { backend, http } = setUp();
+      backend.answer('dash', { status: 500, body: 'oops' });
+      const failure = http.getcontacts({}, 'https://api.example/ws/dash').catch((error: unknown) => error);
+      const error = await failure;
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error).toMatchObject({ status: 500, data: 'oops' });
+    });
+  });
+
+  it('loads a picture as bytes with the credential', async () => {
+    const { backend, http } = setUp();
+    http.setCredential('p.1.t');
+    const url = 'https://api.example/image/user/1_2_1_2.png?123';
+    const pending = http.getPicture(url);
+    backend.requests[0]?.respond(200, new Blob(['PNG'], { type: 'image/png' }));
+
+    const reply = await pending;
+
+    expect(backend.requests[0]?.method).toBe('GET');
+    expect(backend.requests[0]?.headers).toEqual({ 'x-auth-token': 'p.1.t' });
+    expect(reply.ok && (await reply.data.text())).toBe('PNG');
+  });
+
+  it('uploads a multipart form with the credential and reads the answer as text', async () => {
+    const { backend, http } = setUp();
+    http.setCredential('p.1.t');
+    backend.answer('uploadphoto/1/2', { status: 200, body: '2' });
+    const form = new FormData();
+    form.append('file', new Blob(['jpg'], { type: 'image/jpg' }), 'photo.jpg');
+
+    const reply = await http.upload('https://api.example/ws/uploadphoto/1/2', form);
+
+    expect(backend.requests[0]?.body).toBe(form);
+    expect(backend.requests[0]?.headers).toEqual({ 'x-auth-token': 'p.1.t' });
+    expect(reply).toEqual({ ok: true, status: 200, data: '2' });
+  });
+});
