@@ -6,6 +6,7 @@ import {
   isSelectable,
   monthGrid,
   parseBackendBirthDate,
+  parseWrittenBirthDate,
   selectableMonths,
   selectableYears,
   shiftMonth,
@@ -111,6 +112,21 @@ describe('parseBackendBirthDate', () => {
     ['1990-04-20T00:00:00', null],
   ])('reads %o as %o', (text, date) => {
     expect(parseBackendBirthDate(text)).toEqual(date);
+  });
+});
+
+describe('parseWrittenBirthDate', () => {
+  it.each([
+    ['09/03/2001', d(2001, 3, 9)],
+    ['', null],
+    ['9/3/2001', null],
+    ['31/02/2001', null],
+  ])('reads %o as %o', (text, date) => {
+    expect(parseWrittenBirthDate(text)).toEqual(date);
+  });
+
+  it('reads back what writeBirthDate writes', () => {
+    expect(parseWrittenBirthDate(writeBirthDate(d(1990, 10, 25)))).toEqual(d(1990, 10, 25));
   });
 });
 

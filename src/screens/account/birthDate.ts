@@ -198,3 +198,10 @@ export function parseBackendBirthDate(text: string | null | undefined): Calendar
   if (date.day < 1 || date.day > daysInMonth(date.year, date.month)) return null;
   return date;
 }
+
+/** Reads the form's "dd/mm/yyyy" back, so that the picker can reopen on it; null when it is not one. */
+export function parseWrittenBirthDate(text: string | null | undefined): CalendarDate | null {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text ?? '');
+  if (!match) return null;
+  return parseBackendBirthDate(`${match[3]}-${match[2]}-${match[1]}`);
+}
