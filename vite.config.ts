@@ -15,5 +15,15 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked to, but are not marked
+        // free of side effects, so every component would land in the first download. Declaring them
+        // free keeps only the components the app imports (checked in the browser journeys).
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

@@ -10,7 +10,11 @@ export interface BannerUnitIds {
 const BANNER_STATES: ReadonlySet<string> = new Set<StateName>(['main.dash', 'main.favoris', 'main.contact']);
 
 /** Runs on every navigation start, before the route guard. */
-export function applyBannerPolicy(ads: BannerAds | undefined, target: string | undefined, ids: BannerUnitIds): void {
+export function applyBannerPolicy(
+  ads: BannerAds | undefined,
+  target: string | undefined,
+  ids: BannerUnitIds,
+): void {
   if (!ads || !ads.available) return;
   if (ads.platform === 'android') {
     ads.setDefaultOptions({ x: 0, y: 0, position: 'top-center' });

@@ -43,12 +43,15 @@ describe('banner policy', () => {
     expect(calls).toEqual(expected);
   });
 
-  it.each(['android', 'ios'] as const)('does nothing on %s when the advertising service is missing', (platform) => {
-    const { ads, calls } = fakeAds(platform, false);
-    applyBannerPolicy(ads, 'main.dash', IDS);
-    applyBannerPolicy(undefined, 'main.dash', IDS);
-    expect(calls).toEqual([]);
-  });
+  it.each(['android', 'ios'] as const)(
+    'does nothing on %s when the advertising service is missing',
+    (platform) => {
+      const { ads, calls } = fakeAds(platform, false);
+      applyBannerPolicy(ads, 'main.dash', IDS);
+      applyBannerPolicy(undefined, 'main.dash', IDS);
+      expect(calls).toEqual([]);
+    },
+  );
 });
 
 describe('header decoration', () => {

@@ -1,0 +1,54 @@
+// Phone-sized screenshots of the login screen and the main frame, against a running backend that
+// serves the built app: npx tsx scripts/screenshots.ts [base URL] [pseudo] [password]
+import { chromium } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+
+const base = process.argv[2] ?? 'http://127.0.0.1:8100';
+const pseudo = process.argv[3] ?? 'Camille';
+const password = process.argv[4] ?? 'devoile-demo';
+const out = process.env.SCREENSHOT_DIR ?? 'docs';
+
+const args = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.log('console error:', message.text());
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400)
+      console.log('HTTP', response.status(), response.request().method(), response.url());
+  });
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await mkdir(out, { recursive: true });
+
+  await page.goto(base + '/');
+  await page.getByPlaceholder('PSEUDO').waitFor();
+  await page.screenshot({ path: `${out}/login.png` });
+
+  await page.getByPlaceholder('PSEUDO').fill(pseudo);
+  await page.getByPlaceholder('MOT DE PASSE').fill(password);
+  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).tap();
+  await page.waitForURL('**/main/dash');
+  await page.getByRole('button', { name: 'Résultats' }).waitFor();
+  // Let the one-second polls fill the badges.
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: `${out}/main.png` });
+  console.log('url:', page.url());
+} finally {
+  await browser.close();
+}

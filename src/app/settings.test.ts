@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('settings', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:8100'],
+    ['', 'http://127.0.0.1:8100'],
+    ['https://api.example.test/', 'https://api.example.test'],
+    ['https://api.example.test/base//', 'https://api.example.test/base'],
+  ])('backend URL %j', (configured, expected) => {
+    expect(
+      loadSettings({ VITE_BACKEND_URL: configured } as ImportMetaEnv, 'http://127.0.0.1:8100').backendUrl,
+    ).toBe(expected);
+  });
+
+  it('reads the push, banner and Facebook settings', () => {
+    const env = {
+      VITE_PUSH_APP_ID: '0f8c3a52-7a1e-4c7e-9f4e-2b6d5f1a9c01',
+      VITE_PUSH_SENDER_NUMBER: '123456789012',
+      VITE_BANNER_ANDROID_ID: 'ca-app-pub-1/2',
+      VITE_BANNER_IOS_ID: 'ca-app-pub-1/3',
+      VITE_FACEBOOK_APP_ID: '4242',
+    } as ImportMetaEnv;
+    expect(loadSettings(env, 'http://x')).toEqual({
+      backendUrl: 'http://x',
+      pushAppId: '0f8c3a52-7a1e-4c7e-9f4e-2b6d5f1a9c01',
+      pushSenderNumber: '123456789012',
+      bannerAndroidId: 'ca-app-pub-1/2',
+      bannerIosId: 'ca-app-pub-1/3',
+      facebookAppId: '4242',
+    });
+  });
+});

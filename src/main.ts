@@ -1,0 +1,19 @@
+import { createWebHistory } from 'vue-router';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './styles/global.css';
+import { loadSettings } from './app/settings';
+import { startApp } from './app/startup';
+import { createWebPlatform } from './platform';
+import { appOrigin } from './platform/origin';
+
+const settings = loadSettings(import.meta.env, appOrigin());
+
+void startApp({
+  platform: createWebPlatform(),
+  settings,
+  history: createWebHistory(import.meta.env.BASE_URL),
+  fetch: (url, init) => fetch(url, init),
+}).then(({ app }) => app.mount('#app'));
