@@ -27,6 +27,8 @@ export default tseslint.config(
       },
     },
     rules: {
+      // TypeScript checks names; eslint's own check knows no DOM types in .vue files.
+      'no-undef': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
