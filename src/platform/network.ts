@@ -3,7 +3,7 @@ import type { NetworkStatus } from './contracts';
 export type { NetworkStatus } from './contracts';
 
 export function createWebNetwork(
-  nav: Pick<Navigator, 'onLine'> | undefined = globalThis.navigator,
+  nav: Pick<Navigator, 'onLine'> | null = globalThis.navigator ?? null,
 ): NetworkStatus {
   return {
     async status() {

@@ -57,21 +57,24 @@ export function customSpec(options: CustomPopupOptions): PopupSpec {
   return { ...alertSpec(options), kind: 'custom', inputs: options.inputs?.map((input) => ({ ...input })) };
 }
 
+/** Ionic takes an explicit undefined over its own defaults (an undefined `inputs` breaks the alert). */
 function toIonic(spec: PopupSpec): IonicAlertOptions {
-  return {
+  const options: IonicAlertOptions = {
     header: spec.title,
-    message: spec.message,
-    cssClass: spec.cssClass,
     // Every pop-up is answered with one of its buttons, as on the phone.
     backdropDismiss: false,
-    inputs: spec.inputs?.map((input) => ({ ...input })),
-    buttons: spec.buttons.map((button): AlertButton => ({
-      text: button.text,
-      role: button.role,
-      cssClass: button.cssClass,
-      handler: button.handler,
-    })),
+    buttons: spec.buttons.map((button) => {
+      const ionic: AlertButton = { text: button.text };
+      if (button.role !== undefined) ionic.role = button.role;
+      if (button.cssClass !== undefined) ionic.cssClass = button.cssClass;
+      if (button.handler !== undefined) ionic.handler = button.handler;
+      return ionic;
+    }),
   };
+  if (spec.message !== undefined) options.message = spec.message;
+  if (spec.cssClass !== undefined) options.cssClass = spec.cssClass;
+  if (spec.inputs !== undefined) options.inputs = spec.inputs.map((input) => ({ ...input }));
+  return options;
 }
 
 type AlertControllerLike = Pick<typeof alertController, 'create'>;

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createIonicPopups, FakePopups, VALIDER_BUTTON } from './popups';
+
+describe('FakePopups', () => {
+  it('records alerts with the default OK button, and closes them on a press', async () => {
+    const popups = new FakePopups();
+    const closed = popups.alert({ title: 'Erreur', message: 'a<br>' });
+
+    expect(popups.last()).toMatchObject({
+      kind: 'alert',
+      title: 'Erreur',
+      message: 'a<br>',
+      buttons: [{ text: 'OK' }],
+    });
+    popups.press('OK');
+    await closed;
+    expect(popups.open()).toHaveLength(0);
+  });
+
+  it.each([
+    { press: 'Oui', result: true },
+    { press: 'Annuler', result: false },
+  ])('resolves a confirm $result on "$press"', async ({ press, result }) => {
+    const popups = new FakePopups();
+    const answer = popups.confirm({ title: 't', message: 'm', cancelText: 'Annuler', okText: 'Oui' });
+    popups.press(press);
+    expect(await answer).toBe(result);
+  });
+
+  it('keeps a radio pop-up open while its handler returns false, and hands it the checked value', async () => {
+    const popups = new FakePopups();
+    const chosen: unknown[] = [];
+    const done = popups.custom({
+      title: 'Signaler',
+      inputs: [
+        { type: 'radio', label: 'Spam', value: '1' },
+        { type: 'radio', label: 'Insulte', value: '2', checked: true },
+      ],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          ...VALIDER_BUTTON,
+          handler: (value) => {
+            chosen.push(value);
+            return value === '1' ? undefined : false;
+          },
+        },
+      ],
+    });
+
+    expect(popups.press('Valider')).toBe(false);
+    expect(popups.open()).toHaveLength(1);
+    expect(popups.press('Valider', '1')).toBe(true);
+    await done;
+    expect(chosen).toEqual(['2', '1']);
+  });
+
+  it('tracks the one loading overlay', async () => {
+    const popups = new FakePopups();
+    await popups.showLoading('Chargement...');
+    await popups.showLoading('Chargement...');
+    expect(popups.loading).toBe('Chargement...');
+    await popups.hideLoading();
+    expect(popups.loading).toBeNull();
+    expect(popups.loadingCount).toBe(1);
+  });
+});
+
+describe('createIonicPopups', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  const alertElement = () => document.querySelector('ion-alert');
+
+  it('renders the message markup and gives the Valider button its classes', async () => {
+    const popups = createIonicPopups();
+    const closed = popups.alert({
+      title: 'Session Lost!',
+      message: 'Sorry<br><b>again</b>',
+      buttons: [VALIDER_BUTTON],
+    });
+    await vi.waitFor(() => expect(alertElement()?.querySelector('.alert-message')).toBeTruthy());
+
+    const alert = alertElement();
+    expect(alert?.querySelector('.alert-title')?.textContent).toBe('Session Lost!');
+    expect(alert?.querySelector('.alert-message b')?.textContent).toBe('again');
+    expect(alert?.querySelector('.alert-message br')).toBeTruthy();
+    const button = alert?.querySelector<HTMLButtonElement>('button.alert-button');
+    expect(button?.textContent?.trim()).toBe('Valider');
+    expect([...(button?.classList ?? [])]).toEqual(expect.arrayContaining(['menu_button', 'rond', 'bold']));
+
+    await alert?.dismiss();
+    await closed;
+  });
+
+  it('resolves a confirm from the role of the button used', async () => {
+    const popups = createIonicPopups();
+    const answer = popups.confirm({ title: 'Sûr ?', message: 'm', cancelText: 'Annuler', okText: 'Oui' });
+    await vi.waitFor(() => expect(alertElement()).toBeTruthy());
+    await alertElement()?.dismiss(undefined, 'confirm');
+    expect(await answer).toBe(true);
+  });
+
+  it('shows one loading overlay and removes it, even when hidden before it has shown', async () => {
+    const popups = createIonicPopups();
+    const shown = popups.showLoading('Chargement...');
+    const again = popups.showLoading('Chargement...');
+    await popups.hideLoading();
+    await Promise.all([shown, again]);
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+  });
+});
