@@ -1,0 +1,237 @@
+// Shared by the journeys and the browser benchmarks: finds and starts Chromium, starts the real
+// backend on a throw-away database, and checks a page with axe-core. Nothing here imports Vitest,
+// so the benchmarks can use it from a plain script.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = path.join(ROOT, 'dist');
+export const RESULTS_DIR = path.join(ROOT, 'test-results');
+
+/** Password of every seeded demo member in the journeys. */
+export const DEMO_PASSWORD = 'journey-demo-pass';
+/** A seeded demo member who has unread messages and people in all three lists. */
+export const DEMO_MEMBER = 'Camille';
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first Chromium found on PATH; never silently absent. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `No Chromium found (looked for ${BROWSER_NAMES.join(', ')} on PATH, and CHROMIUM_PATH is unset). ` +
+      'Install it with: apt-get update && apt-get install -y chromium',
+  );
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    // This machine refuses outside connections: keep Chromium from trying.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  // Chromium's sandbox refuses to start as root (CI containers); elsewhere keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), timeout: 60_000 });
+}
+
+/** A fresh phone-sized context: nothing stored, nothing cached. */
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
+  context.setDefaultTimeout(15_000);
+  context.setDefaultNavigationTimeout(30_000);
+  return context;
+}
+
+export interface Backend {
+  url: string;
+  /** Everything the backend wrote to stdout and stderr, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface BackendOptions {
+  env?: Record<string, string>;
+  startTimeoutMs?: number;
+}
+
+function assertBuilt(): void {
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    throw new Error(`${path.join(DIST, 'index.html')} is missing: build the app first (npx vite build).`);
+  }
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Starts backend/src/server.ts as its own process on a free loopback port, with a fresh database
+ * and photo folder, serving the built app, with the demo members seeded.
+ */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  assertBuilt();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_FILE: path.join(dataDir, 'devoile.sqlite'),
+      PHOTO_DIR: path.join(dataDir, 'photos'),
+      STATIC_DIR: DIST,
+      DEMO_MEMBERS: '1',
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => (output += chunk));
+
+  const stop = async (): Promise<void> => {
+    child.kill('SIGTERM');
+    if (!(await waitForExit(child, 5_000))) {
+      child.kill('SIGKILL');
+      await waitForExit(child, 5_000);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const startTimeoutMs = options.startTimeoutMs ?? 60_000;
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The backend printed no "listening on" line within ${startTimeoutMs} ms.`)),
+        startTimeoutMs,
+      );
+      child.stdout?.on('data', (chunk: string) => {
+        output += chunk;
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`The backend stopped before listening (code ${code}, signal ${signal}).`));
+      });
+      child.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+    });
+    return { url, output: () => output, stop };
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}\n--- backend output ---\n${output}`, { cause: err });
+  }
+}
+
+export function safeFileName(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[^\w.-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 120);
+}
+
+/** Saves a full-page screenshot under test-results/ and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${safeFileName(name)}.png`);
+  await page.screenshot({ path: file, fullPage: true, timeout: 10_000 });
+  return file;
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+let axeSource: string | undefined;
+
+/**
+ * Runs axe-core in the page and returns the serious and critical violations, each with the
+ * selectors of the elements at fault.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  axeSource ??= await readFile(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    interface AxeResult {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    }
+    // axe is a global once its script has run; the page has no types for it.
+    const axe = (globalThis as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => n.target.map(String).join(' ')),
+      }));
+  });
+}
+
+/** One line per violation, for an assertion message a person can act on. */
+export function describeViolations(violations: AxeViolation[]): string {
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.join(', ')}`).join('\n');
+}
