@@ -1,0 +1,112 @@
+// Builds the message view's emoji table and copies the pictures it needs: node scripts/copy-emoji.mjs
+// Sources: gemoji (emoji and their GitHub shortcodes) and @twemoji/svg (the pictures, CC-BY 4.0).
+// Writes src/screens/conversation/emojiTable.json and public/emoji/*.svg; both are committed.
+import { gemoji } from 'gemoji';
+import prettier from 'prettier';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const svgDir = `${root}node_modules/@twemoji/svg/`;
+const outDir = `${root}public/emoji/`;
+const tablePath = `${root}src/screens/conversation/emojiTable.json`;
+
+const ZWJ = 0x200d;
+const VS16 = 0xfe0f;
+const isTone = (cp) => cp >= 0x1f3fb && cp <= 0x1f3ff;
+const codePoints = (text) => [...text].map((c) => c.codePointAt(0));
+const hex = (cps) => cps.map((cp) => cp.toString(16)).join('-');
+const fromHex = (name) => name.split('-').map((h) => parseInt(h, 16));
+
+// Twemoji's own naming: the fe0f selectors are kept only inside ZWJ sequences.
+const twemojiName = (cps) => hex(cps.includes(ZWJ) ? cps : cps.filter((cp) => cp !== VS16));
+
+// Must match tonedSequence in emoji.ts. Positions count the code points other than fe0f; a tone goes
+// after each such position and replaces the fe0f selector that followed it there.
+function tonedSequence(base, positions, tones) {
+  const out = [];
+  let next = 0;
+  let k = 0;
+  for (const cp of base) {
+    if (cp === VS16) {
+      if (!isTone(out[out.length - 1])) out.push(cp);
+      continue;
+    }
+    out.push(cp);
+    if (positions[next] === k) out.push(tones[next++]);
+    k++;
+  }
+  return out;
+}
+
+const files = new Set(
+  readdirSync(svgDir)
+    .filter((f) => f.endsWith('.svg'))
+    .map((f) => f.slice(0, -4)),
+);
+
+// Lookup key: the sequence without fe0f selectors and skin tones.
+const keyOf = (cps) => hex(cps.filter((cp) => cp !== VS16 && !isTone(cp)));
+
+const rows = [];
+const byKey = new Map();
+for (const { emoji, names } of gemoji) {
+  const cps = codePoints(emoji);
+  let file = twemojiName(cps);
+  let fileOverride = '';
+  if (!files.has(file)) {
+    const bare = hex(cps.filter((cp) => cp !== VS16));
+    if (!files.has(bare)) throw new Error(`no picture for ${emoji} (${file})`);
+    file = fileOverride = bare;
+  }
+  const row = { emoji, cps, names, file, fileOverride, patterns: new Set() };
+  rows.push(row);
+  if (byKey.has(keyOf(cps))) throw new Error(`${emoji} collides with ${byKey.get(keyOf(cps)).emoji}`);
+  byKey.set(keyOf(cps), row);
+}
+
+// Skin-tone variants: every toned picture whose untoned form is a gemoji entry.
+const tonedFiles = [];
+for (const name of files) {
+  const cps = fromHex(name);
+  if (!cps.some(isTone)) continue;
+  const row = byKey.get(keyOf(cps));
+  if (!row) continue;
+  const positions = [];
+  const tones = [];
+  let seen = 0;
+  for (const cp of cps) {
+    if (isTone(cp)) {
+      positions.push(seen - 1);
+      tones.push(cp);
+    } else if (cp !== VS16) seen++;
+  }
+  if (positions.includes(-1)) continue;
+  const built = twemojiName(tonedSequence(row.cps, positions, tones));
+  if (built !== name) throw new Error(`toned picture ${name} would be looked up as ${built}`);
+  row.patterns.add(positions.join(','));
+  tonedFiles.push(name);
+}
+
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+let bytes = 0;
+const copied = new Set([...rows.map((r) => r.file), ...tonedFiles]);
+for (const name of copied) {
+  copyFileSync(`${svgDir}${name}.svg`, `${outDir}${name}.svg`);
+  bytes += statSync(`${outDir}${name}.svg`).size;
+}
+
+// [emoji, names separated by spaces, skin-tone positions ("0", "0,4", alternatives joined by "|"), picture
+// name when it differs from Twemoji's rule]; trailing empty fields are left out.
+const table = rows.map(({ emoji, names, patterns, fileOverride }) => {
+  const fields = [emoji, names.join(' '), [...patterns].sort().join('|'), fileOverride];
+  while (fields.length > 2 && fields[fields.length - 1] === '') fields.pop();
+  return fields;
+});
+const json = await prettier.format(JSON.stringify(table), { parser: 'json', printWidth: 110 });
+writeFileSync(tablePath, json);
+
+console.log(
+  `${rows.length} emoji, ${tonedFiles.length} skin-tone variants; ${copied.size} pictures, ${bytes} bytes in public/emoji`,
+);

@@ -1,0 +1,48 @@
+import DOMPurify from 'dompurify';
+import { emojiFolder, splitEmoji } from './emoji';
+
+// A private instance, so that our hook does not reach other users of the sanitiser.
+const purifier = DOMPurify();
+const PICTURE = /^[0-9a-f]+(-[0-9a-f]+)*\.svg$/;
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName !== 'IMG') return;
+  const src = node.getAttribute('src') ?? '';
+  const ours = src.startsWith(emojiFolder) && PICTURE.test(src.slice(emojiFolder.length));
+  if (!ours || node.getAttribute('class') !== 'emoji') node.remove();
+});
+
+const SANITISE = { ALLOWED_TAGS: ['br', 'img'], ALLOWED_ATTR: ['class', 'src', 'alt'] };
+
+/** Keeps only <br> and our emoji pictures; everything else is dropped or left as text. */
+export const sanitise = (html: string): string => purifier.sanitize(html, SANITISE);
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+
+/**
+ * Display markup of a message: typed markup shows as text, line breaks become <br>, emoji characters and
+ * shortcodes become our emoji pictures. The result is meant for v-html and is returned as sanitised.
+ */
+export function formattexte(text: string | null | undefined): string {
+  if (!text) return '';
+  const html = text
+    .split(/\r\n|\r|\n/)
+    .map((line) =>
+      splitEmoji(line)
+        .map((part) =>
+          'text' in part
+            ? escape(part.text)
+            : `<img class="emoji" src="${escape(part.src)}" alt="${escape(part.emoji)}">`,
+        )
+        .join(''),
+    )
+    .join('<br>');
+  return sanitise(html);
+}
