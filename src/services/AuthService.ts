@@ -100,15 +100,18 @@ export class AuthService {
     if (!pseudo || !password) return Promise.reject(LOGIN_FAILED);
     const { http, appState, timers } = this.deps;
     return new Promise<string>((resolve, reject) => {
-      void http.post('cnx', { pseudo, password }).then(async (reply) => {
-        if (!reply.ok) return;
-        const data = isRecord(reply.data) ? reply.data : {};
-        appState.dl.age1 = data.participant_searchage1 as number | string | undefined;
-        appState.dl.age2 = data.participant_searchage2 as number | string | undefined;
-        applyDailyAllowance(data, appState, timers.now());
-        if (await this.openSession(data)) resolve(LOGIN_SUCCESS);
-        else reject(LOGIN_FAILED);
-      });
+      void http
+        .post('cnx', { pseudo, password })
+        .then(async (reply) => {
+          if (!reply.ok) return;
+          const data = isRecord(reply.data) ? reply.data : {};
+          appState.dl.age1 = data.participant_searchage1 as number | string | undefined;
+          appState.dl.age2 = data.participant_searchage2 as number | string | undefined;
+          applyDailyAllowance(data, appState, timers.now());
+          if (await this.openSession(data)) resolve(LOGIN_SUCCESS);
+          else reject(LOGIN_FAILED);
+        })
+        .catch(() => console.error('sign-in: the reply could not be handled'));
     });
   }
 

@@ -63,6 +63,19 @@ describe('http', () => {
     ]);
   });
 
+  it('percent-encodes the characters a header cannot carry, leaving id and token intact', async () => {
+    const { backend, http } = setUp();
+    backend.answer('getmessages', { status: 200, body: {} });
+    http.setCredential('Łukasz Zoë 🙂.42.tok_42-x');
+
+    const reply = await http.post('getmessages', { id_participant: '42' });
+
+    expect(reply.ok).toBe(true);
+    expect(backend.requests[0]?.headers['x-auth-token']).toBe(
+      '%C5%81ukasz Zo%C3%AB %F0%9F%99%82.42.tok_42-x',
+    );
+  });
+
   it.each([
     { why: 'a JSON record', status: 200, body: '{"status":"1"}', ok: true, data: { status: '1' } },
     { why: 'a JSON list', status: 201, body: '[1,2]', ok: true, data: [1, 2] },

@@ -40,6 +40,17 @@ export function AuthInterceptor(events: SessionEvents): FailedReplyHook {
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 export const AUTH_HEADER = 'X-Auth-Token';
 
+/**
+ * Header values must be Latin-1, and browsers refuse the whole request otherwise: a pseudo with
+ * other letters (Facebook names often have them) has those characters percent-encoded. Only the
+ * pseudo can hold them; the id and token pieces that the backend reads are left as they are.
+ */
+export function headerSafe(value: string): string {
+  let safe = '';
+  for (const char of value) safe += char >= ' ' && char <= '~' ? char : encodeURIComponent(char);
+  return safe;
+}
+
 function decode(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -55,7 +66,7 @@ export function createHttp(deps: HttpDeps): Http {
 
   const headersFor = (options: RequestOptions | undefined, extra: Record<string, string> = {}) => {
     const token = options && 'credential' in options ? options.credential : credential;
-    return token ? { ...extra, [AUTH_HEADER]: token } : extra;
+    return token ? { ...extra, [AUTH_HEADER]: headerSafe(token) } : extra;
   };
 
   async function send<T>(

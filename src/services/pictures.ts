@@ -27,12 +27,3 @@ export function createPictureScope(http: Http, objectUrls: ObjectUrls, placehold
     },
   };
 }
-
-/** Provided once at start-up; each screen takes its own scope and disposes it when it goes. */
-export interface Pictures {
-  scope(): PictureScope;
-}
-
-export function createPictures(http: Http, objectUrls: ObjectUrls, placeholder: string): Pictures {
-  return { scope: () => createPictureScope(http, objectUrls, placeholder) };
-}
