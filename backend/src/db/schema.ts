@@ -93,6 +93,8 @@ export interface MessageTable {
   messagerie_content: string;
   created_at: string;
   read_at: string | null;
+  /** When a push notice announced this message to its recipient; null until then. */
+  notified_at: string | null;
 }
 
 export interface ReportReasonTable {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
 
 /**
@@ -16,9 +17,14 @@ export interface SearchAllowance {
 }
 
 export function createMemberRepository(db: Kysely<Database>) {
+  const byId = prepared(db as Kysely<never>, (id: number) =>
+    db.selectFrom('participant').selectAll().where('participant_id', '=', id),
+  );
+
   return {
-    findById(id: number): Promise<Participant | undefined> {
-      return db.selectFrom('participant').selectAll().where('participant_id', '=', id).executeTakeFirst();
+    async findById(id: number): Promise<Participant | undefined> {
+      const [row] = await byId(id);
+      return row;
     },
 
     findByPseudo(pseudo: string): Promise<Participant | undefined> {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isVisible } from './members.js';
 
@@ -9,28 +10,36 @@ export interface UnreadCounts {
 }
 
 export function createMessageRepository(db: Kysely<Database>) {
+  // One row per person on the lists, with that person's unread count: an
+  // index lookup each, cheaper than grouping the messages.
+  const unreadByList = prepared(db as Kysely<never>, (participantId: number) =>
+    db
+      .selectFrom('relation')
+      .innerJoin('participant', 'participant.participant_id', 'relation.contact_id')
+      .select((eb) => [
+        'relation.list',
+        eb
+          .selectFrom('message')
+          .select(eb.fn.countAll<number | string>().as('n'))
+          .where('message.id_contact', '=', participantId)
+          .where('message.read_at', 'is', null)
+          .whereRef('message.id_participant', '=', 'relation.contact_id')
+          .as('n'),
+      ])
+      .where('relation.participant_id', '=', participantId)
+      .where('relation.list', 'in', ['search', 'contact', 'favoris'])
+      .where(isVisible()),
+  );
+
   return {
     /**
-     * Unread messages sent to the member by the people of each of the member's
+     * Polled every second by every signed-in app. Unread messages sent to the member by the people of each of the member's
      * three lists; a hidden (deactivated) sender counts nowhere.
      */
     async unreadCounts(participantId: number): Promise<UnreadCounts> {
-      const rows = await db
-        .selectFrom('message')
-        .innerJoin('relation', (join) =>
-          join
-            .onRef('relation.contact_id', '=', 'message.id_participant')
-            .on('relation.participant_id', '=', participantId),
-        )
-        .innerJoin('participant', 'participant.participant_id', 'message.id_participant')
-        .select(['relation.list', (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('message.id_contact', '=', participantId)
-        .where('message.read_at', 'is', null)
-        .where('relation.list', 'in', ['search', 'contact', 'favoris'])
-        .where(isVisible())
-        .groupBy('relation.list')
-        .execute();
-      const count = (list: string) => Number(rows.find((r) => r.list === list)?.n ?? 0);
+      const rows = await unreadByList(participantId);
+      const count = (list: string) =>
+        rows.reduce((sum, r) => (r.list === list ? sum + Number(r.n ?? 0) : sum), 0);
       return {
         total_search: count('search'),
         total_contact: count('contact'),

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 export interface SessionMember {
@@ -11,6 +12,21 @@ export interface SessionMember {
 }
 
 export function createSessionRepository(db: Kysely<Database>) {
+  // Run on every authenticated request.
+  const byTokenHash = prepared(db as Kysely<never>, (tokenHash: string) =>
+    db
+      .selectFrom('session')
+      .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
+      .select([
+        'session.session_id',
+        'session.participant_id',
+        'session.last_used_at',
+        'participant.pseudo',
+        'participant.deactivation_deadline',
+      ])
+      .where('session.token_hash', '=', tokenHash),
+  );
+
   return {
     /** Opens a session and gives back its token; only the token's hash is kept. */
     async open(participantId: number, at: string): Promise<string> {
@@ -27,19 +43,9 @@ export function createSessionRepository(db: Kysely<Database>) {
       return token;
     },
 
-    findByToken(token: string): Promise<SessionMember | undefined> {
-      return db
-        .selectFrom('session')
-        .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
-        .select([
-          'session.session_id',
-          'session.participant_id',
-          'session.last_used_at',
-          'participant.pseudo',
-          'participant.deactivation_deadline',
-        ])
-        .where('session.token_hash', '=', hashToken(token))
-        .executeTakeFirst();
+    async findByToken(token: string): Promise<SessionMember | undefined> {
+      const [row] = await byTokenHash(hashToken(token));
+      return row;
     },
 
     async touch(sessionId: number, at: string): Promise<void> {

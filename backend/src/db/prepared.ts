@@ -1,0 +1,31 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+// Stand-ins for the arguments while the query is built; unique by identity,
+// so no real value can be taken for one.
+const SLOTS = Array.from({ length: 8 }, (_, i) => Object.freeze({ slot: i }));
+
+/**
+ * A query built and compiled once, run with new arguments. Building a query
+ * with Kysely costs several times more than running a small one on SQLite, so
+ * the polled endpoints use this. `build` receives stand-ins for the arguments,
+ * in order, and must use each where the value goes.
+ */
+export function prepared<Args extends unknown[], Row>(
+  db: Kysely<never>,
+  build: (...args: Args) => Compilable<Row>,
+): (...args: Args) => Promise<Row[]> {
+  let compiled: CompiledQuery<Row> | undefined;
+  let argumentAt: number[] = [];
+  return async (...args) => {
+    if (!compiled) {
+      compiled = build(...(SLOTS as unknown as Args)).compile();
+      argumentAt = compiled.parameters.map((p) => SLOTS.indexOf(p as (typeof SLOTS)[number]));
+    }
+    const parameters = compiled.parameters.map((p, i) => {
+      const at = argumentAt[i] ?? -1;
+      return at >= 0 ? args[at] : p;
+    });
+    const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
+    return rows;
+  };
+}
