@@ -187,7 +187,7 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
       },
     },
     '0002_message_notified_at': {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
       async up(db: Kysely<any>) {
         // When a push notice went out for the message; one notice per batch of unread messages.
         await db.schema.alterTable('message').addColumn('notified_at', 'text').execute();
