@@ -18,7 +18,7 @@ function inner(state: StateName): string {
 
 // Only the login screen is in the first download; every other screen loads when first entered.
 const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: { name: 'login' } },
+  { path: '/', redirect: STATES.login },
   { path: STATES.login, name: 'login', component: LoginView },
   {
     path: STATES.inscription,
@@ -43,7 +43,7 @@ const routes: RouteRecordRaw[] = [
     component: () => import('./MainFrame.vue'),
     children: [
       // The frame is never shown without one of its screens.
-      { path: '', redirect: { name: 'login' } },
+      { path: '', redirect: STATES.login },
       {
         path: inner('main.dash'),
         name: 'main.dash',
@@ -66,7 +66,7 @@ const routes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/:unknown(.*)*', redirect: { name: 'login' } },
+  { path: '/:unknown(.*)*', redirect: STATES.login },
 ];
 
 export function createAppRouter(history: RouterHistory): Router {

@@ -16,6 +16,7 @@ import { provideDependencies, type AppDependencies } from './injection';
 import { routeGuard, type GuardSession } from './routeGuard';
 import { createAppRouter, createNavigator, stateName } from './router';
 import type { Settings } from './settings';
+import type { StateName } from './states';
 
 export const IONIC_CONFIG = { mode: 'md', innerHTMLTemplatesEnabled: true, animated: false } as const;
 
@@ -32,14 +33,22 @@ export interface NavigationListenerDeps {
  * A redirect the guard asks for is a navigation start of its own, so both run again for it.
  */
 export function installNavigationListeners(router: Router, deps: NavigationListenerDeps): void {
-  router.beforeEach((to) => {
-    const target = stateName(to);
+  let applied: { target: StateName | undefined } | null = null;
+  const decorate = (target: StateName | undefined) => {
+    applied = { target };
     applyBannerPolicy(deps.banner, target, deps.bannerIds);
     deps.decoration.apply(target);
-  });
+  };
+  router.beforeEach((to) => decorate(stateName(to)));
   router.beforeEach((to) => {
     const replacement = routeGuard(deps.session, stateName(to), deps.log);
     return replacement ? { name: replacement } : true;
+  });
+  // The router drops a redirect to the address already shown without running the listeners
+  // (no session, guarded screen asked from login): banner and header must still match that screen.
+  router.afterEach(() => {
+    const shown = stateName(router.currentRoute.value);
+    if (applied && applied.target !== shown) decorate(shown);
   });
 }
 

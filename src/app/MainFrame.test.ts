@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { ref } from 'vue';
+import { createAppState, type AppState } from '../state/AppState';
+import type { PictureScope } from '../services/pictures';
+import { createScreenHeader } from './header';
+import { createHeaderDecoration } from './headerDecoration';
+import { dependencyProvisions, type AppDependencies } from './injection';
+import MainFrame from './MainFrame.vue';
+
+function mountFrame(options: { search?: boolean } = {}) {
+  const appState = createAppState();
+  const appCtrl = {
+    urldash: vi.fn(),
+    contact: vi.fn(),
+    favoris: vi.fn(),
+    edition: vi.fn(),
+    ...(options.search ? { recherchebloc: vi.fn() } : {}),
+  };
+  const loads: string[] = [];
+  const scope: PictureScope = {
+    load: async (url) => {
+      loads.push(url);
+      return `blob:${url}`;
+    },
+    dispose: vi.fn(),
+  };
+  const deps = {
+    appState,
+    appCtrl: appCtrl as unknown as AppDependencies['appCtrl'],
+    header: createScreenHeader(createHeaderDecoration()),
+    navigator: { go: vi.fn(), back: vi.fn(), clearCache: vi.fn(), current: vi.fn() },
+    pictures: () => scope,
+    reloads: ref(0),
+  } satisfies Partial<AppDependencies>;
+  const wrapper = mount(MainFrame, {
+    attachTo: document.body,
+    global: { provide: dependencyProvisions(deps), stubs: { RouterView: true } },
+  });
+  return { wrapper, appState, appCtrl, loads, scope };
+}
+
+const tabs = (wrapper: ReturnType<typeof mountFrame>['wrapper']) => wrapper.findAll('.tab-bar .tab');
+
+describe('main frame', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('shows four tabs in order with French names', () => {
+    const { wrapper } = mountFrame();
+    expect(tabs(wrapper).map((t) => t.attributes('aria-label'))).toEqual([
+      'Résultats',
+      'Contacts',
+      'Favoris',
+      'Rechercher',
+    ]);
+    expect(tabs(wrapper).every((t) => t.find('img').exists())).toBe(true);
+  });
+
+  it('badges follow the counters and the searches left; the empty text shows none', async () => {
+    const { wrapper, appState } = mountFrame();
+    const badges = () =>
+      tabs(wrapper).map((t) => (t.find('.tab-badge').exists() ? t.find('.tab-badge').text() : null));
+    expect(badges()).toEqual([null, null, null, null]);
+    appState.nb.searchnb = 3;
+    appState.nb.contactnb = '';
+    appState.nb.favorisnb = '5';
+    appState.dat.parti = 0;
+    await flushPromises();
+    expect(badges()).toEqual(['3', null, '5', '0']);
+    appState.nb.searchnb = '';
+    appState.nb.contactnb = 2;
+    await flushPromises();
+    expect(badges()).toEqual([null, '2', '5', '0']);
+  });
+
+  it.each([
+    ['Styledash', 0],
+    ['Stylecontact', 1],
+    ['Stylefavoris', 2],
+    ['Stylerecherche', 3],
+  ] as const)('%s highlights tab %i only', async (field, index) => {
+    const { wrapper, appState } = mountFrame();
+    for (const name of ['Styledash', 'Stylecontact', 'Stylefavoris', 'Stylerecherche'] as const) {
+      appState[name] = 'transparent';
+    }
+    appState[field] = '#ea185f';
+    await flushPromises();
+    const looks = tabs(wrapper).map((t) => [
+      (t.element as HTMLElement).style.backgroundColor,
+      t.classes('tab-highlighted'),
+    ]);
+    expect(looks.map(([, on]) => on)).toEqual([0, 1, 2, 3].map((i) => i === index));
+    expect(looks[index]?.[0]).toMatch(/#ea185f|rgb\(234, 24, 95\)/);
+    expect(looks.filter((_, i) => i !== index).every(([colour]) => colour === 'transparent')).toBe(true);
+  });
+
+  it('no tab is highlighted before a list screen sets one', () => {
+    const { wrapper } = mountFrame();
+    expect(tabs(wrapper).some((t) => t.classes('tab-highlighted'))).toBe(false);
+  });
+
+  it('taps run the frame actions', async () => {
+    const { wrapper, appCtrl } = mountFrame({ search: true });
+    for (const tab of tabs(wrapper)) await tab.trigger('click');
+    expect(appCtrl.urldash).toHaveBeenCalledOnce();
+    expect(appCtrl.contact).toHaveBeenCalledOnce();
+    expect(appCtrl.favoris).toHaveBeenCalledOnce();
+    expect(appCtrl.recherchebloc).toHaveBeenCalledOnce();
+  });
+
+  it('the search tab does nothing while the frame has no search panel', async () => {
+    const { wrapper, appCtrl } = mountFrame();
+    await tabs(wrapper)[3]?.trigger('click');
+    expect(appCtrl.urldash).not.toHaveBeenCalled();
+  });
+
+  it('the search panel container follows its visibility', async () => {
+    const { wrapper, appState } = mountFrame();
+    const panel = () => wrapper.find('[data-search-panel]').element as HTMLElement;
+    expect(panel().style.display).toBe('none');
+    appState.Styledivrecherche = 'block';
+    await flushPromises();
+    expect(panel().style.display).toBe('');
+  });
+});
+
+describe('header avatar', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each<[AppState['img']['existimage1'], boolean]>([
+    [undefined, true],
+    [null, true],
+    ['0', true],
+    ['', true],
+    ['1', false],
+  ])('existimage1 %j: border %s', async (flag, bordered) => {
+    const { wrapper, appState } = mountFrame();
+    appState.img.existimage1 = flag;
+    await flushPromises();
+    expect(wrapper.find('.header-avatar').classes('header-avatar-missing')).toBe(bordered);
+  });
+
+  it('loads own photo 1 through the picture loader, and a tap opens the profile', async () => {
+    const { wrapper, appState, appCtrl, loads, scope } = mountFrame();
+    appState.imageparticipant = 'http://b/image/user/42_1.jpg?0.25';
+    await flushPromises();
+    expect(loads).toEqual(['http://b/image/user/42_1.jpg?0.25']);
+    expect(wrapper.find('.header-avatar img').attributes('src')).toBe(
+      'blob:http://b/image/user/42_1.jpg?0.25',
+    );
+    await wrapper.find('.header-avatar').trigger('click');
+    expect(appCtrl.edition).toHaveBeenCalledOnce();
+    expect(wrapper.find('.header-avatar').attributes('aria-label')).toBeTruthy();
+    wrapper.unmount();
+    expect(scope.dispose).toHaveBeenCalled();
+  });
+});
