@@ -90,7 +90,10 @@ describe('start-up', () => {
     document.body.innerHTML = '';
   });
 
-  async function launch(platform: FakePlatform, fetch = vi.fn(async () => new Response('{}'))) {
+  async function launch(
+    platform: FakePlatform,
+    fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}')),
+  ) {
     const root = document.createElement('div');
     document.body.appendChild(root);
     started = await startApp({
