@@ -7,6 +7,8 @@ export interface AppConfig {
   host: string;
   databaseFile: string;
   photoDir: string;
+  /** Where push notices wait as JSON files when no push provider is configured. */
+  outboxDir: string;
   staticDir: string;
   demoMembers: boolean;
   demoPassword: string;
@@ -78,6 +80,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: path.resolve(cwd, text(env, 'DATABASE_FILE', 'data/devoile.sqlite')),
     photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),
+    outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR', 'data/outbox')),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'dist')),
     demoMembers: flag(env, 'DEMO_MEMBERS', true),
     demoPassword: demoPassword(env),

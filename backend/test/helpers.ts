@@ -52,6 +52,7 @@ export async function createTestApp(
   const config = loadConfig({
     DATABASE_FILE: path.join(dir, 'test.sqlite'),
     PHOTO_DIR: path.join(dir, 'photos'),
+    OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'silent',

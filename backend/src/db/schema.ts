@@ -67,6 +67,8 @@ export interface RelationTable {
   contact_id: number;
   list: ListName;
   updated_at: string;
+  /** Place in the results of the owner's last search (0 first); null on the other lists. */
+  search_rank: number | null;
 }
 
 /** Reveal credits a viewer holds for a contact. */

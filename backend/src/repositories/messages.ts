@@ -33,8 +33,9 @@ export function createMessageRepository(db: Kysely<Database>) {
 
   return {
     /**
-     * Polled every second by every signed-in app. Unread messages sent to the member by the people of each of the member's
-     * three lists; a hidden (deactivated) sender counts nowhere.
+     * Unread messages sent to the member by the people of each of the
+     * member's three lists; a hidden (deactivated) sender counts nowhere.
+     * Polled every second by every signed-in app.
      */
     async unreadCounts(participantId: number): Promise<UnreadCounts> {
       const rows = await unreadByList(participantId);

@@ -14,6 +14,25 @@ export function createRelationRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * A message between two members makes each the other's contact: the pair
+     * becomes 'contact' from nothing or from 'search', and stays where it is
+     * when the owner has put it among the favourites or removed it. So the
+     * contacts list holds the people the member has exchanged messages with.
+     */
+    async joinAsContact(ownerId: number, contactId: number, at: string): Promise<void> {
+      await db
+        .insertInto('relation')
+        .values({ participant_id: ownerId, contact_id: contactId, list: 'contact', updated_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['participant_id', 'contact_id'])
+            .doUpdateSet({ list: 'contact', updated_at: at })
+            .where('relation.list', '=', 'search'),
+        )
+        .execute();
+    },
+
     async listOf(ownerId: number, contactId: number): Promise<ListName | undefined> {
       const row = await db
         .selectFrom('relation')

@@ -1,0 +1,238 @@
+import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
+import type { Database, Participant } from '../db/schema.js';
+import { parseDay } from '../dates.js';
+import { createRelationRepository } from './relations.js';
+import { ALL_COVERED, MASK_SQUARES, type PhotoNumber } from './reveals.js';
+
+export const PAGE_SIZE = 50;
+
+export interface WireMessage {
+  messagerie_id: string;
+  id_participant: string;
+  id_contact: string;
+  messagerie_content: string;
+}
+
+/** Whole years from `birth` to `today`, both "yyyy-mm-dd". */
+export function ageOn(birth: string, today: string): number {
+  const b = parseDay(birth);
+  const t = parseDay(today);
+  const beforeBirthday = t.month < b.month || (t.month === b.month && t.day < b.day);
+  return t.year - b.year - (beforeBirthday ? 1 : 0);
+}
+
+type Preferences = Pick<Participant, 'contact_sexe' | 'contact_age1' | 'contact_age2'>;
+type Person = Pick<Participant, 'sexe' | 'birth_date'>;
+
+/**
+ * Whether `recipient`'s contact preferences let `sender` write first. A
+ * preference left unset admits everyone; an age range cannot admit a sender
+ * whose birth date is unknown.
+ */
+export function admits(recipient: Preferences, sender: Person, today: string): boolean {
+  if (recipient.contact_sexe !== null && recipient.contact_sexe !== sender.sexe) return false;
+  const { contact_age1: from, contact_age2: to } = recipient;
+  if (from === null && to === null) return true;
+  if (sender.birth_date === null) return false;
+  const age = ageOn(sender.birth_date, today);
+  return (from === null || age >= from) && (to === null || age <= to);
+}
+
+export class RevealRefused extends Error {}
+
+/**
+ * Why a reveal may not be stored, or null when it may. The new mask may only
+ * uncover squares, at most one per credit spent; the credits left (`nb`) can
+ * neither go below 0 nor above what the viewer holds.
+ */
+export function revealRefusal(stored: string, mask: readonly string[], credits: number, nb: number): string | null {
+  if (nb < 0) return 'nb cannot be below 0';
+  if (mask.length !== MASK_SQUARES || mask.some((c) => c !== '0' && c !== '1')) {
+    return `image1 must hold ${MASK_SQUARES} entries "0" or "1"`;
+  }
+  let uncovered = 0;
+  for (let i = 0; i < MASK_SQUARES; i++) {
+    const before = stored[i];
+    const after = mask[i];
+    if (before === '0' && after === '1') return 'a square once uncovered stays uncovered';
+    if (before === '1' && after === '0') uncovered += 1;
+  }
+  if (nb > credits) return `nb is above the ${credits} credits held`;
+  if (uncovered > credits - nb) {
+    return `${uncovered} squares uncovered for ${credits - nb} credits spent`;
+  }
+  return null;
+}
+
+export function createConversationRepository(db: Kysely<Database>) {
+  // Polled every four seconds by every open conversation. Ids go below
+  // Number.MAX_SAFE_INTEGER, which stands for "the latest".
+  const pageBefore = prepared(db as Kysely<never>, (me: number, contact: number, before: number) =>
+    db
+      .selectFrom('message')
+      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('id_participant', '=', me), eb('id_contact', '=', contact)]),
+          eb.and([eb('id_participant', '=', contact), eb('id_contact', '=', me)]),
+        ]),
+      )
+      .where('messagerie_id', '<', before)
+      .orderBy('messagerie_id', 'desc')
+      .limit(PAGE_SIZE),
+  );
+
+  return {
+    /** The 50 messages of the pair before `before` (the latest when null), oldest first. */
+    async page(me: number, contact: number, before: number | null): Promise<WireMessage[]> {
+      const rows = await pageBefore(me, contact, before ?? Number.MAX_SAFE_INTEGER);
+      return rows.reverse().map((m) => ({
+        messagerie_id: String(m.messagerie_id),
+        id_participant: String(m.id_participant),
+        id_contact: String(m.id_contact),
+        messagerie_content: m.messagerie_content,
+      }));
+    },
+
+    async haveExchanged(a: number, b: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('message')
+        .select('messagerie_id')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('id_participant', '=', a), eb('id_contact', '=', b)]),
+            eb.and([eb('id_participant', '=', b), eb('id_contact', '=', a)]),
+          ]),
+        )
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * Stores a message, makes the two members each other's contact, and gives
+     * the recipient one reveal credit for the sender: by writing, the sender
+     * shows a little more of themselves.
+     */
+    async send(from: number, to: number, content: string, at: string): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const { messagerie_id } = await trx
+          .insertInto('message')
+          .values({ id_participant: from, id_contact: to, messagerie_content: content, created_at: at })
+          .returning('messagerie_id')
+          .executeTakeFirstOrThrow();
+        const relations = createRelationRepository(trx);
+        await relations.joinAsContact(from, to, at);
+        await relations.joinAsContact(to, from, at);
+        await trx
+          .insertInto('reveal_credit')
+          .values({ viewer_id: to, contact_id: from, nb_tag: 1 })
+          .onConflict((oc) =>
+            oc.columns(['viewer_id', 'contact_id']).doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
+          )
+          .execute();
+        return messagerie_id;
+      });
+    },
+
+    /**
+     * Stores a reveal sent by the app, or throws RevealRefused and changes
+     * nothing. The credits are taken off what is held at the time of writing
+     * and the mask is replaced only if it is still the one checked, so two
+     * reveals at once never spend the same credit nor pay twice for a square.
+     */
+    async reveal(
+      viewerId: number,
+      contactId: number,
+      photo: PhotoNumber,
+      mask: readonly string[],
+      nb: number,
+    ): Promise<number> {
+      const pair = { viewer_id: viewerId, contact_id: contactId };
+      const [maskRow, creditRow] = await Promise.all([
+        db
+          .selectFrom('reveal_mask')
+          .select('mask')
+          .where('viewer_id', '=', viewerId)
+          .where('contact_id', '=', contactId)
+          .where('photo', '=', photo)
+          .executeTakeFirst(),
+        db
+          .selectFrom('reveal_credit')
+          .select('nb_tag')
+          .where('viewer_id', '=', viewerId)
+          .where('contact_id', '=', contactId)
+          .executeTakeFirst(),
+      ]);
+      const stored = maskRow?.mask ?? ALL_COVERED;
+      const credits = creditRow?.nb_tag ?? 0;
+      const refusal = revealRefusal(stored, mask, credits, nb);
+      if (refusal) throw new RevealRefused(refusal);
+      const spent = credits - nb;
+      const next = mask.join('');
+
+      return db.transaction().execute(async (trx) => {
+        if (spent > 0) {
+          const taken = await trx
+            .updateTable('reveal_credit')
+            .set((eb) => ({ nb_tag: eb('nb_tag', '-', spent) }))
+            .where('viewer_id', '=', viewerId)
+            .where('contact_id', '=', contactId)
+            .where('nb_tag', '>=', spent)
+            .executeTakeFirst();
+          if (taken.numUpdatedRows !== 1n) throw new RevealRefused('the credits were spent meanwhile');
+        }
+        if (next !== stored) {
+          const changed = maskRow
+            ? (
+                await trx
+                  .updateTable('reveal_mask')
+                  .set({ mask: next })
+                  .where('viewer_id', '=', viewerId)
+                  .where('contact_id', '=', contactId)
+                  .where('photo', '=', photo)
+                  .where('mask', '=', stored)
+                  .executeTakeFirst()
+              ).numUpdatedRows
+            : (
+                await trx
+                  .insertInto('reveal_mask')
+                  .values({ ...pair, photo, mask: next })
+                  .onConflict((oc) => oc.doNothing())
+                  .executeTakeFirst()
+              ).numInsertedOrUpdatedRows;
+          if (changed !== 1n) throw new RevealRefused('the mask was changed meanwhile');
+        }
+        const left = await trx
+          .selectFrom('reveal_credit')
+          .select('nb_tag')
+          .where('viewer_id', '=', viewerId)
+          .where('contact_id', '=', contactId)
+          .executeTakeFirst();
+        return left?.nb_tag ?? 0;
+      });
+    },
+
+    /**
+     * Marks the sender's unread messages that no notice has announced yet, and
+     * gives back how many there are for each recipient. Run it in the
+     * transaction that queues the notices, so a failed queue claims nothing.
+     */
+    async claimUnannounced(trx: Kysely<Database>, senderId: number, at: string): Promise<Map<number, number>> {
+      const rows = await trx
+        .updateTable('message')
+        .set({ notified_at: at })
+        .where('id_participant', '=', senderId)
+        .where('read_at', 'is', null)
+        .where('notified_at', 'is', null)
+        .returning('id_contact')
+        .execute();
+      const counts = new Map<number, number>();
+      for (const { id_contact } of rows) counts.set(id_contact, (counts.get(id_contact) ?? 0) + 1);
+      return counts;
+    },
+  };
+}
+
+export type ConversationRepository = ReturnType<typeof createConversationRepository>;
