@@ -40,6 +40,18 @@ try {
   await page.getByPlaceholder('PSEUDO').waitFor();
   await page.screenshot({ path: `${out}/login.png` });
 
+  // A refused sign-in: Ionic's alert, with its bold button.
+  await page.getByPlaceholder('PSEUDO').fill(pseudo);
+  await page.getByPlaceholder('MOT DE PASSE').fill('not-the-password');
+  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).tap();
+  const alert = page.getByRole('alertdialog');
+  await alert.getByText('Erreur de connexion!').waitFor();
+  const valider = alert.getByRole('button', { name: 'Valider' });
+  console.log('Valider weight:', await valider.evaluate((el) => getComputedStyle(el).fontWeight));
+  await page.screenshot({ path: `${out}/login-error.png` });
+  await valider.tap();
+  await alert.waitFor({ state: 'detached' });
+
   await page.getByPlaceholder('PSEUDO').fill(pseudo);
   await page.getByPlaceholder('MOT DE PASSE').fill(password);
   await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).tap();
@@ -49,6 +61,24 @@ try {
   await page.waitForTimeout(2500);
   await page.screenshot({ path: `${out}/main.png` });
   console.log('url:', page.url());
+
+  // A reload keeps the session without asking the backend.
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/ws/cnx')) signIns.push(request.url());
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Résultats' }).waitFor();
+  console.log('after reload:', page.url(), 'sign-in requests:', signIns.length);
+
+  // A screen with the back button and a plain header.
+  await page.getByRole('button', { name: 'Mon profil' }).tap();
+  await page.waitForURL('**/edition');
+  await page.getByRole('button', { name: 'Retour' }).waitFor();
+  await page.screenshot({ path: `${out}/edition.png` });
+  await page.getByRole('button', { name: 'Retour' }).tap();
+  await page.waitForURL('**/main/dash');
+  console.log('back to:', page.url());
 } finally {
   await browser.close();
 }
