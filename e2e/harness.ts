@@ -79,6 +79,8 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
   });
+  // Scripts run by tsx wrap named functions in __name(); functions handed to the page need it there.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   context.setDefaultTimeout(15_000);
   context.setDefaultNavigationTimeout(30_000);
   return context;
