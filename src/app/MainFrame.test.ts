@@ -7,6 +7,7 @@ import { createScreenHeader } from './header';
 import { createHeaderDecoration } from './headerDecoration';
 import { dependencyProvisions, type AppDependencies } from './injection';
 import MainFrame from './MainFrame.vue';
+import { createHeaderAvatar } from './frameView';
 
 function mountFrame(options: { search?: boolean } = {}) {
   const appState = createAppState();
@@ -157,5 +158,28 @@ describe('header avatar', () => {
     expect(wrapper.find('.header-avatar').attributes('aria-label')).toBeTruthy();
     wrapper.unmount();
     expect(scope.dispose).toHaveBeenCalled();
+  });
+});
+
+describe('header avatar loads', () => {
+  it('shows only the newest address when loads answer out of order', async () => {
+    const appState = createAppState();
+    const pending = new Map<string, (url: string) => void>();
+    const scope: PictureScope = {
+      load: (url) => new Promise((resolve) => pending.set(url, resolve)),
+      dispose: () => {},
+    };
+    const avatar = createHeaderAvatar(appState, scope, 'placeholder.svg');
+    expect(avatar.src.value).toBe('placeholder.svg');
+    appState.imageparticipant = 'a';
+    await flushPromises();
+    appState.imageparticipant = 'b';
+    await flushPromises();
+    pending.get('b')?.('blob:b');
+    await flushPromises();
+    pending.get('a')?.('blob:a');
+    await flushPromises();
+    expect(avatar.src.value).toBe('blob:b');
+    avatar.dispose();
   });
 });

@@ -129,15 +129,23 @@ describe('start-up', () => {
     expect(platform.banner.calls.at(-1)).toEqual({ call: 'showBanner' });
   });
 
-  it('runs the platform-ready steps when the platform reports ready', async () => {
+  it('on platform ready runs its steps and sets the banner for the screen shown', async () => {
     const platform = createFakePlatform();
+    await platform.protectedStorage.set('Token_key', 'Zoé.42.t0ken');
+    const banner = new FakeBannerAds('ios', true);
+    platform.banner = banner;
     await launch(platform);
     expect(platform.push.started).toBeNull();
+    banner.calls.length = 0;
     platform.lifecycle.ready();
     await flushPromises();
     expect(platform.push.started).toEqual({
       appId: SETTINGS.pushAppId,
       senderNumber: SETTINGS.pushSenderNumber,
     });
+    expect(banner.calls).toEqual([
+      { call: 'createBanner', options: { adId: 'unit-i', position: 'top-center', autoShow: false } },
+      { call: 'showBanner' },
+    ]);
   });
 });

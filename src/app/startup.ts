@@ -118,9 +118,6 @@ export async function startApp({
   const app = createApp(App);
   // Ionic first: the pop-ups of the platform-ready steps need its configuration.
   app.use(IonicVue, IONIC_CONFIG);
-  platform.lifecycle.onReady(() => {
-    void onPlatformReady(platform, settings, log);
-  });
 
   // 1. Navigation.
   const router = createAppRouter(history);
@@ -141,10 +138,18 @@ export async function startApp({
     timers: platform.timers,
   });
 
+  const bannerIds = { android: settings.bannerAndroidId, ios: settings.bannerIosId };
+  platform.lifecycle.onReady(() => {
+    void onPlatformReady(platform, settings, log);
+    // The advertising service may come after the first navigation: a launch straight into a list
+    // still gets its banner.
+    applyBannerPolicy(platform.banner, stateName(router.currentRoute.value), bannerIds);
+  });
+
   // 3. The navigation listeners.
   installNavigationListeners(router, {
     banner: platform.banner,
-    bannerIds: { android: settings.bannerAndroidId, ios: settings.bannerIosId },
+    bannerIds,
     decoration,
     session: auth,
     log,
