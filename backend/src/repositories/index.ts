@@ -5,6 +5,7 @@ import { createMemberRepository } from './members.js';
 import { createMessageRepository } from './messages.js';
 import { createRelationRepository } from './relations.js';
 import { createRevealRepository } from './reveals.js';
+import { createSearchRepository } from './search.js';
 import { createSessionRepository } from './sessions.js';
 
 export function createRepositories(db: Kysely<Database>) {
@@ -15,6 +16,7 @@ export function createRepositories(db: Kysely<Database>) {
     messages: createMessageRepository(db),
     relations: createRelationRepository(db),
     reveals: createRevealRepository(db),
+    search: createSearchRepository(db),
   };
 }
 

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './account.js';
 import { counterRoutes } from './counters.js';
+import { listRoutes } from './lists.js';
+import { reportRoutes } from './reports.js';
+import { searchRoutes } from './search.js';
 import { sessionRoutes } from './session.js';
 
 /**
@@ -11,4 +14,7 @@ export const wsRoutes: FastifyPluginAsync = async (app) => {
   await app.register(sessionRoutes);
   await app.register(counterRoutes);
   await app.register(accountRoutes);
+  await app.register(searchRoutes);
+  await app.register(listRoutes);
+  await app.register(reportRoutes);
 };

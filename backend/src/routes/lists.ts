@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { requireOwnId, type SignedIn } from '../auth/session.js';
+import { HttpError } from '../http/errors.js';
+import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
+import type { ShownList } from '../repositories/search.js';
+
+type OwnIdBody = { Body: { id_participant: WireId } };
+const ownIdBody = { body: bodySchema({ id_participant: idSchema }) };
+
+export type ContactBody = { id_participant: WireId; id_contact: WireId };
+export const contactFields = { id_participant: idSchema, id_contact: idSchema };
+
+/** The other member of a row action: an existing member other than the caller (404, 400 otherwise). */
+export async function existingContact(app: FastifyInstance, me: SignedIn, id: WireId): Promise<number> {
+  const contactId = toId(id);
+  if (contactId === me.participantId) throw new HttpError(400, 'id_contact is the member themselves');
+  if (!(await app.repos.members.findById(contactId)))
+    throw new HttpError(404, 'no member has this id_contact');
+  return contactId;
+}
+
+const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
+  ['/dash', 'search'],
+  ['/contact', 'contact'],
+  ['/favoris', 'favoris'],
+];
+
+export const listRoutes: FastifyPluginAsync = async (app) => {
+  for (const [path, list] of LIST_ENDPOINTS) {
+    app.post<OwnIdBody>(path, { schema: ownIdBody }, async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const rows = await app.repos.search.list(me.participantId, list);
+      // The app shows "Liste vide" for this record, and nothing for an empty array.
+      return rows.length > 0 ? rows : { status: 0 };
+    });
+  }
+
+  app.post<{ Body: ContactBody }>(
+    '/deletecontact',
+    { schema: { body: bodySchema(contactFields) } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const contactId = await existingContact(app, me, request.body.id_contact);
+      await app.repos.search.remove(me.participantId, contactId);
+      return { status: 1 };
+    },
+  );
+
+  app.post<{ Body: ContactBody }>(
+    '/favoriscontact',
+    { schema: { body: bodySchema(contactFields) } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const contactId = await existingContact(app, me, request.body.id_contact);
+      const now = await app.repos.relations.listOf(me.participantId, contactId);
+      // Only someone the member already sees on a list can be moved; a reported person stays away.
+      if (now === undefined || now === 'removed') {
+        throw new HttpError(409, 'this member is on none of your lists');
+      }
+      if (now !== 'favoris') {
+        await app.repos.relations.place(me.participantId, contactId, 'favoris', app.clock().toISOString());
+      }
+      return { status: 1 };
+    },
+  );
+};

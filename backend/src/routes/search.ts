@@ -1,0 +1,98 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireOwnId } from '../auth/session.js';
+import { HttpError } from '../http/errors.js';
+import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/search.js';
+
+const badRequest = (message: string) => new HttpError(400, message);
+
+/** "a,b": two whole numbers from `min` to `max`, lower first, each a multiple of `step`. */
+function parseRange(text: string, field: string, min: number, max: number, step: number): [number, number] {
+  const m = /^(\d{1,4}),(\d{1,4})$/.exec(text);
+  const lower = Number(m?.[1]);
+  const upper = Number(m?.[2]);
+  const fits = (n: number) => n >= min && n <= max && n % step === 0;
+  if (!m || !fits(lower) || !fits(upper) || lower > upper) {
+    const unit = step === 1 ? '' : ` in steps of ${step}`;
+    throw badRequest(
+      `${field} must be "lower,upper", whole numbers from ${min} to ${max}${unit}, lower first`,
+    );
+  }
+  return [lower, upper];
+}
+
+interface SearchBody {
+  id_participant: WireId;
+  sexe: string;
+  age: string;
+  distance: string;
+}
+
+export function parseCriteria(body: Pick<SearchBody, 'sexe' | 'age' | 'distance'>): SearchCriteria {
+  if (body.sexe !== '0' && body.sexe !== '1') throw badRequest('sexe must be "0" or "1"');
+  const [age1, age2] = parseRange(body.age, 'age', 15, 90, 1);
+  const [minKm, upper] = parseRange(body.distance, 'distance', 0, NO_DISTANCE_LIMIT, 10);
+  return {
+    sexe: body.sexe === '1' ? 1 : 0,
+    age1,
+    age2,
+    minKm,
+    maxKm: upper === NO_DISTANCE_LIMIT ? null : upper,
+  };
+}
+
+// The app repeats the body's four values in the query string; the body is
+// what counts, and a query string that says otherwise is refused.
+function checkQueryAgrees(request: FastifyRequest<{ Body: SearchBody }>): void {
+  const query = request.query as Record<string, unknown>;
+  for (const field of ['id_participant', 'sexe', 'age', 'distance'] as const) {
+    const value = query[field];
+    if (value !== undefined && value !== String(request.body[field])) {
+      throw badRequest(`the query string's ${field} differs from the body's`);
+    }
+  }
+}
+
+const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit });
+
+export const searchRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { id_participant: WireId; lat: number; long: number } }>(
+    '/upgeo',
+    {
+      schema: { body: bodySchema({ id_participant: idSchema, lat: coordinate(90), long: coordinate(180) }) },
+    },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const { lat, long } = request.body;
+      await app.repos.search.setPosition(me.participantId, lat, long, app.clock().toISOString());
+      return { status: 1 };
+    },
+  );
+
+  app.post<{ Body: SearchBody }>(
+    '/search',
+    {
+      schema: {
+        body: bodySchema({
+          id_participant: idSchema,
+          sexe: { type: 'string' },
+          age: { type: 'string' },
+          distance: { type: 'string' },
+        }),
+      },
+    },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      checkQueryAgrees(request);
+      const criteria = parseCriteria(request.body);
+      const outcome = await app.repos.search.search(
+        me.participantId,
+        criteria,
+        app.today(),
+        app.clock().toISOString(),
+      );
+      // Refused: the day's searches are used up and the last results stay.
+      return { status: outcome.accepted ? 1 : -1 };
+    },
+  );
+};
