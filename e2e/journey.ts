@@ -15,16 +15,19 @@ export interface Journey {
   readonly pageErrors: string[];
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T | undefined> {
-  return Promise.race([
-    work,
-    new Promise<undefined>((resolve) =>
-      setTimeout(() => {
-        console.warn(`${what} took over ${ms} ms; going on without it`);
-        resolve(undefined);
-      }, ms),
-    ),
-  ]);
+async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(`${what} took over ${ms} ms; going on without it`);
+      resolve(undefined);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function useJourney(): Journey {
