@@ -50,7 +50,7 @@ describe('main frame', () => {
 
   it('shows four tabs in order with French names', () => {
     const { wrapper } = mountFrame();
-    expect(tabs(wrapper).map((t) => t.attributes('aria-label'))).toEqual([
+    expect(tabs(wrapper).map((t) => t.find('.visually-hidden').text())).toEqual([
       'Résultats',
       'Contacts',
       'Favoris',
