@@ -8,6 +8,11 @@ const dir = fileURLToPath(new URL('../src/resources/img/', import.meta.url));
 const pictures: Array<{ name: string; size: number }> = [
   { name: 'facebook', size: 144 },
   { name: 'recherche', size: 96 },
+  { name: 'h', size: 96 },
+  { name: 'f', size: 96 },
+  { name: 'supprimer', size: 84 },
+  { name: 'signaler', size: 84 },
+  { name: 'favoris', size: 84 },
 ];
 
 for (const { name, size } of pictures) {

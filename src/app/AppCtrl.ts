@@ -8,6 +8,7 @@ import { applyDailyAllowance } from '../services/dailyAllowance';
 import type { AppState } from '../state/AppState';
 import { deactivationDeadline } from './deadline';
 import { edgeLists } from './edges';
+import { createSearchPanel, type SearchPanel } from './search';
 import type { Navigator } from './states';
 
 export const POLL_INTERVAL_MS = 1000;
@@ -67,7 +68,11 @@ export class AppCtrl {
   private readonly stops: Unsubscribe[] = [];
   private sessionLostOpen = false;
 
-  private constructor(private readonly deps: AppCtrlDeps) {}
+  private readonly search: SearchPanel;
+
+  private constructor(private readonly deps: AppCtrlDeps) {
+    this.search = createSearchPanel(deps);
+  }
 
   static async create(deps: AppCtrlDeps): Promise<AppCtrl> {
     const ctrl = new AppCtrl(deps);
@@ -196,6 +201,31 @@ export class AppCtrl {
   messagerie(id_contact: string | number): void {
     this.closeSearchPanel();
     this.deps.navigator.go('main.messagerie', { id_contact: String(id_contact) }, { reload: true });
+  }
+
+  // The search panel (its logic lives in ./search).
+  recherchebloc(): Promise<void> {
+    return this.search.recherchebloc();
+  }
+
+  recherche(): Promise<void> {
+    return this.search.recherche();
+  }
+
+  changeminsh(lower: unknown, upper: unknown): void {
+    this.search.changeminsh(lower, upper);
+  }
+
+  changemaxsh(lower: unknown, upper: unknown): void {
+    this.search.changemaxsh(lower, upper);
+  }
+
+  changemindistancesh(lower: unknown, upper: unknown): void {
+    this.search.changemindistancesh(lower, upper);
+  }
+
+  changemaxdistancesh(lower: unknown, upper: unknown): void {
+    this.search.changemaxdistancesh(lower, upper);
   }
 
   /** Header avatar: the own photo 1 with a fresh cache-busting value, after copying the stored flag. */

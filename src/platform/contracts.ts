@@ -97,6 +97,8 @@ export interface ConfirmOptions {
 }
 
 export interface CustomPopupOptions extends AlertOptions {
+  /** A line under the title. */
+  subtitle?: string;
   inputs?: Array<{ type: 'radio'; label: string; value: string; checked?: boolean }>;
 }
 

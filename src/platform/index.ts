@@ -12,6 +12,7 @@ import type {
   Timers,
 } from './contracts';
 import { createWebBannerAds, FakeBannerAds } from './bannerAds';
+import { createWebGeolocation, FakeGeolocation, type Geolocation } from './geolocation';
 import { createWebKeyboard, FakeKeyboard } from './keyboard';
 import { createWebLifecycle, FakeLifecycle } from './lifecycle';
 import { createWebNetwork, FakeNetwork } from './network';
@@ -38,6 +39,7 @@ export interface Platform {
   timers: Timers;
   objectUrls: ObjectUrls;
   popups: Popups;
+  geolocation: Geolocation;
 }
 
 export function createWebPlatform(): Platform {
@@ -54,6 +56,7 @@ export function createWebPlatform(): Platform {
     timers: createWebTimers(),
     objectUrls: createWebObjectUrls(),
     popups: createIonicPopups(),
+    geolocation: createWebGeolocation(),
   };
 }
 
@@ -70,6 +73,7 @@ export interface FakePlatform extends Platform {
   timers: FakeTimers;
   objectUrls: FakeObjectUrls;
   popups: FakePopups;
+  geolocation: FakeGeolocation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -85,6 +89,7 @@ export function createFakePlatform(): FakePlatform {
     timers: new FakeTimers(),
     objectUrls: new FakeObjectUrls(),
     popups: new FakePopups(),
+    geolocation: new FakeGeolocation(),
   };
 }
 

@@ -23,6 +23,7 @@ export type PopupKind = 'alert' | 'confirm' | 'custom';
 export interface PopupSpec {
   kind: PopupKind;
   title: string;
+  subtitle?: string;
   message?: string;
   cssClass?: string;
   buttons: PopupButton[];
@@ -54,7 +55,12 @@ export function confirmSpec(options: ConfirmOptions): PopupSpec {
 }
 
 export function customSpec(options: CustomPopupOptions): PopupSpec {
-  return { ...alertSpec(options), kind: 'custom', inputs: options.inputs?.map((input) => ({ ...input })) };
+  return {
+    ...alertSpec(options),
+    kind: 'custom',
+    subtitle: options.subtitle,
+    inputs: options.inputs?.map((input) => ({ ...input })),
+  };
 }
 
 /** Ionic takes an explicit undefined over its own defaults (an undefined `inputs` breaks the alert). */
@@ -71,6 +77,7 @@ function toIonic(spec: PopupSpec): IonicAlertOptions {
       return ionic;
     }),
   };
+  if (spec.subtitle !== undefined) options.subHeader = spec.subtitle;
   if (spec.message !== undefined) options.message = spec.message;
   if (spec.cssClass !== undefined) options.cssClass = spec.cssClass;
   if (spec.inputs !== undefined) options.inputs = spec.inputs.map((input) => ({ ...input }));

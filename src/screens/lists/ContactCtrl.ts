@@ -1,9 +1,6 @@
-import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
+import { CONTACT, createListScreen, type ListScreenDeps } from './peopleList';
 
-/** Screen object of this state; its content comes later. */
-export function ContactCtrl(deps: ScreenDeps & { auth: SessionIdentity; refreshAvatar(): void }) {
-  enterScreen(deps.appState, deps.header, { title: 'CONTACTS', backButton: 'none' });
-  refreshParticipant(deps.appState, deps.auth);
-  deps.refreshAvatar();
-  return {};
+/** The people the member is in contact with. */
+export function ContactCtrl(deps: ListScreenDeps) {
+  return createListScreen(CONTACT, deps);
 }

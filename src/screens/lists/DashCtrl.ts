@@ -1,9 +1,6 @@
-import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
+import { createListScreen, DASH, type ListScreenDeps } from './peopleList';
 
-/** Screen object of this state; its content comes later. */
-export function DashCtrl(deps: ScreenDeps & { auth: SessionIdentity; refreshAvatar(): void }) {
-  enterScreen(deps.appState, deps.header, { title: 'RECHERCHE', backButton: 'none' });
-  refreshParticipant(deps.appState, deps.auth);
-  deps.refreshAvatar();
-  return {};
+/** The results of the last search; after a search it also sends the position. */
+export function DashCtrl(deps: ListScreenDeps) {
+  return createListScreen(DASH, deps);
 }

@@ -1,9 +1,6 @@
-import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
+import { createListScreen, FAVORIS, type ListScreenDeps } from './peopleList';
 
-/** Screen object of this state; its content comes later. */
-export function FavorisCtrl(deps: ScreenDeps & { auth: SessionIdentity; refreshAvatar(): void }) {
-  enterScreen(deps.appState, deps.header, { title: 'FAVORIS', backButton: 'none' });
-  refreshParticipant(deps.appState, deps.auth);
-  deps.refreshAvatar();
-  return {};
+/** The people the member has moved to the favourites. */
+export function FavorisCtrl(deps: ListScreenDeps) {
+  return createListScreen(FAVORIS, deps);
 }

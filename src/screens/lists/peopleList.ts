@@ -1,0 +1,319 @@
+import { computed, shallowReactive, shallowRef } from 'vue';
+import { enterScreen, refreshParticipant, type ScreenHeader, type SessionIdentity } from '../../app/header';
+import { HIGHLIGHT, NO_HIGHLIGHT } from '../../app/search';
+import type { Geolocation } from '../../platform/geolocation';
+import type { PopupButton, Popups, Timers } from '../../platform/contracts';
+import { VALIDER_BUTTON } from '../../platform/popups';
+import type { Http } from '../../services/contracts';
+import type { PictureScope } from '../../services/pictures';
+import type { AppState } from '../../state/AppState';
+import { tableimag, type MaskedPhotos } from '../conversation/RevealMask';
+
+export type RowAction = 'deletecontact' | 'reportcontact' | 'favoriscontact';
+
+/** What differs between the results, contacts and favourites screens. */
+export interface ListScreenTable {
+  title: string;
+  /** List endpoint name under /ws/. */
+  endpoint: 'dash' | 'contact' | 'favoris';
+  /** Swipe buttons, in order. */
+  buttons: readonly RowAction[];
+  highlight: 'Styledash' | 'Stylecontact' | 'Stylefavoris';
+  /** Text of the report pop-up's primary button. */
+  reportConfirm: string;
+  /** The results screen's extra creation duties: the position step and the reasons fetch. */
+  results: boolean;
+}
+
+export const DASH: ListScreenTable = Object.freeze({
+  title: 'RECHERCHE',
+  endpoint: 'dash',
+  buttons: Object.freeze(['deletecontact', 'reportcontact', 'favoriscontact'] as const),
+  highlight: 'Styledash',
+  reportConfirm: 'Valider',
+  results: true,
+});
+
+export const CONTACT: ListScreenTable = Object.freeze({
+  title: 'CONTACTS',
+  endpoint: 'contact',
+  buttons: Object.freeze(['deletecontact', 'reportcontact', 'favoriscontact'] as const),
+  highlight: 'Stylecontact',
+  reportConfirm: 'Valide',
+  results: false,
+});
+
+export const FAVORIS: ListScreenTable = Object.freeze({
+  title: 'FAVORIS',
+  endpoint: 'favoris',
+  buttons: Object.freeze(['deletecontact', 'reportcontact'] as const),
+  highlight: 'Stylefavoris',
+  reportConfirm: 'Valide',
+  results: false,
+});
+
+const HIGHLIGHTS = ['Styledash', 'Stylecontact', 'Stylefavoris', 'Stylerecherche'] as const;
+
+export const GPS_ALERT = Object.freeze({
+  title: 'Restriction!',
+  message: 'Veuillez vérifier que votre GPS est bien activé.',
+});
+
+export const REPORT_POPUP = Object.freeze({
+  title: 'Signalement',
+  subtitle: 'Veuillez choisir le détail du signalement',
+});
+
+/** A row of a list answer, with the photo number the app adds. */
+export interface PersonRow extends MaskedPhotos {
+  participant_id: string | number;
+  participant_pseudo?: string;
+  nb_message?: number | string;
+  tableimag: '1' | '2' | '3';
+  [field: string]: unknown;
+}
+
+/** What a row shows. */
+export interface RowView {
+  row: PersonRow;
+  /** Stable for the row object, whatever its place. */
+  key: number;
+  id: string;
+  pseudo: string;
+  /** The message count, or null for no badge. */
+  badge: number | string | null;
+  /** The thumbnail as loaded; null until it has come. */
+  thumbnail: string | null;
+}
+
+export interface ListScreenDeps {
+  appState: AppState;
+  header: ScreenHeader;
+  auth: SessionIdentity;
+  http: Pick<Http, 'post' | 'get' | 'getcontacts' | 'baseUrl'>;
+  popups: Pick<Popups, 'alert' | 'custom' | 'hideLoading'>;
+  timers: Pick<Timers, 'now'>;
+  pictures: PictureScope;
+  /** The header avatar: copies the photo flag, then sets `imageparticipant`. */
+  refreshAvatar(): void | Promise<void>;
+  /** Opens the conversation with a person (the main frame's `messagerie`). */
+  messagerie(idContact: string): void;
+  /** Only the results screen asks for the position. */
+  geolocation?: Pick<Geolocation, 'currentPosition'>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The empty-list record: `status` 0, as a number or its text. */
+export function isEmptyListAnswer(answer: unknown): boolean {
+  return isRecord(answer) && (answer.status === 0 || answer.status === '0');
+}
+
+/** Each row of an array answer gets its photo number; a record answer is kept as it is. */
+export function withPhotoNumbers(answer: unknown): unknown {
+  if (!Array.isArray(answer)) return answer;
+  return answer
+    .filter(isRecord)
+    .map((row) => Object.assign(row, { tableimag: tableimag(row as MaskedPhotos) }));
+}
+
+/** The backend's rendering of a row's photo as far as this member has uncovered it. */
+export function thumbnailAddress(base: string, ownId: string, row: PersonRow, dates: number): string {
+  return `${base}/image/user/${ownId}_${String(row.participant_id)}_${row.tableimag}_2.png?${dates}`;
+}
+
+/** Reads as a number greater than 0: only such a reason is sent. */
+export function isSendableReason(id: unknown): boolean {
+  if (typeof id !== 'string' && typeof id !== 'number') return false;
+  if (typeof id === 'string' && id.trim() === '') return false;
+  return Number(id) > 0;
+}
+
+interface ReportReason {
+  depassement_id?: unknown;
+  depassement_label?: unknown;
+}
+
+/** One of the three people lists; the table says which. */
+export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
+  const { appState, http } = deps;
+  /** The answer as received, with `tableimag` on each row; undefined until it comes. */
+  const mescontacts = shallowRef<unknown>(undefined);
+  /** The body of the last failed action or upload, kept and never shown. */
+  const failure = shallowRef<unknown>(undefined);
+  const thumbnails = shallowReactive(new Map<PersonRow, string>());
+  const keys = new WeakMap<PersonRow, number>();
+  let lastKey = 0;
+  const keyOf = (row: PersonRow) => {
+    let key = keys.get(row);
+    if (key === undefined) keys.set(row, (key = ++lastKey));
+    return key;
+  };
+  let disposed = false;
+
+  // 1. App-wide fields.
+  refreshParticipant(appState, deps.auth);
+  const ownId = appState.participant;
+  appState.dates = deps.timers.now().getTime();
+  enterScreen(appState, deps.header, { title: table.title, backButton: 'none' });
+  for (const field of HIGHLIGHTS) appState[field] = field === table.highlight ? HIGHLIGHT : NO_HIGHLIGHT;
+  const dates = appState.dates;
+
+  const ready = Promise.resolve(deps.refreshAvatar()).then(() => {
+    if (disposed) return;
+    // 2. The results screen's own duties.
+    if (table.results) {
+      void deps.popups.hideLoading();
+      positionStep();
+      fetchReasons();
+    }
+    // 3. The list.
+    http
+      .getcontacts({ id_participant: ownId }, `${http.baseUrl}/ws/${table.endpoint}`)
+      .then(showAnswer)
+      .catch(() => {
+        // No rows, no message: the next visit fetches again.
+      });
+  });
+
+  function positionStep(): void {
+    if (appState.indexrecherche !== 1 || !deps.geolocation) return;
+    const asked = deps.geolocation.currentPosition();
+    appState.indexrecherche = 0;
+    void asked.then((position) => {
+      if (!position) {
+        void deps.popups.alert({ ...GPS_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
+      void http
+        .post('upgeo', { id_participant: ownId, lat: position.latitude, long: position.longitude })
+        .then((reply) => {
+          if (!reply.ok) failure.value = reply.data;
+        });
+    });
+  }
+
+  function fetchReasons(): void {
+    void http.get('listdepassement').then((reply) => {
+      // Only a list can be offered; anything else keeps the reasons already known.
+      if (reply.ok && Array.isArray(reply.data)) appState.depassement = reply.data;
+    });
+  }
+
+  function showAnswer(answer: unknown): void {
+    if (disposed) return;
+    const shown = withPhotoNumbers(answer);
+    mescontacts.value = shown;
+    if (!Array.isArray(shown)) return;
+    for (const row of shown as PersonRow[]) {
+      void deps.pictures.load(thumbnailAddress(appState.url, ownId, row, dates)).then((url) => {
+        if (!disposed) thumbnails.set(row, url);
+      });
+    }
+  }
+
+  /** Removes exactly this row, wherever it now stands. */
+  function remove(row: PersonRow): void {
+    const list = mescontacts.value;
+    if (Array.isArray(list) && list.includes(row)) mescontacts.value = list.filter((r) => r !== row);
+  }
+
+  async function send(name: string, body: Record<string, string>, row: PersonRow): Promise<void> {
+    const reply = await http.post(name, body);
+    if (reply.ok) remove(row);
+    else failure.value = reply.data;
+  }
+
+  function reasons(): ReportReason[] {
+    const list = appState.depassement;
+    return Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  function deletecontact(idParticipant: string, idContact: string, row: PersonRow): Promise<void> {
+    return send('deletecontact', { id_participant: idParticipant, id_contact: idContact }, row);
+  }
+
+  function favoriscontact(idParticipant: string, idContact: string, row: PersonRow): Promise<void> {
+    return send('favoriscontact', { id_participant: idParticipant, id_contact: idContact }, row);
+  }
+
+  /** The report pop-up, then the report when a reason with an id above 0 was chosen. */
+  async function reportcontact(idParticipant: string, idContact: string, row: PersonRow): Promise<void> {
+    let chosen: unknown = undefined;
+    const confirm: PopupButton = {
+      text: table.reportConfirm,
+      cssClass: VALIDER_BUTTON.cssClass,
+      handler: (value) => {
+        // Nothing chosen yet: the pop-up stays open.
+        if (value === undefined) return false;
+        chosen = value;
+      },
+    };
+    await deps.popups.custom({
+      ...REPORT_POPUP,
+      inputs: reasons().map((reason) => ({
+        type: 'radio',
+        label: String(reason.depassement_label ?? ''),
+        value: String(reason.depassement_id ?? ''),
+      })),
+      buttons: [{ text: 'Annuler', role: 'cancel' }, confirm],
+    });
+    if (!isSendableReason(chosen)) return;
+    await send(
+      'reportcontact',
+      { id_participant: idParticipant, id_contact: idContact, depassement: String(chosen) },
+      row,
+    );
+  }
+
+  const actions: Record<RowAction, typeof deletecontact> = { deletecontact, favoriscontact, reportcontact };
+
+  const rows = computed<RowView[]>(() => {
+    const list = mescontacts.value;
+    if (!Array.isArray(list)) return [];
+    return (list as PersonRow[]).map((row) => {
+      const count = row.nb_message;
+      return {
+        row,
+        key: keyOf(row),
+        id: String(row.participant_id),
+        pseudo: String(row.participant_pseudo ?? ''),
+        badge: Number(count) > 0 && (typeof count === 'number' || typeof count === 'string') ? count : null,
+        thumbnail: thumbnails.get(row) ?? null,
+      };
+    });
+  });
+
+  return {
+    table,
+    mescontacts,
+    failure,
+    rows,
+    /** "Liste vide" shows for the empty-list record only. */
+    empty: computed(() => isEmptyListAnswer(mescontacts.value)),
+    /** Settles once every creation request has been sent. */
+    ready,
+
+    open(row: PersonRow): void {
+      deps.messagerie(String(row.participant_id));
+    },
+
+    deletecontact,
+    favoriscontact,
+    reportcontact,
+
+    /** Runs a row button with the own id, the row's person and the row itself. */
+    act(action: RowAction, row: PersonRow): Promise<void> {
+      return actions[action](appState.participant, String(row.participant_id), row);
+    },
+
+    dispose(): void {
+      disposed = true;
+      deps.pictures.dispose();
+    },
+  };
+}
+
+export type ListScreen = ReturnType<typeof createListScreen>;
