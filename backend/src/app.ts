@@ -6,6 +6,7 @@ import { dayIn } from './dates.js';
 import { openSqlite, type OpenedDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import { installFacebook } from './facebook/index.js';
 import { installWireConventions } from './http/wire.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
 import { startPurge } from './purge.js';
@@ -78,6 +79,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   });
 
   installWireConventions(app);
+  await installFacebook(app);
 
   // One credential check for the whole /ws tree and the pictures.
   await app.register(async (guarded) => {

@@ -16,6 +16,13 @@ export interface AppConfig {
   logLevel: LogLevel;
   /** How often accounts past their deactivation deadline are purged. */
   purgeIntervalMs: number;
+  /** Facebook application id; null runs the development stand-in instead of Facebook. */
+  facebookAppId: string | null;
+  facebookGraphUrl: string;
+  /** Where mail goes; null writes each message to `mailOutbox` instead. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  mailOutbox: string;
 }
 
 export class ConfigError extends Error {}
@@ -73,6 +80,25 @@ function demoPassword(env: Env): string {
   return raw;
 }
 
+function optionalText(env: Env, name: string): string | null {
+  return env[name] === undefined ? null : text(env, name, '');
+}
+
+function url(env: Env, name: string, fallback: string | null, schemes: string[]): string | null {
+  const raw = env[name] === undefined ? fallback : text(env, name, '');
+  if (raw === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a URL starting with ${schemes.join(' or ')}`);
+  }
+  if (!schemes.includes(parsed.protocol.slice(0, -1))) {
+    throw new ConfigError(`${name} must be a URL starting with ${schemes.join(' or ')}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): AppConfig {
   return {
@@ -87,5 +113,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     timeZone: timeZone(env),
     logLevel: logLevel(env),
     purgeIntervalMs: 60 * 60 * 1000,
+    facebookAppId: optionalText(env, 'FACEBOOK_APP_ID'),
+    facebookGraphUrl:
+      url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com', ['http', 'https']) ??
+      'https://graph.facebook.com',
+    smtpUrl: url(env, 'SMTP_URL', null, ['smtp', 'smtps']),
+    mailFrom: text(env, 'MAIL_FROM', 'Dévoile <ne-pas-repondre@devoile.invalid>'),
+    mailOutbox: path.resolve(cwd, text(env, 'MAIL_OUTBOX', 'data/outbox/mail')),
   };
 }

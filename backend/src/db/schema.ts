@@ -24,6 +24,10 @@ export interface ParticipantTable {
   photo3_version: Generated<number>;
   /** Last photo change, for the once-a-week rule of the upload. */
   photo_changed_at: string | null;
+  /** When each slot last received a photo. */
+  photo1_changed_at: string | null;
+  photo2_changed_at: string | null;
+  photo3_changed_at: string | null;
   nb_search: Generated<number>;
   /** Day of the last search, "yyyy-mm-dd" in the configured time zone. */
   last_search_day: string | null;
@@ -121,6 +125,14 @@ export interface PasswordResetTable {
   attempts: Generated<number>;
 }
 
+/** Attempts in one window of time for one bucket ("cnx:pseudo:...", "code:ip:..."). */
+export interface RateLimitTable {
+  bucket: string;
+  /** ISO instant at which the window began. */
+  window_start: string;
+  hits: number;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -132,6 +144,7 @@ export interface Database {
   report_reason: ReportReasonTable;
   report: ReportTable;
   password_reset: PasswordResetTable;
+  rate_limit: RateLimitTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

@@ -41,12 +41,27 @@ export function admits(recipient: Preferences, sender: Person, today: string): b
 
 export class RevealRefused extends Error {}
 
+export interface RevealState {
+  viewerId: number;
+  contactId: number;
+  photo: PhotoNumber;
+  /** The stored mask, fully covered when none is stored yet. */
+  mask: string;
+  maskStored: boolean;
+  credits: number;
+}
+
 /**
  * Why a reveal may not be stored, or null when it may. The new mask may only
  * uncover squares, at most one per credit spent; the credits left (`nb`) can
  * neither go below 0 nor above what the viewer holds.
  */
-export function revealRefusal(stored: string, mask: readonly string[], credits: number, nb: number): string | null {
+export function revealRefusal(
+  stored: string,
+  mask: readonly string[],
+  credits: number,
+  nb: number,
+): string | null {
   if (nb < 0) return 'nb cannot be below 0';
   if (mask.length !== MASK_SQUARES || mask.some((c) => c !== '0' && c !== '1')) {
     return `image1 must hold ${MASK_SQUARES} entries "0" or "1"`;
@@ -83,7 +98,7 @@ export function createConversationRepository(db: Kysely<Database>) {
       .limit(PAGE_SIZE),
   );
 
-  return {
+  const repository = {
     /** The 50 messages of the pair before `before` (the latest when null), oldest first. */
     async page(me: number, contact: number, before: number | null): Promise<WireMessage[]> {
       const rows = await pageBefore(me, contact, before ?? Number.MAX_SAFE_INTEGER);
@@ -129,27 +144,17 @@ export function createConversationRepository(db: Kysely<Database>) {
           .insertInto('reveal_credit')
           .values({ viewer_id: to, contact_id: from, nb_tag: 1 })
           .onConflict((oc) =>
-            oc.columns(['viewer_id', 'contact_id']).doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
+            oc
+              .columns(['viewer_id', 'contact_id'])
+              .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
           )
           .execute();
         return messagerie_id;
       });
     },
 
-    /**
-     * Stores a reveal sent by the app, or throws RevealRefused and changes
-     * nothing. The credits are taken off what is held at the time of writing
-     * and the mask is replaced only if it is still the one checked, so two
-     * reveals at once never spend the same credit nor pay twice for a square.
-     */
-    async reveal(
-      viewerId: number,
-      contactId: number,
-      photo: PhotoNumber,
-      mask: readonly string[],
-      nb: number,
-    ): Promise<number> {
-      const pair = { viewer_id: viewerId, contact_id: contactId };
+    /** What a reveal is checked against: the viewer's stored mask of the photo and credits. */
+    async revealState(viewerId: number, contactId: number, photo: PhotoNumber): Promise<RevealState> {
       const [maskRow, creditRow] = await Promise.all([
         db
           .selectFrom('reveal_mask')
@@ -165,13 +170,25 @@ export function createConversationRepository(db: Kysely<Database>) {
           .where('contact_id', '=', contactId)
           .executeTakeFirst(),
       ]);
-      const stored = maskRow?.mask ?? ALL_COVERED;
-      const credits = creditRow?.nb_tag ?? 0;
-      const refusal = revealRefusal(stored, mask, credits, nb);
-      if (refusal) throw new RevealRefused(refusal);
-      const spent = credits - nb;
-      const next = mask.join('');
+      return {
+        viewerId,
+        contactId,
+        photo,
+        mask: maskRow?.mask ?? ALL_COVERED,
+        maskStored: maskRow !== undefined,
+        credits: creditRow?.nb_tag ?? 0,
+      };
+    },
 
+    /**
+     * Stores a reveal checked against `checked`, or throws RevealRefused and
+     * changes nothing. The credits are taken off what is held at the time of
+     * writing and the mask is replaced only if it is still the one checked, so
+     * two reveals at once never spend the same credit nor pay twice for a
+     * square. Gives back the credits left.
+     */
+    async storeReveal(checked: RevealState, next: string, spent: number): Promise<number> {
+      const { viewerId, contactId, photo } = checked;
       return db.transaction().execute(async (trx) => {
         if (spent > 0) {
           const taken = await trx
@@ -183,8 +200,8 @@ export function createConversationRepository(db: Kysely<Database>) {
             .executeTakeFirst();
           if (taken.numUpdatedRows !== 1n) throw new RevealRefused('the credits were spent meanwhile');
         }
-        if (next !== stored) {
-          const changed = maskRow
+        if (next !== checked.mask) {
+          const changed = checked.maskStored
             ? (
                 await trx
                   .updateTable('reveal_mask')
@@ -192,13 +209,13 @@ export function createConversationRepository(db: Kysely<Database>) {
                   .where('viewer_id', '=', viewerId)
                   .where('contact_id', '=', contactId)
                   .where('photo', '=', photo)
-                  .where('mask', '=', stored)
+                  .where('mask', '=', checked.mask)
                   .executeTakeFirst()
               ).numUpdatedRows
             : (
                 await trx
                   .insertInto('reveal_mask')
-                  .values({ ...pair, photo, mask: next })
+                  .values({ viewer_id: viewerId, contact_id: contactId, photo, mask: next })
                   .onConflict((oc) => oc.doNothing())
                   .executeTakeFirst()
               ).numInsertedOrUpdatedRows;
@@ -215,24 +232,66 @@ export function createConversationRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Marks the sender's unread messages that no notice has announced yet, and
-     * gives back how many there are for each recipient. Run it in the
-     * transaction that queues the notices, so a failed queue claims nothing.
+     * Hands `queue` each recipient who has unread messages from the sender that
+     * no notice has announced yet, with their devices, and marks those messages
+     * announced. It runs in one transaction: a failed queue claims nothing, and
+     * two calls at once never announce the same messages twice. Recipients who
+     * have removed the sender, or have no device, are marked but not notified.
      */
-    async claimUnannounced(trx: Kysely<Database>, senderId: number, at: string): Promise<Map<number, number>> {
-      const rows = await trx
-        .updateTable('message')
-        .set({ notified_at: at })
-        .where('id_participant', '=', senderId)
-        .where('read_at', 'is', null)
-        .where('notified_at', 'is', null)
-        .returning('id_contact')
-        .execute();
-      const counts = new Map<number, number>();
-      for (const { id_contact } of rows) counts.set(id_contact, (counts.get(id_contact) ?? 0) + 1);
-      return counts;
+    async announceUnread(
+      senderId: number,
+      at: string,
+      queue: (recipient: { id: number; unread: number; playerIds: string[] }) => Promise<void>,
+    ): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .updateTable('message')
+          .set({ notified_at: at })
+          .where('id_participant', '=', senderId)
+          .where('read_at', 'is', null)
+          .where('notified_at', 'is', null)
+          .returning('id_contact')
+          .execute();
+        const unread = new Map<number, number>();
+        for (const { id_contact } of claimed) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
+        let queued = 0;
+        for (const [id, count] of unread) {
+          const removed = await trx
+            .selectFrom('relation')
+            .select('list')
+            .where('participant_id', '=', id)
+            .where('contact_id', '=', senderId)
+            .where('list', '=', 'removed')
+            .executeTakeFirst();
+          if (removed) continue;
+          const devices = await trx
+            .selectFrom('device')
+            .select('player_id')
+            .where('participant_id', '=', id)
+            .execute();
+          if (devices.length === 0) continue;
+          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) });
+          queued += 1;
+        }
+        return queued;
+      });
+    },
+
+    /** Checks a reveal sent by the app against what is stored and stores it; throws RevealRefused otherwise. */
+    async reveal(
+      viewerId: number,
+      contactId: number,
+      photo: PhotoNumber,
+      mask: readonly string[],
+      nb: number,
+    ) {
+      const checked = await repository.revealState(viewerId, contactId, photo);
+      const refusal = revealRefusal(checked.mask, mask, checked.credits, nb);
+      if (refusal) throw new RevealRefused(refusal);
+      return repository.storeReveal(checked, mask.join(''), checked.credits - nb);
     },
   };
+  return repository;
 }
 
 export type ConversationRepository = ReturnType<typeof createConversationRepository>;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createAccountRepository } from './accounts.js';
 import { createDeviceRepository } from './devices.js';
 import { createMemberRepository } from './members.js';
 import { createMessageRepository } from './messages.js';
@@ -10,6 +11,7 @@ import { createSessionRepository } from './sessions.js';
 
 export function createRepositories(db: Kysely<Database>) {
   return {
+    accounts: createAccountRepository(db),
     members: createMemberRepository(db),
     sessions: createSessionRepository(db),
     devices: createDeviceRepository(db),

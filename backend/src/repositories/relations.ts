@@ -27,7 +27,7 @@ export function createRelationRepository(db: Kysely<Database>) {
         .onConflict((oc) =>
           oc
             .columns(['participant_id', 'contact_id'])
-            .doUpdateSet({ list: 'contact', updated_at: at })
+            .doUpdateSet({ list: 'contact', updated_at: at, search_rank: null })
             .where('relation.list', '=', 'search'),
         )
         .execute();

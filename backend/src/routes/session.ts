@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.js';
+import { allowSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
@@ -17,6 +18,8 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { pseudo, password } = request.body;
+      // Past the limit even the right password is refused, with the same answer.
+      if (!(await allowSignIn(app, request.ip, pseudo))) return refusedSignIn();
       const member = await members.findByPseudo(pseudo);
       if (!member?.password_hash) {
         await burnPasswordCheck(password);

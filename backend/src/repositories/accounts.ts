@@ -1,0 +1,185 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, Participant } from '../db/schema.js';
+import type { PhotoNumber } from './reveals.js';
+
+type FoldedColumn = 'pseudo' | 'email';
+
+/**
+ * A LIKE pattern that every text equal to `value` whatever its case matches:
+ * ASCII letters match in either case, and any other character matches any one
+ * character, since SQLite's lower() folds ASCII only.
+ */
+function foldedPattern(value: string): string {
+  let pattern = '';
+  for (const ch of value) {
+    if (ch.charCodeAt(0) > 0x7f) pattern += '_';
+    else if (ch === '%' || ch === '_' || ch === '\\') pattern += `\\${ch}`;
+    else pattern += ch.toLowerCase();
+  }
+  return pattern;
+}
+
+const folded = (text: string) => text.toLowerCase();
+
+/** Is this error a unique constraint refusing a row (SQLite or PostgreSQL)? */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export interface PhotoClaim {
+  version: number;
+  previousVersion: number;
+  previousChangedAt: string | null;
+}
+
+export function createAccountRepository(db: Kysely<Database>) {
+  /** Members whose column equals `value` whatever the case. */
+  async function findFolded(column: FoldedColumn, value: string): Promise<Participant[]> {
+    const ascii = [...value].every((ch) => ch.charCodeAt(0) <= 0x7f);
+    const rows = await db
+      .selectFrom('participant')
+      .selectAll()
+      .where(
+        ascii
+          ? sql<boolean>`lower(${sql.ref(column)}) = ${folded(value)}`
+          : sql<boolean>`lower(${sql.ref(column)}) like ${foldedPattern(value)} escape '\\'`,
+      )
+      .execute();
+    return rows.filter((r) => r[column] !== null && folded(r[column]) === folded(value));
+  }
+
+  return {
+    /** Another member (not `exceptId`) holds this pseudo in some case. */
+    async pseudoTaken(pseudo: string, exceptId?: number): Promise<boolean> {
+      return (await findFolded('pseudo', pseudo)).some((m) => m.participant_id !== exceptId);
+    },
+
+    async emailTaken(email: string, exceptId?: number): Promise<boolean> {
+      return (await findFolded('email', email)).some((m) => m.participant_id !== exceptId);
+    },
+
+    /** The member with this e-mail whatever its case; the oldest account if several share it. */
+    async findByEmail(email: string): Promise<Participant | undefined> {
+      const rows = await findFolded('email', email);
+      return rows.sort((a, b) => a.participant_id - b.participant_id)[0];
+    },
+
+    findByFacebookId(facebookId: string): Promise<Participant | undefined> {
+      return db
+        .selectFrom('participant')
+        .selectAll()
+        .where('facebook_id', '=', facebookId)
+        .executeTakeFirst();
+    },
+
+    async setIdentity(id: number, pseudo: string, email: string): Promise<void> {
+      await db.updateTable('participant').set({ pseudo, email }).where('participant_id', '=', id).execute();
+    },
+
+    async setContactPreferences(id: number, sexe: number, age1: number, age2: number): Promise<void> {
+      await db
+        .updateTable('participant')
+        .set({ contact_sexe: sexe, contact_age1: age1, contact_age2: age2 })
+        .where('participant_id', '=', id)
+        .execute();
+    },
+
+    async setBirthDate(id: number, day: string): Promise<void> {
+      await db.updateTable('participant').set({ birth_date: day }).where('participant_id', '=', id).execute();
+    },
+
+    async setPasswordHash(id: number, hash: string): Promise<void> {
+      await db
+        .updateTable('participant')
+        .set({ password_hash: hash })
+        .where('participant_id', '=', id)
+        .execute();
+    },
+
+    /**
+     * Takes the next version of photo n unless the slot holds a photo stored
+     * after `lockedAfter` or another upload took it first, and covers the photo
+     * again for every viewer, in one transaction. Null when refused.
+     */
+    async claimPhoto(
+      id: number,
+      n: PhotoNumber,
+      at: string,
+      lockedAfter: string,
+    ): Promise<PhotoClaim | null> {
+      const versionColumn = `photo${n}_version` as const;
+      const changedColumn = `photo${n}_changed_at` as const;
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('participant')
+          .select([versionColumn, changedColumn])
+          .where('participant_id', '=', id)
+          .executeTakeFirst();
+        if (!row) return null;
+        const previousVersion = row[versionColumn];
+        const previousChangedAt = row[changedColumn];
+        if (previousVersion > 0 && previousChangedAt !== null && previousChangedAt > lockedAfter) return null;
+        const version = previousVersion + 1;
+        const updated = await trx
+          .updateTable('participant')
+          .set({ [versionColumn]: version, [changedColumn]: at, photo_changed_at: at })
+          .where('participant_id', '=', id)
+          .where(versionColumn, '=', previousVersion)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) return null;
+        await trx.deleteFrom('reveal_mask').where('contact_id', '=', id).where('photo', '=', n).execute();
+        return { version, previousVersion, previousChangedAt };
+      });
+    },
+
+    /** Gives the slot back its previous photo when storing the claimed one failed. */
+    async releasePhoto(id: number, n: PhotoNumber, claim: PhotoClaim): Promise<void> {
+      await db
+        .updateTable('participant')
+        .set({
+          [`photo${n}_version`]: claim.previousVersion,
+          [`photo${n}_changed_at`]: claim.previousChangedAt,
+        })
+        .where('participant_id', '=', id)
+        .where(`photo${n}_version`, '=', claim.version)
+        .execute();
+    },
+
+    /** A new code replaces any earlier one, with its tries. */
+    async saveResetCode(id: number, codeHash: string, expiresAt: string): Promise<void> {
+      await db
+        .insertInto('password_reset')
+        .values({ participant_id: id, code_hash: codeHash, expires_at: expiresAt, attempts: 0 })
+        .onConflict((oc) =>
+          oc
+            .column('participant_id')
+            .doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, attempts: 0 }),
+        )
+        .execute();
+    },
+
+    /**
+     * Spends one try of the member's code and gives its hash, or undefined when
+     * there is no live code or its tries are used up. The try is counted before
+     * the code is compared, so parallel guesses cannot pass the limit.
+     */
+    async takeResetTry(id: number, now: string, maxTries: number): Promise<string | undefined> {
+      const row = await db
+        .updateTable('password_reset')
+        .set({ attempts: sql<number>`attempts + 1` })
+        .where('participant_id', '=', id)
+        .where('expires_at', '>', now)
+        .where('attempts', '<', maxTries)
+        .returning('code_hash')
+        .executeTakeFirst();
+      return row?.code_hash;
+    },
+
+    async clearResetCode(id: number): Promise<void> {
+      await db.deleteFrom('password_reset').where('participant_id', '=', id).execute();
+    },
+  };
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
+import {
+  admits,
+  ageOn,
+  createConversationRepository,
+  RevealRefused,
+  type ConversationRepository,
+} from './conversation.js';
+import { ALL_COVERED } from './reveals.js';
+
+let t: TestApp;
+let conversations: ConversationRepository;
+beforeAll(async () => {
+  t = await createTestApp();
+  conversations = createConversationRepository(t.app.db);
+});
+afterAll(() => t.close());
+
+const uncover = (mask: string, ...squares: number[]) =>
+  [...mask].map((c, i) => (squares.includes(i) ? '0' : c)).join('');
+
+describe('storeReveal', () => {
+  // Another reveal is stored between the check of this one and its writing.
+  it.each([
+    ['spends the last credit', 1, false, 'the credits were spent meanwhile'],
+    ['uncovers the same photo, never uncovered before', 3, false, 'the mask was changed meanwhile'],
+    ['uncovers the same photo, partly uncovered before', 3, true, 'the mask was changed meanwhile'],
+  ])(
+    'refuses a reveal checked before another one that %s, and keeps the other',
+    async (_, credits, partly, why) => {
+      const viewer = await t.createMember();
+      const contact = await t.createMember();
+      const start = partly ? uncover(ALL_COVERED, 0) : ALL_COVERED;
+      if (partly) await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, start);
+      await t.app.repos.reveals.setCredits(viewer.id, contact.id, credits);
+      const stale = await conversations.revealState(viewer.id, contact.id, 1);
+
+      await conversations.reveal(viewer.id, contact.id, 1, [...uncover(start, 5)], credits - 1);
+      const late = conversations.storeReveal(stale, uncover(start, 7), 1);
+      await expect(late).rejects.toThrow(new RevealRefused(why));
+
+      expect(await t.app.repos.reveals.mask(viewer.id, contact.id, 1)).toBe(uncover(start, 5));
+      expect(await t.app.repos.reveals.credits(viewer.id, contact.id)).toBe(credits - 1);
+    },
+  );
+
+  it('takes the credits off what is held when writing, so one earned meanwhile stays', async () => {
+    const viewer = await t.createMember();
+    const contact = await t.createMember();
+    await t.app.repos.reveals.setCredits(viewer.id, contact.id, 2);
+    const checked = await conversations.revealState(viewer.id, contact.id, 2);
+    await conversations.send(contact.id, viewer.id, 'coucou', 'x');
+    expect(await conversations.storeReveal(checked, uncover(ALL_COVERED, 0), 1)).toBe(2);
+  });
+});
+
+describe('contact preferences', () => {
+  it.each([
+    ['1990-05-17', '2025-05-16', 34],
+    ['1990-05-17', '2025-05-17', 35],
+    ['2000-02-29', '2025-02-28', 24],
+    ['2000-02-29', '2025-03-01', 25],
+  ])('born %s is on %s %i years old', (birth, today, age) => {
+    expect(ageOn(birth, today)).toBe(age);
+  });
+
+  it.each([
+    [{ contact_sexe: null, contact_age1: 40, contact_age2: null }, false],
+    [{ contact_sexe: null, contact_age1: null, contact_age2: 40 }, true],
+  ])('reads a range with one bound set as open on the other side (%j → %s)', (prefs, admitted) => {
+    expect(admits(prefs, { sexe: 0, birth_date: '1990-05-17' }, '2025-06-10')).toBe(admitted);
+  });
+});

@@ -1,0 +1,188 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireOwnId, signedIn } from '../auth/session.js';
+import type { Participant } from '../db/schema.js';
+import { HttpError } from '../http/errors.js';
+import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
+import { admits, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
+import type { PhotoNumber } from '../repositories/reveals.js';
+import { createPushProvider, type PushProvider } from '../push/push.js';
+
+export const MAX_MESSAGE_LENGTH = 2000;
+
+/** An integer, as a number or its decimal text; range checks are the route's. */
+const integerSchema = {
+  anyOf: [
+    { type: 'integer', minimum: -1e9, maximum: 1e9 },
+    { type: 'string', pattern: '^-?[0-9]{1,9}$' },
+  ],
+} as const;
+
+const majSchema = { enum: [0, 1, 2, '0', '1', '2'] } as const;
+
+interface PairBody {
+  id_participant: WireId;
+  id_contact: WireId;
+}
+
+const notFound = () => new HttpError(404, 'no such member');
+
+export interface ConversationOptions {
+  /** Delivers push notices; the outbox of the settings by default. */
+  push?: PushProvider;
+}
+
+export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async (app, options) => {
+  const conversations = createConversationRepository(app.db);
+  const push = options.push ?? createPushProvider(app.config);
+
+  /** The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair. */
+  async function pair(
+    request: FastifyRequest,
+    body: PairBody,
+  ): Promise<{ me: number; contact: Participant }> {
+    const { participantId: me } = requireOwnId(request, body.id_participant);
+    const contactId = toId(body.id_contact);
+    if (contactId === me) throw new HttpError(400, 'id_contact must be another member');
+    const contact = await app.repos.members.findById(contactId);
+    // A deactivated member is hidden from everyone else.
+    if (!contact || contact.deactivation_deadline !== null) throw notFound();
+    return { me, contact };
+  }
+
+  app.post<{ Body: PairBody & { index: WireId; maj: (typeof majSchema.enum)[number] } }>(
+    '/contacts',
+    {
+      schema: {
+        body: bodySchema({ id_participant: idSchema, id_contact: idSchema, index: idSchema, maj: majSchema }),
+      },
+    },
+    async (request) => {
+      const { me, contact } = await pair(request, request.body);
+      const contactId = contact.participant_id;
+      // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
+      if (Number(request.body.maj) === 1) {
+        await app.repos.messages.markRead(me, contactId, app.clock().toISOString());
+      }
+      const index = toId(request.body.index);
+      const [messagerie, masks, nbTag, retour] = await Promise.all([
+        conversations.page(me, contactId, index === 0 ? null : index),
+        app.repos.reveals.masks(me, contactId),
+        app.repos.reveals.credits(me, contactId),
+        app.repos.messages.unreadCounts(me),
+      ]);
+      return [
+        {
+          messagerie,
+          identification: [{ participant_id: String(contactId), participant_pseudo: contact.pseudo }],
+          contact: [
+            {
+              participant_id: String(contactId),
+              nb_tag: nbTag,
+              image1: masks[0],
+              image2: masks[1],
+              image3: masks[2],
+            },
+          ],
+          retour,
+        },
+      ];
+    },
+  );
+
+  app.post<{ Body: PairBody & { messagerie_content: string } }>(
+    '/createmessagerie',
+    {
+      schema: {
+        body: bodySchema({
+          id_contact: idSchema,
+          id_participant: idSchema,
+          messagerie_content: { type: 'string' },
+        }),
+      },
+    },
+    async (request) => {
+      const { me, contact } = await pair(request, request.body);
+      const content = request.body.messagerie_content;
+      if (content.trim() === '') throw new HttpError(400, 'messagerie_content is empty');
+      // Characters, not UTF-16 units: an emoji typed as a character counts once.
+      if ([...content].length > MAX_MESSAGE_LENGTH) {
+        throw new HttpError(400, `messagerie_content is longer than ${MAX_MESSAGE_LENGTH} characters`);
+      }
+      const contactId = contact.participant_id;
+      if (!(await conversations.haveExchanged(me, contactId))) {
+        const sender = await app.repos.members.findById(me);
+        if (!sender) throw new Error('signed-in member not found');
+        if (!admits(contact, sender, app.today())) {
+          throw new HttpError(403, 'this member does not accept messages from you');
+        }
+      }
+      const id = await conversations.send(me, contactId, content, app.clock().toISOString());
+      return { status: '1', messagerie_id: String(id) };
+    },
+  );
+
+  app.post<{ Body: PairBody & { image1: string[]; refimage: WireId | number; nb: WireId | number } }>(
+    '/deccontact',
+    {
+      schema: {
+        body: bodySchema({
+          id_participant: idSchema,
+          id_contact: idSchema,
+          // Length and characters are checked with the credits, so that every refusal of a reveal is a 409.
+          image1: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 8 } },
+          refimage: integerSchema,
+          nb: integerSchema,
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { me, contact } = await pair(request, request.body);
+      const photo = Number(request.body.refimage);
+      const nb = Number(request.body.nb);
+      if (photo !== 1 && photo !== 2 && photo !== 3) {
+        return reply.code(409).send({ error: 'refimage must be 1, 2 or 3' });
+      }
+      try {
+        const left = await conversations.reveal(
+          me,
+          contact.participant_id,
+          photo as PhotoNumber,
+          request.body.image1,
+          nb,
+        );
+        return { status: '1', nb_tag: left };
+      } catch (err) {
+        if (err instanceof RevealRefused) return reply.code(409).send({ error: err.message });
+        throw err;
+      }
+    },
+  );
+
+  // The app posts this every two seconds from each open conversation, with no body.
+  app.post('/notifOneSig', { schema: { body: { type: 'null' } } }, async (request) => {
+    const me = signedIn(request);
+    const queued = await conversations.announceUnread(
+      me.participantId,
+      app.clock().toISOString(),
+      async (to) => {
+        await push.queue({
+          playerIds: to.playerIds,
+          recipientId: to.id,
+          senderId: me.participantId,
+          heading: 'Dévoile',
+          text:
+            to.unread === 1
+              ? `Nouveau message de ${me.pseudo}`
+              : `${to.unread} nouveaux messages de ${me.pseudo}`,
+          data: { id_contact: String(me.participantId) },
+        });
+        // Neither the text nor the devices are logged.
+        request.log.info(
+          { recipientId: to.id, unread: to.unread, provider: push.name },
+          'push notice queued',
+        );
+      },
+    );
+    return { status: '1', queued };
+  });
+};

@@ -1,0 +1,146 @@
+import type { FastifyPluginAsync } from 'fastify';
+import sharp, { type Metadata } from 'sharp';
+import { requireOwnId } from '../auth/session.js';
+import { HttpError } from '../http/errors.js';
+import { idSchema, type WireId } from '../http/wire.js';
+import { deleteOlderVersions, writePhoto } from '../photos/store.js';
+import type { PhotoNumber } from '../repositories/reveals.js';
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** Room for the part headers and boundaries around the largest photo. */
+const MAX_BODY_BYTES = MAX_PHOTO_BYTES + 64 * 1024;
+/** Beyond this many pixels a picture is refused before it is decoded. */
+export const MAX_PHOTO_PIXELS = 50_000_000;
+export const PHOTO_LOCK_MS = 7 * 24 * 60 * 60 * 1000;
+const MAX_PARTS = 10;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+
+export interface FormPart {
+  name: string;
+  filename: string | null;
+  contentType: string | null;
+  data: Buffer;
+}
+
+const badForm = (why: string) => new HttpError(400, `the multipart form ${why}`);
+
+function boundaryOf(contentType: string): string {
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
+  const boundary = m?.[1] ?? m?.[2];
+  if (!boundary) throw badForm('has no boundary');
+  return boundary;
+}
+
+function headerParam(header: string, name: string): string | null {
+  const m =
+    new RegExp(`;\\s*${name}="([^"]*)"`, 'i').exec(header) ??
+    new RegExp(`;\\s*${name}=([^\\s;]+)`, 'i').exec(header);
+  return m?.[1] ?? null;
+}
+
+/** The parts of a multipart/form-data body held whole in memory. */
+export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
+  const delimiter = Buffer.from(`--${boundaryOf(contentType)}`);
+  const parts: FormPart[] = [];
+  let at = body.indexOf(delimiter);
+  if (at < 0) throw badForm('has no part');
+  for (;;) {
+    at += delimiter.length;
+    if (body.subarray(at, at + 2).toString('latin1') === '--') return parts;
+    if (body.subarray(at, at + 2).toString('latin1') !== '\r\n') throw badForm('is malformed');
+    at += 2;
+    const headerEnd = body.indexOf('\r\n\r\n', at);
+    if (headerEnd < 0 || headerEnd - at > 8 * 1024) throw badForm('has a malformed part header');
+    const headers = body.subarray(at, headerEnd).toString('utf8').split('\r\n');
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd + 4);
+    if (next < 0) throw badForm('is cut short');
+    const disposition = headers.find((h) => /^content-disposition:/i.test(h));
+    const type = headers.find((h) => /^content-type:/i.test(h));
+    const name = disposition ? headerParam(disposition, 'name') : null;
+    if (!disposition || !/^content-disposition:\s*form-data\s*(;|$)/i.test(disposition) || name === null) {
+      throw badForm('has a part without a form-data name');
+    }
+    parts.push({
+      name,
+      filename: headerParam(disposition, 'filename'),
+      contentType: type ? type.slice(type.indexOf(':') + 1).trim() : null,
+      data: body.subarray(headerEnd + 4, next),
+    });
+    if (parts.length > MAX_PARTS) throw badForm('has too many parts');
+    at = next + 2;
+  }
+}
+
+/** The one picture of the upload form, checked to be an image of a sane size. */
+async function pictureOf(parts: FormPart[]): Promise<Buffer> {
+  const files = parts.filter((p) => p.name === 'file');
+  if (files.length !== 1 || !files[0]) throw badForm('must hold exactly one part named "file"');
+  const data = files[0].data;
+  if (data.length > MAX_PHOTO_BYTES) throw new HttpError(413, 'the photo is larger than 5 MB');
+  let meta: Metadata;
+  try {
+    meta = await sharp(data).metadata();
+  } catch {
+    throw new HttpError(400, 'the file is not a picture');
+  }
+  if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
+    throw new HttpError(400, 'the file is not a picture in a known format');
+  }
+  if (meta.width * meta.height > MAX_PHOTO_PIXELS)
+    throw new HttpError(413, 'the picture has too many pixels');
+  return data;
+}
+
+// Errors from the file system carry an errno code; sharp's decoding errors do not.
+const isFileSystemError = (err: unknown) => typeof (err as { code?: unknown } | null)?.code === 'string';
+
+export const photoRoutes: FastifyPluginAsync = async (app) => {
+  // Only this plugin's routes take multipart bodies.
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    (request, body, done) => {
+      try {
+        done(null, parseMultipart(body as Buffer, request.headers['content-type'] ?? ''));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+
+  app.post<{ Params: { id: WireId; n: string }; Body: FormPart[] }>(
+    '/uploadphoto/:id/:n',
+    {
+      bodyLimit: MAX_BODY_BYTES,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: idSchema, n: { type: 'string', enum: ['1', '2', '3'] } },
+          required: ['id', 'n'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = requireOwnId(request, request.params.id);
+      const n = Number(request.params.n) as PhotoNumber;
+      if (!Array.isArray(request.body)) throw badForm('is missing: send multipart/form-data');
+      const picture = await pictureOf(request.body);
+      reply.type('text/plain; charset=utf-8');
+
+      const now = app.clock();
+      const lockedAfter = new Date(now.getTime() - PHOTO_LOCK_MS).toISOString();
+      const claim = await app.repos.accounts.claimPhoto(me.participantId, n, now.toISOString(), lockedAfter);
+      // "2": the slot was changed less than a week ago; the stored photo stays.
+      if (!claim) return '2';
+      try {
+        await writePhoto(app.config.photoDir, me.participantId, n, claim.version, picture);
+      } catch (err) {
+        await app.repos.accounts.releasePhoto(me.participantId, n, claim);
+        if (isFileSystemError(err)) throw err;
+        throw new HttpError(400, 'the file is not a picture that can be read');
+      }
+      await deleteOlderVersions(app.config.photoDir, me.participantId, n, claim.version);
+      return '1';
+    },
+  );
+};

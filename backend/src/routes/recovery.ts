@@ -1,0 +1,90 @@
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/password.js';
+import { allowCodeTry } from '../auth/rateLimit.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
+import type { Participant } from '../db/schema.js';
+import { bodySchema } from '../http/wire.js';
+import { emailSchema } from './registration.js';
+
+export const CODE_VALID_MS = 30 * 60 * 1000;
+export const CODE_TRIES = 5;
+
+/** Six random digits, leading zeros kept. */
+export function newRecoveryCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function recoveryMail(to: string, code: string) {
+  return {
+    to,
+    subject: 'Dévoile : votre code pour un nouveau mot de passe',
+    text:
+      `Bonjour,\n\nVoici votre code de validation : ${code}\n\n` +
+      "Saisissez-le dans l'application avec votre nouveau mot de passe. Il reste valable 30 minutes.\n\n" +
+      "Si vous n'avez rien demandé, ignorez ce message : votre mot de passe ne change pas.\n",
+  };
+}
+
+export interface RecoveryOptions {
+  mailer?: Mailer;
+}
+
+export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, options) => {
+  const { accounts } = app.repos;
+  const mailer = options.mailer ?? createMailer(app.config);
+
+  /** The account behind an address, unless it is past its deactivation deadline. */
+  async function accountOf(email: string): Promise<Participant | undefined> {
+    const member = await accounts.findByEmail(email);
+    if (!member) return undefined;
+    if (member.deactivation_deadline !== null && member.deactivation_deadline < app.today()) return undefined;
+    return member;
+  }
+
+  app.post<{ Body: { email: string } }>(
+    '/pwdperdu',
+    { schema: { body: bodySchema({ email: emailSchema }) } },
+    async (request) => {
+      const member = await accountOf(request.body.email);
+      if (!member?.email) return { status: '-1' };
+      const code = newRecoveryCode();
+      // Hashed like a password: a stolen table gives no code back cheaply.
+      const expiresAt = new Date(app.clock().getTime() + CODE_VALID_MS).toISOString();
+      await accounts.saveResetCode(member.participant_id, await hashPassword(code), expiresAt);
+      await mailer.send(recoveryMail(member.email, code));
+      request.log.info({ participantId: member.participant_id }, 'recovery code mailed');
+      return { status: '1' };
+    },
+  );
+
+  app.post<{ Body: { code: string; email: string; password: string } }>(
+    '/updatepwd',
+    {
+      schema: {
+        body: bodySchema({
+          code: { type: 'string', maxLength: 32 },
+          email: emailSchema,
+          password: { type: 'string', minLength: 1, maxLength: 1024 },
+        }),
+      },
+    },
+    async (request) => {
+      const { code, email, password } = request.body;
+      const wrong = { status: '-1' };
+      if (!(await allowCodeTry(app, request.ip, email))) return wrong;
+      const member = await accountOf(email);
+      if (!member) return wrong;
+      const codeHash = await accounts.takeResetTry(
+        member.participant_id,
+        app.clock().toISOString(),
+        CODE_TRIES,
+      );
+      if (!codeHash || !(await verifyPassword(code, codeHash))) return wrong;
+      await accounts.setPasswordHash(member.participant_id, await hashPassword(password));
+      await accounts.clearResetCode(member.participant_id);
+      // The app signs in with these at once.
+      return { status: '1', pseudo: member.pseudo, password };
+    },
+  );
+};

@@ -1,0 +1,124 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword } from '../auth/password.js';
+import { requireOwnId } from '../auth/session.js';
+import { dayText, parseDay } from '../dates.js';
+import { HttpError } from '../http/errors.js';
+import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+import { isUniqueViolation } from '../repositories/accounts.js';
+
+export const MIN_AGE = 15;
+export const MAX_AGE = 90;
+
+/** The longest pseudo kept, the same as sign-in accepts. */
+export const PSEUDO_MAX = 200;
+
+// A local part of dot-joined runs (or a quoted text), "@", then a bracketed
+// IPv4 address or letter/digit/hyphen labels ending in two or more letters.
+const EMAIL_FORM =
+  /^(?:[^\s<>()[\]\\.,;:@"]+(?:\.[^\s<>()[\]\\.,;:@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
+
+export function isAcceptedEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL_FORM.test(text);
+}
+
+/** "dd/mm/yyyy" as "yyyy-mm-dd", or null when it is not a real calendar day. */
+export function parseBirthDate(text: string): string | null {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  if (!m) return null;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (year < 1 || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  return dayText({ year, month, day });
+}
+
+/** Whole years from `birth` to `today`, both "yyyy-mm-dd". */
+export function ageOn(birth: string, today: string): number {
+  const b = parseDay(birth);
+  const t = parseDay(today);
+  const beforeBirthday = t.month < b.month || (t.month === b.month && t.day < b.day);
+  return t.year - b.year - (beforeBirthday ? 1 : 0);
+}
+
+/** The birth date as stored, or a 400 naming what is wrong. */
+export function checkedBirthDate(text: string, today: string): string {
+  const day = parseBirthDate(text);
+  if (!day) throw new HttpError(400, 'datenaissance must be a date written dd/mm/yyyy');
+  const age = ageOn(day, today);
+  if (age < MIN_AGE || age > MAX_AGE) {
+    throw new HttpError(400, `datenaissance must give an age from ${MIN_AGE} to ${MAX_AGE}`);
+  }
+  return day;
+}
+
+export function checkedEmail(text: string): string {
+  if (!isAcceptedEmail(text)) throw new HttpError(400, 'email is not a valid e-mail address');
+  return text;
+}
+
+export const pseudoSchema = { type: 'string', minLength: 1, maxLength: PSEUDO_MAX } as const;
+export const emailSchema = { type: 'string', minLength: 1, maxLength: 254 } as const;
+export const birthDateSchema = { type: 'string', maxLength: 10 } as const;
+
+interface InscriptionBody {
+  pseudo: string;
+  email: string;
+  password: string;
+  datenaissance: string;
+  sexe: boolean;
+}
+
+export const registrationRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts, members } = app.repos;
+
+  app.post<{ Body: InscriptionBody }>(
+    '/inscription',
+    {
+      schema: {
+        body: bodySchema({
+          pseudo: pseudoSchema,
+          email: emailSchema,
+          password: { type: 'string', minLength: 1, maxLength: 1024 },
+          datenaissance: birthDateSchema,
+          sexe: { type: 'boolean' },
+        }),
+      },
+    },
+    async (request) => {
+      const { pseudo, email, password, datenaissance, sexe } = request.body;
+      checkedEmail(email);
+      const birthDate = checkedBirthDate(datenaissance, app.today());
+      if (await accounts.emailTaken(email)) return { status: '-2' };
+      if (await accounts.pseudoTaken(pseudo)) return { status: '-1' };
+      const passwordHash = await hashPassword(password);
+      try {
+        const id = await members.create({
+          pseudo,
+          email,
+          password_hash: passwordHash,
+          sexe: sexe ? 1 : 0,
+          birth_date: birthDate,
+          created_at: app.clock().toISOString(),
+        });
+        return { status: '1', participant_id: String(id) };
+      } catch (err) {
+        // Another registration took the pseudo between the check and the insert.
+        if (isUniqueViolation(err)) return { status: '-1' };
+        throw err;
+      }
+    },
+  );
+
+  // The birth date that Facebook does not give, asked once the member is signed in.
+  app.post<{ Body: { participant: WireId; datenaissance: string } }>(
+    '/up_inscription',
+    {
+      schema: { body: bodySchema({ participant: idSchema, datenaissance: birthDateSchema }) },
+    },
+    async (request) => {
+      const me = requireOwnId(request, request.body.participant);
+      const birthDate = checkedBirthDate(request.body.datenaissance, app.today());
+      await accounts.setBirthDate(me.participantId, birthDate);
+      return { status: '1' };
+    },
+  );
+};
