@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './account.js';
+import { conversationRoutes } from './conversation.js';
 import { counterRoutes } from './counters.js';
 import { facebookRoutes } from './facebook.js';
 import { photoRoutes } from './photos.js';
@@ -27,4 +28,5 @@ export const wsRoutes: FastifyPluginAsync = async (app) => {
   await app.register(searchRoutes);
   await app.register(listRoutes);
   await app.register(reportRoutes);
+  await app.register(conversationRoutes);
 };
