@@ -195,7 +195,7 @@ export function createSearchRepository(db: Kysely<Database>) {
 
     // The nearest people are looked for in a widening box: once the box's
     // radius holds enough of them, no one outside it can be nearer.
-    let found: Found[] = [];
+    let found: Found[];
     let radius = Math.min(reach, Math.max(FIRST_RADIUS_KM, c.minKm * 2));
     for (;;) {
       const whole = radius >= HALF_CIRCUMFERENCE_KM;

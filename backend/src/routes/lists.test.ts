@@ -1,0 +1,286 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ListName } from '../db/schema.js';
+import { writePhoto } from '../photos/store.js';
+import { ALL_COVERED } from '../repositories/reveals.js';
+import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+
+let t: TestApp;
+let me: TestMember;
+let other: TestMember;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  me = await t.createMember({ sexe: 0 });
+  other = await t.createMember({ sexe: 0 });
+});
+afterAll(() => t.close());
+
+const ids = (answer: unknown) =>
+  Array.isArray(answer) ? answer.map((r: { participant_id: string }) => Number(r.participant_id)) : answer;
+const fetchList = async (path: string, who: TestMember = me) =>
+  (await t.post(path, { id_participant: String(who.id) }, who.credential)).json();
+const place = (owner: TestMember, contact: TestMember, list: ListName) =>
+  t.app.repos.relations.place(owner.id, contact.id, list, new Date().toISOString());
+const action = (path: string, contact: TestMember, who: TestMember = me, extra: object = {}) =>
+  t.post(path, { id_participant: String(who.id), id_contact: String(contact.id), ...extra }, who.credential);
+const searchWomen = async (who: TestMember) => {
+  await t.app.db
+    .updateTable('participant')
+    .set({ nb_search: 0 })
+    .where('participant_id', '=', who.id)
+    .execute();
+  const body = { id_participant: String(who.id), sexe: '1', age: '15,90', distance: '0,1010' };
+  expect((await t.post('/ws/search', body, who.credential)).json()).toEqual({ status: 1 });
+};
+
+const LISTS = [
+  ['/ws/dash', 'search'],
+  ['/ws/contact', 'contact'],
+  ['/ws/favoris', 'favoris'],
+] as const;
+
+describe.each(LISTS)('%s', (path, list) => {
+  it('answers {"status":0} for an empty list', async () => {
+    const alone = await t.createMember();
+    expect(await fetchList(path, alone)).toEqual({ status: 0 });
+  });
+
+  it("gives each person's id as text, pseudo, unread messages and this member's masks", async () => {
+    const owner = await t.createMember();
+    const person = await t.createMember({ pseudo: `Zoé.${list}` });
+    const third = await t.createMember();
+    await place(owner, person, list);
+    const { messages, reveals } = t.app.repos;
+    for (const text of ['un', 'deux', 'trois']) await messages.send(person.id, owner.id, text, 'x');
+    await messages.send(owner.id, person.id, 'réponse', 'x');
+    await messages.send(third.id, owner.id, "d'un autre", 'x');
+    const partly = '0'.repeat(10) + '1'.repeat(134);
+    await reveals.setMask(owner.id, person.id, 2, partly);
+    // Another viewer's mask over the same photo is not this member's.
+    await reveals.setMask(third.id, person.id, 1, '0'.repeat(144));
+    expect(await fetchList(path, owner)).toEqual([
+      {
+        participant_id: String(person.id),
+        participant_pseudo: `Zoé.${list}`,
+        nb_message: 3,
+        image1: ALL_COVERED,
+        image2: partly,
+        image3: ALL_COVERED,
+      },
+    ]);
+    await messages.markRead(owner.id, person.id, 'x');
+    expect((await fetchList(path, owner))[0].nb_message).toBe(0);
+  });
+
+  it('never shows a deactivated member', async () => {
+    const owner = await t.createMember();
+    const [gone, stays] = [await t.createMember(), await t.createMember()];
+    await place(owner, gone, list);
+    await place(owner, stays, list);
+    await t.app.repos.members.setDeactivation(gone.id, '2099-01-01');
+    expect(ids(await fetchList(path, owner))).toEqual([stays.id]);
+  });
+
+  it('holds only the people of this list', async () => {
+    const owner = await t.createMember();
+    const people = await Promise.all(LISTS.map(() => t.createMember()));
+    const removed = await t.createMember();
+    for (const [i, [, l]] of LISTS.entries()) await place(owner, people[i] as TestMember, l);
+    await place(owner, removed, 'removed');
+    const index = LISTS.findIndex(([p]) => p === path);
+    expect(ids(await fetchList(path, owner))).toEqual([people[index]?.id]);
+  });
+});
+
+describe('the results list', () => {
+  it('keeps the order of the search: nearest first', async () => {
+    const z = await createTestApp();
+    const a = await z.createMember({ sexe: 0 });
+    const at = async (lat: number) => {
+      const m = await z.createMember({ sexe: 1 });
+      await z.post('/ws/upgeo', { id_participant: m.id, lat, long: 2.35 }, m.credential);
+      return m.id;
+    };
+    const far = await at(45);
+    const near = await at(48.9);
+    const middle = await at(47);
+    await z.post('/ws/upgeo', { id_participant: a.id, lat: 48.85, long: 2.35 }, a.credential);
+    await z.post(
+      '/ws/search',
+      { id_participant: a.id, sexe: '1', age: '15,90', distance: '0,1010' },
+      a.credential,
+    );
+    const list = (await z.post('/ws/dash', { id_participant: a.id }, a.credential)).json();
+    expect(ids(list)).toEqual([near, middle, far]);
+    await z.close();
+  });
+});
+
+describe('row actions', () => {
+  it('delete takes the person off every list until a new search finds them again', async () => {
+    const owner = await t.createMember({ sexe: 0 });
+    const found = await t.createMember({ sexe: 1 });
+    await searchWomen(owner);
+    expect(ids(await fetchList('/ws/dash', owner))).toContain(found.id);
+    expect((await action('/ws/deletecontact', found, owner)).json()).toEqual({ status: 1 });
+    expect(ids(await fetchList('/ws/dash', owner))).not.toContain(found.id);
+    await searchWomen(owner);
+    expect(ids(await fetchList('/ws/dash', owner))).toContain(found.id);
+  });
+
+  it.each(['contact', 'favoris'] as const)('delete takes the person off the %s list', async (list) => {
+    const owner = await t.createMember();
+    const person = await t.createMember();
+    await place(owner, person, list);
+    await action('/ws/deletecontact', person, owner);
+    expect(await t.app.repos.relations.listOf(owner.id, person.id)).toBeUndefined();
+  });
+
+  it.each(['search', 'contact'] as const)('favourite moves the person from the %s list', async (list) => {
+    const owner = await t.createMember();
+    const person = await t.createMember();
+    await place(owner, person, list);
+    expect((await action('/ws/favoriscontact', person, owner)).json()).toEqual({ status: 1 });
+    expect(await fetchList(list === 'search' ? '/ws/dash' : '/ws/contact', owner)).toEqual({ status: 0 });
+    expect(ids(await fetchList('/ws/favoris', owner))).toEqual([person.id]);
+    // Twice is the same as once.
+    expect((await action('/ws/favoriscontact', person, owner)).statusCode).toBe(200);
+  });
+
+  it('a favourite is not found again by a search, nor moved back by a message', async () => {
+    const owner = await t.createMember({ sexe: 0 });
+    const person = await t.createMember({ sexe: 1 });
+    await place(owner, person, 'favoris');
+    await searchWomen(owner);
+    expect(ids(await fetchList('/ws/dash', owner))).not.toContain(person.id);
+    await t.app.repos.relations.joinAsContact(owner.id, person.id, 'x');
+    expect(ids(await fetchList('/ws/favoris', owner))).toEqual([person.id]);
+  });
+
+  it.each([
+    ['on none of the lists', undefined],
+    ['reported', 'removed'],
+  ] as const)('favourite refuses someone %s with 409', async (_, list) => {
+    const owner = await t.createMember();
+    const person = await t.createMember();
+    if (list) await place(owner, person, list);
+    expect((await action('/ws/favoriscontact', person, owner)).statusCode).toBe(409);
+    expect(await fetchList('/ws/favoris', owner)).toEqual({ status: 0 });
+  });
+
+  it.each(['/ws/deletecontact', '/ws/favoriscontact', '/ws/reportcontact'])(
+    '%s answers 400 to the member themselves',
+    async (path) => {
+      const extra = path === '/ws/reportcontact' ? { depassement: '1' } : {};
+      expect((await action(path, me, me, extra)).statusCode).toBe(400);
+    },
+  );
+});
+
+describe('list thumbnails', () => {
+  it('render once per photo version and mask, and again when either changes', async () => {
+    let renders = 0;
+    const render = await import('../photos/render.js');
+    const z = await createTestApp({
+      renderer: {
+        ...render,
+        renderMasked: (...args) => {
+          renders += 1;
+          return render.renderMasked(...args);
+        },
+      },
+    });
+    const viewer = await z.createMember();
+    const person = await z.createMember({ photos: [1] });
+    const get = () =>
+      z.app.inject({
+        method: 'GET',
+        url: `/image/user/${viewer.id}_${person.id}_1_2.png?${Date.now()}`,
+        headers: { 'x-auth-token': viewer.credential },
+      });
+    const first = await get();
+    expect(first.statusCode).toBe(200);
+    expect((await get()).rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(renders).toBe(1);
+    await z.app.repos.reveals.setMask(viewer.id, person.id, 1, '0' + '1'.repeat(143));
+    await get();
+    expect(renders).toBe(2);
+    await get();
+    expect(renders).toBe(2);
+    // A new photo in the slot.
+    const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    await writePhoto(z.config.photoDir, person.id, 1, 2, picture);
+    await z.app.repos.members.setPhotoVersion(person.id, 1, 2, 'x');
+    await get();
+    expect(renders).toBe(3);
+    await z.close();
+  });
+});
+
+describe('authorisation', () => {
+  const wrongToken = () => me.credential.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+  const ENDPOINTS: [string, (own: string, contact: string) => object][] = [
+    ['/ws/upgeo', (own) => ({ id_participant: own, lat: 48.85, long: 2.35 })],
+    ['/ws/search', (own) => ({ id_participant: own, sexe: '1', age: '15,90', distance: '0,1010' })],
+    ['/ws/dash', (own) => ({ id_participant: own })],
+    ['/ws/contact', (own) => ({ id_participant: own })],
+    ['/ws/favoris', (own) => ({ id_participant: own })],
+    ['/ws/deletecontact', (own, contact) => ({ id_participant: own, id_contact: contact })],
+    ['/ws/favoriscontact', (own, contact) => ({ id_participant: own, id_contact: contact })],
+    ['/ws/reportcontact', (own, contact) => ({ id_participant: own, id_contact: contact, depassement: '1' })],
+  ];
+
+  describe.each(ENDPOINTS)('%s', (path, body) => {
+    it.each([
+      ['no credential', () => undefined],
+      ['a wrong token', wrongToken],
+    ])('answers 401 to %s', async (_, credential) => {
+      const res = await t.post(path, body(String(me.id), String(other.id)), credential());
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toHaveProperty('error');
+    });
+
+    it("answers 403 to another member's id", async () => {
+      const res = await t.post(path, body(String(other.id), String(me.id)), me.credential);
+      expect(res.statusCode).toBe(403);
+    });
+
+    it('answers 400 to an id that is not a number', async () => {
+      const res = await t.post(path, body('12a', String(other.id)), me.credential);
+      expect(res.statusCode).toBe(400);
+    });
+  });
+
+  it.each(['/ws/deletecontact', '/ws/favoriscontact', '/ws/reportcontact'])(
+    '%s answers 404 to an unknown contact',
+    async (path) => {
+      const res = await t.post(
+        path,
+        {
+          id_participant: me.id,
+          id_contact: '987654',
+          ...(path === '/ws/reportcontact' ? { depassement: '1' } : {}),
+        },
+        me.credential,
+      );
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: 'no member has this id_contact' });
+    },
+  );
+
+  it.each([
+    ['no credential', () => undefined],
+    ['a wrong token', wrongToken],
+  ])('/ws/listdepassement answers 401 to %s', async (_, credential) => {
+    const token = credential();
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/ws/listdepassement',
+      headers: token ? { 'x-auth-token': token } : {},
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
