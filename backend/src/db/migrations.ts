@@ -286,6 +286,17 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
         await db.schema.createIndex('rate_limit_window').on('rate_limit').column('window_start').execute();
       },
     },
+    '0004_message_unannounced': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // The push trigger looks for a sender's messages not yet announced every two seconds.
+        await db.schema
+          .createIndex('message_unannounced')
+          .on('message')
+          .columns(['id_participant', 'notified_at'])
+          .execute();
+      },
+    },
   };
 }
 

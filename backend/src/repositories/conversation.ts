@@ -83,19 +83,39 @@ export function revealRefusal(
 export function createConversationRepository(db: Kysely<Database>) {
   // Polled every four seconds by every open conversation. Ids go below
   // Number.MAX_SAFE_INTEGER, which stands for "the latest".
-  const pageBefore = prepared(db as Kysely<never>, (me: number, contact: number, before: number) =>
+  // Polled every four seconds by every open conversation: each direction is
+  // read from its own index range, so a long conversation costs no more than
+  // a short one. Ids stay below Number.MAX_SAFE_INTEGER, which stands for "the latest".
+  const pageBefore = prepared(db as Kysely<never>, (me: number, contact: number, before: number) => {
+    const direction = (from: number, to: number) =>
+      db
+        .selectFrom('message')
+        .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content'])
+        .where('id_participant', '=', from)
+        .where('id_contact', '=', to)
+        .where('messagerie_id', '<', before)
+        .orderBy('messagerie_id', 'desc')
+        .limit(PAGE_SIZE);
+    return db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom(direction(me, contact).as('sent'))
+          .selectAll()
+          .unionAll(eb.selectFrom(direction(contact, me).as('received')).selectAll())
+          .as('pair'),
+      )
+      .selectAll()
+      .orderBy('messagerie_id', 'desc')
+      .limit(PAGE_SIZE);
+  });
+
+  const unannounced = prepared(db as Kysely<never>, (senderId: number) =>
     db
       .selectFrom('message')
-      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('id_participant', '=', me), eb('id_contact', '=', contact)]),
-          eb.and([eb('id_participant', '=', contact), eb('id_contact', '=', me)]),
-        ]),
-      )
-      .where('messagerie_id', '<', before)
-      .orderBy('messagerie_id', 'desc')
-      .limit(PAGE_SIZE),
+      .select('messagerie_id')
+      .where('id_participant', '=', senderId)
+      .where('notified_at', 'is', null)
+      .limit(1),
   );
 
   const repository = {
@@ -233,27 +253,32 @@ export function createConversationRepository(db: Kysely<Database>) {
 
     /**
      * Hands `queue` each recipient who has unread messages from the sender that
-     * no notice has announced yet, with their devices, and marks those messages
-     * announced. It runs in one transaction: a failed queue claims nothing, and
-     * two calls at once never announce the same messages twice. Recipients who
-     * have removed the sender, or have no device, are marked but not notified.
+     * no notice has announced yet, with their devices, and marks the sender's
+     * messages announced (those already read too: they need no notice). It
+     * runs in one transaction: a failed queue claims nothing, and two calls at
+     * once never announce the same messages twice. Recipients who have removed
+     * the sender, or have no device, are marked but not notified.
      */
     async announceUnread(
       senderId: number,
       at: string,
       queue: (recipient: { id: number; unread: number; playerIds: string[] }) => Promise<void>,
     ): Promise<number> {
+      // Triggered every two seconds per open conversation: a read settles the usual "nothing new".
+      const [pending] = await unannounced(senderId);
+      if (!pending) return 0;
       return db.transaction().execute(async (trx) => {
         const claimed = await trx
           .updateTable('message')
           .set({ notified_at: at })
           .where('id_participant', '=', senderId)
-          .where('read_at', 'is', null)
           .where('notified_at', 'is', null)
-          .returning('id_contact')
+          .returning(['id_contact', 'read_at'])
           .execute();
         const unread = new Map<number, number>();
-        for (const { id_contact } of claimed) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
+        for (const { id_contact, read_at } of claimed) {
+          if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
+        }
         let queued = 0;
         for (const [id, count] of unread) {
           const removed = await trx
