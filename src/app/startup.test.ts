@@ -112,6 +112,9 @@ describe('start-up', () => {
     const { started } = await launch(createFakePlatform());
     expect(started.router.currentRoute.value.name).toBe('login');
     expect(document.querySelector('input[placeholder="PSEUDO"]')).not.toBeNull();
+    expect(document.querySelector('ion-app ion-content input')).not.toBeNull();
+    expect(customElements.get('ion-app')).toBeDefined();
+    expect(document.documentElement.classList.contains('ion-ce')).toBe(true);
     expect(document.querySelector('.header-bar')?.classList.contains('addimage')).toBe(false);
   });
 

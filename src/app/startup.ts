@@ -1,5 +1,4 @@
 import { createApp, type App as VueApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
 import type { Router, RouterHistory } from 'vue-router';
 import App from '../App.vue';
 import type { Platform } from '../platform';
@@ -11,6 +10,7 @@ import { createAppState } from '../state/AppState';
 import { AppCtrl } from './AppCtrl';
 import { applyBannerPolicy, type BannerUnitIds } from './bannerPolicy';
 import { createScreenHeader } from './header';
+import { installIonic } from './ionicShell';
 import { createHeaderDecoration, type HeaderDecoration } from './headerDecoration';
 import { provideDependencies, type AppDependencies } from './injection';
 import { routeGuard, type GuardSession } from './routeGuard';
@@ -117,7 +117,7 @@ export async function startApp({
 }: StartupDeps): Promise<StartedApp> {
   const app = createApp(App);
   // Ionic first: the pop-ups of the platform-ready steps need its configuration.
-  app.use(IonicVue, IONIC_CONFIG);
+  installIonic(IONIC_CONFIG);
 
   // 1. Navigation.
   const router = createAppRouter(history);

@@ -1,4 +1,4 @@
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, loadingController } from './ionicOverlays';
 import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/vue';
 import type { AlertOptions, ConfirmOptions, CustomPopupOptions, PopupButton, Popups } from './contracts';
 
