@@ -1,4 +1,4 @@
-import { CONTACT, createListScreen, type ListScreenDeps } from './peopleList';
+import { CONTACT, createListScreen, type ListScreenDeps } from './listScreen';
 
 /** The people the member is in contact with. */
 export function ContactCtrl(deps: ListScreenDeps) {

@@ -1,4 +1,4 @@
-import { createListScreen, FAVORIS, type ListScreenDeps } from './peopleList';
+import { createListScreen, FAVORIS, type ListScreenDeps } from './listScreen';
 
 /** The people the member has moved to the favourites. */
 export function FavorisCtrl(deps: ListScreenDeps) {

@@ -9,7 +9,7 @@ import {
   usePlatform,
 } from '../../app/injection';
 import placeholder from '../../resources/img/vignette.svg';
-import type { ListScreen, ListScreenDeps } from './peopleList';
+import type { ListScreen, ListScreenDeps } from './listScreen';
 
 export { placeholder as thumbnailPlaceholder };
 
