@@ -1,0 +1,272 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { photoPath } from '../photos/store.js';
+import { ALL_COVERED, ALL_UNCOVERED } from '../repositories/reveals.js';
+import { MAX_PHOTO_BYTES, parseMultipart } from './photos.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(() => t.close());
+
+const BOUNDARY = '----devoileFormBoundary7MA4YWxkTrZu0gW';
+
+/** The form the app sends: one part "file", its name the picture address's last segment, type image/jpg. */
+function appForm(data: Buffer, filename = 'cropped1718000000.jpg', name = 'file'): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\n` +
+        'Content-Type: image/jpg\r\n\r\n',
+    ),
+    data,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+function upload(memberId: number | string, n: number | string, payload: Buffer, credential?: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: `/ws/uploadphoto/${memberId}/${n}`,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      ...(credential === undefined ? {} : { 'x-auth-token': credential }),
+    },
+    payload,
+  });
+}
+
+const flat = (r: number, g: number, b: number, width = 640, height = 480) =>
+  sharp({ create: { width, height, channels: 3, background: { r, g, b } } });
+
+/** A phone photo as it leaves the camera: EXIF with the place it was taken, XMP, an ICC profile. */
+async function cameraJpeg(): Promise<Buffer> {
+  const jpeg = await flat(200, 30, 30)
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneMaker', Model: 'Phone 12', ImageDescription: 'chez moi' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 2400/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 300/100',
+      },
+    })
+    .withXmp(
+      '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>',
+    )
+    .withIccProfile('p3')
+    .toBuffer();
+  const meta = await sharp(jpeg).metadata();
+  // The fixture must really carry what the upload has to drop.
+  expect(meta.exif?.toString('latin1')).toContain('PhoneMaker');
+  // The GPS directory's pointer, tag 0x8825, little-endian as sharp writes it.
+  expect(meta.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
+  expect(meta.xmp).toBeDefined();
+  expect(meta.icc).toBeDefined();
+  return jpeg;
+}
+
+async function storedFile(m: TestMember, n: 1 | 2 | 3): Promise<string> {
+  const member = await t.app.repos.members.findById(m.id);
+  const version =
+    n === 1 ? member?.photo1_version : n === 2 ? member?.photo2_version : member?.photo3_version;
+  return photoPath(t.config.photoDir, m.id, n, version ?? 0);
+}
+
+async function centrePixel(picture: Buffer): Promise<number[]> {
+  const { data } = await sharp(picture)
+    .extract({ left: 150, top: 150, width: 1, height: 1 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return [...data];
+}
+
+const ownPhoto = async (m: TestMember, n: number) =>
+  (
+    await t.app.inject({
+      method: 'GET',
+      url: `/image/user/${m.id}_${n}.jpg?0.5`,
+      headers: { 'x-auth-token': m.credential },
+    })
+  ).rawPayload;
+
+describe('/ws/uploadphoto', () => {
+  it('stores the photo as a 300 x 300 JPEG without any metadata', async () => {
+    t.setNow('2025-06-01T08:00:00Z');
+    const me = await t.createMember();
+    const res = await upload(me.id, 1, appForm(await cameraJpeg()), me.credential);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('1');
+    expect(res.body.startsWith('2')).toBe(false);
+
+    const stored = fs.readFileSync(await storedFile(me, 1));
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 300 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    expect(meta.iptc).toBeUndefined();
+    expect(meta.icc).toBeUndefined();
+    expect(stored.includes(Buffer.from('PhoneMaker'))).toBe(false);
+    expect(stored.includes(Buffer.from('Exif\0\0'))).toBe(false);
+
+    const signIn = (await t.post('/ws/cnx', { pseudo: me.pseudo, password: me.password })).json();
+    expect(signIn).toMatchObject({ participant_image1: '1', participant_image2: '0' });
+  });
+
+  it('takes PNG, a tall picture and a part without a content type', async () => {
+    const me = await t.createMember();
+    const png = await flat(0, 0, 255, 300, 900).png().toBuffer();
+    expect((await upload(me.id, 2, appForm(png, 'photo.png'), me.credential)).body).toBe('1');
+    expect(await sharp(fs.readFileSync(await storedFile(me, 2))).metadata()).toMatchObject({
+      width: 300,
+      height: 300,
+    });
+    const bare = Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${BOUNDARY}--`),
+    ]);
+    expect((await upload(me.id, 3, bare, me.credential)).body).toBe('1');
+  });
+
+  it('keeps a photo a week: a second change within seven days answers "2" and keeps the first', async () => {
+    t.setNow('2025-06-01T08:00:00Z');
+    const me = await t.createMember();
+    const red = await flat(220, 20, 20).jpeg().toBuffer();
+    const blue = await flat(20, 20, 220).jpeg().toBuffer();
+    expect((await upload(me.id, 1, appForm(red), me.credential)).body).toBe('1');
+    const first = await storedFile(me, 1);
+
+    t.setNow('2025-06-08T07:59:59Z');
+    const refused = await upload(me.id, 1, appForm(blue), me.credential);
+    expect(refused.statusCode).toBe(200);
+    expect(refused.body.charAt(0)).toBe('2');
+    expect(await storedFile(me, 1)).toBe(first);
+    expect((await centrePixel(await ownPhoto(me, 1)))[0]).toBeGreaterThan(180);
+
+    // Another slot is not held by the first one's change.
+    expect((await upload(me.id, 2, appForm(blue), me.credential)).body).toBe('1');
+
+    t.setNow('2025-06-08T08:00:01Z');
+    expect((await upload(me.id, 1, appForm(blue), me.credential)).body).toBe('1');
+    const second = await storedFile(me, 1);
+    expect(second).not.toBe(first);
+    expect(fs.existsSync(first)).toBe(false);
+    // A new version: the picture served is the new one, not a cached copy of the old.
+    expect((await centrePixel(await ownPhoto(me, 1)))[2]).toBeGreaterThan(180);
+  });
+
+  it("covers a replaced photo again for every viewer, and leaves the other photos' masks", async () => {
+    t.setNow('2025-06-01T08:00:00Z');
+    const me = await t.createMember({ photos: [1, 2] });
+    const viewer = await t.createMember();
+    await t.app.repos.reveals.setMask(viewer.id, me.id, 1, ALL_UNCOVERED);
+    await t.app.repos.reveals.setMask(viewer.id, me.id, 2, ALL_UNCOVERED);
+    await t.app.repos.reveals.setMask(me.id, viewer.id, 1, ALL_UNCOVERED);
+
+    t.setNow('2025-07-01T08:00:00Z');
+    expect(
+      (await upload(me.id, 1, appForm(await flat(10, 200, 10).jpeg().toBuffer()), me.credential)).body,
+    ).toBe('1');
+    expect(await t.app.repos.reveals.mask(viewer.id, me.id, 1)).toBe(ALL_COVERED);
+    expect(await t.app.repos.reveals.mask(viewer.id, me.id, 2)).toBe(ALL_UNCOVERED);
+    // What the member uncovered of others is theirs to keep.
+    expect(await t.app.repos.reveals.mask(me.id, viewer.id, 1)).toBe(ALL_UNCOVERED);
+  });
+
+  it.each([
+    ['a text file', () => appForm(Buffer.from('bonjour, ceci est du texte'), 'note.jpg'), 400],
+    ['a truncated JPEG', async () => appForm((await flat(1, 2, 3).jpeg().toBuffer()).subarray(0, 300)), 400],
+    [
+      'an SVG',
+      () => appForm(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), 'a.svg'),
+      400,
+    ],
+    [
+      'a part with another name',
+      async () => appForm(await flat(1, 2, 3).jpeg().toBuffer(), 'a.jpg', 'photo'),
+      400,
+    ],
+    [
+      'two file parts',
+      async () => {
+        const part = appForm(await flat(1, 2, 3).jpeg().toBuffer());
+        return Buffer.concat([part.subarray(0, part.length - `--${BOUNDARY}--\r\n`.length), part]);
+      },
+      400,
+    ],
+    ['a form cut short', async () => appForm(await flat(1, 2, 3).jpeg().toBuffer()).subarray(0, 500), 400],
+    ['a file over 5 MB', () => appForm(Buffer.alloc(MAX_PHOTO_BYTES + 1, 0xff)), 413],
+    ['a body far over 5 MB', () => appForm(Buffer.alloc(8 * 1024 * 1024, 0xff)), 413],
+  ])('answers %s with %i and stores nothing', async (_, payload, status) => {
+    const me = await t.createMember();
+    const res = await upload(me.id, 1, await payload(), me.credential);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty('error');
+    const member = await t.app.repos.members.findById(me.id);
+    expect(member?.photo1_version).toBe(0);
+  });
+
+  it('refuses a picture of too many pixels before decoding it', async () => {
+    const me = await t.createMember();
+    // 10000 x 6000 of one colour compresses to far less than 5 MB.
+    const huge = await flat(9, 9, 9, 10_000, 6_000).png({ compressionLevel: 9 }).toBuffer();
+    expect(huge.length).toBeLessThan(MAX_PHOTO_BYTES);
+    expect((await upload(me.id, 1, appForm(huge), me.credential)).statusCode).toBe(413);
+  });
+
+  it.each([
+    ['no credential', 'own', 1, false, 401],
+    ["another member's id", 'other', 1, true, 403],
+    ['photo 4', 'own', 4, true, 400],
+    ['photo 0', 'own', 0, true, 400],
+    ['an id that is not a number', 'x1', 1, true, 400],
+  ])('refuses %s', async (_, whose, n, withCredential, status) => {
+    const me = await t.createMember();
+    const other = await t.createMember();
+    const id = whose === 'own' ? me.id : whose === 'other' ? other.id : whose;
+    const res = await upload(
+      id,
+      n,
+      appForm(await flat(1, 2, 3).jpeg().toBuffer()),
+      withCredential ? me.credential : undefined,
+    );
+    expect(res.statusCode).toBe(status);
+    expect((await t.app.repos.members.findById(other.id))?.photo1_version).toBe(0);
+  });
+
+  it('answers a JSON body with 400', async () => {
+    const me = await t.createMember();
+    const res = await t.post(`/ws/uploadphoto/${me.id}/1`, { file: 'abc' }, me.credential);
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('parseMultipart', () => {
+  it('reads quoted and bare boundaries, names, file names and types', () => {
+    const body = Buffer.from(
+      '--b1\r\nContent-Disposition: form-data; name="a"\r\n\r\nun\r\n' +
+        '--b1\r\ncontent-disposition: form-data; name="file"; filename="x.jpg"\r\ncontent-type: image/jpg\r\n\r\n\r\n--\r\n--b1--\r\n',
+    );
+    for (const type of [
+      'multipart/form-data; boundary=b1',
+      'multipart/form-data; boundary="b1"; charset=utf-8',
+    ]) {
+      const parts = parseMultipart(body, type);
+      expect(parts.map((p) => [p.name, p.filename, p.contentType, p.data.toString()])).toEqual([
+        ['a', null, null, 'un'],
+        ['file', 'x.jpg', 'image/jpg', '\r\n--'],
+      ]);
+    }
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data'],
+    ['another boundary', 'multipart/form-data; boundary=zz'],
+  ])('refuses a form with %s', (_, type) => {
+    expect(() => parseMultipart(Buffer.from('--b1\r\n\r\n--b1--'), type)).toThrow(/multipart form/);
+  });
+});
