@@ -108,7 +108,8 @@ if (existsSync(vitestReport)) {
     const failedInFile = (file.assertionResults ?? []).filter((a) => a.status === 'failed').length;
     if (file.status === 'failed' && failedInFile === 0) {
       failed++;
-      failures.push(`${path.relative(root, file.name)} (${file.message || 'failed outside its tests'})`);
+      const why = (file.message || 'failed outside its tests').trim().split('\n')[0];
+      failures.push(`${path.relative(root, file.name)} (${why})`);
     }
   }
   if (report.numPendingTests || report.numTodoTests) {
