@@ -21,13 +21,39 @@ describe('settings', () => {
       VITE_BANNER_IOS_ID: 'ca-app-pub-1/3',
       VITE_FACEBOOK_APP_ID: '4242',
     } as ImportMetaEnv;
-    expect(loadSettings(env, 'http://x')).toEqual({
+    expect(loadSettings(env, 'http://x')).toMatchObject({
       backendUrl: 'http://x',
       pushAppId: '0f8c3a52-7a1e-4c7e-9f4e-2b6d5f1a9c01',
       pushSenderNumber: '123456789012',
       bannerAndroidId: 'ca-app-pub-1/2',
       bannerIosId: 'ca-app-pub-1/3',
       facebookAppId: '4242',
+      facebookDialogUrl: 'https://www.facebook.com/v2.5/dialog/oauth',
+      facebookGraphUrl: 'https://graph.facebook.com',
     });
+  });
+
+  it.each([
+    [
+      'no application id: the backend stand-in',
+      {},
+      'http://x/dev/facebook/dialog/oauth',
+      'http://x/dev/facebook/graph',
+    ],
+    [
+      'an application id: Facebook',
+      { VITE_FACEBOOK_APP_ID: '4242' },
+      'https://www.facebook.com/v2.5/dialog/oauth',
+      'https://graph.facebook.com',
+    ],
+    [
+      'addresses set: as set, without a trailing slash',
+      { VITE_FACEBOOK_DIALOG_URL: 'https://fb.test/dialog/', VITE_FACEBOOK_GRAPH_URL: 'https://g.test/' },
+      'https://fb.test/dialog',
+      'https://g.test',
+    ],
+  ])('Facebook addresses with %s', (_case, env, dialog, graph) => {
+    const settings = loadSettings(env as ImportMetaEnv, 'http://x');
+    expect([settings.facebookDialogUrl, settings.facebookGraphUrl]).toEqual([dialog, graph]);
   });
 });
