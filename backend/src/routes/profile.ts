@@ -25,13 +25,13 @@ export function profileRecord(m: Participant) {
   };
 }
 
-// The app sends numbers; numeric text is taken too (pattern holds for texts, bounds for numbers).
+// The app sends numbers; numeric text is taken too.
 const sexSchema = { enum: [0, 1, '0', '1'] } as const;
 const ageSchema = {
-  type: ['integer', 'string'],
-  pattern: '^[0-9]{2}$',
-  minimum: MIN_AGE,
-  maximum: MAX_AGE,
+  oneOf: [
+    { type: 'integer', minimum: MIN_AGE, maximum: MAX_AGE },
+    { type: 'string', pattern: '^[0-9]{2}$' },
+  ],
 } as const;
 
 interface PreferencesBody {
