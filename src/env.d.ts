@@ -7,6 +7,12 @@ interface ImportMetaEnv {
   readonly VITE_BANNER_ANDROID_ID?: string;
   readonly VITE_BANNER_IOS_ID?: string;
   readonly VITE_FACEBOOK_APP_ID?: string;
+  readonly VITE_FACEBOOK_DIALOG_URL?: string;
+  readonly VITE_FACEBOOK_GRAPH_URL?: string;
+  readonly VITE_PUBLISHER_NAME?: string;
+  readonly VITE_PUBLISHER_ADDRESS?: string;
+  readonly VITE_PUBLISHER_EMAIL?: string;
+  readonly VITE_PUBLISHER_HOSTING?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -6,8 +6,10 @@ import { EXISTIMAGE_KEYS } from '../services/AuthService';
 import { AUTH_EVENTS, type Http, type SessionEvents } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
 import type { AppState } from '../state/AppState';
+import { changemax, changemin } from './contactAges';
 import { deactivationDeadline } from './deadline';
 import { edgeLists } from './edges';
+import type { FacebookLogin } from './facebookLogin';
 import { createSearchPanel, type SearchPanel } from './search';
 import type { Navigator } from './states';
 
@@ -43,6 +45,8 @@ export interface AppCtrlDeps {
   events: SessionEvents;
   platform: Pick<Platform, 'storage' | 'lifecycle' | 'timers' | 'popups'>;
   navigator: Navigator;
+  /** The Facebook sign-in (./facebookLogin), when the app is built with one. */
+  facebookLogin?: FacebookLogin;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -226,6 +230,20 @@ export class AppCtrl {
 
   changemaxdistancesh(lower: unknown, upper: unknown): void {
     this.search.changemaxdistancesh(lower, upper);
+  }
+
+  // The contact-age sliders of profile step 2 (rules in ./contactAges).
+  changemin(lower: unknown, upper: unknown): void {
+    changemin(this.deps.appState.dl, lower, upper);
+  }
+
+  changemax(lower: unknown, upper: unknown): void {
+    changemax(this.deps.appState.dl, lower, upper);
+  }
+
+  /** The login screen's Facebook button. */
+  FBLogin(): Promise<void> {
+    return this.deps.facebookLogin?.FBLogin() ?? Promise.resolve();
   }
 
   /** Header avatar: the own photo 1 with a fresh cache-busting value, after copying the stored flag. */

@@ -7,17 +7,33 @@ export interface Settings {
   bannerAndroidId: string;
   bannerIosId: string;
   facebookAppId: string;
+  /** Facebook's sign-in dialog; without an application id, the backend's stand-in. */
+  facebookDialogUrl: string;
+  /** The Graph API's base, before "/v2.5/me"; without an application id, the backend's stand-in. */
+  facebookGraphUrl: string;
 }
+
+export const FACEBOOK_DIALOG_URL = 'https://www.facebook.com/v2.5/dialog/oauth';
+export const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
+/** Where the backend serves its Facebook stand-in when it runs without a Facebook application id. */
+export const FACEBOOK_STAND_IN_PATH = '/dev/facebook';
 
 /** Reads the settings from Vite's env; the backend defaults to the origin the app is served from. */
 export function loadSettings(env: ImportMetaEnv, origin: string): Settings {
   const text = (value: string | undefined) => value?.trim() ?? '';
+  const backendUrl = (text(env.VITE_BACKEND_URL) || origin).replace(/\/+$/, '');
+  const facebookAppId = text(env.VITE_FACEBOOK_APP_ID);
+  const standIn = `${backendUrl}${FACEBOOK_STAND_IN_PATH}`;
+  const address = (value: string | undefined, real: string, fallback: string) =>
+    (text(value) || (facebookAppId ? real : fallback)).replace(/\/+$/, '');
   return {
-    backendUrl: (text(env.VITE_BACKEND_URL) || origin).replace(/\/+$/, ''),
+    backendUrl,
     pushAppId: text(env.VITE_PUSH_APP_ID),
     pushSenderNumber: text(env.VITE_PUSH_SENDER_NUMBER),
     bannerAndroidId: text(env.VITE_BANNER_ANDROID_ID),
     bannerIosId: text(env.VITE_BANNER_IOS_ID),
-    facebookAppId: text(env.VITE_FACEBOOK_APP_ID),
+    facebookAppId,
+    facebookDialogUrl: address(env.VITE_FACEBOOK_DIALOG_URL, FACEBOOK_DIALOG_URL, `${standIn}/dialog/oauth`),
+    facebookGraphUrl: address(env.VITE_FACEBOOK_GRAPH_URL, FACEBOOK_GRAPH_URL, `${standIn}/graph`),
   };
 }

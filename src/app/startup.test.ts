@@ -13,6 +13,8 @@ const SETTINGS: Settings = {
   bannerAndroidId: 'unit-a',
   bannerIosId: 'unit-i',
   facebookAppId: '1',
+  facebookDialogUrl: 'https://www.facebook.com/v2.5/dialog/oauth',
+  facebookGraphUrl: 'https://graph.facebook.com',
 };
 
 describe('platform ready', () => {

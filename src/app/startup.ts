@@ -8,6 +8,7 @@ import { AuthService } from '../services/AuthService';
 import { createPictureScope } from '../services/pictures';
 import { createAppState } from '../state/AppState';
 import { AppCtrl } from './AppCtrl';
+import { createFacebookLogin } from './facebookLogin';
 import { applyBannerPolicy, type BannerUnitIds } from './bannerPolicy';
 import { createScreenHeader } from './header';
 import { installIonic } from './ionicShell';
@@ -156,7 +157,15 @@ export async function startApp({
   });
 
   // 4. The main frame, for the whole life of the page.
-  const appCtrl = await AppCtrl.create({ appState, auth, http, events, navigator, platform });
+  const facebookLogin = createFacebookLogin({
+    provider: platform.facebook,
+    settings,
+    auth,
+    http,
+    popups: platform.popups,
+    navigator,
+  });
+  const appCtrl = await AppCtrl.create({ appState, auth, http, events, navigator, platform, facebookLogin });
 
   const deps: AppDependencies = {
     platform,

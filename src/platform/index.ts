@@ -12,12 +12,14 @@ import type {
   Timers,
 } from './contracts';
 import { createWebBannerAds, FakeBannerAds } from './bannerAds';
+import { createWebFacebook, FakeFacebook, type FacebookSignIn } from './facebook';
 import { createWebGeolocation, FakeGeolocation, type Geolocation } from './geolocation';
 import { createWebKeyboard, FakeKeyboard } from './keyboard';
 import { createWebLifecycle, FakeLifecycle } from './lifecycle';
 import { createWebNetwork, FakeNetwork } from './network';
 import { createWebObjectUrls, FakeObjectUrls } from './objectUrls';
 import { createIonicPopups, FakePopups } from './popups';
+import { createWebPhotoPicker, FakePhotoPicker, type PhotoPicker } from './photoPicker';
 import { createWebProtectedStorage, FakeProtectedStorage } from './protectedStorage';
 import { createWebPushClient, FakePushClient } from './push';
 import { createWebStatusBar, FakeStatusBar } from './statusBar';
@@ -40,6 +42,8 @@ export interface Platform {
   objectUrls: ObjectUrls;
   popups: Popups;
   geolocation: Geolocation;
+  photoPicker: PhotoPicker;
+  facebook: FacebookSignIn;
 }
 
 export function createWebPlatform(): Platform {
@@ -57,6 +61,8 @@ export function createWebPlatform(): Platform {
     objectUrls: createWebObjectUrls(),
     popups: createIonicPopups(),
     geolocation: createWebGeolocation(),
+    photoPicker: createWebPhotoPicker(),
+    facebook: createWebFacebook(),
   };
 }
 
@@ -74,6 +80,8 @@ export interface FakePlatform extends Platform {
   objectUrls: FakeObjectUrls;
   popups: FakePopups;
   geolocation: FakeGeolocation;
+  photoPicker: FakePhotoPicker;
+  facebook: FakeFacebook;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -90,6 +98,8 @@ export function createFakePlatform(): FakePlatform {
     objectUrls: new FakeObjectUrls(),
     popups: new FakePopups(),
     geolocation: new FakeGeolocation(),
+    photoPicker: new FakePhotoPicker(),
+    facebook: new FakeFacebook(),
   };
 }
 

@@ -1,12 +1,234 @@
+import { computed, reactive, ref, watch } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
+import type { Navigator } from '../../app/states';
+import type { KeyValueStorage, ObjectUrls, Popups, Timers } from '../../platform/contracts';
+import {
+  buildPhotoUploadForm,
+  photoUploadUrl,
+  type PhotoNumber,
+  type PhotoPicker,
+} from '../../platform/photoPicker';
+import { VALIDER_BUTTON } from '../../platform/popups';
+import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
+import type { Http } from '../../services/contracts';
+import type { PictureScope } from '../../services/pictures';
+import { ageFrom, isHeldEmail, isSyntacticEmail, PSEUDO_MAX_LENGTH } from './accountRules';
+import { pseudoTakenAlert } from './InscriptionCtrl';
+import { fieldOf, statusOf } from './replies';
 
-/** Screen object of this state; its content comes later. */
-export function EditionCtrl(deps: ScreenDeps & { auth: SessionIdentity }) {
-  enterScreen(deps.appState, deps.header, {
-    title: 'PROFILE ',
-    titleBold: 'ETAPE 1',
-    backButton: 'block',
-  });
-  refreshParticipant(deps.appState, deps.auth);
-  return {};
+export interface EditionDeps extends ScreenDeps {
+  auth: SessionIdentity;
+  http: Pick<Http, 'post' | 'upload' | 'baseUrl'>;
+  storage: Pick<KeyValueStorage, 'get' | 'set'>;
+  popups: Pick<Popups, 'alert'>;
+  navigator: Pick<Navigator, 'go'>;
+  timers: Pick<Timers, 'now' | 'random'>;
+  photoPicker: PhotoPicker;
+  /** Own photos need the credential: they load as bytes through this scope. */
+  pictures: PictureScope;
+  objectUrls: Pick<ObjectUrls, 'revoke'>;
+  /** The main frame's sign-out and deactivation. */
+  frame: { logout(): void; desactivation(): Promise<void> | void };
 }
+
+export const PHOTO_NUMBERS: readonly PhotoNumber[] = [1, 2, 3];
+
+export const WEEKLY_LIMIT_ALERT = Object.freeze({
+  title: 'Information',
+  message: "Vous ne pouvez changer vos photos qu'une fois par semaine",
+});
+
+export const PHOTO_NOT_SAVED = "La photo n'a pas été enregistrée";
+
+export interface PhotoSlot {
+  n: PhotoNumber;
+  /** `imageown` n: the photo's address with a fresh random query. */
+  address: string;
+  /** What the slot shows: the loaded photo, or the picture just picked. */
+  shown: string;
+  /** Uploads of this slot still under way. */
+  uploading: number;
+  /** The last upload of this slot failed: the backend still has the photo it had. */
+  notSaved: boolean;
+}
+
+const length = (text: string) => Array.from(text).length;
+const text = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** Profile step 1: pseudo, e-mail, the three photos; sex and age as the backend holds them. */
+export function EditionCtrl(deps: EditionDeps) {
+  const { appState } = deps;
+  enterScreen(appState, deps.header, { title: 'PROFILE ', titleBold: 'ETAPE 1', backButton: 'block' });
+  refreshParticipant(appState, deps.auth);
+
+  const form = reactive({ participant_pseudo: '', participant_email: '' });
+  /** The e-mail field's text; `participant_email` holds it only while it is an accepted address. */
+  const emailText = ref('');
+  const sexe = ref<boolean | null>(null);
+  const age = ref<number | null>(null);
+  const slots = reactive(
+    PHOTO_NUMBERS.map((n): PhotoSlot => ({ n, address: '', shown: '', uploading: 0, notSaved: false })),
+  );
+  const loads = [0, 0, 0];
+  const picked = new Set<string>();
+  let disposed = false;
+
+  // A pseudo longer than 15 characters, typed, pasted or loaded, gives way to the previous value.
+  watch(
+    () => form.participant_pseudo,
+    (next, previous) => {
+      if (length(next) > PSEUDO_MAX_LENGTH) form.participant_pseudo = previous;
+    },
+    { flush: 'sync' },
+  );
+
+  const slotOf = (n: PhotoNumber) => slots[n - 1] as PhotoSlot;
+
+  function show(n: PhotoNumber, url: string): void {
+    loads[n - 1] = (loads[n - 1] ?? 0) + 1;
+    slotOf(n).shown = url;
+  }
+
+  function loadSlot(n: PhotoNumber): void {
+    const slot = slotOf(n);
+    slot.address = `${appState.url}/image/user/${appState.participant}_${n}.jpg?${deps.timers.random()}`;
+    const request = (loads[n - 1] = (loads[n - 1] ?? 0) + 1);
+    void deps.pictures.load(slot.address).then((url) => {
+      if (!disposed && loads[n - 1] === request) slot.shown = url;
+    });
+  }
+
+  async function readFlags(): Promise<void> {
+    for (const key of EXISTIMAGE_KEYS) {
+      try {
+        appState.img[key] = await deps.storage.get(key);
+      } catch {
+        appState.img[key] = null;
+      }
+    }
+  }
+
+  async function readUserid(): Promise<string> {
+    try {
+      return (await deps.storage.get(USERID_KEY)) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function enter(): Promise<void> {
+    const record = deps.http.post('edition', { id_participant: String(appState.participant) });
+    await readFlags();
+    for (const n of PHOTO_NUMBERS) loadSlot(n);
+    const reply = await record;
+    if (disposed || !reply.ok) return;
+    const data = reply.data;
+    form.participant_pseudo = text(fieldOf(data, 'participant_pseudo'));
+    form.participant_email = text(fieldOf(data, 'participant_email'));
+    emailText.value = form.participant_email;
+    sexe.value = Number(fieldOf(data, 'participant_sexe')) !== 0;
+    age.value = ageFrom(fieldOf(data, 'participant_datenaissance'), deps.timers.now());
+  }
+  const entered = enter();
+
+  const messages = computed(() => [
+    ...(form.participant_pseudo === '' ? ['Pseudo est obligatoire'] : []),
+    ...(emailText.value === '' ? ['Email est obligatoire'] : []),
+    ...(emailText.value !== '' && !isSyntacticEmail(emailText.value) ? ['Email est non valide'] : []),
+  ]);
+  const canSave = computed(() => form.participant_pseudo !== '' && form.participant_email !== '');
+
+  return {
+    form,
+    emailText,
+    sexe,
+    age,
+    slots,
+    messages,
+    canSave,
+    /** Settles once the entry's reads and the record's answer are handled (for tests). */
+    entered,
+
+    bordered(n: PhotoNumber): boolean {
+      return appState.img[EXISTIMAGE_KEYS[n - 1] as (typeof EXISTIMAGE_KEYS)[number]] !== '1';
+    },
+
+    setPseudo(value: string): void {
+      form.participant_pseudo = value;
+    },
+
+    setEmail(value: string): void {
+      emailText.value = value;
+      form.participant_email = isHeldEmail(value) ? value : '';
+    },
+
+    async pickPhoto(n: PhotoNumber): Promise<void> {
+      let photo;
+      try {
+        photo = await deps.photoPicker.pick();
+      } catch {
+        return;
+      }
+      if (!photo || disposed) return;
+      const slot = slotOf(n);
+      picked.add(photo.uri);
+      show(n, photo.uri);
+      slot.notSaved = false;
+      slot.uploading += 1;
+      const url = photoUploadUrl(deps.http.baseUrl, await readUserid(), n);
+      const reply = url ? await deps.http.upload(url, buildPhotoUploadForm(photo)) : null;
+      slot.uploading -= 1;
+      if (disposed) return;
+      if (!reply?.ok) {
+        // Nothing was stored: show the backend's photo again rather than the picked one.
+        slot.notSaved = true;
+        loadSlot(n);
+        return;
+      }
+      if (String(reply.data).startsWith('2')) {
+        void deps.popups.alert({ ...WEEKLY_LIMIT_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+      }
+      try {
+        await deps.storage.set(EXISTIMAGE_KEYS[n - 1] as string, '1');
+      } catch {
+        console.error('storage: could not write the photo flag');
+      }
+      await readFlags();
+      for (const each of PHOTO_NUMBERS) loadSlot(each);
+    },
+
+    async suivant(): Promise<void> {
+      if (!canSave.value) return;
+      const pseudo = form.participant_pseudo;
+      const reply = await deps.http.post('upedition', {
+        id_participant: String(appState.participant),
+        pseudo,
+        email: form.participant_email,
+      });
+      if (!reply.ok || disposed) return;
+      if (statusOf(reply.data) === '-1') {
+        void deps.popups.alert(pseudoTakenAlert(pseudo));
+        return;
+      }
+      deps.navigator.go('edition2', {}, { reload: true });
+    },
+
+    logout(): void {
+      deps.frame.logout();
+    },
+
+    desactivation(): void {
+      void deps.frame.desactivation();
+    },
+
+    dispose(): void {
+      disposed = true;
+      deps.pictures.dispose();
+      for (const uri of picked) if (uri.startsWith('blob:')) deps.objectUrls.revoke(uri);
+      picked.clear();
+    },
+  };
+}
+
+export type EditionScreen = ReturnType<typeof EditionCtrl>;

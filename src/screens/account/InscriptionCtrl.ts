@@ -1,10 +1,110 @@
+import { reactive } from 'vue';
 import { enterScreen, type ScreenDeps } from '../../app/header';
+import type { Navigator } from '../../app/states';
+import type { Popups, Timers } from '../../platform/contracts';
+import { VALIDER_BUTTON } from '../../platform/popups';
+import type { Http } from '../../services/contracts';
+import { birthYearMessages, isAcceptedEmail } from './accountRules';
+import { statusOf } from './replies';
+import { BIRTH_DATE_MISSING, createBirthDateField, showTerms, TERMS_MISSING } from './birthDateField';
 
-/** Screen object of this state; its content comes later. */
-export function InscriptionCtrl(deps: ScreenDeps) {
-  enterScreen(deps.appState, deps.header, {
-    title: "S'INSCRIRE",
-    backButton: 'block',
-  });
-  return {};
+export interface InscriptionForm {
+  /** false: "Homme", true: "Femme". */
+  sexe: boolean;
+  participant_pseudo: string;
+  participant_email: string;
+  password: string;
+  /** "dd/mm/yyyy", written only by the picker. */
+  datenaissance: string;
+  /** false: "NON", true: "OUI". */
+  cgu: boolean;
 }
+
+export interface InscriptionDeps extends ScreenDeps {
+  http: Pick<Http, 'post'>;
+  auth: { login(pseudo: string, password: string): Promise<string> };
+  popups: Pick<Popups, 'alert'>;
+  navigator: Pick<Navigator, 'go'>;
+  timers: Pick<Timers, 'now'>;
+  termsHtml: string;
+}
+
+export const ERROR_TITLE = 'Erreur';
+
+export function pseudoTakenAlert(pseudo: string) {
+  return {
+    title: 'Le pseudo ' + pseudo + ' existe déjà !',
+    message: 'Veuillez choisir un autre pseudo',
+    buttons: [{ ...VALIDER_BUTTON }],
+  };
+}
+
+/** Every failed check of the form, in the order the member reads them. */
+export function registrationMessage(form: Partial<InscriptionForm>, today: Date): string {
+  const empty = (value: string | undefined) => value === undefined || value === '';
+  let message = birthYearMessages(form.datenaissance ?? '', today);
+  if (empty(form.participant_pseudo)) message += 'Le pseudo est obligatoire<br>';
+  if (empty(form.participant_email)) message += "L'email est obligatoire<br>";
+  else if (!isAcceptedEmail(form.participant_email ?? '')) message += "L'email n'est pas valide<br>";
+  if (empty(form.password)) message += 'Le mot de passe est obligatoire<br>';
+  if (empty(form.datenaissance)) message += BIRTH_DATE_MISSING;
+  if (!form.cgu) message += TERMS_MISSING;
+  return message;
+}
+
+export function InscriptionCtrl(deps: InscriptionDeps) {
+  enterScreen(deps.appState, deps.header, { title: "S'INSCRIRE", backButton: 'block' });
+  const form = reactive<InscriptionForm>({
+    sexe: false,
+    participant_pseudo: '',
+    participant_email: '',
+    password: '',
+    datenaissance: '',
+    cgu: false,
+  });
+  const birthDate = createBirthDateField(deps.timers.now(), form);
+
+  return {
+    form,
+    birthDate,
+
+    openTerms(): Promise<void> {
+      return showTerms(deps.popups, deps.termsHtml);
+    },
+
+    async valider(): Promise<void> {
+      const message = registrationMessage(form, deps.timers.now());
+      if (message) {
+        void deps.popups.alert({ title: ERROR_TITLE, message, buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
+      const sent = {
+        pseudo: form.participant_pseudo,
+        email: form.participant_email,
+        password: form.password,
+        datenaissance: form.datenaissance,
+        sexe: form.sexe,
+      };
+      const reply = await deps.http.post('inscription', sent);
+      if (!reply.ok) return;
+      const status = statusOf(reply.data);
+      if (status === '-2') {
+        void deps.popups.alert({ title: "Erreur d'inscription!", message: 'Vous êtes déjà inscrit!' });
+        return;
+      }
+      if (status === '-1') {
+        void deps.popups.alert(pseudoTakenAlert(sent.pseudo));
+        return;
+      }
+      try {
+        await deps.auth.login(sent.pseudo, sent.password);
+      } catch {
+        // The account exists; the member may sign in from the login screen.
+        return;
+      }
+      deps.navigator.go('edition', {}, { reload: true });
+    },
+  };
+}
+
+export type InscriptionScreen = ReturnType<typeof InscriptionCtrl>;

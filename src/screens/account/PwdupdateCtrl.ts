@@ -1,10 +1,61 @@
+import { computed, reactive } from 'vue';
 import { enterScreen, type ScreenDeps } from '../../app/header';
+import type { Navigator } from '../../app/states';
+import type { Popups } from '../../platform/contracts';
+import { VALIDER_BUTTON } from '../../platform/popups';
+import type { Http } from '../../services/contracts';
+import { RECOVERY_TITLE } from './PwdperduCtrl';
+import { fieldOf, statusOf } from './replies';
 
-/** Screen object of this state; its content comes later. */
-export function PwdupdateCtrl(deps: ScreenDeps) {
-  enterScreen(deps.appState, deps.header, {
-    title: 'MOT DE PASSE OUBLIE',
-    backButton: 'block',
-  });
-  return {};
+export interface PwdupdateDeps extends ScreenDeps {
+  http: Pick<Http, 'post'>;
+  auth: { login(pseudo: string, password: string): Promise<string> };
+  popups: Pick<Popups, 'alert'>;
+  navigator: Pick<Navigator, 'go'>;
+  /** The navigation parameter: the address the code was sent to. */
+  mail: string;
+}
+
+const text = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** New password: the code received by e-mail and the new password, then a sign-in. */
+export function PwdupdateCtrl(deps: PwdupdateDeps) {
+  enterScreen(deps.appState, deps.header, { title: RECOVERY_TITLE, backButton: 'block' });
+  const form = reactive({ mail: deps.mail, code: '', password: '' });
+  const messages = computed(() => [
+    ...(form.code === '' ? ['CODE OBLIGATOIRE'] : []),
+    ...(form.password === '' ? ['MOT DE PASSE OBLIGATOIRE'] : []),
+  ]);
+
+  return {
+    form,
+    messages,
+    canSend: computed(() => form.code !== '' && form.password !== ''),
+
+    async valider(): Promise<void> {
+      if (form.code === '' || form.password === '') return;
+      const reply = await deps.http.post('updatepwd', {
+        code: form.code,
+        email: form.mail,
+        password: form.password,
+      });
+      if (!reply.ok) return;
+      if (statusOf(reply.data) === '-1') {
+        void deps.popups.alert({
+          title: 'Erreur',
+          message: 'Veuillez vérifier le code de validation',
+          buttons: [{ ...VALIDER_BUTTON }],
+        });
+        return;
+      }
+      // The account's own pseudo and password, not what was typed.
+      try {
+        await deps.auth.login(text(fieldOf(reply.data, 'pseudo')), text(fieldOf(reply.data, 'password')));
+      } catch {
+        return;
+      }
+      deps.navigator.go('main.dash', {}, { reload: true });
+    },
+  };
 }

@@ -1,0 +1,119 @@
+import type { FacebookSignIn } from '../platform/facebook';
+import type { Popups } from '../platform/contracts';
+import { VALIDER_BUTTON } from '../platform/popups';
+import type { Http, Json } from '../services/contracts';
+import type { Settings } from './settings';
+import type { Navigator } from './states';
+
+export const FACEBOOK_PERMISSIONS = Object.freeze([
+  'email',
+  'public_profile',
+  'user_website',
+  'user_location',
+  'user_relationships',
+] as const);
+
+export const GRAPH_ME_PATH = '/v2.5/me';
+export const GRAPH_ME_FIELDS = 'id,name,gender,email';
+
+export const SIGN_IN_FAILED_ALERT = Object.freeze({
+  title: 'Erreur de connexion!',
+  message: 'Assurez vous que vous avez inséré les bonnes informations de connexion!',
+});
+export const PROFILE_FAILED_ALERT = Object.freeze({
+  title: 'Erreur de connexion!',
+  message: 'Il y avait un problème à obtenir votre profil.',
+});
+
+export interface FacebookLoginDeps {
+  provider: FacebookSignIn;
+  settings: Pick<Settings, 'facebookAppId' | 'facebookDialogUrl' | 'facebookGraphUrl'>;
+  auth: { FBlogin(reply: unknown): Promise<string> };
+  http: Pick<Http, 'post'>;
+  popups: Pick<Popups, 'alert'>;
+  navigator: Pick<Navigator, 'go'>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** 0 only for "male"; any other value, none included, is 1. */
+export function sexeFromGender(gender: unknown): 0 | 1 {
+  return gender === 'male' ? 0 : 1;
+}
+
+/** The `/ws/fb_inscription` body, without `email` when Facebook gives none. */
+export function fbInscriptionBody(profile: Record<string, unknown>, token: string): Record<string, Json> {
+  const email = profile.email;
+  return {
+    pseudo: typeof profile.name === 'string' ? profile.name : '',
+    ...(typeof email === 'string' && email !== '' ? { email } : {}),
+    token,
+    sexe: sexeFromGender(profile.gender),
+  };
+}
+
+export function hasBirthDate(value: unknown): boolean {
+  return typeof value === 'string' && value !== '' && value !== '0000-00-00';
+}
+
+/** The main frame's Facebook sign-in: dialog, Graph profile, backend account, then the session. */
+export function createFacebookLogin(deps: FacebookLoginDeps) {
+  const { provider, settings, popups } = deps;
+
+  return {
+    async FBLogin(): Promise<void> {
+      let token: string | null;
+      try {
+        token = await provider.login({
+          dialogUrl: settings.facebookDialogUrl,
+          appId: settings.facebookAppId,
+          permissions: FACEBOOK_PERMISSIONS,
+        });
+      } catch {
+        token = null;
+      }
+      if (!token) {
+        void popups.alert({ ...SIGN_IN_FAILED_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
+
+      let profile: unknown;
+      try {
+        profile = await provider.api(settings.facebookGraphUrl, GRAPH_ME_PATH, {
+          access_token: token,
+          fields: GRAPH_ME_FIELDS,
+          format: 'json',
+        });
+      } catch {
+        profile = null;
+      }
+      if (!isRecord(profile)) {
+        void popups.alert({ ...PROFILE_FAILED_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
+
+      const reply = await deps.http.post('fb_inscription', fbInscriptionBody(profile, token));
+      if (!reply.ok) return;
+      try {
+        await deps.auth.FBlogin(reply.data);
+      } catch {
+        return;
+      }
+      const record = isRecord(reply.data) ? reply.data : {};
+      if (hasBirthDate(record.participant_datenaissance)) {
+        deps.navigator.go('main.dash', { sexe: '', age: '', distance: '' }, { reload: true });
+      } else {
+        const id = record.participant_id;
+        deps.navigator.go(
+          'inscriptionfb',
+          { id_participant: typeof id === 'string' || typeof id === 'number' ? String(id) : '' },
+          { reload: true },
+        );
+      }
+    },
+  };
+}
+
+export type FacebookLogin = ReturnType<typeof createFacebookLogin>;
