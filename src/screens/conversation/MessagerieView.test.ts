@@ -1,0 +1,190 @@
+// @vitest-environment jsdom
+// (the message markup goes through DOMPurify, which needs jsdom)
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { createHeaderDecoration } from '../../app/headerDecoration';
+import { createScreenHeader } from '../../app/header';
+import { dependencyProvisions } from '../../app/injection';
+import { createFakePlatform } from '../../platform';
+import type { Http, HttpReply, Json } from '../../services/contracts';
+import type { AuthService } from '../../services/AuthService';
+import { createAppState } from '../../state/AppState';
+import MessagerieView from './MessagerieView.vue';
+
+const ALL = '0'.repeat(144);
+const covering = (...squares: number[]) =>
+  Array.from({ length: 144 }, (_, i) => (squares.includes(i) ? '1' : '0')).join('');
+
+function reply(messagerie: unknown[], nb_tag = 2) {
+  return [
+    {
+      messagerie,
+      identification: [{ participant_pseudo: 'Julien.M' }],
+      contact: [{ nb_tag, image1: covering(13), image2: ALL, image3: ALL }],
+      retour: {},
+    },
+  ];
+}
+
+async function mountScreen(answers: Partial<Record<string, (body?: Record<string, Json>) => HttpReply>>) {
+  const platform = createFakePlatform();
+  const appState = createAppState();
+  appState.url = 'https://api.test';
+  const posts: Array<{ name: string; body?: Record<string, Json> }> = [];
+  const http = {
+    post: async (name: string, body?: Record<string, Json>) => {
+      posts.push({ name, body });
+      return answers[name]?.(body) ?? { ok: true, status: 200, data: {} };
+    },
+  } as unknown as Http;
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/main/messagerie/:id_contact', name: 'main.messagerie', component: defineComponent({}) },
+    ],
+  });
+  await router.push('/main/messagerie/42');
+  const wrapper = mount(MessagerieView, {
+    attachTo: document.body,
+    global: {
+      plugins: [router],
+      provide: dependencyProvisions({
+        appState,
+        platform,
+        http,
+        header: createScreenHeader(createHeaderDecoration()),
+        appCtrl: { refreshAvatar: async () => {} } as unknown as AppCtrl,
+        auth: { userid: () => '7' } as unknown as AuthService,
+        navigator: {
+          go: vi.fn(),
+          back: vi.fn(),
+          clearCache: vi.fn(),
+          current: () => ({ state: 'main.messagerie', params: {} }),
+        },
+        pictures: () => ({ load: async (url: string) => `blob:${url}`, dispose: () => {} }),
+      }),
+    },
+  });
+  await flushPromises();
+  return { wrapper, posts, platform };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('MessagerieView', () => {
+  it("shows own messages right, the contact's left, with line breaks and emoji, markup as text", async () => {
+    const { wrapper } = await mountScreen({
+      contacts: () => ({
+        ok: true,
+        status: 200,
+        data: reply([
+          {
+            messagerie_id: '1',
+            id_participant: '42',
+            id_contact: '7',
+            messagerie_content: 'Salut\nça va :smile:',
+          },
+          {
+            messagerie_id: '2',
+            id_participant: 7,
+            id_contact: 42,
+            messagerie_content: '<b>oui</b> <img src=x onerror=alert(1)>',
+          },
+          { messagerie_id: '3', id_participant: '7', id_contact: '42', messagerie_content: '' },
+        ]),
+      }),
+    });
+    const rows = wrapper.findAll('.bubble-row');
+    expect(rows.map((r) => r.classes().find((c) => c.startsWith('bubble-') && c !== 'bubble-row'))).toEqual([
+      'bubble-left',
+      'bubble-right',
+      'bubble-none',
+    ]);
+    const first = rows[0]!.get('.bubble-text');
+    expect(first.findAll('br')).toHaveLength(1);
+    expect(first.get('img.emoji').attributes('alt')).toBe('😄');
+    const second = rows[1]!.get('.bubble-text');
+    expect(second.text()).toBe('<b>oui</b> <img src=x onerror=alert(1)>');
+    expect(second.find('b').exists()).toBe(false);
+    expect(wrapper.get('.name-pseudo').text()).toBe('Julien.M');
+    wrapper.unmount();
+  });
+
+  it('enables "Envoyer" for a non-blank text only, and sends it with shortcodes', async () => {
+    const { wrapper, posts } = await mountScreen({
+      contacts: () => ({ ok: true, status: 200, data: reply([]) }),
+      createmessagerie: () => ({ ok: true, status: 200, data: { messagerie_id: '9' } }),
+    });
+    const field = wrapper.get('textarea');
+    expect(field.attributes('placeholder')).toBe('ECRIRE UN MESSAGE');
+    const button = wrapper.get('button[aria-label="Envoyer"]');
+    expect(button.attributes('disabled')).toBeDefined();
+    await field.setValue('   \n ');
+    expect(button.attributes('disabled')).toBeDefined();
+    await field.setValue(' Coucou 👍 ');
+    expect(button.attributes('disabled')).toBeUndefined();
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(posts.filter((p) => p.name === 'createmessagerie').map((p) => p.body?.messagerie_content)).toEqual(
+      ['Coucou :+1:'],
+    );
+    expect(wrapper.get('.bubble-right .bubble-text img.emoji').attributes('alt')).toBe('👍');
+    expect((field.element as HTMLTextAreaElement).value).toBe('');
+    wrapper.unmount();
+  });
+
+  it('marks a message that could not be stored "Non envoyé"; a tap sends it again', async () => {
+    let fail = true;
+    const { wrapper, posts } = await mountScreen({
+      contacts: () => ({ ok: true, status: 200, data: reply([]) }),
+      createmessagerie: () =>
+        fail
+          ? { ok: false, status: 500, data: null }
+          : { ok: true, status: 200, data: { messagerie_id: '5' } },
+    });
+    await wrapper.get('textarea').setValue('perdu');
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    const mark = wrapper.get('.bubble-failed');
+    expect(mark.text()).toBe('Non envoyé');
+    fail = false;
+    await mark.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.bubble-failed').exists()).toBe(false);
+    expect(posts.filter((p) => p.name === 'createmessagerie')).toHaveLength(2);
+    wrapper.unmount();
+  });
+
+  it('names the credit counter, and a tap uncovers the square on the slide at once', async () => {
+    const { wrapper, posts } = await mountScreen({
+      contacts: () => ({ ok: true, status: 200, data: reply([], 2) }),
+    });
+    const counter = wrapper.get('button.credit-counter');
+    expect(counter.attributes('aria-label')).toBe('Découvrir un carré, 2 crédits');
+    const grid = wrapper.findAll('[role="img"]')[0]!;
+    expect(grid.attributes('aria-label')).toBe('Photo 1 : 143 carrés découverts sur 144');
+    expect(grid.findAll('.reveal-square')[13]!.classes()).toContain('Stylebigimage');
+    await counter.trigger('click');
+    expect(grid.findAll('.reveal-square')[13]!.classes()).toEqual(['reveal-square', 'Stylenobigimage']);
+    expect(counter.attributes('aria-label')).toBe('Découvrir un carré, 1 crédit');
+    expect(posts.some((p) => p.name === 'deccontact')).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('stops polling once left', async () => {
+    vi.useFakeTimers();
+    const { wrapper, posts } = await mountScreen({
+      contacts: () => ({ ok: true, status: 200, data: reply([]) }),
+    });
+    wrapper.unmount();
+    const before = posts.length;
+    vi.advanceTimersByTime(10_000);
+    expect(posts.length).toBe(before);
+  });
+});
