@@ -13,9 +13,10 @@ export const NO_DISTANCE_LIMIT = 1010;
 const EARTH_RADIUS_KM = 6371;
 // Beyond half the Earth's circumference every position is within reach.
 const HALF_CIRCUMFERENCE_KM = Math.PI * EARTH_RADIUS_KM;
-// First radius of the widening search for the nearest people, and its growth.
+// First radius of the widening search for the nearest people, and the bounds of its growth.
 const FIRST_RADIUS_KM = 25;
-const RADIUS_GROWTH = 4;
+const MIN_GROWTH = 1.5;
+const MAX_GROWTH = 8;
 
 export interface SearchCriteria {
   sexe: 0 | 1;
@@ -196,7 +197,7 @@ export function createSearchRepository(db: Kysely<Database>) {
     // The nearest people are looked for in a widening box: once the box's
     // radius holds enough of them, no one outside it can be nearer.
     let found: Found[];
-    let radius = Math.min(reach, Math.max(FIRST_RADIUS_KM, c.minKm * 2));
+    let radius = Math.min(reach, c.minKm + FIRST_RADIUS_KM);
     for (;;) {
       const whole = radius >= HALF_CIRCUMFERENCE_KM;
       let query = candidates(trx, me, c, today)
@@ -217,7 +218,9 @@ export function createSearchRepository(db: Kysely<Database>) {
         found.push({ participantId: r.participant_id, distanceKm: d, lastActiveAt: r.last_active_at });
       }
       if (found.length >= RESULT_LIMIT || radius >= reach || whole) break;
-      const next = radius * RADIUS_GROWTH;
+      // People per area grows with the square of the radius: aim a little past what should hold enough.
+      const growth = Math.sqrt(RESULT_LIMIT / Math.max(found.length, 1)) * 1.25;
+      const next = radius * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, growth));
       radius = next >= HALF_CIRCUMFERENCE_KM ? Math.min(reach, Infinity) : Math.min(reach, next);
     }
     found.sort(compareFound);
