@@ -25,54 +25,78 @@ const VUE_ONLY = new Set(['IonPage']);
 const CONTROLLER_TAGS: Record<string, string> = { pickerController: 'ion-picker-legacy' };
 
 interface UsedComponent {
+  /** As imported: a Vue wrapper, a controller, or a module of Ionic's core. */
   name: string;
   tag: string;
-  viaController: boolean;
+  /** Defined only once the app first shows one, so checked in the tour rather than on import. */
+  onDemand: boolean;
 }
 
-/** Every component and overlay controller imported from @ionic/vue by the app's own code. */
+function namedImports(list: string): string[] {
+  return list
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part && !part.startsWith('type '))
+    .map((part) => part.split(/\s+as\s+/)[0] ?? '');
+}
+
+/**
+ * Every Ionic element the app's own code can put on screen: the components and overlay
+ * controllers imported from @ionic/vue, and the elements and controllers taken from Ionic's core.
+ */
 function ionicComponentsUsed(): UsedComponent[] {
-  const names = new Set<string>();
+  const used = new Map<string, UsedComponent>();
+  const add = (name: string, tag: string, onDemand: boolean) => {
+    if (!used.has(tag) || !onDemand) used.set(tag, { name, tag, onDemand });
+  };
+  const controller = (name: string) => {
+    const tag = CONTROLLER_TAGS[name] ?? `ion-${kebab(name.replace(/Controller$/, ''))}`;
+    add(name, tag, true);
+  };
   for (const file of sourceFiles(path.join(ROOT, 'src'))) {
     const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(/import\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
+    for (const match of text.matchAll(
+      /import\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]@ionic\/(vue|core\/components)['"]/g,
+    )) {
       if (match[1]) continue;
-      for (const part of (match[2] ?? '').split(',')) {
-        const name = part
-          .trim()
-          .replace(/^type\s+/, '')
-          .split(/\s+as\s+/)[0];
-        if (name && !part.trim().startsWith('type ')) names.add(name);
+      for (const name of namedImports(match[2] ?? '')) {
+        if (/^[a-z][A-Za-z]*Controller$/.test(name)) controller(name);
+        else if (match[3] === 'vue' && /^Ion[A-Z]/.test(name) && !VUE_ONLY.has(name))
+          add(name, kebab(name), false);
       }
     }
-  }
-  const used: UsedComponent[] = [];
-  for (const name of [...names].sort()) {
-    if (/^Ion[A-Z]/.test(name) && !VUE_ONLY.has(name)) {
-      used.push({ name, tag: kebab(name), viaController: false });
-    } else if (/^[a-z][A-Za-z]*Controller$/.test(name)) {
-      const tag = CONTROLLER_TAGS[name] ?? `ion-${kebab(name.replace(/Controller$/, ''))}`;
-      used.push({ name, tag, viaController: true });
+    for (const match of text.matchAll(/from\s*['"]@ionic\/core\/components\/(ion-[a-z-]+)(?:\.js)?['"]/g)) {
+      const tag = match[1] ?? '';
+      add(`@ionic/core/components/${tag}.js`, tag, true);
     }
   }
-  return used;
+  return [...used.values()].sort((a, b) => a.tag.localeCompare(b.tag));
 }
 
-/** Records in the page every Ionic element that was attached and finished its first render. */
-function recordHydratedElements(): void {
-  const seen = new Set<string>();
-  (globalThis as unknown as { __hydratedIonic: Set<string> }).__hydratedIonic = seen;
+interface TourRecord {
+  /** Ionic elements that finished their first render. */
+  hydrated: Set<string>;
+  /** Every Ionic element put into the page, inner parts of components included. */
+  appeared: Set<string>;
+}
+
+/** Records in the page every Ionic element attached during the tour, and which ones rendered. */
+function recordIonicElements(): void {
+  const record: TourRecord = { hydrated: new Set(), appeared: new Set() };
+  (globalThis as unknown as { __ionicTour: TourRecord }).__ionicTour = record;
   const note = (node: Node) => {
     if (!(node instanceof Element)) return;
     for (const el of [node, ...Array.from(node.querySelectorAll('*'))]) {
       const tag = el.tagName.toLowerCase();
-      if (tag.startsWith('ion-') && el.classList.contains('hydrated')) seen.add(tag);
+      if (!tag.startsWith('ion-')) continue;
+      record.appeared.add(tag);
+      if (el.classList.contains('hydrated')) record.hydrated.add(tag);
     }
   };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'attributes') note(record.target);
-      record.addedNodes.forEach(note);
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      if (mutation.type === 'attributes') note(mutation.target);
+      mutation.addedNodes.forEach(note);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
@@ -81,12 +105,12 @@ describe('Ionic components in the built app', () => {
   const used = ionicComponentsUsed();
 
   it('finds the Ionic components the app imports', () => {
-    expect(used.map((c) => c.name)).toContain('IonApp');
+    expect(used.map((c) => c.tag)).toEqual(expect.arrayContaining(['ion-app', 'ion-content', 'ion-alert']));
   });
 
   it('defines and renders every one of them', async () => {
     const { page } = journey;
-    await page.addInitScript(recordHydratedElements);
+    await page.addInitScript(recordIonicElements);
 
     // A short tour that opens the overlays the controllers create: an alert, then the
     // loading overlay of a conversation.
@@ -106,20 +130,20 @@ describe('Ionic components in the built app', () => {
     const chunks = readdirSync(path.join(DIST, 'assets'))
       .filter((f) => f.endsWith('.js'))
       .map((f) => `/assets/${f}`);
-    await page.evaluate(async (urls) => {
-      await Promise.all(urls.map((url) => import(url)));
-    }, chunks);
+    // As text: Vitest would rewrite an import() written in this file into its own loader.
+    await page.evaluate(`Promise.all(${JSON.stringify(chunks)}.map((url) => import(url)))`);
 
     const report = await page.evaluate(async (components) => {
-      const seen = (globalThis as unknown as { __hydratedIonic: Set<string> }).__hydratedIonic;
+      const tour = (globalThis as unknown as { __ionicTour: TourRecord }).__ionicTour;
       const sandbox = document.createElement('div');
       sandbox.setAttribute('aria-hidden', 'true');
       document.body.append(sandbox);
       const problems: string[] = [];
-      for (const { name, tag, viaController } of components) {
+      for (const { name, tag, onDemand } of components) {
         const ctor = customElements.get(tag);
         if (!ctor) {
-          if (!(viaController && seen.has(tag))) problems.push(`${name}: <${tag}> is not defined`);
+          if (!onDemand) problems.push(`${name}: <${tag}> is not defined`);
+          else if (!tour.hydrated.has(tag)) problems.push(`${name}: <${tag}> never rendered during the tour`);
           continue;
         }
         const el = document.createElement(tag);
@@ -135,6 +159,10 @@ describe('Ionic components in the built app', () => {
         }
       }
       sandbox.remove();
+      // Parts that components create themselves (backdrops, ripples, spinners) must be defined too.
+      for (const tag of tour.appeared) {
+        if (!customElements.get(tag)) problems.push(`<${tag}> appeared in the page but was never defined`);
+      }
       return problems;
     }, used);
 
