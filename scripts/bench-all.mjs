@@ -22,7 +22,7 @@ function run(command, args) {
   });
 }
 
-const benchmarks = ['bundle', 'startup', 'getmessages'];
+const benchmarks = ['bundle', 'startup', 'getmessages', 'upload'];
 const summaries = [];
 let failed = 0;
 
