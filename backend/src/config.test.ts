@@ -33,6 +33,9 @@ describe('loadConfig', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['LOG_LEVEL', 'loud'],
     ['HOST', ' '],
+    ['FACEBOOK_APP_ID', ''],
+    ['FACEBOOK_GRAPH_URL', 'graph.facebook.com'],
+    ['SMTP_URL', 'http://mail.example.test'],
   ])('stops on a bad %s and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
