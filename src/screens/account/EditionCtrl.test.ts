@@ -1,0 +1,309 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeObjectUrls } from '../../platform/objectUrls';
+import { FakePhotoPicker, fakePickedPhoto } from '../../platform/photoPicker';
+import { FakeStorage } from '../../platform/storage';
+import { createPictureScope } from '../../services/pictures';
+import { EditionCtrl, PHOTO_NOT_SAVED } from './EditionCtrl';
+import { BASE, screenFakes, settle } from './screenFakes';
+
+const RECORD = {
+  participant_pseudo: 'Zoé',
+  participant_email: 'zoe@example.com',
+  participant_sexe: 1,
+  participant_datenaissance: '2000-04-20',
+};
+
+interface Options {
+  today?: Date;
+  record?: unknown;
+  editionStatus?: number;
+  storage?: Record<string, string>;
+}
+
+function setup(options: Options = {}) {
+  const fakes = screenFakes(options.today ?? new Date(2025, 3, 20, 12));
+  const { fetch, http } = fakes;
+  http.setCredential('Zoé.42.tok');
+  fetch.answer('edition', { status: options.editionStatus ?? 200, body: options.record ?? RECORD });
+  // Own photos come back as bytes; every other picture address answers 200 too.
+  const storage = new FakeStorage({ userid: '42', existimage1: '1', existimage2: '0', ...options.storage });
+  const objectUrls = new FakeObjectUrls();
+  const photoPicker = new FakePhotoPicker(fakePickedPhoto('IMG_0042.jpg'));
+  const frame = { logout: vi.fn(), desactivation: vi.fn(async () => {}) };
+  const pictureRequests = () => fetch.requests.filter((r) => r.url.startsWith(`${BASE}/image/`));
+  const answerPictures = () => {
+    for (const request of fetch.pending()) {
+      if (request.url.startsWith(`${BASE}/image/`)) request.respond(200, new Blob(['jpeg']));
+    }
+  };
+  const ctrl = EditionCtrl({
+    ...fakes,
+    auth: { userid: () => '42' },
+    storage,
+    photoPicker,
+    pictures: createPictureScope(http, objectUrls, 'placeholder.svg'),
+    objectUrls,
+    frame,
+  });
+  return { ...fakes, ctrl, storage, objectUrls, photoPicker, frame, pictureRequests, answerPictures };
+}
+
+describe('profile step 1: entry and record', () => {
+  it('takes the id from the session, posts /ws/edition and fills the form', async () => {
+    const { ctrl, fetch, appState, header } = setup();
+    await ctrl.entered;
+    expect([appState.participant, appState.userid, appState.BackButton]).toEqual(['42', '42', 'block']);
+    expect([header.title.value, header.titleBold.value]).toEqual(['PROFILE ', 'ETAPE 1']);
+    expect(fetch.lastTo('edition')?.body).toBe(JSON.stringify({ id_participant: '42' }));
+    expect(ctrl.form).toEqual({ participant_pseudo: 'Zoé', participant_email: 'zoe@example.com' });
+    expect(ctrl.emailText.value).toBe('zoe@example.com');
+    expect(ctrl.sexe.value).toBe(true);
+    expect(ctrl.canSave.value).toBe(true);
+    expect(ctrl.messages.value).toEqual([]);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    ['0', false],
+    ['1', true],
+  ])('participant_sexe %j shows the woman picture: %s', async (participant_sexe, woman) => {
+    const { ctrl } = setup({ record: { ...RECORD, participant_sexe } });
+    await ctrl.entered;
+    expect(ctrl.sexe.value).toBe(woman);
+  });
+
+  it.each([
+    [new Date(2025, 3, 19, 12), 24],
+    [new Date(2025, 3, 20, 0, 1), 25],
+  ])('born 20 April 2000, on %s the age is %i', async (today, age) => {
+    const { ctrl } = setup({ today });
+    await ctrl.entered;
+    expect(ctrl.age.value).toBe(age);
+  });
+
+  it('a failed request leaves the form empty, no sex and no age, "SUIVANT" disabled', async () => {
+    const { ctrl } = setup({ editionStatus: 500, record: { error: 'internal error' } });
+    await ctrl.entered;
+    expect(ctrl.form).toEqual({ participant_pseudo: '', participant_email: '' });
+    expect([ctrl.sexe.value, ctrl.age.value, ctrl.canSave.value]).toEqual([null, null, false]);
+    expect(ctrl.messages.value).toEqual(['Pseudo est obligatoire', 'Email est obligatoire']);
+  });
+
+  it('a pseudo of 16 characters from the backend shows as empty; "SUIVANT" waits for a shorter one', async () => {
+    const { ctrl } = setup({ record: { ...RECORD, participant_pseudo: 'Jean-Christophe D' } });
+    await ctrl.entered;
+    expect(ctrl.form.participant_pseudo).toBe('');
+    expect(ctrl.canSave.value).toBe(false);
+    ctrl.setPseudo('Jean-Christophe');
+    expect(ctrl.canSave.value).toBe(true);
+  });
+
+  it('an e-mail from the backend is held as it is, even one the field rules refuse', async () => {
+    const { ctrl } = setup({ record: { ...RECORD, participant_email: 'Zoe@Example.com' } });
+    await ctrl.entered;
+    expect(ctrl.form.participant_email).toBe('Zoe@Example.com');
+    expect(ctrl.canSave.value).toBe(true);
+  });
+});
+
+describe('profile step 1: field rules', () => {
+  it('a 16th character is refused and the 15 already there stay', async () => {
+    const { ctrl } = setup();
+    await ctrl.entered;
+    ctrl.setPseudo('abcdefghijklmno');
+    ctrl.setPseudo('abcdefghijklmnop');
+    expect(ctrl.form.participant_pseudo).toBe('abcdefghijklmno');
+    ctrl.setPseudo('a pasted text far longer than fifteen');
+    expect(ctrl.form.participant_pseudo).toBe('abcdefghijklmno');
+  });
+
+  it.each([
+    ['zoe@example.com', 'zoe@example.com', []],
+    ['Zoe@example.com', '', []],
+    ['zoe.example.com', '', ['Email est non valide']],
+    ['', '', ['Email est obligatoire']],
+  ])('typed %j holds %j and shows %j', async (typed, held, messages) => {
+    const { ctrl } = setup();
+    await ctrl.entered;
+    ctrl.setEmail(typed);
+    expect(ctrl.form.participant_email).toBe(held);
+    expect(ctrl.messages.value).toEqual(messages);
+    expect(ctrl.canSave.value).toBe(held !== '');
+  });
+});
+
+describe('profile step 1: saving', () => {
+  it('posts id, pseudo and e-mail in order and opens step 2 on any answer but "-1"', async () => {
+    const { ctrl, fetch, navigator } = setup();
+    await ctrl.entered;
+    fetch.answer('upedition', { status: 200, body: { status: '1' } });
+    ctrl.setEmail('zoe.m@example.com');
+    await ctrl.suivant();
+    expect(fetch.lastTo('upedition')?.body).toBe(
+      JSON.stringify({ id_participant: '42', pseudo: 'Zoé', email: 'zoe.m@example.com' }),
+    );
+    expect(navigator.go).toHaveBeenCalledExactlyOnceWith('edition2', {}, { reload: true });
+  });
+
+  it('"-1": the pseudo-taken alert with the pseudo as sent; the member stays', async () => {
+    const { ctrl, fetch, navigator, popups } = setup();
+    await ctrl.entered;
+    fetch.answer('upedition', { status: 200, body: { status: '-1' } });
+    await ctrl.suivant();
+    expect(popups.shown).toEqual([
+      expect.objectContaining({
+        title: 'Le pseudo Zoé existe déjà !',
+        message: 'Veuillez choisir un autre pseudo',
+        buttons: [expect.objectContaining({ text: 'Valider' })],
+      }),
+    ]);
+    expect(navigator.go).not.toHaveBeenCalled();
+  });
+
+  it('a failed request: nothing; a disabled button: nothing sent', async () => {
+    const { ctrl, fetch, navigator, popups } = setup();
+    await ctrl.entered;
+    fetch.answer('upedition', { status: 500, body: {} });
+    await ctrl.suivant();
+    ctrl.setEmail('');
+    await ctrl.suivant();
+    expect(fetch.to('upedition')).toHaveLength(1);
+    expect([navigator.go.mock.calls, popups.shown]).toEqual([[], []]);
+  });
+
+  it('the two account buttons run the frame sign-out and deactivation', () => {
+    const { ctrl, frame } = setup();
+    ctrl.logout();
+    ctrl.desactivation();
+    expect(frame.logout).toHaveBeenCalledOnce();
+    expect(frame.desactivation).toHaveBeenCalledOnce();
+  });
+});
+
+describe('profile step 1: photos', () => {
+  it('loads the three own photos with the credential, fresh each time; borders follow the flags', async () => {
+    const { ctrl, timers, pictureRequests, answerPictures } = setup();
+    timers.randomValues = [0.1, 0.2, 0.3];
+    await ctrl.entered;
+    await settle();
+    answerPictures();
+    await settle();
+    expect(pictureRequests().map((r) => [r.url, r.headers['x-auth-token']])).toEqual([
+      [`${BASE}/image/user/42_1.jpg?0.1`, 'Zo%C3%A9.42.tok'],
+      [`${BASE}/image/user/42_2.jpg?0.2`, 'Zo%C3%A9.42.tok'],
+      [`${BASE}/image/user/42_3.jpg?0.3`, 'Zo%C3%A9.42.tok'],
+    ]);
+    expect(ctrl.slots.map((slot) => slot.shown)).toEqual(['blob:fake/1', 'blob:fake/2', 'blob:fake/3']);
+    expect([ctrl.bordered(1), ctrl.bordered(2), ctrl.bordered(3)]).toEqual([false, true, true]);
+  });
+
+  it('uploads the picked picture as one "file" part to the stored userid, then marks and reloads', async () => {
+    const { ctrl, fetch, storage, appState, answerPictures } = setup({ storage: { userid: '77' } });
+    await ctrl.entered;
+    answerPictures();
+    const upload = ctrl.pickPhoto(2);
+    await settle();
+    const slot = ctrl.slots[1];
+    expect(slot?.shown).toBe('file:///data/user/0/app/cache/IMG_0042.jpg');
+    expect(slot?.uploading).toBe(1);
+    const request = fetch.lastTo('uploadphoto/77/2');
+    expect(request?.url).toBe(`${BASE}/ws/uploadphoto/77/2`);
+    expect(request?.headers['x-auth-token']).toBe('Zo%C3%A9.42.tok');
+    expect(request?.headers['content-type']).toBeUndefined();
+    const form = request?.body as FormData;
+    expect([...form.keys()]).toEqual(['file']);
+    const file = form.get('file') as File;
+    expect([file.name, file.type]).toEqual(['IMG_0042.jpg', 'image/jpg']);
+    request?.respond(200, 'ok');
+    await upload;
+    expect(await storage.get('existimage2')).toBe('1');
+    expect(appState.img.existimage2).toBe('1');
+    expect(ctrl.bordered(2)).toBe(false);
+    expect(slot?.uploading).toBe(0);
+    expect(slot?.notSaved).toBe(false);
+    // Every slot loads its photo again from the backend.
+    expect(fetch.pending().map((r) => r.url.replace(/\?.*/, ''))).toEqual([
+      `${BASE}/image/user/42_1.jpg`,
+      `${BASE}/image/user/42_2.jpg`,
+      `${BASE}/image/user/42_3.jpg`,
+    ]);
+  });
+
+  it('"2": the weekly-limit alert, the flag set all the same, the backend photo shown again', async () => {
+    const { ctrl, fetch, popups, storage, answerPictures } = setup();
+    await ctrl.entered;
+    answerPictures();
+    fetch.answer('uploadphoto/42/3', { status: 200, body: '2' });
+    await ctrl.pickPhoto(3);
+    expect(popups.shown).toEqual([
+      expect.objectContaining({
+        title: 'Information',
+        message: "Vous ne pouvez changer vos photos qu'une fois par semaine",
+        buttons: [expect.objectContaining({ text: 'Valider' })],
+      }),
+    ]);
+    expect(await storage.get('existimage3')).toBe('1');
+    answerPictures();
+    await settle();
+    expect(ctrl.slots[2]?.shown).toMatch(/^blob:fake\//);
+  });
+
+  it.each([
+    ['an HTTP error', (r: { respond(s: number, b?: unknown): void; fail(): void }) => r.respond(500, 'x')],
+    ['no network', (r: { respond(s: number, b?: unknown): void; fail(): void }) => r.fail()],
+  ])('after %s the slot shows the backend photo again and says it was not saved', async (_case, answer) => {
+    const { ctrl, fetch, storage, popups, answerPictures } = setup();
+    await ctrl.entered;
+    answerPictures();
+    await settle();
+    const upload = ctrl.pickPhoto(2);
+    await settle();
+    const request = fetch.lastTo('uploadphoto/42/2');
+    if (request) answer(request);
+    await upload;
+    const slot = ctrl.slots[1];
+    expect(slot?.notSaved).toBe(true);
+    expect(PHOTO_NOT_SAVED).toBe("La photo n'a pas été enregistrée");
+    expect(await storage.get('existimage2')).toBe('0');
+    expect(popups.shown).toEqual([]);
+    answerPictures();
+    await settle();
+    expect(slot?.shown).toMatch(/^blob:fake\//);
+    expect(slot?.uploading).toBe(0);
+  });
+
+  it('a late picture load does not replace a picture picked since', async () => {
+    const { ctrl, fetch } = setup();
+    await ctrl.entered;
+    const upload = ctrl.pickPhoto(1);
+    await settle();
+    for (const r of fetch.pending()) if (r.url.includes('/image/')) r.respond(200, new Blob(['old']));
+    await settle();
+    expect(ctrl.slots[0]?.shown).toBe('file:///data/user/0/app/cache/IMG_0042.jpg');
+    fetch.lastTo('uploadphoto/42/1')?.respond(200, 'ok');
+    await upload;
+  });
+
+  it('a cancelled pick changes nothing; a stored id that is not a number sends nothing', async () => {
+    const { ctrl, fetch, photoPicker, storage } = setup();
+    await ctrl.entered;
+    photoPicker.next = null;
+    await ctrl.pickPhoto(1);
+    expect(ctrl.slots[0]?.notSaved).toBe(false);
+    photoPicker.next = fakePickedPhoto();
+    await storage.set('userid', '../42');
+    await ctrl.pickPhoto(1);
+    expect(fetch.requests.filter((r) => r.url.includes('uploadphoto'))).toEqual([]);
+    expect(ctrl.slots[0]?.notSaved).toBe(true);
+  });
+
+  it('leaving the screen releases the loaded pictures', async () => {
+    const { ctrl, objectUrls, answerPictures } = setup();
+    await ctrl.entered;
+    answerPictures();
+    await settle();
+    ctrl.dispose();
+    expect(objectUrls.live.size).toBe(0);
+  });
+});
