@@ -124,6 +124,7 @@ async function main() {
 
   const searchTimes: number[] = [];
   const dashTimes: number[] = [];
+  const lookupTimes: number[] = [];
   const bothTimes: number[] = [];
   const byKind = new Map<string, number[]>();
   const rowsFound: number[] = [];
@@ -148,7 +149,26 @@ async function main() {
     const list = await post('/ws/dash', who.credential, { id_participant: who.id });
     const t2 = performance.now();
     if (answer.status !== 1) throw new Error(`search refused: ${JSON.stringify(answer)}`);
+    // The same look-up alone, without HTTP, the allowance and the writing of the results.
+    const searcher = await app.repos.members.findById(Number(who.id));
+    if (!searcher) throw new Error('searcher gone');
+    const [age1, age2] = kind.age.split(',').map(Number);
+    const [minKm, maxKm] = kind.distance.split(',').map(Number);
+    const t3 = performance.now();
+    await app.repos.search.findMatches(
+      searcher,
+      {
+        sexe: sexe === '1' ? 1 : 0,
+        age1: age1 ?? 15,
+        age2: age2 ?? 90,
+        minKm: minKm ?? 0,
+        maxKm: maxKm === 1010 ? null : (maxKm ?? null),
+      },
+      app.today(),
+    );
+    const t4 = performance.now();
     if (k < WARMUP) continue;
+    lookupTimes.push(t4 - t3);
     searchTimes.push(t1 - t0);
     dashTimes.push(t2 - t1);
     bothTimes.push(t2 - t0);
@@ -170,14 +190,22 @@ async function main() {
     seedSeconds: Math.round(seedSeconds * 10) / 10,
     runSeconds: Math.round(seconds * 10) / 10,
     search: figures(searchTimes),
+    lookupOnly: figures(lookupTimes),
     dash: figures(dashTimes),
     searchThenDash: figures(bothTimes),
-    rowsPerList: figures(rowsFound),
+    rowsPerList: {
+      median: percentile(
+        [...rowsFound].sort((a, b) => a - b),
+        50,
+      ),
+      min: Math.min(...rowsFound),
+    },
     searchByKind: Object.fromEntries([...byKind].map(([name, times]) => [name, figures(times)])),
   };
   console.log(
     `${MEMBERS} members (seeded in ${out.seedSeconds} s), ${out.search.n} searches in ${out.runSeconds} s\n` +
       `search  median ${out.search.medianMs} ms  p95 ${out.search.p95Ms} ms\n` +
+      `lookup  median ${out.lookupOnly.medianMs} ms  p95 ${out.lookupOnly.p95Ms} ms\n` +
       `dash    median ${out.dash.medianMs} ms  p95 ${out.dash.p95Ms} ms\n` +
       `both    median ${out.searchThenDash.medianMs} ms  p95 ${out.searchThenDash.p95Ms} ms\n` +
       [...Object.entries(out.searchByKind)]
