@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = path.join(ROOT, 'dist');
+/** The built app the backend serves: dist/, or STATIC_DIR to try a build kept elsewhere. */
+export const DIST = path.resolve(ROOT, process.env.STATIC_DIR ?? 'dist');
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
 
 /** Password of every seeded demo member in the journeys. */
@@ -88,6 +89,8 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
 
 export interface Backend {
   url: string;
+  /** The folder where the backend writes the mail it sends (no SMTP in the journeys). */
+  mailOutbox: string;
   /** Everything the backend wrote to stdout and stderr, for failure messages. */
   output(): string;
   stop(): Promise<void>;
@@ -100,7 +103,9 @@ export interface BackendOptions {
 
 function assertBuilt(): void {
   if (!existsSync(path.join(DIST, 'index.html'))) {
-    throw new Error(`${path.join(DIST, 'index.html')} is missing: build the app first (npx vite build).`);
+    throw new Error(
+      `${path.join(DIST, 'index.html')} is missing: build the app first (npx vite build --outDir ${DIST}).`,
+    );
   }
 }
 
@@ -122,6 +127,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   assertBuilt();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-e2e-'));
+  const mailOutbox = path.join(dataDir, 'mail');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,6 +137,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       HOST: '127.0.0.1',
       DATABASE_FILE: path.join(dataDir, 'devoile.sqlite'),
       PHOTO_DIR: path.join(dataDir, 'photos'),
+      MAIL_OUTBOX: mailOutbox,
       STATIC_DIR: DIST,
       DEMO_MEMBERS: '1',
       DEMO_PASSWORD,
@@ -176,7 +183,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         reject(err);
       });
     });
-    return { url, output: () => output, stop };
+    return { url, mailOutbox, output: () => output, stop };
   } catch (err) {
     await stop();
     throw new Error(`${(err as Error).message}\n--- backend output ---\n${output}`, { cause: err });

@@ -11,8 +11,10 @@ export interface Journey {
   readonly page: Page;
   /** Every request the page has sent since the test began, in order. */
   readonly requests: Request[];
-  /** Console errors and uncaught page errors since the test began. */
+  /** Uncaught errors of the page since the test began. */
   readonly pageErrors: string[];
+  /** What the page logged as errors since the test began (failed loads included). */
+  readonly consoleErrors: string[];
 }
 
 async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T | undefined> {
@@ -37,6 +39,7 @@ export function useJourney(): Journey {
   let page: Page | undefined;
   let requests: Request[] = [];
   let pageErrors: string[] = [];
+  let consoleErrors: string[] = [];
 
   beforeAll(async () => {
     [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
@@ -53,10 +56,11 @@ export function useJourney(): Journey {
     page = await context.newPage();
     requests = [];
     pageErrors = [];
+    consoleErrors = [];
     page.on('request', (request) => requests.push(request));
     page.on('pageerror', (err) => pageErrors.push(err.message));
     page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
+      if (message.type() === 'error') consoleErrors.push(message.text());
     });
   });
 
@@ -66,7 +70,8 @@ export function useJourney(): Journey {
         () => undefined,
       );
       if (file) console.error(`Screenshot of the failed test: ${file}`);
-      if (pageErrors.length) console.error(`Page errors:\n${pageErrors.join('\n')}`);
+      const errors = [...pageErrors, ...consoleErrors];
+      if (errors.length) console.error(`Errors in the page:\n${errors.join('\n')}`);
     }
     await withTimeout(context?.close() ?? Promise.resolve(), 10_000, 'Closing the browser context');
     context = undefined;
@@ -96,6 +101,9 @@ export function useJourney(): Journey {
     },
     get pageErrors() {
       return pageErrors;
+    },
+    get consoleErrors() {
+      return consoleErrors;
     },
   };
 }

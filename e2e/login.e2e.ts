@@ -108,6 +108,7 @@ describe('signed in as a demo member', () => {
     await expect.poll(() => badge(page, 'Contacts').textContent(), { timeout: 5_000 }).toBe('2');
 
     await expectNoSeriousAxeViolations(page);
+    expect(journey.pageErrors).toEqual([]);
   });
 
   it('keeps the session over a reload without asking the backend again', async () => {
@@ -126,5 +127,6 @@ describe('signed in as a demo member', () => {
     expect(requests.map((r) => new URL(r.url()).pathname)).not.toContain('/ws/cnx');
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
     await keepScreenshot(page, 'main');
+    expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -27,7 +27,10 @@ const summaries = [];
 let failed = 0;
 
 console.log('Building the app…');
-if ((await run(bin('vite'), ['build', '--logLevel', 'warn'])).code !== 0) {
+const staticDir = path.resolve(root, process.env.STATIC_DIR ?? 'dist');
+if (
+  (await run(bin('vite'), ['build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'])).code !== 0
+) {
   console.error('The app build failed; no benchmark ran.');
   process.exit(1);
 }

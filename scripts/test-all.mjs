@@ -15,6 +15,7 @@ const vitestReport = path.join(resultsDir, 'vitest.json');
 const CHECK_TIMEOUT_MS = 10 * 60 * 1000;
 const VITEST_TIMEOUT_MS = 20 * 60 * 1000;
 
+const staticDir = path.resolve(root, process.env.STATIC_DIR ?? 'dist');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 /** Runs a command in its own process group; resolves with its exit code and, when buffered, its output. */
@@ -59,7 +60,12 @@ const checks = [
     args: ['-c', `npm run --silent typecheck && ${bin('tsc')} --noEmit -p tsconfig.node.json`],
   },
   { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
-  { name: 'build', command: bin('vite'), args: ['build', '--logLevel', 'warn'] },
+  // Into the folder the journeys serve (dist, unless STATIC_DIR names another).
+  {
+    name: 'build',
+    command: bin('vite'),
+    args: ['build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'],
+  },
 ];
 
 rmSync(vitestReport, { force: true });
