@@ -1,0 +1,274 @@
+// A new member's accounts journeys: registration, a first photo through the picker and cropper,
+// both profile steps, signing out and in again, a forgotten password recovered with the code
+// from the mail outbox, and a Facebook sign-in through the backend's stand-in.
+import { mkdirSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { axeViolations, describeViolations, RESULTS_DIR } from './harness';
+import { useJourney } from './journey';
+
+const journey = useJourney();
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
+
+/** The app posts JSON under the form content type, as the backend expects. */
+const bodyOf = (request: Request) => JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
+
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(RESULTS_DIR, 'screens');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `accounts-${name}.png`) });
+}
+
+async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+  const violations = await axeViolations(page);
+  expect(violations, describeViolations(violations)).toEqual([]);
+}
+
+async function photoFile(): Promise<Buffer> {
+  return sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7bd5' } })
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><circle cx="400" cy="300" r="200" fill="#ffd54a"/></svg>',
+        ),
+      },
+    ])
+    .jpeg()
+    .toBuffer();
+}
+
+/** A member registered straight at the backend, for the journeys that do not test registration. */
+async function registerAtBackend(baseURL: string, pseudo: string, email: string, password: string) {
+  const res = await fetch(`${baseURL}/ws/inscription`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pseudo, email, password, datenaissance: '14/07/1995', sexe: true }),
+  });
+  const reply = (await res.json()) as { status?: string };
+  if (!res.ok || reply.status !== '1')
+    throw new Error(`/ws/inscription refused ${pseudo}: ${JSON.stringify(reply)}`);
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => pathname(page)).toBe('/login');
+  await page.getByText('Bienvenue !', { exact: true }).waitFor();
+}
+
+async function signInAs(page: Page, pseudo: string, password: string): Promise<void> {
+  await page.getByPlaceholder('PSEUDO').fill(pseudo);
+  await page.getByPlaceholder('MOT DE PASSE').fill(password);
+  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+}
+
+/** Opens the birth-date pop-up from its field and confirms the day it opens on. */
+async function pickBirthDate(page: Page): Promise<void> {
+  await page.getByPlaceholder('Date de naissance').click();
+  const dialog = page.getByRole('dialog', { name: 'Date de naissance' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function dismissAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The upload's answer, once the slot's picture has been picked and cropped. */
+async function addPhoto(page: Page, n: 1 | 2 | 3): Promise<string> {
+  // With a chooser listener, Playwright holds the picker's hidden input instead of the browser
+  // cancelling the chooser; its setFiles is setInputFiles on that input.
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: `Photo ${n} : choisir une photo` }).click(),
+  ]);
+  await chooser.setFiles({
+    name: 'vacances.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await photoFile(),
+  });
+  const cropper = page.getByRole('dialog', { name: 'Recadrer la photo' });
+  await cropper.waitFor();
+  const [upload] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes(`/ws/uploadphoto/`) && r.request().method() === 'POST'),
+    cropper.getByRole('button', { name: 'Valider', exact: true }).click(),
+  ]);
+  return upload.text();
+}
+
+describe('a new member', () => {
+  it('registers, adds a photo, passes both profile steps, lands on the results, signs out and in', async () => {
+    const { page } = journey;
+    await openLogin(page);
+    await page.getByRole('button', { name: 'Inscrivez-vous ici!' }).click();
+    await expect.poll(() => pathname(page)).toBe('/inscription');
+    await page.getByText("S'INSCRIRE", { exact: true }).waitFor();
+
+    // The untouched form: one alert listing every missing field.
+    await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Erreur', { exact: true }).waitFor();
+    expect(await alert.locator('.alert-message').innerHTML()).toBe(
+      "Le pseudo est obligatoire<br>L'email est obligatoire<br>Le mot de passe est obligatoire<br>" +
+        'La date de naissance est obligatoire<br>Vous devez valider la lecture des CGU<br>',
+    );
+    await keepScreenshot(page, 'inscription-erreur');
+    await dismissAlert(page, 'Valider');
+
+    await page.getByPlaceholder('PSEUDO').fill('Zoé_e2e');
+    await page.getByPlaceholder('EMAIL').fill('zoe.e2e@example.com');
+    await page.getByPlaceholder('MOT DE PASSE').fill('mot-de-passe-1');
+    await page.locator('ion-toggle').first().click();
+    await pickBirthDate(page);
+    expect(await page.getByPlaceholder('Date de naissance').inputValue()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    await page.locator('ion-toggle').nth(1).click();
+
+    await page.getByRole('button', { name: "conditions générales d'utilisation" }).click();
+    await alert.getByText('MENTIONS LÉGALES ET CONDITIONS GENERALES D’UTILISATION').waitFor();
+    await dismissAlert(page, 'OK');
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'inscription');
+
+    const [inscription] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith('/ws/inscription')),
+      page.getByRole('button', { name: 'VALIDER', exact: true }).click(),
+    ]);
+    expect(bodyOf(inscription)).toMatchObject({ pseudo: 'Zoé_e2e', sexe: true });
+    await expect.poll(() => pathname(page)).toBe('/edition');
+
+    // Profile step 1: the record, then a photo.
+    await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe('Zoé_e2e');
+    expect(await page.getByPlaceholder('EMAIL').inputValue()).toBe('zoe.e2e@example.com');
+    await page.getByText(/Age : \d+ ans/).waitFor();
+    const slot1 = page.getByRole('button', { name: 'Photo 1 : choisir une photo' });
+    expect(await slot1.getAttribute('class')).toContain('edition-photo-missing');
+    expect(await addPhoto(page, 1)).toBe('1');
+    await expect.poll(() => slot1.getAttribute('class')).not.toContain('edition-photo-missing');
+    await expect.poll(() => slot1.locator('img').getAttribute('src')).toMatch(/^blob:/);
+    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'edition');
+
+    // A second photo in the same week, same slot: the backend keeps the first.
+    expect(await addPhoto(page, 1)).toBe('2');
+    await alert.getByText("Vous ne pouvez changer vos photos qu'une fois par semaine").waitFor();
+    await dismissAlert(page, 'Valider');
+
+    await page.getByRole('button', { name: 'SUIVANT', exact: true }).click();
+    await expect.poll(() => pathname(page)).toBe('/edition2');
+    await page.getByText('Personnes pouvant vous contacter').waitFor();
+    await page.getByText('Préférences').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'edition2');
+    const [saved] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith('/ws/upedition2')),
+      page.getByRole('button', { name: 'VALIDER', exact: true }).click(),
+    ]);
+    expect(bodyOf(saved)).toMatchObject({ sexe: 0, age1: 15, age2: 90 });
+    await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+    await page.getByRole('button', { name: 'Résultats' }).waitFor();
+
+    // Sign out from profile step 1, then sign in again.
+    await page.getByRole('button', { name: 'Mon profil' }).click();
+    await expect.poll(() => pathname(page)).toBe('/edition');
+    await page.getByRole('button', { name: 'DECONNEXION', exact: true }).click();
+    await expect.poll(() => pathname(page)).toBe('/login');
+    await signInAs(page, 'Zoé_e2e', 'mot-de-passe-1');
+    await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('recovers a forgotten password with the code from the mail', async () => {
+    const { page, backend } = journey;
+    await registerAtBackend(backend.url, 'Oubli_e2e', 'oubli.e2e@example.com', 'ancien-mdp-1');
+    await openLogin(page);
+    await page.getByRole('button', { name: 'MOT DE PASSE OUBLIE ?' }).click();
+    await expect.poll(() => pathname(page)).toBe('/pwdperdu');
+    await page.getByText('EMAIL OBLIGATOIRE').waitFor();
+    const send = page.getByRole('button', { name: 'VALIDER', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await page.getByPlaceholder('EMAIL').fill('Oubli.e2e@example.com');
+    expect(await send.isDisabled()).toBe(true);
+    await page.getByPlaceholder('EMAIL').fill('oubli.e2e@example.com');
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'pwdperdu');
+    await send.click();
+
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Envoi de mail', { exact: true }).waitFor();
+    await expect.poll(() => pathname(page)).toBe('/pwdupdate/oubli.e2e@example.com');
+    await dismissAlert(page, 'Valider');
+    await page.getByText('CODE OBLIGATOIRE').waitFor();
+    await page.getByText('MOT DE PASSE OBLIGATOIRE').waitFor();
+    await keepScreenshot(page, 'pwdupdate');
+
+    const mails = await readdir(backend.mailOutbox);
+    const mail = await readFile(
+      path.join(backend.mailOutbox, mails.find((f) => f.endsWith('.eml')) ?? ''),
+      'utf8',
+    );
+    const code = /code de validation : (\d{6})/.exec(mail.replace(/=\r?\n/g, ''))?.[1];
+    expect(code, 'the recovery mail holds a six-digit code').toMatch(/^\d{6}$/);
+
+    await page.getByPlaceholder('CODE').fill('000000' === code ? '111111' : '000000');
+    await page.getByPlaceholder('NOUVEAU MOT DE PASSE').fill('nouveau-mdp-2');
+    await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
+    await alert.getByText('Veuillez vérifier le code de validation').waitFor();
+    await dismissAlert(page, 'Valider');
+
+    await page.getByPlaceholder('CODE').fill(code ?? '');
+    await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
+    await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+
+    // The new password is the one that works now.
+    await page.getByRole('button', { name: 'Mon profil' }).click();
+    await page.getByRole('button', { name: 'DECONNEXION', exact: true }).click();
+    await expect.poll(() => pathname(page)).toBe('/login');
+    await signInAs(page, 'Oubli_e2e', 'nouveau-mdp-2');
+    await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('signs in with Facebook through the stand-in, completes the birth date and reaches profile step 1', async () => {
+    const { page, context } = journey;
+    await openLogin(page);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Se connecter avec Facebook' }).click(),
+    ]);
+    await popup.getByLabel('Nom').fill('Zoé Facebook');
+    await popup.getByLabel('Genre (facultatif)').selectOption('female');
+    const [registration] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith('/ws/fb_inscription')),
+      popup.getByRole('button', { name: 'Continuer' }).click(),
+    ]);
+    const body = bodyOf(registration);
+    expect(body).toMatchObject({ pseudo: 'Zoé Facebook', sexe: 1 });
+    expect(body).not.toHaveProperty('email');
+
+    await expect.poll(() => pathname(page)).toMatch(/^\/inscriptionfb\/\d+$/);
+    await page.getByText('VALIDATION', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
+    const alert = page.locator('ion-alert');
+    expect(await alert.locator('.alert-message').innerHTML()).toBe(
+      'La date de naissance est obligatoire<br>Vous devez valider la lecture des CGU<br>',
+    );
+    await dismissAlert(page, 'Valider');
+    await pickBirthDate(page);
+    await page.locator('ion-toggle').click();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'inscriptionfb');
+    await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
+
+    await expect.poll(() => pathname(page)).toBe('/edition');
+    await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe('Zoé Facebook');
+    await page.getByText(/Age : 1[45] ans/).waitFor();
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
