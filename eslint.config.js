@@ -43,7 +43,12 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/test/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'navigator', 'localStorage', 'sessionStorage'],
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', 'onesignal-*'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@onesignal/*', 'onesignal-*'],
+        },
+      ],
     },
   },
 );

@@ -6,14 +6,18 @@ import '@ionic/vue/css/typography.css';
 import './styles/global.css';
 import { loadSettings } from './app/settings';
 import { startApp } from './app/startup';
-import { createWebPlatform } from './platform';
+import { createPlatform } from './platform';
 import { appOrigin } from './platform/origin';
 
 const settings = loadSettings(import.meta.env, appOrigin());
 
-void startApp({
-  platform: createWebPlatform(),
-  settings,
-  history: createWebHistory(import.meta.env.BASE_URL),
-  fetch: (url, init) => fetch(url, init),
-}).then(({ app }) => app.mount('#app'));
+void createPlatform()
+  .then((platform) =>
+    startApp({
+      platform,
+      settings,
+      history: createWebHistory(import.meta.env.BASE_URL),
+      fetch: (url, init) => fetch(url, init),
+    }),
+  )
+  .then(({ app }) => app.mount('#app'));

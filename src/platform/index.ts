@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type {
   BannerAds,
   Keyboard,
@@ -64,6 +65,23 @@ export function createWebPlatform(): Platform {
     photoPicker: createWebPhotoPicker(),
     facebook: createWebFacebook(),
   };
+}
+
+export interface PlatformChoice {
+  isNative(): boolean;
+  loadNative(): Promise<{ createNativePlatform(): Platform }>;
+}
+
+// The phone bundle is a chunk of its own, so the plugins stay out of the browser's download.
+const DEVICE: PlatformChoice = {
+  isNative: () => Capacitor.isNativePlatform(),
+  loadNative: () => import('./native'),
+};
+
+/** Start-up's bundle: the phone services inside the Capacitor app, the web ones in a browser. */
+export async function createPlatform(choice: PlatformChoice = DEVICE): Promise<Platform> {
+  if (!choice.isNative()) return createWebPlatform();
+  return (await choice.loadNative()).createNativePlatform();
 }
 
 /** The same bundle with every service a fake that tests can drive and inspect. */

@@ -1,0 +1,36 @@
+// The phone (Capacitor) bundle: each service through its plugin; timers, object URLs and pop-ups
+// are the web ones, which work as they are inside the app's web view.
+import type { Platform } from '../index';
+import { createWebObjectUrls } from '../objectUrls';
+import { createIonicPopups } from '../popups';
+import { createWebTimers } from '../timers';
+import { createNativeBannerAds } from './bannerAds';
+import { createNativeFacebook } from './facebook';
+import { createNativeGeolocation } from './geolocation';
+import { createNativeKeyboard } from './keyboard';
+import { createNativeLifecycle } from './lifecycle';
+import { createNativeNetwork } from './network';
+import { createNativePhotoPicker } from './photoPicker';
+import { createNativeProtectedStorage } from './protectedStorage';
+import { createNativePushClient } from './push';
+import { createNativeStatusBar } from './statusBar';
+import { createNativeStorage } from './storage';
+
+export function createNativePlatform(): Platform {
+  return {
+    storage: createNativeStorage(),
+    protectedStorage: createNativeProtectedStorage(),
+    lifecycle: createNativeLifecycle(),
+    network: createNativeNetwork(),
+    keyboard: createNativeKeyboard(),
+    statusBar: createNativeStatusBar(),
+    push: createNativePushClient(),
+    banner: createNativeBannerAds(),
+    timers: createWebTimers(),
+    objectUrls: createWebObjectUrls(),
+    popups: createIonicPopups(),
+    geolocation: createNativeGeolocation(),
+    photoPicker: createNativePhotoPicker(),
+    facebook: createNativeFacebook(),
+  };
+}
