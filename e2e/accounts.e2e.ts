@@ -155,6 +155,26 @@ describe('a new member', () => {
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'edition');
 
+    // An upload that fails: the progress bar while it runs, then the backend's photo again with a note.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/ws/uploadphoto/**', async (route) => {
+      await held;
+      await route.fulfill({ status: 500, body: '{"error":"internal error"}' });
+    });
+    const slot2 = page.getByRole('button', { name: 'Photo 2 : choisir une photo' });
+    const failed = addPhoto(page, 2);
+    await slot2.locator('ion-progress-bar').waitFor();
+    await keepScreenshot(page, 'edition-envoi');
+    release();
+    await failed;
+    await page.getByText("La photo n'a pas été enregistrée").waitFor();
+    await expect.poll(() => slot2.locator('img').getAttribute('src')).toMatch(/^blob:/);
+    expect(await slot2.locator('ion-progress-bar').count()).toBe(0);
+    expect(await slot2.getAttribute('class')).toContain('edition-photo-missing');
+    await keepScreenshot(page, 'edition-echec');
+    await page.unroute('**/ws/uploadphoto/**');
+
     // A second photo in the same week, same slot: the backend keeps the first.
     expect(await addPhoto(page, 1)).toBe('2');
     await alert.getByText("Vous ne pouvez changer vos photos qu'une fois par semaine").waitFor();
