@@ -22,7 +22,7 @@ function run(command, args) {
   });
 }
 
-const benchmarks = ['bundle', 'startup', 'getmessages', 'upload'];
+const benchmarks = ['bundle', 'startup', 'getmessages', 'upload', 'upload-web'];
 const summaries = [];
 let failed = 0;
 
