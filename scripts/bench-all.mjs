@@ -22,7 +22,16 @@ function run(command, args) {
   });
 }
 
-const benchmarks = ['bundle', 'startup', 'getmessages', 'upload', 'upload-web'];
+const benchmarks = [
+  'bundle',
+  'startup',
+  'getmessages',
+  'upload',
+  'upload-web',
+  'pollMerge',
+  'revealPaint',
+  'panelDrag',
+];
 const summaries = [];
 let failed = 0;
 
