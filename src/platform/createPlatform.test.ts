@@ -9,6 +9,7 @@ describe('createPlatform', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('builds the phone services inside the Capacitor app', async () => {
+    // Importing Capacitor's core above put its global on the page, as the native bridge does.
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     const platform = await createPlatform();
     await platform.storage.set('userid', '12');
@@ -16,23 +17,19 @@ describe('createPlatform', () => {
     expect(localStorage.getItem('devoile:userid')).toBeNull();
   });
 
-  it('builds the web services in a browser, without loading the phone bundle', async () => {
+  it('builds the web services when Capacitor says the page is not in the app', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
-    const loadNative = vi.fn();
-    const platform = await createPlatform({ isNative: () => Capacitor.isNativePlatform(), loadNative });
+    const platform = await createPlatform();
     await platform.storage.set('userid', '12');
     expect(localStorage.getItem('devoile:userid')).toBe('12');
     expect(localStorage.getItem('CapacitorStorage.userid')).toBeNull();
-    expect(loadNative).not.toHaveBeenCalled();
   });
 
-  it('uses the phone bundle loaded for the app', async () => {
-    const phone = { marker: 'phone' };
-    const createNativePlatform = vi.fn(() => phone as never);
-    const platform = await createPlatform({
-      isNative: () => true,
-      loadNative: async () => ({ createNativePlatform }),
-    });
-    expect(platform).toBe(phone);
+  it('loads no phone code in a browser without the bridge', async () => {
+    const loadNative = vi.fn();
+    const platform = await createPlatform({ hasBridge: () => false, loadNative });
+    await platform.storage.set('userid', '12');
+    expect(localStorage.getItem('devoile:userid')).toBe('12');
+    expect(loadNative).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type {
   BannerAds,
   Keyboard,
@@ -68,20 +67,22 @@ export function createWebPlatform(): Platform {
 }
 
 export interface PlatformChoice {
-  isNative(): boolean;
-  loadNative(): Promise<{ createNativePlatform(): Platform }>;
+  /** Whether Capacitor's native bridge is on the page: the phone shell injects it before any script. */
+  hasBridge(): boolean;
+  loadNative(): Promise<{ isNativePlatform(): boolean; createNativePlatform(): Platform }>;
 }
 
-// The phone bundle is a chunk of its own, so the plugins stay out of the browser's download.
+// The phone bundle, Capacitor's core included, is a chunk of its own that a browser never loads.
 const DEVICE: PlatformChoice = {
-  isNative: () => Capacitor.isNativePlatform(),
+  hasBridge: () => 'Capacitor' in globalThis,
   loadNative: () => import('./native'),
 };
 
 /** Start-up's bundle: the phone services inside the Capacitor app, the web ones in a browser. */
 export async function createPlatform(choice: PlatformChoice = DEVICE): Promise<Platform> {
-  if (!choice.isNative()) return createWebPlatform();
-  return (await choice.loadNative()).createNativePlatform();
+  if (!choice.hasBridge()) return createWebPlatform();
+  const native = await choice.loadNative();
+  return native.isNativePlatform() ? native.createNativePlatform() : createWebPlatform();
 }
 
 /** The same bundle with every service a fake that tests can drive and inspect. */

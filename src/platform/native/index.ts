@@ -1,5 +1,6 @@
 // The phone (Capacitor) bundle: each service through its plugin; timers, object URLs and pop-ups
 // are the web ones, which work as they are inside the app's web view.
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../index';
 import { createWebObjectUrls } from '../objectUrls';
 import { createIonicPopups } from '../popups';
@@ -15,6 +16,8 @@ import { createNativeProtectedStorage } from './protectedStorage';
 import { createNativePushClient } from './push';
 import { createNativeStatusBar } from './statusBar';
 import { createNativeStorage } from './storage';
+
+export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
 export function createNativePlatform(): Platform {
   return {
