@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, DEMO_PASSWORD, describeViolations, newPhoneContext, RESULTS_DIR } from './harness';
+import { sendMessage, signIn } from './api';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -218,5 +219,35 @@ describe('conversation', () => {
     } finally {
       await camilleContext.close();
     }
+  });
+
+  it('pulling the list down at its top brings the older messages', async () => {
+    const { page, backend } = journey;
+    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
+    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
+    // More than one page of messages, so that the first ones are not in the first load.
+    for (let i = 1; i <= 55; i++) await sendMessage(backend.url, julien, camille, `message ${i}`);
+    await signInAs(page, 'Camille');
+    await openConversation(page, 'Julien.M');
+    await page.locator('.bubble-left', { hasText: 'message 55' }).waitFor();
+    expect(await page.getByText('Salut Camille !').count()).toBe(0);
+
+    const list = page.locator('ion-content.message-list');
+    await list.evaluate(async (el) =>
+      (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0),
+    );
+    const [older] = await Promise.all([
+      page.waitForRequest((r) => {
+        if (!r.url().endsWith('/ws/contacts')) return false;
+        return (JSON.parse(r.postData() ?? '{}') as { maj?: number; index?: unknown }).index !== 0;
+      }),
+      touchDrag(page, list, 260),
+    ]);
+    expect((JSON.parse(older.postData() ?? '{}') as { maj: number }).maj).toBe(1);
+    await page.getByText('Salut Camille !').waitFor();
+    // The pull indicator ends.
+    await expect
+      .poll(() => page.locator('ion-refresher').getAttribute('class'))
+      .not.toMatch(/refresher-refreshing/);
   });
 });
