@@ -3,12 +3,13 @@ import type { Kysely } from 'kysely';
 import { guardRoutes } from './auth/session.js';
 import type { AppConfig } from './config.js';
 import { dayIn } from './dates.js';
-import { openSqlite, type OpenedDatabase } from './db/dialect.js';
+import { openDatabase, type OpenedDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
 import { installWireConventions } from './http/wire.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
+import { folderPhotoStore, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { wsRoutes } from './routes/index.js';
@@ -21,6 +22,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     repos: Repositories;
     pictures: PictureService;
+    /** Where members' photos are kept: a folder by default. */
+    photoStore: PhotoStore;
     /** The current instant; replaced in tests. */
     clock: () => Date;
     /** Today's calendar day ("yyyy-mm-dd") in the configured time zone. */
@@ -35,6 +38,9 @@ export interface AppOverrides {
   openDatabase?: (config: AppConfig) => OpenedDatabase;
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  photoStore?: PhotoStore;
+  /** False in the workers of a cluster: the primary alone purges expired accounts. */
+  purge?: boolean;
 }
 
 export const REDACTED_PATHS = [
@@ -57,22 +63,26 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),
     },
     bodyLimit: 64 * 1024,
+    // Behind load balancers, the client's address (for the attempt limits) comes from X-Forwarded-For.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
-  const { db, helpers } = (overrides.openDatabase ?? ((c) => openSqlite(c.databaseFile)))(config);
+  const { db, helpers } = (overrides.openDatabase ?? openDatabase)(config);
   await migrateToLatest(db, helpers);
   const repos = createRepositories(db);
   const clock = overrides.clock ?? (() => new Date());
+  const photoStore = overrides.photoStore ?? folderPhotoStore(config.photoDir);
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('repos', repos);
+  app.decorate('photoStore', photoStore);
   app.decorate('clock', clock);
   app.decorate('today', () => dayIn(clock(), config.timeZone));
   app.decorate(
     'pictures',
-    createPictureService({ photoDir: config.photoDir, repos, log: app.log, renderer: overrides.renderer }),
+    createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -89,6 +99,6 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   });
   await serveApp(app);
 
-  await startPurge(app);
+  if (overrides.purge !== false) await startPurge(app);
   return app;
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -6,6 +7,14 @@ export interface AppConfig {
   port: number;
   host: string;
   databaseFile: string;
+  /** PostgreSQL connection string (may hold a password: never logged); null runs on SQLite. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Processes `npm start` runs: one per core by default; 1 runs no cluster. */
+  workers: number;
+  /** Addresses of the load balancers whose X-Forwarded-For is believed; empty believes none. */
+  trustProxy: string[];
   photoDir: string;
   /** Where push notices wait as JSON files when no push provider is configured. */
   outboxDir: string;
@@ -99,12 +108,53 @@ function url(env: Env, name: string, fallback: string | null, schemes: string[])
   return raw.replace(/\/+$/, '');
 }
 
+function count(env: Env, name: string, fallback: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function databaseUrl(env: Env): string | null {
+  if (env.DATABASE_URL === undefined) return null;
+  const raw = text(env, 'DATABASE_URL', '');
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // Reported below, without the value: it may hold a password.
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    throw new ConfigError('DATABASE_URL must be a URL starting with postgres:// or postgresql://');
+  }
+  return raw;
+}
+
+function trustProxy(env: Env): string[] {
+  const raw = env.TRUST_PROXY;
+  if (raw === undefined || raw.trim() === '') return [];
+  const addresses = raw.split(',').map((a) => a.trim());
+  for (const a of addresses) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)) {
+      throw new ConfigError(
+        `TRUST_PROXY must list IP addresses or CIDR ranges separated by commas, got "${a}"`,
+      );
+    }
+  }
+  return addresses;
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): AppConfig {
   return {
     port: port(env),
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: path.resolve(cwd, text(env, 'DATABASE_FILE', 'data/devoile.sqlite')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 5, 100),
+    workers: count(env, 'WORKERS', os.availableParallelism(), 256),
+    trustProxy: trustProxy(env),
     photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),
     outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR', 'data/outbox')),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'dist')),

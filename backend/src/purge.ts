@@ -6,7 +6,7 @@ export async function purgeExpiredAccounts(app: FastifyInstance): Promise<number
   const expired = await app.repos.members.pastDeadline(app.today());
   for (const { participant_id } of expired) {
     await app.repos.members.deleteWithData(participant_id);
-    await deletePhotos(app.config.photoDir, participant_id);
+    await deletePhotos(app.photoStore, participant_id);
     app.log.info({ participant_id }, 'deactivated account deleted');
   }
   return expired.length;

@@ -1,6 +1,23 @@
-import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type AppConfig } from './config.js';
-import { seedDemoMembers } from './demo/seed.js';
+// Starts the backend: one process per core by default (WORKERS), sharing
+// nothing but the database and the photo store. The primary migrates the
+// database and seeds the demo members once, then forks the workers, which
+// listen on the same port; on SIGTERM or SIGINT every process stops taking
+// requests, finishes those under way and exits.
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import type { AppConfig } from './config.js';
+
+// Before anything loads sharp or hashes a password: libuv reads it when its thread pool first starts.
+process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
+
+const { buildApp } = await import('./app.js');
+const { ConfigError, loadConfig } = await import('./config.js');
+const { seedDemoMembers } = await import('./demo/seed.js');
+
+// How long requests under way may take to finish once a stop is asked for.
+const STOP_GRACE_MS = 10_000;
+// A worker that dies is replaced, but not in a tight loop.
+const RESTART_DELAY_MS = 1_000;
 
 function settings(): AppConfig {
   try {
@@ -14,26 +31,93 @@ function settings(): AppConfig {
   }
 }
 
-const config = settings();
-const app = await buildApp(config);
-if (config.demoMembers) await seedDemoMembers(app);
+function onStopSignal(stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
 
-await app.listen({ port: config.port, host: config.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`listening on http://${config.host}:${port}`);
+/** One process serving requests: alone (WORKERS=1) or as a worker of the cluster. */
+async function serve(config: AppConfig): Promise<void> {
+  const app = await buildApp(config, { purge: !cluster.isWorker });
+  if (!cluster.isWorker && config.demoMembers) await seedDemoMembers(app);
+  // Fastify's close stops listening, waits for the requests under way, then closes the database.
+  onStopSignal(async () => {
+    const late = setTimeout(() => {
+      console.error('requests still running after the grace period; stopping anyway');
+      process.exit(1);
+    }, STOP_GRACE_MS);
+    late.unref();
+    await app.close();
+  });
+  await app.listen({ port: config.port, host: config.host });
+  if (!cluster.isWorker) {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    console.log(`listening on http://${config.host}:${port}`);
+  }
+}
 
-let closing = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
+/** The primary of the cluster: migrations, demo seed and purge here, requests in the workers. */
+async function supervise(config: AppConfig): Promise<void> {
+  const app = await buildApp(config);
+  if (config.demoMembers) await seedDemoMembers(app);
+
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const env = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE };
+  const fork = () => cluster.fork(env);
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (!announced && listening.size === config.workers) {
+      announced = true;
+      console.log(`listening on http://${config.host}:${address.port} (${config.workers} processes)`);
+    }
+  });
+  cluster.on('exit', (worker: Worker, code, signal) => {
+    listening.delete(worker.id);
+    if (stopping) return;
+    console.error(`worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, RESTART_DELAY_MS);
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+
+  onStopSignal(async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            const kill = setTimeout(() => w.process.kill('SIGKILL'), STOP_GRACE_MS + 2_000);
+            w.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            w.process.kill('SIGTERM');
+          }),
+      ),
     );
+    await app.close();
   });
 }
+
+const config = settings();
+if (cluster.isPrimary && config.workers > 1) await supervise(config);
+else await serve(config);

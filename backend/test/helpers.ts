@@ -1,9 +1,12 @@
 // Builds an app on a fresh temporary database for a test file, and makes
-// members with real sessions. See backend/README.md.
+// members with real sessions. See backend/README.md. With TEST_DATABASE_URL
+// set (a PostgreSQL server, e.g. from scripts/postgres-ci.sh) each test file
+// gets a database of its own there; otherwise a SQLite file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp, type AppOverrides } from '../src/app.js';
 import { formatCredential } from '../src/auth/credential.js';
@@ -44,13 +47,47 @@ export interface TestApp {
 
 let counter = 0;
 
+export interface TestDatabase {
+  /** Settings that point the backend at it: DATABASE_URL, or DATABASE_FILE. */
+  settings: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database of the engine under test, in `dir` for SQLite. */
+export async function createTestDatabase(dir: string): Promise<TestDatabase> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) {
+    return { settings: { DATABASE_FILE: path.join(dir, 'test.sqlite') }, drop: async () => {} };
+  }
+  // Made of digits and letters only: it goes into the SQL text.
+  const name = `devoile_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    settings: { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '4' },
+    drop: () => adminQuery(`drop database if exists ${name} with (force)`),
+  };
+}
+
 export async function createTestApp(
   overrides: AppOverrides = {},
   settings: Record<string, string> = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-test-'));
+  const database = await createTestDatabase(dir);
   const config = loadConfig({
-    DATABASE_FILE: path.join(dir, 'test.sqlite'),
+    ...database.settings,
     PHOTO_DIR: path.join(dir, 'photos'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
@@ -114,6 +151,7 @@ export async function createTestApp(
     },
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

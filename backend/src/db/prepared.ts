@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { keepPrepared } from './dialect.js';
 
 // Stand-ins for the arguments while the query is built; unique by identity,
 // so no real value can be taken for one.
@@ -7,8 +8,9 @@ const SLOTS = Array.from({ length: 8 }, (_, i) => Object.freeze({ slot: i }));
 /**
  * A query built and compiled once, run with new arguments. Building a query
  * with Kysely costs several times more than running a small one on SQLite, so
- * the polled endpoints use this. `build` receives stand-ins for the arguments,
- * in order, and must use each where the value goes.
+ * the polled endpoints use this; on PostgreSQL it also runs as a named
+ * statement, parsed and planned once per connection. `build` receives
+ * stand-ins for the arguments, in order, and must use each where the value goes.
  */
 export function prepared<Args extends unknown[], Row>(
   db: Kysely<never>,
@@ -20,6 +22,7 @@ export function prepared<Args extends unknown[], Row>(
     if (!compiled) {
       compiled = build(...(SLOTS as unknown as Args)).compile();
       argumentAt = compiled.parameters.map((p) => SLOTS.indexOf(p as (typeof SLOTS)[number]));
+      keepPrepared(compiled.sql);
     }
     const parameters = compiled.parameters.map((p, i) => {
       const at = argumentAt[i] ?? -1;

@@ -133,6 +133,15 @@ export interface RateLimitTable {
   hits: number;
 }
 
+/** Access tokens of the development Facebook stand-in, kept where every process can check them. */
+export interface FacebookStandInTokenTable {
+  /** sha256 of the token, hex. */
+  token_hash: string;
+  /** The person behind the token, as JSON. */
+  profile: string;
+  expires_at: string;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -145,6 +154,7 @@ export interface Database {
   report: ReportTable;
   password_reset: PasswordResetTable;
   rate_limit: RateLimitTable;
+  facebook_stand_in_token: FacebookStandInTokenTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

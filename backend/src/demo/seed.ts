@@ -116,7 +116,7 @@ export async function seedDemoMembers(app: FastifyInstance): Promise<void> {
       const png = await sharp(Buffer.from(photoSvg(m.pseudo.charAt(0), colours, n)))
         .png()
         .toBuffer();
-      await writePhoto(app.config.photoDir, id, n, 1, png);
+      await writePhoto(app.photoStore, id, n, 1, png);
       await app.repos.members.setPhotoVersion(id, n, 1, now);
     }
   }

@@ -3,13 +3,15 @@
 // whole Facebook path runs on a machine without Facebook.
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import { hashToken } from '../auth/credential.js';
+import type { Database } from '../db/schema.js';
 import { GRAPH_VERSION, toProfile, type FacebookGraph, type FacebookProfile } from './graph.js';
 
 export const STAND_IN_PREFIX = '/dev/facebook';
 /** The application id the stand-in's Graph reports for its tokens. */
 export const STAND_IN_APP_ID = 'devoile-stand-in';
 const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
-const MAX_TOKENS = 10_000;
 
 export interface FakePerson {
   name: string;
@@ -17,11 +19,16 @@ export interface FakePerson {
   gender?: string;
 }
 
-/** Tokens live in this process's memory only, and only as long as TOKEN_LIFETIME_MS. */
+/**
+ * Tokens live in the database (as sha256 hashes), so that whichever process
+ * or machine of the backend receives the Graph request knows the token; each
+ * lives TOKEN_LIFETIME_MS.
+ */
 export class FacebookStandIn implements FacebookGraph {
-  private readonly tokens = new Map<string, { profile: FacebookProfile; expiresAt: number }>();
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The same name and e-mail give the same Facebook id, so a tester can come back as the same person. */
   static idOf(person: FakePerson): string {
@@ -32,7 +39,7 @@ export class FacebookStandIn implements FacebookGraph {
     return `10${String(digest.readBigUInt64BE(0) % 10n ** 13n).padStart(13, '0')}`;
   }
 
-  issue(person: FakePerson): string {
+  async issue(person: FakePerson): Promise<string> {
     const token = `EAAD${crypto.randomBytes(32).toString('base64url')}`;
     const profile: FacebookProfile = {
       id: FacebookStandIn.idOf(person),
@@ -40,26 +47,32 @@ export class FacebookStandIn implements FacebookGraph {
       ...(person.email ? { email: person.email } : {}),
       ...(person.gender ? { gender: person.gender } : {}),
     };
-    if (this.tokens.size >= MAX_TOKENS) {
-      const oldest = this.tokens.keys().next().value;
-      if (oldest !== undefined) this.tokens.delete(oldest);
-    }
-    this.tokens.set(token, { profile, expiresAt: this.now() + TOKEN_LIFETIME_MS });
+    const now = new Date(this.now()).toISOString();
+    await this.db.deleteFrom('facebook_stand_in_token').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('facebook_stand_in_token')
+      .values({
+        token_hash: hashToken(token),
+        profile: JSON.stringify(profile),
+        expires_at: new Date(this.now() + TOKEN_LIFETIME_MS).toISOString(),
+      })
+      .execute();
     return token;
   }
 
-  profileOf(token: string): FacebookProfile | null {
-    const entry = this.tokens.get(token);
-    if (!entry) return null;
-    if (entry.expiresAt <= this.now()) {
-      this.tokens.delete(token);
-      return null;
-    }
-    return entry.profile;
+  async profileOf(token: string): Promise<FacebookProfile | null> {
+    if (token === '') return null;
+    const row = await this.db
+      .selectFrom('facebook_stand_in_token')
+      .select(['profile', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= new Date(this.now()).toISOString()) return null;
+    return toProfile(JSON.parse(row.profile));
   }
 
   async me(accessToken: string): Promise<FacebookProfile | null> {
-    return toProfile(this.profileOf(accessToken));
+    return this.profileOf(accessToken);
   }
 }
 
@@ -168,7 +181,7 @@ export function standInRoutes(standIn: FacebookStandIn): FastifyPluginAsync {
         const target = redirectTarget(request.query.redirect_uri);
         if (!target) return reply.code(400).send({ error: 'redirect_uri must be an http or https address' });
         if (!name || name.trim() === '') return reply.code(400).send({ error: 'name is required' });
-        const token = standIn.issue({
+        const token = await standIn.issue({
           name,
           ...(email ? { email } : {}),
           ...(gender ? { gender } : {}),
@@ -206,7 +219,7 @@ export function standInRoutes(standIn: FacebookStandIn): FastifyPluginAsync {
       `/graph/${GRAPH_VERSION}/me`,
       { schema: { querystring: graphQuery } },
       async (request, reply) => {
-        const profile = standIn.profileOf(request.query.access_token ?? '');
+        const profile = await standIn.profileOf(request.query.access_token ?? '');
         if (!profile) return reply.code(400).send(graphError);
         // Like Facebook: only the fields asked for (the id always), and none it does not know.
         const asked = new Set((request.query.fields ?? 'id,name').split(',').map((f) => f.trim()));
@@ -223,7 +236,8 @@ export function standInRoutes(standIn: FacebookStandIn): FastifyPluginAsync {
       `/graph/${GRAPH_VERSION}/app`,
       { schema: { querystring: graphQuery } },
       async (request, reply) => {
-        if (!standIn.profileOf(request.query.access_token ?? '')) return reply.code(400).send(graphError);
+        if (!(await standIn.profileOf(request.query.access_token ?? '')))
+          return reply.code(400).send(graphError);
         return { id: STAND_IN_APP_ID, name: 'Dévoile (stand-in)' };
       },
     );

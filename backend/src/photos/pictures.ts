@@ -1,11 +1,10 @@
-import fs from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Participant } from '../db/schema.js';
 import type { Repositories } from '../repositories/index.js';
 import { ALL_UNCOVERED, type PhotoNumber } from '../repositories/reveals.js';
 import { PictureCache } from './cache.js';
 import * as render from './render.js';
-import { PHOTO_SIZE, photoPath } from './store.js';
+import { PHOTO_SIZE, type PhotoStore } from './store.js';
 
 export interface Picture {
   body: Buffer;
@@ -15,7 +14,7 @@ export interface Picture {
 export type Renderer = Pick<typeof render, 'renderMasked' | 'renderWhole' | 'renderPlaceholder'>;
 
 export interface PictureServiceOptions {
-  photoDir: string;
+  store: PhotoStore;
   repos: Repositories;
   log: FastifyBaseLogger;
   renderer?: Renderer;
@@ -26,7 +25,7 @@ const versionOf = (m: Participant, n: PhotoNumber) =>
   n === 1 ? m.photo1_version : n === 2 ? m.photo2_version : m.photo3_version;
 
 export function createPictureService({
-  photoDir,
+  store,
   repos,
   log,
   renderer = render,
@@ -62,17 +61,13 @@ export function createPictureService({
     const own = viewerId === ownerId;
     const version = owner ? versionOf(owner, n) : 0;
     if (!owner || version === 0 || (!own && owner.deactivation_deadline !== null)) return placeholder(format);
-    const file = photoPath(photoDir, ownerId, n, version);
     const size = format === 'jpeg' ? PHOTO_SIZE : render.THUMBNAIL_SIZE;
     const mask = own ? ALL_UNCOVERED : await repos.reveals.mask(viewerId, ownerId, n);
     const key = `${format}:${ownerId}:${n}:${version}:${mask}`;
     const hit = cache.get(key);
     if (hit) return hit;
-    let data: Buffer;
-    try {
-      data = await fs.readFile(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const data = await store.read(ownerId, n, version);
+    if (!data) {
       log.warn({ ownerId, n }, 'photo file missing');
       return placeholder(format);
     }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -5,6 +6,21 @@ import type { PhotoNumber } from '../repositories/reveals.js';
 
 /** Stored photos are squares of this size, JPEG. */
 export const PHOTO_SIZE = 300;
+
+/**
+ * Where members' photos are kept, shared by every process of the backend (and
+ * every machine, for a store that lives elsewhere than a local folder).
+ */
+export interface PhotoStore {
+  /** Stores a photo as the given version; a reader sees the whole photo or none, even after a crash. */
+  write(memberId: number, photo: PhotoNumber, version: number, jpeg: Buffer): Promise<void>;
+  /** The stored photo, or null when this version is not there. */
+  read(memberId: number, photo: PhotoNumber, version: number): Promise<Buffer | null>;
+  /** Removes every stored version of the member's photos. */
+  deleteAll(memberId: number): Promise<void>;
+  /** Removes the versions of one photo older than `keep`. */
+  deleteOlderVersions(memberId: number, photo: PhotoNumber, keep: number): Promise<void>;
+}
 
 /**
  * File names are made here from numbers only, never from outside text, so no
@@ -17,9 +33,80 @@ export function photoPath(dir: string, memberId: number, photo: PhotoNumber, ver
   return path.join(dir, `${memberId}_${photo}_${version}.jpg`);
 }
 
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** Photos as files `<id>_<n>_<version>.jpg` in one folder. */
+export function folderPhotoStore(dir: string): PhotoStore {
+  return {
+    async write(memberId, photo, version, jpeg) {
+      const file = photoPath(dir, memberId, photo, version);
+      await fs.mkdir(dir, { recursive: true });
+      // A name of its own per write (several processes may write), hidden from the listings below.
+      const temporary = path.join(dir, `.${path.basename(file)}.${crypto.randomUUID()}.tmp`);
+      try {
+        const handle = await fs.open(temporary, 'wx', 0o644);
+        try {
+          await handle.writeFile(jpeg);
+          // On the disk before it takes the photo's name: a crash leaves the old state or the whole photo.
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(temporary, file);
+      } catch (err) {
+        await fs.rm(temporary, { force: true });
+        throw err;
+      }
+      // The rename itself survives a crash once the folder is on the disk.
+      await syncFolder(dir);
+    },
+
+    async read(memberId, photo, version) {
+      try {
+        return await fs.readFile(photoPath(dir, memberId, photo, version));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+
+    async deleteAll(memberId) {
+      const pattern = new RegExp(`^${memberId}_[123]_\\d+\\.jpg$`);
+      const names = (await namesIn(dir)).filter((n) => pattern.test(n));
+      await Promise.all(names.map((n) => fs.rm(path.join(dir, n), { force: true })));
+    },
+
+    async deleteOlderVersions(memberId, photo, keep) {
+      const pattern = new RegExp(`^${memberId}_${photo}_(\\d+)\\.jpg$`);
+      const names = (await namesIn(dir)).filter((n) => {
+        const m = pattern.exec(n);
+        return m !== null && Number(m[1]) < keep;
+      });
+      await Promise.all(names.map((n) => fs.rm(path.join(dir, n), { force: true })));
+    },
+  };
+}
+
+const storeOf = (where: PhotoStore | string) => (typeof where === 'string' ? folderPhotoStore(where) : where);
+
 /** Normalises a picture to the stored form and writes it as the given version. */
 export async function writePhoto(
-  dir: string,
+  where: PhotoStore | string,
   memberId: number,
   photo: PhotoNumber,
   version: number,
@@ -31,46 +118,20 @@ export async function writePhoto(
     .flatten({ background: '#ffffff' })
     .jpeg({ quality: 85 })
     .toBuffer();
-  await fs.mkdir(dir, { recursive: true });
-  const file = photoPath(dir, memberId, photo, version);
-  await fs.writeFile(`${file}.tmp`, jpeg);
-  await fs.rename(`${file}.tmp`, file);
+  await storeOf(where).write(memberId, photo, version, jpeg);
 }
 
 /** Removes every stored version of a member's photos. */
-export async function deletePhotos(dir: string, memberId: number): Promise<void> {
-  let names: string[];
-  try {
-    names = await fs.readdir(dir);
-  } catch {
-    return;
-  }
-  const prefix = new RegExp(`^${memberId}_[123]_\\d+\\.jpg$`);
-  await Promise.all(
-    names.filter((n) => prefix.test(n)).map((n) => fs.rm(path.join(dir, n), { force: true })),
-  );
+export function deletePhotos(where: PhotoStore | string, memberId: number): Promise<void> {
+  return storeOf(where).deleteAll(memberId);
 }
 
 /** Removes the versions of one photo older than `keep`. */
-export async function deleteOlderVersions(
-  dir: string,
+export function deleteOlderVersions(
+  where: PhotoStore | string,
   memberId: number,
   photo: PhotoNumber,
   keep: number,
 ): Promise<void> {
-  let names: string[];
-  try {
-    names = await fs.readdir(dir);
-  } catch {
-    return;
-  }
-  const pattern = new RegExp(`^${memberId}_${photo}_(\\d+)\\.jpg$`);
-  await Promise.all(
-    names
-      .filter((n) => {
-        const m = pattern.exec(n);
-        return m !== null && Number(m[1]) < keep;
-      })
-      .map((n) => fs.rm(path.join(dir, n), { force: true })),
-  );
+  return storeOf(where).deleteOlderVersions(memberId, photo, keep);
 }

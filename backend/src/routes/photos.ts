@@ -133,13 +133,13 @@ export const photoRoutes: FastifyPluginAsync = async (app) => {
       // "2": the slot was changed less than a week ago; the stored photo stays.
       if (!claim) return '2';
       try {
-        await writePhoto(app.config.photoDir, me.participantId, n, claim.version, picture);
+        await writePhoto(app.photoStore, me.participantId, n, claim.version, picture);
       } catch (err) {
         await app.repos.accounts.releasePhoto(me.participantId, n, claim);
         if (isFileSystemError(err)) throw err;
         throw new HttpError(400, 'the file is not a picture that can be read');
       }
-      await deleteOlderVersions(app.config.photoDir, me.participantId, n, claim.version);
+      await deleteOlderVersions(app.photoStore, me.participantId, n, claim.version);
       return '1';
     },
   );
