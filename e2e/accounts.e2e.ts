@@ -66,10 +66,11 @@ async function signInAs(page: Page, pseudo: string, password: string): Promise<v
 }
 
 /** Opens the birth-date pop-up from its field and confirms the day it opens on. */
-async function pickBirthDate(page: Page): Promise<void> {
+async function pickBirthDate(page: Page, screenshot?: string): Promise<void> {
   await page.getByPlaceholder('Date de naissance').click();
   const dialog = page.getByRole('dialog', { name: 'Date de naissance' });
   await dialog.waitFor();
+  if (screenshot) await keepScreenshot(page, screenshot);
   await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -125,12 +126,13 @@ describe('a new member', () => {
     await page.getByPlaceholder('EMAIL').fill('zoe.e2e@example.com');
     await page.getByPlaceholder('MOT DE PASSE').fill('mot-de-passe-1');
     await page.locator('ion-toggle').first().click();
-    await pickBirthDate(page);
+    await pickBirthDate(page, 'inscription-date');
     expect(await page.getByPlaceholder('Date de naissance').inputValue()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     await page.locator('ion-toggle').nth(1).click();
 
     await page.getByRole('button', { name: "conditions générales d'utilisation" }).click();
     await alert.getByText('MENTIONS LÉGALES ET CONDITIONS GENERALES D’UTILISATION').waitFor();
+    await keepScreenshot(page, 'inscription-cgu');
     await dismissAlert(page, 'OK');
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'inscription');
@@ -186,11 +188,21 @@ describe('a new member', () => {
     await page.getByText('Préférences').waitFor();
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'edition2');
+    // Dragging the lower slider to its end drags the upper bound along.
+    const lower = page.locator('ion-range').first();
+    const knob = lower.locator('.range-knob-handle');
+    const [from, track] = [await knob.boundingBox(), await lower.boundingBox()];
+    if (!from || !track) throw new Error('the age sliders are not laid out');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width + 20, from.y + from.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.edition2-number').allTextContents()).toEqual(['90', '90']);
     const [saved] = await Promise.all([
       page.waitForRequest((r) => r.url().endsWith('/ws/upedition2')),
       page.getByRole('button', { name: 'VALIDER', exact: true }).click(),
     ]);
-    expect(bodyOf(saved)).toMatchObject({ sexe: 0, age1: 15, age2: 90 });
+    expect(bodyOf(saved)).toMatchObject({ sexe: 0, age1: 90, age2: 90 });
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
     await page.getByRole('button', { name: 'Résultats' }).waitFor();
 
