@@ -202,7 +202,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     message.delivery = 'sending';
     unanswered.add(message);
     void http
-      .post<{ messagerie_id?: unknown }>('createmessagerie', {
+      .post('createmessagerie', {
         id_contact,
         id_participant: String(message.id_participant),
         messagerie_content: message.messagerie_content,
@@ -279,7 +279,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     conv.tab_message = ids;
     messagesChanged();
     state.identification = data.identification;
-    conv.vartag = data.contact[0]?.nb_tag as number | string;
+    conv.vartag = data.contact[0]?.nb_tag ?? '';
     blankBadges(data.retour);
     const contact = data.contact[0] ?? {};
     conv.listitems = PHOTOS.map((n) => ({
@@ -340,7 +340,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
       }
       const contact = data.contact[0];
       if (contact && creditsCurrent && tapsAtRequest === tapsPosted) {
-        conv.vartag = contact.nb_tag as number | string;
+        conv.vartag = contact.nb_tag ?? '';
       }
       if (loadState !== 'loaded') return;
       const added = mergePolled(
@@ -501,7 +501,6 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     side: (message: MessageRecord) => bubbleSide(message, ownId()),
     send,
     resend,
-    poll,
     olderMessages,
     movetag,
     dispose,
