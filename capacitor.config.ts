@@ -9,6 +9,12 @@ const config: CapacitorConfig = {
     // The app is served from https://localhost inside the WebView: no plain-http content in it.
     allowMixedContent: false,
   },
+  plugins: {
+    // The app's page comes from the device (https://localhost, capacitor://localhost), so every
+    // backend call is cross-origin: the native HTTP stack sends fetch and XHR instead, and the
+    // backend needs no CORS rules for the phone apps.
+    CapacitorHttp: { enabled: true },
+  },
 };
 
 export default config;
