@@ -158,8 +158,11 @@ export function createConversationRepository(db: Kysely<Database>) {
           .returning('messagerie_id')
           .executeTakeFirstOrThrow();
         const relations = createRelationRepository(trx);
-        await relations.joinAsContact(from, to, at);
-        await relations.joinAsContact(to, from, at);
+        // Both rows in the same order whoever writes, so that two members
+        // writing to each other at once never wait for each other's row.
+        const [low, high] = from < to ? [from, to] : [to, from];
+        await relations.joinAsContact(low, high, at);
+        await relations.joinAsContact(high, low, at);
         await trx
           .insertInto('reveal_credit')
           .values({ viewer_id: to, contact_id: from, nb_tag: 1 })

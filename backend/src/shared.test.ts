@@ -1,0 +1,74 @@
+// Two apps over one database stand for two processes (or machines) of the
+// backend: whatever one learns, the other must know.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test/helpers.js';
+import { buildApp } from './app.js';
+
+let t: TestApp;
+let other: FastifyInstance;
+beforeAll(async () => {
+  t = await createTestApp();
+  other = await buildApp(t.config, { purge: false });
+});
+afterAll(async () => {
+  await other.close();
+  await t.close();
+});
+
+describe('state shared through the database', () => {
+  it('checks in one process a Facebook stand-in token issued by another', async () => {
+    const confirm = await t.app.inject({
+      method: 'GET',
+      url: `/dev/facebook/dialog/oauth/confirm?${new URLSearchParams({
+        redirect_uri: 'http://localhost/callback',
+        name: 'Inès Partagée',
+      })}`,
+    });
+    expect(confirm.statusCode).toBe(302);
+    const token = new URLSearchParams(new URL(confirm.headers.location as string).hash.slice(1)).get(
+      'access_token',
+    );
+    expect(token).toBeTruthy();
+    const me = await other.inject({
+      method: 'GET',
+      url: `/dev/facebook/graph/v2.5/me?${new URLSearchParams({ access_token: token ?? '', fields: 'id,name' })}`,
+    });
+    expect(me.statusCode).toBe(200);
+    expect(me.json()).toMatchObject({ name: 'Inès Partagée' });
+  });
+
+  it('accepts in one process a session opened by another, and both see it end', async () => {
+    const member = await t.createMember();
+    const poll = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/ws/getmessages',
+        headers: { 'content-type': 'application/json', 'x-auth-token': member.credential },
+        payload: { id_participant: String(member.id) },
+      });
+    expect((await poll(other)).statusCode).toBe(200);
+    const out = await t.post('/ws/delete_DToken', { id_participant: String(member.id) }, member.credential);
+    expect(out.json()).toEqual({ status: '1' });
+    expect((await poll(other)).statusCode).toBe(401);
+  });
+
+  it('counts sign-in attempts made on either process against one limit', async () => {
+    const member = await t.createMember();
+    const attempt = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/ws/cnx',
+        headers: { 'content-type': 'application/json' },
+        payload: { pseudo: member.pseudo, password: 'pas-le-bon' },
+      });
+    for (let i = 0; i < 10; i++) await attempt(i % 2 ? t.app : other);
+    const right = await other.inject({
+      method: 'POST',
+      url: '/ws/cnx',
+      headers: { 'content-type': 'application/json' },
+      payload: { pseudo: member.pseudo, password: member.password },
+    });
+    expect(right.json()).toMatchObject({ participant_token: '' });
+  });
+});
