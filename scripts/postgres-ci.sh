@@ -11,12 +11,12 @@ postgres_ci_start() {
   fi
   local port="${POSTGRES_CI_PORT:-54329}"
   local bindir
-  bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)"
+  bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
   if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
     echo "Installing PostgreSQL for the backend's PostgreSQL test run"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update && apt-get install -y postgresql
-    bindir="$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)"
+    bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
   fi
 
   local user=postgres

@@ -2,6 +2,9 @@
 // The type-check, the lint and the app build each count as one check; they run side by side
 // and are reported in that order. Then Vitest runs all its projects (app, backend, e2e); each
 // of its tests counts once. The journeys need the build, so a failed build fails them too.
+// Then the backend project runs a second time on PostgreSQL (TEST_DATABASE_URL, which
+// `. scripts/postgres-ci.sh` starts and sets; .ci/run does); without it that run fails and
+// says how to start one, unless SKIP_POSTGRES=1.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = path.join(root, 'test-results');
 const vitestReport = path.join(resultsDir, 'vitest.json');
+const postgresReport = path.join(resultsDir, 'vitest-postgres.json');
 
 // Generous ceilings: a check that runs past them is stuck, not slow.
 const CHECK_TIMEOUT_MS = 10 * 60 * 1000;
@@ -19,14 +23,18 @@ const staticDir = path.resolve(root, process.env.STATIC_DIR ?? 'dist');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 /** Runs a command in its own process group; resolves with its exit code and, when buffered, its output. */
-function run(command, args, { buffer, timeoutMs }) {
+function run(command, args, { buffer, timeoutMs, env = {} }) {
   return new Promise((resolve) => {
     const started = Date.now();
     const child = spawn(command, args, {
       cwd: root,
       stdio: buffer ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
       detached: true,
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
+      env: {
+        ...process.env,
+        FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0'),
+        ...env,
+      },
     });
     let output = '';
     child.stdout?.on('data', (chunk) => (output += chunk));
@@ -69,6 +77,7 @@ const checks = [
 ];
 
 rmSync(vitestReport, { force: true });
+rmSync(postgresReport, { force: true });
 mkdirSync(resultsDir, { recursive: true });
 
 let passed = 0;
@@ -93,46 +102,82 @@ checks.forEach((check, i) => {
   }
 });
 
+/** Adds a Vitest JSON report to the counts; gives the number of tests that ran. */
+function countReport(run, report, label) {
+  let ran = 0;
+  const failuresBefore = failures.length;
+  if (existsSync(report)) {
+    const results = JSON.parse(readFileSync(report, 'utf8'));
+    passed += results.numPassedTests;
+    failed += results.numFailedTests;
+    ran = results.numPassedTests + results.numFailedTests;
+    if (results.numFailedTests) failures.push(`${results.numFailedTests} ${label} test(s)`);
+    // A file that fails before any of its tests runs (import error, failing beforeAll) has no
+    // failed test of its own: count it as one failure so it can't pass unnoticed.
+    for (const file of results.testResults ?? []) {
+      const failedInFile = (file.assertionResults ?? []).filter((a) => a.status === 'failed').length;
+      if (file.status === 'failed' && failedInFile === 0) {
+        failed++;
+        const why = (file.message || 'failed outside its tests').trim().split('\n')[0];
+        failures.push(`${label === 'vitest' ? '' : `${label}: `}${path.relative(root, file.name)} (${why})`);
+      }
+    }
+    if (results.numPendingTests || results.numTodoTests) {
+      console.log(`Skipped or todo, counted in neither: ${results.numPendingTests + results.numTodoTests}`);
+    }
+  } else {
+    failed++;
+    failures.push(
+      run.timedOut ? `${label} (stopped after ${VITEST_TIMEOUT_MS / 60000} min)` : `${label} (no report)`,
+    );
+  }
+  if (run.code !== 0 && failures.length === failuresBefore) {
+    // Vitest said no without any failure we could count (an unhandled error, for one).
+    failed++;
+    failures.push(`${label} (exit code ${run.code})`);
+  }
+  return ran;
+}
+
 console.log('\nRunning vitest (app, backend, e2e)…');
+// The backend on SQLite here; on PostgreSQL in the run after.
 const vitest = await run(
   bin('vitest'),
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
-  { buffer: false, timeoutMs: VITEST_TIMEOUT_MS },
+  { buffer: false, timeoutMs: VITEST_TIMEOUT_MS, env: { TEST_DATABASE_URL: undefined } },
 );
+const ran = countReport(vitest, vitestReport, 'vitest');
+if (ran === 0) failures.push('no vitest test ran');
 
-let ran = 0;
-const failuresBeforeVitest = failures.length;
-if (existsSync(vitestReport)) {
-  const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  ran = report.numPassedTests + report.numFailedTests;
-  if (report.numFailedTests) failures.push(`${report.numFailedTests} vitest test(s)`);
-  // A file that fails before any of its tests runs (import error, failing beforeAll) has no
-  // failed test of its own: count it as one failure so it can't pass unnoticed.
-  for (const file of report.testResults ?? []) {
-    const failedInFile = (file.assertionResults ?? []).filter((a) => a.status === 'failed').length;
-    if (file.status === 'failed' && failedInFile === 0) {
-      failed++;
-      const why = (file.message || 'failed outside its tests').trim().split('\n')[0];
-      failures.push(`${path.relative(root, file.name)} (${why})`);
-    }
+if (process.env.TEST_DATABASE_URL) {
+  console.log('\nRunning vitest (backend on PostgreSQL)…');
+  const onPostgres = await run(
+    bin('vitest'),
+    [
+      'run',
+      '--project',
+      'backend',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${postgresReport}`,
+    ],
+    { buffer: false, timeoutMs: VITEST_TIMEOUT_MS },
+  );
+  if (countReport(onPostgres, postgresReport, 'backend on PostgreSQL') === 0) {
+    failures.push('no backend test ran on PostgreSQL');
   }
-  if (report.numPendingTests || report.numTodoTests) {
-    console.log(`Skipped or todo, counted in neither: ${report.numPendingTests + report.numTodoTests}`);
-  }
+} else if (process.env.SKIP_POSTGRES === '1') {
+  console.log('\nThe backend on PostgreSQL: not run (SKIP_POSTGRES=1)');
 } else {
   failed++;
-  failures.push(
-    vitest.timedOut ? `vitest (stopped after ${VITEST_TIMEOUT_MS / 60000} min)` : 'vitest (no report)',
+  failures.push('backend on PostgreSQL (TEST_DATABASE_URL is not set)');
+  console.log(
+    '\nThe backend on PostgreSQL: TEST_DATABASE_URL is not set. Start a scratch PostgreSQL with\n' +
+      '  . scripts/postgres-ci.sh && npm test\n' +
+      "(Debian's postgresql package, as root or the postgres user), or point TEST_DATABASE_URL at a\n" +
+      'server where it may create databases, or skip that run with SKIP_POSTGRES=1.',
   );
 }
-if (vitest.code !== 0 && failures.length === failuresBeforeVitest) {
-  // Vitest said no without any failure we could count (an unhandled error, for one).
-  failed++;
-  failures.push(`vitest (exit code ${vitest.code})`);
-}
-if (ran === 0) failures.push('no vitest test ran');
 
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`);
 console.log(`${passed} passed, ${failed} failed`);

@@ -1,0 +1,190 @@
+// The real cluster (server.ts, three workers) under a load of message writes:
+// a worker killed in the middle loses no acknowledged write and the others
+// keep answering; a stop (SIGTERM) finishes what is under way and loses
+// nothing either. On SQLite, or on PostgreSQL with TEST_DATABASE_URL.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
+import { buildApp } from './app.js';
+import { formatCredential } from './auth/credential.js';
+import { loadConfig, type AppConfig } from './config.js';
+
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
+const WORKERS = 3;
+const SENDERS = 12;
+
+interface Sender {
+  id: number;
+  to: number;
+  credential: string;
+}
+
+let dir: string;
+let database: TestDatabase;
+let env: Record<string, string>;
+let config: AppConfig;
+let senders: Sender[];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-cluster-'));
+  database = await createTestDatabase(dir);
+  env = {
+    ...database.settings,
+    PHOTO_DIR: path.join(dir, 'photos'),
+    OUTBOX_DIR: path.join(dir, 'outbox'),
+    STATIC_DIR: path.join(dir, 'dist'),
+    DEMO_MEMBERS: '0',
+    LOG_LEVEL: 'warn',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WORKERS: String(WORKERS),
+  };
+  config = loadConfig(env);
+  // Members and sessions made beforehand, in the database the cluster will use.
+  const app = await buildApp(config, { purge: false });
+  const at = new Date().toISOString();
+  const ids: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    ids.push(
+      await app.repos.members.create({ pseudo: `charge${i}`, sexe: i % 2, created_at: at, email: null }),
+    );
+  }
+  senders = [];
+  for (let i = 0; i < SENDERS; i++) {
+    const id = ids[i % ids.length] ?? 0;
+    const token = await app.repos.sessions.open(id, at);
+    const to = ids[(i + 1) % ids.length] ?? 0;
+    senders.push({
+      id,
+      to,
+      credential: formatCredential({ pseudo: `charge${id}`, participantId: id, token }),
+    });
+  }
+  await app.close();
+}, 60_000);
+
+afterAll(async () => {
+  await database.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function startCluster(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1], output: () => output });
+    });
+    child.once('exit', (code) => reject(new Error(`the cluster stopped (${code}):\n${output}`)));
+  });
+}
+
+function workerPids(primary: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((pid) => pid > 0);
+}
+
+/**
+ * Each sender writes message after message until told to stop or `max` are
+ * sent; gives the content of every message acknowledged with an id.
+ */
+async function writeLoad(url: string, max: number, events: { acked: number; stop: boolean }) {
+  const acknowledged = new Map<string, string>();
+  let sent = 0;
+  await Promise.all(
+    senders.map(async (s, k) => {
+      while (!events.stop && sent < max) {
+        const content = `message ${k}-${sent++}`;
+        try {
+          const res = await fetch(`${url}/ws/createmessagerie`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': s.credential },
+            body: JSON.stringify({
+              id_contact: String(s.to),
+              id_participant: String(s.id),
+              messagerie_content: content,
+            }),
+          });
+          if (res.status !== 200) continue;
+          const { messagerie_id } = (await res.json()) as { messagerie_id: string };
+          acknowledged.set(messagerie_id, content);
+          events.acked++;
+        } catch {
+          // The connection went with its worker: not acknowledged, so nothing to find.
+        }
+      }
+    }),
+  );
+  return acknowledged;
+}
+
+async function stored(ids: string[]): Promise<Map<string, string>> {
+  const app = await buildApp(config, { purge: false });
+  try {
+    const rows = await app.db
+      .selectFrom('message')
+      .select(['messagerie_id', 'messagerie_content'])
+      .where('messagerie_id', 'in', ids.map(Number))
+      .execute();
+    return new Map(rows.map((r) => [String(r.messagerie_id), r.messagerie_content]));
+  } finally {
+    await app.close();
+  }
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+it('loses no acknowledged write when a worker is killed or the cluster is stopped mid-load', async () => {
+  const { child, url, output } = await startCluster();
+  try {
+    const pids = workerPids(child.pid ?? 0);
+    expect(pids).toHaveLength(WORKERS);
+
+    // A worker killed outright in the middle of the writes.
+    const events = { acked: 0, stop: false };
+    const load = writeLoad(url, 1500, events);
+    while (events.acked < 200) await new Promise((r) => setTimeout(r, 10));
+    const victim = pids[0] ?? 0;
+    process.kill(victim, 'SIGKILL');
+    const ackedAtKill = events.acked;
+    const first = await load;
+    // The others went on answering.
+    expect(events.acked - ackedAtKill).toBeGreaterThan(500);
+    expect(workerPids(child.pid ?? 0)).not.toContain(victim);
+    expect(output()).toMatch(new RegExp(`worker ${victim} stopped \\(SIGKILL\\)`));
+
+    // A stop asked for in the middle of the writes.
+    const more = { acked: 0, stop: false };
+    const second = writeLoad(url, 100_000, more);
+    while (more.acked < 200) await new Promise((r) => setTimeout(r, 10));
+    child.kill('SIGTERM');
+    // What is under way must still be answered; nothing new is sent.
+    more.stop = true;
+    expect(await exited(child)).toBe(0);
+    const late = await second;
+
+    const acknowledged = new Map([...first, ...late]);
+    const found = await stored([...acknowledged.keys()]);
+    expect(found.size).toBe(acknowledged.size);
+    expect(found).toEqual(acknowledged);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}, 120_000);
