@@ -31,6 +31,7 @@ const benchmarks = [
   'pollMerge',
   'revealPaint',
   'panelDrag',
+  'dash-render',
 ];
 const summaries = [];
 let failed = 0;

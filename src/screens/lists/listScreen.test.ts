@@ -55,6 +55,7 @@ async function enter(
   platform.timers.today = new Date(options.now ?? 1_700_000_000_000);
   const backend = options.backend ?? new FakeFetch();
   const http = createHttp({ baseUrl: BASE, fetch: backend.fetch, events: createSessionEvents() });
+  http.setCredential('Max.42.tok');
   const appState = options.appState ?? createAppState();
   appState.url = BASE;
   const header = createScreenHeader(createHeaderDecoration());
@@ -140,7 +141,9 @@ describe('list answers', () => {
     const [thumbnail] = thumbnailRequests(backend);
     thumbnail?.respond(200, new Blob(['png']));
     await flushPromises();
-    expect(screen.rows.value[0]?.thumbnail).toBe('blob:fake/1');
+    expect(thumbnail?.headers['x-auth-token']).toBe('Max.42.tok');
+    const [view] = screen.rows.value;
+    expect(view && screen.thumbnail(view.row)).toBe('blob:fake/1');
     screen.dispose();
     expect(platform.objectUrls.revoked).toEqual(['blob:fake/1']);
   });

@@ -82,8 +82,6 @@ export interface RowView {
   pseudo: string;
   /** The message count, or null for no badge. */
   badge: number | string | null;
-  /** The thumbnail as loaded; null until it has come. */
-  thumbnail: string | null;
 }
 
 export interface ListScreenDeps {
@@ -281,7 +279,6 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
         id: String(row.participant_id),
         pseudo: String(row.participant_pseudo ?? ''),
         badge: Number(count) > 0 && (typeof count === 'number' || typeof count === 'string') ? count : null,
-        thumbnail: thumbnails.get(row) ?? null,
       };
     });
   });
@@ -293,6 +290,11 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
     rows,
     /** "Liste vide" shows for the empty-list record only. */
     empty: computed(() => isEmptyListAnswer(mescontacts.value)),
+    /**
+     * A row's thumbnail as loaded, null until it has come. Read per row, so that each arriving
+     * picture redraws its own row only.
+     */
+    thumbnail: (row: PersonRow): string | null => thumbnails.get(row) ?? null,
     /** Settles once every creation request has been sent. */
     ready,
 
