@@ -1,0 +1,2 @@
+// Ionic's element types (HTMLIonContentElement…) for the code journeys run inside the page.
+/// <reference types="@ionic/core" />
