@@ -28,6 +28,10 @@ const thumbnail = readFileSync(path.join(ROOT, 'src/resources/img/favoris.png'))
 interface Timing {
   shownMs: number;
   thumbnailsMs: number;
+  /** When the list answer had arrived. */
+  answerMs: number;
+  /** When every row had its swipe buttons. */
+  swipeableMs: number;
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -44,8 +48,10 @@ async function timeOneVisit(page: Page): Promise<Timing> {
   await page.locator('nav [data-tab="contacts"]').click();
   await page.getByText('CONTACTS', { exact: true }).waitFor();
   await page.evaluate((rows) => {
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(1000);
     const start = performance.now();
-    const probe: { shownMs?: number; thumbnailsMs?: number } = {};
+    const probe: { shownMs?: number; thumbnailsMs?: number; answerMs?: number; swipeableMs?: number } = {};
     (globalThis as { __dash?: typeof probe }).__dash = probe;
     // Checked on every frame: a frame is the finest step a member can see.
     const check = () => {
@@ -53,10 +59,22 @@ async function timeOneVisit(page: Page): Promise<Timing> {
       if (probe.shownMs === undefined && shown[rows - 1]?.textContent?.includes(`Membre ${rows}`)) {
         probe.shownMs = performance.now() - start;
       }
+      if (
+        probe.swipeableMs === undefined &&
+        document.querySelectorAll('[data-person] ion-item-options').length === rows
+      ) {
+        probe.swipeableMs = performance.now() - start;
+      }
       const thumbnails = document.querySelectorAll<HTMLImageElement>('[data-person] img.person-thumb');
       const loaded = [...thumbnails].filter((img) => img.src.startsWith('blob:') && img.complete);
-      if (loaded.length === rows) probe.thumbnailsMs = performance.now() - start;
-      else requestAnimationFrame(check);
+      if (loaded.length === rows && probe.swipeableMs !== undefined) {
+        probe.thumbnailsMs = performance.now() - start;
+        const answer = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('/ws/dash') && entry.startTime >= start)
+          .at(-1) as PerformanceResourceTiming | undefined;
+        probe.answerMs = answer ? answer.responseEnd - start : -1;
+      } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
     document.querySelector<HTMLElement>('nav [data-tab="resultats"]')?.click();
@@ -96,6 +114,8 @@ try {
 
   const shown = samples.map((s) => s.shownMs);
   const pictures = samples.map((s) => s.thumbnailsMs);
+  const answers = samples.map((s) => s.answerMs);
+  const swipeable = samples.map((s) => s.swipeableMs);
   const figures = {
     rows: ROWS,
     cpuSlowdown: CPU_SLOWDOWN,
@@ -105,6 +125,16 @@ try {
       minMs: Math.round(Math.min(...shown)),
       maxMs: Math.round(Math.max(...shown)),
       samplesMs: shown.map(Math.round),
+    },
+    listAnswered: {
+      medianMs: Math.round(median(answers)),
+      samplesMs: answers.map(Math.round),
+    },
+    allRowsSwipeable: {
+      medianMs: Math.round(median(swipeable)),
+      minMs: Math.round(Math.min(...swipeable)),
+      maxMs: Math.round(Math.max(...swipeable)),
+      samplesMs: swipeable.map(Math.round),
     },
     allThumbnailsLoaded: {
       medianMs: Math.round(median(pictures)),
@@ -117,7 +147,7 @@ try {
   console.log(
     `dash-render: ${ROWS} rows shown ${figures.lastRowShown.medianMs} ms after the tab ` +
       `(median of ${runs}, ${figures.lastRowShown.minMs}–${figures.lastRowShown.maxMs} ms), thumbnails ` +
-      `${figures.allThumbnailsLoaded.medianMs} ms, at ${CPU_SLOWDOWN}× CPU slowdown → ${file}`,
+      `${figures.allThumbnailsLoaded.medianMs} ms, all swipeable ${figures.allRowsSwipeable.medianMs} ms, at ${CPU_SLOWDOWN}× CPU slowdown → ${file}`,
   );
 } finally {
   await browser.close();

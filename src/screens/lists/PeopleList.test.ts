@@ -92,4 +92,21 @@ describe('a list view', () => {
     await flushPromises();
     expect(wrapper.findAll('ion-label').map((l) => l.text())).toEqual(['Hugo']);
   });
+
+  it('a long list gets its swipe buttons after its rows, and a touched row gets them at once', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      participant_id: 100 + i,
+      participant_pseudo: `P${i}`,
+      image1: COVERED,
+    }));
+    const { wrapper } = await mountList(ContactView, many);
+    const people = () => wrapper.findAll('ion-item-sliding');
+    expect(people()).toHaveLength(40);
+    expect(people()[0]?.find('ion-item-options').exists()).toBe(true);
+    const late = people()[39];
+    expect(late?.find('ion-item-options').exists()).toBe(false);
+    await late?.trigger('pointerdown');
+    expect(late?.find('ion-item-options').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.findAll('ion-item-options')).toHaveLength(40));
+  });
 });
