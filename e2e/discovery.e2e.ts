@@ -100,14 +100,22 @@ describe('discovery', () => {
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'search-panel');
 
+    // Ages 20 to 35 with the keyboard on the sliders' knobs.
+    const knob = (n: number) => panel(page).locator('ion-range').nth(n).getByRole('slider');
+    await knob(0).focus();
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowRight');
+    await knob(1).focus();
+    for (let i = 0; i < 55; i += 1) await page.keyboard.press('ArrowLeft');
+    expect(await panel(page).locator('[data-value]').allTextContents()).toEqual(['20', '35', '0', 'Inf']);
+
     const answer = await search(page, { women: true });
     expect(answer).toEqual({ status: 1 });
     const sent = requests.find((r) => r.url().includes('/ws/search?'));
+    const body = JSON.parse(sent?.postData() ?? '{}') as Record<string, string>;
     expect(new URL(sent?.url() ?? '').search).toBe(
-      '?id_participant=' +
-        JSON.parse(sent?.postData() ?? '{}').id_participant +
-        '&sexe=1&age=15,90&distance=0,1010',
+      `?id_participant=${body.id_participant}&sexe=1&age=20,35&distance=0,1010`,
     );
+    expect(body).toMatchObject({ sexe: '1', age: '20,35', distance: '0,1010' });
     await panel(page).waitFor({ state: 'hidden' });
 
     for (const pseudo of ['Léa_Lyon', 'Manon']) {
