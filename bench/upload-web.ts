@@ -16,7 +16,13 @@ const PASSWORD = 'bench-upload-1';
 
 // Noise over a gradient: as hard to compress as a camera picture, unlike a flat colour.
 const picture = await sharp({
-  create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  create: {
+    width: WIDTH,
+    height: HEIGHT,
+    channels: 3,
+    background: '#000',
+    noise: { type: 'gaussian', mean: 128, sigma: 40 },
+  },
 })
   .composite([
     {

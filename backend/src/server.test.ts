@@ -90,10 +90,12 @@ function startCluster(): Promise<{ child: ChildProcess; url: string; output: () 
 }
 
 function workerPids(primary: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' });
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
+  // The TypeScript loader starts esbuild service processes beside the workers: not workers.
   return out
     .split('\n')
-    .map((l) => Number(l.trim()))
+    .filter((l) => l.trim() !== '' && !/esbuild/.test(l))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
     .filter((pid) => pid > 0);
 }
 
