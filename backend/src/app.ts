@@ -79,7 +79,18 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   app.decorate('repos', repos);
   app.decorate('photoStore', photoStore);
   app.decorate('clock', clock);
-  app.decorate('today', () => dayIn(clock(), config.timeZone));
+  // Read on every request; a day changes only at a minute's turn in every time zone.
+  let todayMinute = Number.NaN;
+  let todayText = '';
+  app.decorate('today', () => {
+    const now = clock();
+    const minute = Math.floor(now.getTime() / 60_000);
+    if (minute !== todayMinute) {
+      todayText = dayIn(now, config.timeZone);
+      todayMinute = minute;
+    }
+    return todayText;
+  });
   app.decorate(
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),

@@ -80,10 +80,18 @@ function startCluster(): Promise<{ child: ChildProcess; url: string; output: () 
   let output = '';
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve, reject) => {
+    const stuck = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the cluster did not start:\n${output}`));
+    }, 60_000);
+    child.once('exit', () => clearTimeout(stuck));
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1], output: () => output });
+      if (match?.[1]) {
+        clearTimeout(stuck);
+        resolve({ child, url: match[1], output: () => output });
+      }
     });
     child.once('exit', (code) => reject(new Error(`the cluster stopped (${code}):\n${output}`)));
   });
@@ -103,6 +111,18 @@ function workerPids(primary: number): number[] {
  * Each sender writes message after message until told to stop or `max` are
  * sent; gives the content of every message acknowledged with an id.
  */
+const failures: string[] = [];
+
+/** Waits until `done` holds; a stuck cluster fails the test with what it printed rather than hanging it. */
+async function until(done: () => boolean, what: string, output: () => string): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 3000) {
+      throw new Error(`${what} never happened; refused: ${failures.slice(0, 3).join(' | ')}\n${output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 async function writeLoad(url: string, max: number, events: { acked: number; stop: boolean }) {
   const acknowledged = new Map<string, string>();
   let sent = 0;
@@ -120,7 +140,10 @@ async function writeLoad(url: string, max: number, events: { acked: number; stop
               messagerie_content: content,
             }),
           });
-          if (res.status !== 200) continue;
+          if (res.status !== 200) {
+            failures.push(`${res.status} ${await res.text()}`);
+            continue;
+          }
           const { messagerie_id } = (await res.json()) as { messagerie_id: string };
           acknowledged.set(messagerie_id, content);
           events.acked++;
@@ -162,7 +185,7 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
     // A worker killed outright in the middle of the writes.
     const events = { acked: 0, stop: false };
     const load = writeLoad(url, 1500, events);
-    while (events.acked < 200) await new Promise((r) => setTimeout(r, 10));
+    await until(() => events.acked >= 200, 'two hundred acknowledged writes', output);
     const victim = pids[0] ?? 0;
     process.kill(victim, 'SIGKILL');
     const ackedAtKill = events.acked;
@@ -175,7 +198,7 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
     // A stop asked for in the middle of the writes.
     const more = { acked: 0, stop: false };
     const second = writeLoad(url, 100_000, more);
-    while (more.acked < 200) await new Promise((r) => setTimeout(r, 10));
+    await until(() => more.acked >= 200, 'two hundred more acknowledged writes', output);
     child.kill('SIGTERM');
     // What is under way must still be answered; nothing new is sent.
     more.stop = true;

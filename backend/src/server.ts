@@ -11,11 +11,21 @@ import type { AppConfig } from './config.js';
 process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
 
 const { buildApp } = await import('./app.js');
+const { openDatabase, startCheckpoints } = await import('./db/dialect.js');
 const { ConfigError, loadConfig } = await import('./config.js');
 const { seedDemoMembers } = await import('./demo/seed.js');
 
 // How long requests under way may take to finish once a stop is asked for.
 const STOP_GRACE_MS = 10_000;
+// SQLite's checkpoints run in a thread of the primary (or of the one process), never in a
+// request's way.
+const inBackground = { openDatabase: (c: AppConfig) => openDatabase({ ...c, checkpointsElsewhere: true }) };
+
+/** Starts the SQLite checkpoints; gives what stops them (nothing to do on PostgreSQL). */
+function checkpoints(config: AppConfig): () => Promise<void> {
+  return config.databaseUrl === null ? startCheckpoints(config.databaseFile) : async () => {};
+}
+
 // A worker that dies is replaced, but not in a tight loop.
 const RESTART_DELAY_MS = 1_000;
 
@@ -50,8 +60,9 @@ function onStopSignal(stop: () => Promise<void>): void {
 
 /** One process serving requests: alone (WORKERS=1) or as a worker of the cluster. */
 async function serve(config: AppConfig): Promise<void> {
-  const app = await buildApp(config, { purge: !cluster.isWorker });
+  const app = await buildApp(config, { purge: !cluster.isWorker, ...inBackground });
   if (!cluster.isWorker && config.demoMembers) await seedDemoMembers(app);
+  const stopCheckpoints = cluster.isWorker ? async () => {} : checkpoints(config);
   // Fastify's close stops listening, waits for the requests under way, then closes the database.
   onStopSignal(async () => {
     const late = setTimeout(() => {
@@ -60,6 +71,7 @@ async function serve(config: AppConfig): Promise<void> {
     }, STOP_GRACE_MS);
     late.unref();
     await app.close();
+    await stopCheckpoints();
   });
   await app.listen({ port: config.port, host: config.host });
   if (!cluster.isWorker) {
@@ -71,8 +83,9 @@ async function serve(config: AppConfig): Promise<void> {
 
 /** The primary of the cluster: migrations, demo seed and purge here, requests in the workers. */
 async function supervise(config: AppConfig): Promise<void> {
-  const app = await buildApp(config);
+  const app = await buildApp(config, inBackground);
   if (config.demoMembers) await seedDemoMembers(app);
+  const stopCheckpoints = checkpoints(config);
 
   let stopping = false;
   let announced = false;
@@ -115,8 +128,15 @@ async function supervise(config: AppConfig): Promise<void> {
       ),
     );
     await app.close();
+    await stopCheckpoints();
   });
 }
+
+// tsx turns source maps on for readable stack traces; Node then pays for them
+// far beyond the errors: the 99th percentile of the polls went from about
+// 50 ms to over 600 ms under load. Every module is loaded by now; a stack
+// trace's line numbers may be a little off.
+process.setSourceMapsEnabled(false);
 
 const config = settings();
 if (cluster.isPrimary && config.workers > 1) await supervise(config);

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import { keepPrepared } from './dialect.js';
+import { directQueryOf, keepPrepared } from './dialect.js';
 
 // Stand-ins for the arguments while the query is built; unique by identity,
 // so no real value can be taken for one.
@@ -8,8 +8,10 @@ const SLOTS = Array.from({ length: 8 }, (_, i) => Object.freeze({ slot: i }));
 /**
  * A query built and compiled once, run with new arguments. Building a query
  * with Kysely costs several times more than running a small one on SQLite, so
- * the polled endpoints use this; on PostgreSQL it also runs as a named
- * statement, parsed and planned once per connection. `build` receives
+ * the polled endpoints use this. On SQLite a read runs at once on the
+ * connection, outside Kysely's queue, unless a transaction holds it; on
+ * PostgreSQL it runs as a named statement, parsed and planned once per
+ * connection. `build` receives
  * stand-ins for the arguments, in order, and must use each where the value goes.
  */
 export function prepared<Args extends unknown[], Row>(
@@ -28,6 +30,8 @@ export function prepared<Args extends unknown[], Row>(
       const at = argumentAt[i] ?? -1;
       return at >= 0 ? args[at] : p;
     });
+    const direct = directQueryOf(db)?.(compiled.sql, parameters);
+    if (direct) return direct as Row[];
     const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
     return rows;
   };

@@ -31,6 +31,16 @@ export function createMessageRepository(db: Kysely<Database>) {
       .where(isVisible()),
   );
 
+  const anyUnread = prepared(db as Kysely<never>, (participantId: number, contactId: number) =>
+    db
+      .selectFrom('message')
+      .select('messagerie_id')
+      .where('id_contact', '=', participantId)
+      .where('read_at', 'is', null)
+      .where('id_participant', '=', contactId)
+      .limit(1),
+  );
+
   return {
     /**
      * Unread messages sent to the member by the people of each of the
@@ -65,6 +75,10 @@ export function createMessageRepository(db: Kysely<Database>) {
 
     /** Marks as read what `contact` has sent to `participant`. */
     async markRead(participantId: number, contactId: number, at: string): Promise<void> {
+      // Polled every four seconds by an open conversation, which has usually read
+      // everything already: an indexed read settles that without taking the write lock.
+      const [unread] = await anyUnread(participantId, contactId);
+      if (!unread) return;
       await db
         .updateTable('message')
         .set({ read_at: at })

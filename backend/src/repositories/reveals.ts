@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 export const MASK_SQUARES = 144;
@@ -12,6 +13,22 @@ export function isMask(text: string): boolean {
 }
 
 export function createRevealRepository(db: Kysely<Database>) {
+  // Read by every poll of an open conversation.
+  const masksOf = prepared(db as Kysely<never>, (viewerId: number, contactId: number) =>
+    db
+      .selectFrom('reveal_mask')
+      .select(['photo', 'mask'])
+      .where('viewer_id', '=', viewerId)
+      .where('contact_id', '=', contactId),
+  );
+  const creditsOf = prepared(db as Kysely<never>, (viewerId: number, contactId: number) =>
+    db
+      .selectFrom('reveal_credit')
+      .select('nb_tag')
+      .where('viewer_id', '=', viewerId)
+      .where('contact_id', '=', contactId),
+  );
+
   return {
     /** The viewer's mask over the contact's photo; fully covered until the viewer uncovers something. */
     async mask(viewerId: number, contactId: number, photo: PhotoNumber): Promise<string> {
@@ -26,12 +43,7 @@ export function createRevealRepository(db: Kysely<Database>) {
     },
 
     async masks(viewerId: number, contactId: number): Promise<[string, string, string]> {
-      const rows = await db
-        .selectFrom('reveal_mask')
-        .select(['photo', 'mask'])
-        .where('viewer_id', '=', viewerId)
-        .where('contact_id', '=', contactId)
-        .execute();
+      const rows = await masksOf(viewerId, contactId);
       const of = (n: number) => rows.find((r) => r.photo === n)?.mask ?? ALL_COVERED;
       return [of(1), of(2), of(3)];
     },
@@ -46,12 +58,7 @@ export function createRevealRepository(db: Kysely<Database>) {
     },
 
     async credits(viewerId: number, contactId: number): Promise<number> {
-      const row = await db
-        .selectFrom('reveal_credit')
-        .select('nb_tag')
-        .where('viewer_id', '=', viewerId)
-        .where('contact_id', '=', contactId)
-        .executeTakeFirst();
+      const [row] = await creditsOf(viewerId, contactId);
       return row?.nb_tag ?? 0;
     },
 
