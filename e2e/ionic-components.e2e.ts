@@ -124,7 +124,9 @@ describe('Ionic components in the built app', () => {
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
     await page.getByRole('button', { name: 'Contacts' }).click();
     await page.getByText('Julien.M').first().click();
-    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/main\/messagerie\//);
+    await expect
+      .poll(() => new URL(page.url()).pathname, { timeout: 15_000 })
+      .toMatch(/^\/main\/messagerie\//);
 
     // Every screen's chunk, so that components of screens not visited are defined too.
     const chunks = readdirSync(path.join(DIST, 'assets'))

@@ -10,6 +10,9 @@ import { useJourney } from './journey';
 
 const journey = useJourney();
 
+// Vitest polls for one second by default; a busy CI machine may take longer to start the app.
+const WAIT = { timeout: 15_000 };
+
 const TABS = ['Résultats', 'Contacts', 'Favoris', 'Rechercher'] as const;
 
 const tab = (page: Page, name: (typeof TABS)[number]) => page.getByRole('button', { name });
@@ -18,7 +21,7 @@ const badge = (page: Page, name: (typeof TABS)[number]) => tab(page, name).getBy
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
-  await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+  await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe('/login');
   await page.getByText('Bienvenue !', { exact: true }).waitFor();
 }
 
@@ -29,7 +32,7 @@ async function signInAs(page: Page, pseudo: string, password: string): Promise<v
 }
 
 async function expectMainFrame(page: Page): Promise<void> {
-  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/main\/dash\/?/);
+  await expect.poll(() => new URL(page.url()).pathname, WAIT).toMatch(/^\/main\/dash\/?/);
   for (const name of TABS) await tab(page, name).waitFor();
 }
 
@@ -50,11 +53,10 @@ describe('login screen', () => {
     const { page } = journey;
     await openLogin(page);
 
-    await expect.poll(() => page.getByPlaceholder('PSEUDO').isVisible()).toBe(true);
-    await expect.poll(() => page.getByPlaceholder('MOT DE PASSE').isVisible()).toBe(true);
-    await expect
-      .poll(() => page.getByRole('button', { name: 'SE CONNECTER', exact: true }).isVisible())
-      .toBe(true);
+    // waitFor: shown on screen, not merely in the page.
+    await page.getByPlaceholder('PSEUDO').waitFor();
+    await page.getByPlaceholder('MOT DE PASSE').waitFor();
+    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).waitFor();
     expect(await page.getByPlaceholder('MOT DE PASSE').getAttribute('type')).toBe('password');
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'login');
@@ -97,15 +99,15 @@ describe('signed in as a demo member', () => {
     await expectMainFrame(page);
 
     // Camille has one unread message from each of her three lists in the demo data.
-    await expect.poll(() => badge(page, 'Contacts').textContent()).toBe('1');
-    await expect.poll(() => badge(page, 'Résultats').textContent()).toBe('1');
-    await expect.poll(() => badge(page, 'Favoris').textContent()).toBe('1');
+    await expect.poll(() => badge(page, 'Contacts').textContent(), WAIT).toBe('1');
+    await expect.poll(() => badge(page, 'Résultats').textContent(), WAIT).toBe('1');
+    await expect.poll(() => badge(page, 'Favoris').textContent(), WAIT).toBe('1');
 
     // Another member writes: the next counters poll shows it without any action here.
     const camille = await signIn(backend.url, DEMO_MEMBER, DEMO_PASSWORD);
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
     await sendMessage(backend.url, julien, camille, 'Tu es là ?');
-    await expect.poll(() => badge(page, 'Contacts').textContent(), { timeout: 5_000 }).toBe('2');
+    await expect.poll(() => badge(page, 'Contacts').textContent(), WAIT).toBe('2');
 
     await expectNoSeriousAxeViolations(page);
     expect(journey.pageErrors).toEqual([]);
@@ -122,7 +124,7 @@ describe('signed in as a demo member', () => {
     await page.reload();
     await expectMainFrame(page);
     await page.getByText('Hugo_Nantes').first().waitFor();
-    await expect.poll(() => badge(page, 'Contacts').textContent()).toMatch(/^\d+$/);
+    await expect.poll(() => badge(page, 'Contacts').textContent(), WAIT).toMatch(/^\d+$/);
 
     expect(requests.map((r) => new URL(r.url()).pathname)).not.toContain('/ws/cnx');
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
