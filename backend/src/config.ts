@@ -152,7 +152,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: path.resolve(cwd, text(env, 'DATABASE_FILE', 'data/devoile.sqlite')),
     databaseUrl: databaseUrl(env),
-    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 5, 100),
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 100),
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
     trustProxy: trustProxy(env),
     photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),

@@ -24,6 +24,8 @@ export interface SignedIn {
   sessionId: number;
   participantId: number;
   pseudo: string;
+  /** Today's searches as they stood when the request came in. */
+  allowance: { nb_search: number; last_search_day: string | null };
 }
 
 declare module 'fastify' {
@@ -49,7 +51,12 @@ async function resolve(app: FastifyInstance, request: FastifyRequest): Promise<S
     await app.repos.sessions.touch(session.session_id, at);
     await app.repos.members.touch(session.participant_id, at);
   }
-  return { sessionId: session.session_id, participantId: session.participant_id, pseudo: session.pseudo };
+  return {
+    sessionId: session.session_id,
+    participantId: session.participant_id,
+    pseudo: session.pseudo,
+    allowance: { nb_search: session.nb_search, last_search_day: session.last_search_day },
+  };
 }
 
 /** Adds the credential check to every route registered in `app`'s context. */

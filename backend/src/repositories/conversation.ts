@@ -81,33 +81,28 @@ export function revealRefusal(
 }
 
 export function createConversationRepository(db: Kysely<Database>) {
-  // Polled every four seconds by every open conversation. Ids go below
-  // Number.MAX_SAFE_INTEGER, which stands for "the latest".
   // Polled every four seconds by every open conversation: each direction is
-  // read from its own index range, so a long conversation costs no more than
-  // a short one. Ids stay below Number.MAX_SAFE_INTEGER, which stands for "the latest".
-  const pageBefore = prepared(db as Kysely<never>, (me: number, contact: number, before: number) => {
-    const direction = (from: number, to: number) =>
-      db
-        .selectFrom('message')
-        .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content'])
-        .where('id_participant', '=', from)
-        .where('id_contact', '=', to)
-        .where('messagerie_id', '<', before)
-        .orderBy('messagerie_id', 'desc')
-        .limit(PAGE_SIZE);
-    return db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom(direction(me, contact).as('sent'))
-          .selectAll()
-          .unionAll(eb.selectFrom(direction(contact, me).as('received')).selectAll())
-          .as('pair'),
-      )
-      .selectAll()
+  // read from its own index range and the two are merged here (one query with
+  // a union sorted them in temporary trees, several times slower), so a long
+  // conversation costs no more than a short one. Ids stay below
+  // Number.MAX_SAFE_INTEGER, which stands for "the latest".
+  const direction = prepared(db as Kysely<never>, (from: number, to: number, before: number) =>
+    db
+      .selectFrom('message')
+      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content'])
+      .where('id_participant', '=', from)
+      .where('id_contact', '=', to)
+      .where('messagerie_id', '<', before)
       .orderBy('messagerie_id', 'desc')
-      .limit(PAGE_SIZE);
-  });
+      .limit(PAGE_SIZE),
+  );
+  const pageBefore = async (me: number, contact: number, before: number) => {
+    const [sent, received] = await Promise.all([
+      direction(me, contact, before),
+      direction(contact, me, before),
+    ]);
+    return [...sent, ...received].sort((a, b) => b.messagerie_id - a.messagerie_id).slice(0, PAGE_SIZE);
+  };
 
   const unannounced = prepared(db as Kysely<never>, (senderId: number) =>
     db

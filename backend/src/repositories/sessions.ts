@@ -9,6 +9,8 @@ export interface SessionMember {
   last_used_at: string;
   pseudo: string;
   deactivation_deadline: string | null;
+  nb_search: number;
+  last_search_day: string | null;
 }
 
 export function createSessionRepository(db: Kysely<Database>) {
@@ -23,6 +25,9 @@ export function createSessionRepository(db: Kysely<Database>) {
         'session.last_used_at',
         'participant.pseudo',
         'participant.deactivation_deadline',
+        // The searches left today, polled every second: read here rather than in a query of their own.
+        'participant.nb_search',
+        'participant.last_search_day',
       ])
       .where('session.token_hash', '=', tokenHash),
   );

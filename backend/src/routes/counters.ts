@@ -14,8 +14,7 @@ export const counterRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<OwnIdBody>('/getsearch', { schema: ownIdBody }, async (request) => {
     const me = requireOwnId(request, request.body.id_participant);
-    const member = await app.repos.members.findById(me.participantId);
-    if (!member) throw new Error('signed-in member not found');
-    return searchAllowance(member, app.today());
+    // Read with the session: this poll comes every second from every app.
+    return searchAllowance(me.allowance, app.today());
   });
 };

@@ -161,10 +161,10 @@ describe('logs', () => {
 it('answers an inside failure with a 500 that says nothing of it', async () => {
   const broken = await createTestApp();
   const m = await broken.createMember();
-  broken.app.repos.members.findById = async () => {
+  broken.app.repos.messages.unreadCounts = async () => {
     throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path');
   };
-  const res = await broken.post('/ws/getsearch', { id_participant: m.id }, m.credential);
+  const res = await broken.post('/ws/getmessages', { id_participant: m.id }, m.credential);
   expect(res.statusCode).toBe(500);
   expect(res.json()).toEqual({ error: 'internal error' });
   await broken.close();
