@@ -31,14 +31,23 @@ postgres_ci_start() {
   as_pg "$bindir/initdb" -D "$POSTGRES_CI_DIR/data" -U postgres --auth=trust --encoding=UTF8 \
     --locale=C >"$POSTGRES_CI_DIR/initdb.log" 2>&1 || {
     cat "$POSTGRES_CI_DIR/initdb.log"
+    rm -rf "$POSTGRES_CI_DIR"
     return 1
   }
-  as_pg "$bindir/pg_ctl" -D "$POSTGRES_CI_DIR/data" -l "$POSTGRES_CI_DIR/server.log" -w -t 60 start \
+  # The next ports when one is taken (another server of the machine).
+  local tries=0
+  until as_pg "$bindir/pg_ctl" -D "$POSTGRES_CI_DIR/data" -l "$POSTGRES_CI_DIR/server.log" -w -t 60 start \
     -o "-p $port -c listen_addresses=127.0.0.1 -k $POSTGRES_CI_DIR -c max_connections=300 \
--c fsync=off -c synchronous_commit=off -c full_page_writes=off" >/dev/null || {
-    cat "$POSTGRES_CI_DIR/server.log"
-    return 1
-  }
+-c fsync=off -c synchronous_commit=off -c full_page_writes=off" >/dev/null 2>&1; do
+    tries=$((tries + 1))
+    if [ "$tries" -ge 10 ]; then
+      echo "PostgreSQL did not start:"
+      cat "$POSTGRES_CI_DIR/server.log"
+      rm -rf "$POSTGRES_CI_DIR"
+      return 1
+    fi
+    port=$((port + 1))
+  done
   POSTGRES_CI_BINDIR="$bindir"
   POSTGRES_CI_USER="$user"
   trap postgres_ci_stop EXIT
