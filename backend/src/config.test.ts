@@ -40,3 +40,45 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 });
+
+describe('scale settings', () => {
+  it('runs on SQLite with one process per core unless told otherwise', () => {
+    const c = loadConfig({}, '/x');
+    expect(c).toMatchObject({ databaseUrl: null, databasePoolSize: 10, trustProxy: [] });
+    expect(c.workers).toBeGreaterThanOrEqual(1);
+  });
+
+  it('reads PostgreSQL, the processes and the load balancers', () => {
+    const c = loadConfig(
+      {
+        DATABASE_URL: 'postgres://devoile:secret@db:5432/devoile',
+        DATABASE_POOL_SIZE: '4',
+        WORKERS: '1',
+        TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
+      },
+      '/x',
+    );
+    expect(c).toMatchObject({
+      databaseUrl: 'postgres://devoile:secret@db:5432/devoile',
+      databasePoolSize: 4,
+      workers: 1,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+    });
+  });
+
+  it.each([
+    ['DATABASE_URL', 'mysql://root:secret@db/devoile'],
+    ['DATABASE_URL', 'not a url with secret'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
+    ['DATABASE_POOL_SIZE', '1000'],
+    ['TRUST_PROXY', 'balancer.internal'],
+  ])('stops on %s=%s, naming the setting and never showing a database URL', (name, value) => {
+    expect(() => loadConfig({ [name]: value }, '/x')).toThrow(name);
+    try {
+      loadConfig({ [name]: value }, '/x');
+    } catch (err) {
+      expect((err as Error).message).not.toContain('secret');
+    }
+  });
+});
