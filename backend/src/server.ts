@@ -103,6 +103,14 @@ async function supervise(config: AppConfig): Promise<void> {
   cluster.on('exit', (worker: Worker, code, signal) => {
     listening.delete(worker.id);
     if (stopping) return;
+    if (!announced) {
+      // A worker that cannot start (port taken, database unreachable) would fail again: give up.
+      console.error(`worker ${worker.process.pid} stopped before listening (${signal ?? `code ${code}`})`);
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      void app.close().finally(() => process.exit(1));
+      return;
+    }
     console.error(`worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
     setTimeout(() => {
       if (!stopping) fork();
