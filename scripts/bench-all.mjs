@@ -32,6 +32,8 @@ const benchmarks = [
   'revealPaint',
   'panelDrag',
   'dash-render',
+  'thumbnails',
+  'search',
 ];
 const summaries = [];
 let failed = 0;
