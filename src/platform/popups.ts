@@ -64,12 +64,12 @@ export function customSpec(options: CustomPopupOptions): PopupSpec {
 }
 
 /** Ionic takes an explicit undefined over its own defaults (an undefined `inputs` breaks the alert). */
-function toIonic(spec: PopupSpec): IonicAlertOptions {
+function toIonic(request: PopupSpec): IonicAlertOptions {
   const options: IonicAlertOptions = {
-    header: spec.title,
+    header: request.title,
     // Every pop-up is answered with one of its buttons, as on the phone.
     backdropDismiss: false,
-    buttons: spec.buttons.map((button) => {
+    buttons: request.buttons.map((button) => {
       const ionic: AlertButton = { text: button.text };
       if (button.role !== undefined) ionic.role = button.role;
       if (button.cssClass !== undefined) ionic.cssClass = button.cssClass;
@@ -77,10 +77,10 @@ function toIonic(spec: PopupSpec): IonicAlertOptions {
       return ionic;
     }),
   };
-  if (spec.subtitle !== undefined) options.subHeader = spec.subtitle;
-  if (spec.message !== undefined) options.message = spec.message;
-  if (spec.cssClass !== undefined) options.cssClass = spec.cssClass;
-  if (spec.inputs !== undefined) options.inputs = spec.inputs.map((input) => ({ ...input }));
+  if (request.subtitle !== undefined) options.subHeader = request.subtitle;
+  if (request.message !== undefined) options.message = request.message;
+  if (request.cssClass !== undefined) options.cssClass = request.cssClass;
+  if (request.inputs !== undefined) options.inputs = request.inputs.map((input) => ({ ...input }));
   return options;
 }
 
@@ -92,8 +92,8 @@ export function createIonicPopups(
   alerts: AlertControllerLike = alertController,
   loadings: LoadingControllerLike = loadingController,
 ): Popups {
-  const show = async (spec: PopupSpec) => {
-    const alert = await alerts.create(toIonic(spec));
+  const show = async (request: PopupSpec) => {
+    const alert = await alerts.create(toIonic(request));
     await alert.present();
     return alert.onDidDismiss();
   };
@@ -183,8 +183,8 @@ export class FakePopups implements Popups {
     return true;
   }
 
-  private record(spec: PopupSpec): Promise<string | undefined> {
-    const popup: RecordedPopup = { ...spec, open: true };
+  private record(request: PopupSpec): Promise<string | undefined> {
+    const popup: RecordedPopup = { ...request, open: true };
     this.shown.push(popup);
     return new Promise((resolve) => this.closers.set(popup, resolve));
   }
