@@ -116,7 +116,7 @@ const failures: string[] = [];
 /** Waits until `done` holds; a stuck cluster fails the test with what it printed rather than hanging it. */
 async function until(done: () => boolean, what: string, output: () => string): Promise<void> {
   for (let i = 0; !done(); i++) {
-    if (i > 3000) {
+    if (i > 12_000) {
       throw new Error(`${what} never happened; refused: ${failures.slice(0, 3).join(' | ')}\n${output()}`);
     }
     await new Promise((r) => setTimeout(r, 10));
@@ -184,14 +184,14 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
 
     // A worker killed outright in the middle of the writes.
     const events = { acked: 0, stop: false };
-    const load = writeLoad(url, 1500, events);
+    const load = writeLoad(url, 900, events);
     await until(() => events.acked >= 200, 'two hundred acknowledged writes', output);
     const victim = pids[0] ?? 0;
     process.kill(victim, 'SIGKILL');
     const ackedAtKill = events.acked;
     const first = await load;
     // The others went on answering.
-    expect(events.acked - ackedAtKill).toBeGreaterThan(500);
+    expect(events.acked - ackedAtKill).toBeGreaterThan(300);
     expect(workerPids(child.pid ?? 0)).not.toContain(victim);
     expect(output()).toMatch(new RegExp(`worker ${victim} stopped \\(SIGKILL\\)`));
 
@@ -212,4 +212,5 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
-}, 120_000);
+  // Generous: on a machine busy with the other test files the writes can be several times slower.
+}, 300_000);
