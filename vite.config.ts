@@ -10,6 +10,8 @@ export default defineConfig({
     proxy: {
       '/ws': backend,
       '/image': backend,
+      // The backend's development stand-in for Facebook's dialog and Graph API.
+      '/dev/facebook': backend,
     },
   },
   build: {
