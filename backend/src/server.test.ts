@@ -132,6 +132,9 @@ async function writeLoad(url: string, max: number, events: { acked: number; stop
         const content = `message ${k}-${sent++}`;
         try {
           const res = await fetch(`${url}/ws/createmessagerie`, {
+            // A connection the cluster's primary had handed to the killed worker is never answered:
+            // give up on it (it was not acknowledged) rather than hang the load.
+            signal: AbortSignal.timeout(10_000),
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': s.credential },
             body: JSON.stringify({
