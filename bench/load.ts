@@ -7,11 +7,14 @@
 // 10,000 members are seeded, each with a real session, lists and unread messages.
 //
 // Run: npx tsx bench/load.ts
+// Load: wrk (Debian's package) when it is on PATH, as it costs far less per request than the
+// servers it loads; autocannon otherwise (LOAD_TOOL=autocannon forces it).
 // Settings: LOAD_SERVER_CORES (cores for the servers, default 8 or half the machine),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (a PostgreSQL server where it may create a
 // database; without one the PostgreSQL rows are left out), LOAD_SECONDS (6), LOAD_ONLY
 // (e.g. "sqlite:1" or "postgres:8": one database and number of processes), LOAD_PROFILE_DIR
-// (CPU profiles of the servers go there).
+// (CPU profiles of the servers go there), LOAD_MIX (with wrk: the requests in turn, m for
+// /ws/getmessages, s for /ws/getsearch, c for /ws/contacts; "msmsmsmsc" by default).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
@@ -31,11 +34,12 @@ const SERVER = path.join(ROOT, 'backend/src/server.ts');
 const MEMBERS = 10_000;
 const REQUESTS_PER_MEMBER = 2.25;
 const DURATION_S = Number(process.env.LOAD_SECONDS ?? 6);
-const WARMUP_S = 2;
+const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 10);
 const CORES = os.availableParallelism();
 const SERVER_CORES = Number(process.env.LOAD_SERVER_CORES ?? Math.min(8, Math.max(1, CORES - 7)));
-// Load generators on the other cores: one autocannon process each, at most 6.
+// Load generators on the other cores: one autocannon process or wrk thread each, at most 6.
 const LOADERS = Math.max(1, Math.min(6, CORES - SERVER_CORES - 1));
+const WRK = process.env.LOAD_TOOL !== 'autocannon' && spawnSync('wrk', ['--version']).error === undefined;
 const only = process.env.LOAD_ONLY;
 const CONNECTIONS = { one: 100, perCore: 64 * SERVER_CORES };
 
@@ -120,6 +124,43 @@ autocannon({
   }));
 });`;
 
+// The same mix for wrk, one Lua state per thread; members as "id contact credential" lines.
+const WRK_SCRIPT = `
+local members = {}
+for line in io.lines(os.getenv("LOAD_MEMBERS")) do
+  local id, contact, credential = line:match("^(%S+) (%S+) (%S+)$")
+  members[#members + 1] = { id, contact, credential }
+end
+local mix = {}
+for kind in (os.getenv("LOAD_MIX") or "msmsmsmsc"):gmatch(".") do mix[#mix + 1] = kind end
+local threads, first = {}, 0
+function setup(thread)
+  thread:set("offset", first)
+  first = first + 1000003
+  table.insert(threads, thread)
+end
+function init() n = offset end
+function request()
+  local k = n
+  n = n + 1
+  local m = members[(k * 7919) % #members + 1]
+  local kind = mix[k % #mix + 1]
+  local headers = { ["Content-Type"] = "application/x-www-form-urlencoded", ["X-Auth-Token"] = m[3] }
+  if kind == "c" then
+    return wrk.format("POST", "/ws/contacts", headers,
+      '{"id_participant":"' .. m[1] .. '","id_contact":"' .. m[2] .. '","index":0,"maj":1}')
+  end
+  local path = kind == "m" and "/ws/getmessages" or "/ws/getsearch"
+  return wrk.format("POST", path, headers, '{"id_participant":"' .. m[1] .. '"}')
+end
+function done(summary, latency)
+  local errors = summary.errors
+  io.write(string.format('{"requestsPerSecond":%f,"p50Ms":%f,"p99Ms":%f,"requests":%d,"non2xx":%d,"errors":%d}',
+    summary.requests / (summary.duration / 1e6), latency:percentile(50) / 1000, latency:percentile(99) / 1000,
+    summary.requests, errors.status, errors.connect + errors.read + errors.write + errors.timeout))
+end
+`;
+
 const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
 const serverCpus = `0-${SERVER_CORES - 1}`;
 const loaderCpus = `${SERVER_CORES}-${CORES - 1}`;
@@ -128,7 +169,42 @@ function pinned(cpus: string, command: string, args: string[]): [string, string[
   return hasTaskset ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
 }
 
+function wrkOnce(url: string, membersFile: string, connections: number, duration: number) {
+  const script = path.join(path.dirname(membersFile), 'mix.lua');
+  const lines = `${membersFile}.txt`;
+  if (!fs.existsSync(script)) fs.writeFileSync(script, WRK_SCRIPT);
+  if (!fs.existsSync(lines)) {
+    const members = JSON.parse(fs.readFileSync(membersFile, 'utf8')) as Member[];
+    fs.writeFileSync(lines, members.map((m) => `${m.id} ${m.contact} ${m.credential}\n`).join(''));
+  }
+  const [command, args] = pinned(loaderCpus, 'wrk', [
+    `-t${LOADERS}`,
+    `-c${connections}`,
+    `-d${duration}s`,
+    '--timeout',
+    '10s',
+    '-s',
+    script,
+    url,
+  ]);
+  return new Promise<Figures>((resolve, reject) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, LOAD_MEMBERS: lines },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const figures = /\{"requestsPerSecond".*\}/.exec(out)?.[0];
+      if (code === 0 && figures) resolve(JSON.parse(figures) as Figures);
+      else reject(new Error(`wrk exited with ${code}: ${out}`));
+    });
+  });
+}
+
 function loadOnce(url: string, membersFile: string, connections: number, duration: number) {
+  if (WRK) return wrkOnce(url, membersFile, connections, duration);
   const each = Math.max(1, Math.round(connections / LOADERS));
   return Promise.all(
     Array.from({ length: LOADERS }, (_, i) => {
@@ -373,7 +449,8 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
 async function main(): Promise<void> {
   console.log(
     `${CORES} cores: servers on ${SERVER_CORES}${hasTaskset ? ` (pinned ${serverCpus})` : ''}, ` +
-      `${LOADERS} load processes${hasTaskset ? ` (pinned ${loaderCpus})` : ''}, ${DURATION_S} s each after ${WARMUP_S} s`,
+      `${LOADERS} load ${WRK ? 'threads of wrk' : 'processes of autocannon'}${hasTaskset ? ` (pinned ${loaderCpus})` : ''}, ` +
+      `${DURATION_S} s each after ${WARMUP_S} s`,
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-load-'));
   const rows: Row[] = [];
@@ -408,6 +485,7 @@ async function main(): Promise<void> {
     requestsPerMember: REQUESTS_PER_MEMBER,
     serverCores: SERVER_CORES,
     pinned: hasTaskset,
+    loadTool: WRK ? 'wrk' : 'autocannon',
     loadProcesses: LOADERS,
     connections: CONNECTIONS,
     durationSeconds: DURATION_S,

@@ -1,6 +1,8 @@
 import fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { guardRoutes } from './auth/session.js';
+import { followChanges, type ChangeFeed } from './cache/changeFeed.js';
+import { PollCache } from './cache/pollCache.js';
 import type { AppConfig } from './config.js';
 import { dayIn } from './dates.js';
 import { openDatabase, type OpenedDatabase } from './db/dialect.js';
@@ -28,6 +30,10 @@ declare module 'fastify' {
     clock: () => Date;
     /** Today's calendar day ("yyyy-mm-dd") in the configured time zone. */
     today: () => string;
+    /** What the polls read, kept in this process; see cache/pollCache.ts. */
+    pollCache: PollCache;
+    /** The changes of every process, applied to `pollCache`. */
+    changeFeed: ChangeFeed;
   }
 }
 
@@ -42,6 +48,18 @@ export interface AppOverrides {
   /** False in the workers of a cluster: the primary alone purges expired accounts. */
   purge?: boolean;
 }
+
+// Polled by every open app; they write nothing that is cached (the conversation applies its own marks).
+const POLLED_ROUTES = new Set([
+  '/ws/getmessages',
+  '/ws/getsearch',
+  '/ws/contacts',
+  '/ws/notifOneSig',
+  '/image/user/:name',
+]);
+
+// The levels at which Fastify writes a line for every request.
+const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
 
 export const REDACTED_PATHS = [
   'req.headers["x-auth-token"]',
@@ -66,6 +84,10 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     // Behind load balancers, the client's address (for the attempt limits) comes from X-Forwarded-For.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // A request's own logger only serves to tie its lines together; below "info" a request
+    // writes none but an error, so the process's logger does, without a child per request.
+    childLoggerFactory: (logger, bindings, options) =>
+      REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
   });
 
   const { db, helpers } = (overrides.openDatabase ?? openDatabase)(config);
@@ -95,7 +117,12 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
+  const pollCache = new PollCache();
+  const changeFeed = await followChanges(repos.changes, pollCache, app.log);
+  app.decorate('pollCache', pollCache);
+  app.decorate('changeFeed', changeFeed);
   app.addHook('onClose', async () => {
+    changeFeed.stop();
     await db.destroy();
   });
 
@@ -105,6 +132,11 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   // One credential check for the whole /ws tree and the pictures.
   await app.register(async (guarded) => {
     guardRoutes(guarded);
+    // Any other request may have written: its own process applies the change before answering,
+    // so that the member's next request here sees it.
+    guarded.addHook('onSend', async (request) => {
+      if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) await changeFeed.catchUp();
+    });
     await guarded.register(wsRoutes, { prefix: '/ws' });
     await guarded.register(imageRoutes, { prefix: '/image' });
   });

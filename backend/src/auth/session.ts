@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../http/errors.js';
 import { toId, type WireId } from '../http/wire.js';
-import { parseCredential } from './credential.js';
+import { hashToken, parseCredential } from './credential.js';
 
 /**
  * "required" (a valid credential or 401), "optional" (read when valid, never
@@ -37,20 +37,35 @@ declare module 'fastify' {
 // Writing the last-active time on every poll would cost a write a second per member.
 const TOUCH_EVERY_MS = 60_000;
 
+/**
+ * The session of a token, from this process's cache when it holds it (a
+ * sign-out anywhere evicts it within a fraction of a second), else from the
+ * database, noting then the last activity when it is older than a minute.
+ */
+async function sessionOf(app: FastifyInstance, token: string, claimedId: number) {
+  const tokenHash = hashToken(token);
+  const kept = app.pollCache.session(tokenHash);
+  if (kept) return kept;
+  const stamp = app.pollCache.stamp();
+  const session = await app.repos.sessions.findByTokenHash(tokenHash);
+  if (!session || session.participant_id !== claimedId) return undefined;
+  const now = app.clock();
+  if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
+    session.last_used_at = now.toISOString();
+    await app.repos.sessions.touch(session.session_id, session.participant_id, session.last_used_at);
+  }
+  app.pollCache.keepSession(tokenHash, session, stamp);
+  return session;
+}
+
 /** The member behind the request's X-Auth-Token, or null when it is missing or not valid. */
 async function resolve(app: FastifyInstance, request: FastifyRequest): Promise<SignedIn | null> {
   const credential = parseCredential(request.headers['x-auth-token']);
   if (!credential) return null;
-  const session = await app.repos.sessions.findByToken(credential.token);
+  const session = await sessionOf(app, credential.token, credential.participantId);
   if (!session || session.participant_id !== credential.participantId) return null;
   // The pseudo in the credential is not compared: the member may have changed it since signing in.
-  const now = app.clock();
   if (session.deactivation_deadline !== null && session.deactivation_deadline < app.today()) return null;
-  if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
-    const at = now.toISOString();
-    await app.repos.sessions.touch(session.session_id, at);
-    await app.repos.members.touch(session.participant_id, at);
-  }
   return {
     sessionId: session.session_id,
     participantId: session.participant_id,

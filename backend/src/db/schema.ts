@@ -142,6 +142,13 @@ export interface FacebookStandInTokenTable {
   expires_at: string;
 }
 
+export interface CacheChangeTable {
+  change_id: Generated<number>;
+  /** The member whose cached data is out of date; 0 for every member. */
+  participant_id: number;
+  changed_at: string;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -155,6 +162,7 @@ export interface Database {
   password_reset: PasswordResetTable;
   rate_limit: RateLimitTable;
   facebook_stand_in_token: FacebookStandInTokenTable;
+  cache_change: CacheChangeTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Participant } from '../db/schema.js';
+import { recordChange } from './changes.js';
 import type { PhotoNumber } from './reveals.js';
 
 type FoldedColumn = 'pseudo' | 'email';
@@ -74,7 +75,14 @@ export function createAccountRepository(db: Kysely<Database>) {
     },
 
     async setIdentity(id: number, pseudo: string, email: string): Promise<void> {
-      await db.updateTable('participant').set({ pseudo, email }).where('participant_id', '=', id).execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('participant')
+          .set({ pseudo, email })
+          .where('participant_id', '=', id)
+          .execute();
+        await recordChange(trx, [id]);
+      });
     },
 
     async setContactPreferences(id: number, sexe: number, age1: number, age2: number): Promise<void> {

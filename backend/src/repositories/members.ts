@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
+import { EVERYONE, recordChange } from './changes.js';
 
 /**
  * Deactivated members disappear from every other member's lists and counts at
@@ -41,11 +42,15 @@ export function createMemberRepository(db: Kysely<Database>) {
     },
 
     async setDeactivation(id: number, deadline: string | null): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({ deactivation_deadline: deadline })
-        .where('participant_id', '=', id)
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('participant')
+          .set({ deactivation_deadline: deadline })
+          .where('participant_id', '=', id)
+          .execute();
+        // Hidden or shown again: the member's messages leave or join everybody's counts.
+        await recordChange(trx, [id, EVERYONE]);
+      });
     },
 
     async setPhotoVersion(id: number, photo: 1 | 2 | 3, version: number, changedAt: string): Promise<void> {
@@ -101,6 +106,7 @@ export function createMemberRepository(db: Kysely<Database>) {
           .execute();
         await trx.deleteFrom('password_reset').where('participant_id', '=', id).execute();
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
+        await recordChange(trx, [id, EVERYONE]);
       });
     },
   };

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { recordChange } from './changes.js';
 import { isVisible } from './members.js';
 
 export interface UnreadCounts {
@@ -59,33 +60,40 @@ export function createMessageRepository(db: Kysely<Database>) {
     },
 
     async send(from: number, to: number, content: string, at: string): Promise<number> {
-      const row = await db
-        .insertInto('message')
-        .values({
-          id_participant: from,
-          id_contact: to,
-          messagerie_content: content,
-          created_at: at,
-          read_at: null,
-        })
-        .returning('messagerie_id')
-        .executeTakeFirstOrThrow();
-      return row.messagerie_id;
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('message')
+          .values({
+            id_participant: from,
+            id_contact: to,
+            messagerie_content: content,
+            created_at: at,
+            read_at: null,
+          })
+          .returning('messagerie_id')
+          .executeTakeFirstOrThrow();
+        await recordChange(trx, [to]);
+        return row.messagerie_id;
+      });
     },
 
-    /** Marks as read what `contact` has sent to `participant`. */
-    async markRead(participantId: number, contactId: number, at: string): Promise<void> {
+    /** Marks as read what `contact` has sent to `participant`; true when there was something to mark. */
+    async markRead(participantId: number, contactId: number, at: string): Promise<boolean> {
       // Polled every four seconds by an open conversation, which has usually read
       // everything already: an indexed read settles that without taking the write lock.
       const [unread] = await anyUnread(participantId, contactId);
-      if (!unread) return;
-      await db
-        .updateTable('message')
-        .set({ read_at: at })
-        .where('id_contact', '=', participantId)
-        .where('id_participant', '=', contactId)
-        .where('read_at', 'is', null)
-        .execute();
+      if (!unread) return false;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('message')
+          .set({ read_at: at })
+          .where('id_contact', '=', participantId)
+          .where('id_participant', '=', contactId)
+          .where('read_at', 'is', null)
+          .execute();
+        await recordChange(trx, [participantId]);
+      });
+      return true;
     },
   };
 }

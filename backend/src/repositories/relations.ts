@@ -1,17 +1,21 @@
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
+import { recordChange } from './changes.js';
 
 export function createRelationRepository(db: Kysely<Database>) {
   return {
     /** Puts `contactId` on one of the owner's lists, leaving any other. */
     async place(ownerId: number, contactId: number, list: ListName, at: string): Promise<void> {
-      await db
-        .insertInto('relation')
-        .values({ participant_id: ownerId, contact_id: contactId, list, updated_at: at })
-        .onConflict((oc) =>
-          oc.columns(['participant_id', 'contact_id']).doUpdateSet({ list, updated_at: at }),
-        )
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('relation')
+          .values({ participant_id: ownerId, contact_id: contactId, list, updated_at: at })
+          .onConflict((oc) =>
+            oc.columns(['participant_id', 'contact_id']).doUpdateSet({ list, updated_at: at }),
+          )
+          .execute();
+        await recordChange(trx, [ownerId]);
+      });
     },
 
     /**

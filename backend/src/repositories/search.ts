@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dayText, parseDay } from '../dates.js';
 import type { Database, ListName, Participant } from '../db/schema.js';
+import { recordChange } from './changes.js';
 import { isVisible } from './members.js';
 import { ALL_COVERED } from './reveals.js';
 
@@ -301,6 +302,7 @@ export function createSearchRepository(db: Kysely<Database>) {
             .onConflict((oc) => oc.columns(['participant_id', 'contact_id']).doNothing())
             .execute();
         }
+        await recordChange(trx, [memberId]);
         return { accepted: true, found };
       });
     },
@@ -361,12 +363,15 @@ export function createSearchRepository(db: Kysely<Database>) {
 
     /** Takes the person off all the owner's lists; a report's exclusion stays. */
     async remove(ownerId: number, contactId: number): Promise<void> {
-      await db
-        .deleteFrom('relation')
-        .where('participant_id', '=', ownerId)
-        .where('contact_id', '=', contactId)
-        .where('list', '!=', 'removed')
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('relation')
+          .where('participant_id', '=', ownerId)
+          .where('contact_id', '=', contactId)
+          .where('list', '!=', 'removed')
+          .execute();
+        await recordChange(trx, [ownerId]);
+      });
     },
 
     /** Records the report and keeps the person off the reporter's lists and searches for good. */
@@ -390,6 +395,7 @@ export function createSearchRepository(db: Kysely<Database>) {
               .doUpdateSet({ list: 'removed', updated_at: at, search_rank: null }),
           )
           .execute();
+        await recordChange(trx, [reporterId]);
       });
     },
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { recordChange } from './changes.js';
 
 export interface SessionMember {
   session_id: number;
@@ -48,20 +49,33 @@ export function createSessionRepository(db: Kysely<Database>) {
       return token;
     },
 
-    async findByToken(token: string): Promise<SessionMember | undefined> {
-      const [row] = await byTokenHash(hashToken(token));
+    async findByTokenHash(tokenHash: string): Promise<SessionMember | undefined> {
+      const [row] = await byTokenHash(tokenHash);
       return row;
     },
 
-    async touch(sessionId: number, at: string): Promise<void> {
-      await db.updateTable('session').set({ last_used_at: at }).where('session_id', '=', sessionId).execute();
+    /** Notes that the session and its member were active at `at`: one write for both. */
+    async touch(sessionId: number, participantId: number, at: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('session')
+          .set({ last_used_at: at })
+          .where('session_id', '=', sessionId)
+          .execute();
+        await trx
+          .updateTable('participant')
+          .set({ last_active_at: at })
+          .where('participant_id', '=', participantId)
+          .execute();
+      });
     },
 
     /** Ends the session and the device registration tied to it. */
-    async close(sessionId: number): Promise<void> {
+    async close(sessionId: number, participantId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('device').where('session_id', '=', sessionId).execute();
         await trx.deleteFrom('session').where('session_id', '=', sessionId).execute();
+        await recordChange(trx, [participantId]);
       });
     },
   };

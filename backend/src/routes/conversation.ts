@@ -6,6 +6,7 @@ import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
 import { admits, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { createPushProvider, type PushProvider } from '../push/push.js';
+import { unreadCounts } from './counters.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 
@@ -61,14 +62,17 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
       const contactId = contact.participant_id;
       // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
       if (Number(request.body.maj) === 1) {
-        await app.repos.messages.markRead(me, contactId, app.clock().toISOString());
+        // What was marked shows in the counts below, and in this process's next answers.
+        if (await app.repos.messages.markRead(me, contactId, app.clock().toISOString())) {
+          await app.changeFeed.catchUp();
+        }
       }
       const index = toId(request.body.index);
       const [messagerie, masks, nbTag, retour] = await Promise.all([
         conversations.page(me, contactId, index === 0 ? null : index),
         app.repos.reveals.masks(me, contactId),
         app.repos.reveals.credits(me, contactId),
-        app.repos.messages.unreadCounts(me),
+        unreadCounts(app, me),
       ]);
       return [
         {

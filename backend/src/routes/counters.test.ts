@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordChange } from '../repositories/changes.js';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 
 let t: TestApp;
@@ -42,12 +43,16 @@ describe('/ws/getmessages', () => {
 describe('/ws/getsearch', () => {
   const allowance = async () =>
     (await t.post('/ws/getsearch', { id_participant: me.id }, me.credential)).json();
-  const setSearches = (nb_search: number, last_search_day: string | null) =>
-    t.app.db
+  // Written as a search does it, change note included.
+  const setSearches = async (nb_search: number, last_search_day: string | null) => {
+    await t.app.db
       .updateTable('participant')
       .set({ nb_search, last_search_day })
       .where('participant_id', '=', me.id)
       .execute();
+    await recordChange(t.app.db, [me.id]);
+    await t.app.changeFeed.catchUp();
+  };
 
   it.each([
     ['never searched', 0, null, { participant_nb_search: 0, participant_lastsearsh: '' }],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordChange } from '../repositories/changes.js';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -18,12 +19,15 @@ const dash = async (who: TestMember = me) =>
   (await t.post('/ws/dash', { id_participant: String(who.id) }, who.credential)).json();
 const allowance = async (who: TestMember = me) =>
   (await t.post('/ws/getsearch', { id_participant: who.id }, who.credential)).json();
-const resetSearches = (who: TestMember) =>
-  t.app.db
+const resetSearches = async (who: TestMember) => {
+  await t.app.db
     .updateTable('participant')
     .set({ nb_search: 0, last_search_day: null })
     .where('participant_id', '=', who.id)
     .execute();
+  await recordChange(t.app.db, [who.id]);
+  await t.app.changeFeed.catchUp();
+};
 
 beforeAll(async () => {
   t = await createTestApp();
