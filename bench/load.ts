@@ -319,11 +319,13 @@ async function seed(
     await db
       .insertInto('session')
       .values(
+        // Last used at any moment of the past minute, as members online are: the backend notes
+        // each one's activity again once a minute, at a steady rate.
         slice.map((id, k) => ({
           token_hash: hashToken(tokens[k] ?? ''),
           participant_id: id,
           created_at: now,
-          last_used_at: now,
+          last_used_at: new Date(Date.parse(now) - ((start + k) % 60) * 1000).toISOString(),
         })),
       )
       .execute();

@@ -134,8 +134,9 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     guardRoutes(guarded);
     // Any other request may have written: its own process applies the change before answering,
     // so that the member's next request here sees it.
-    guarded.addHook('onSend', async (request) => {
-      if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) await changeFeed.catchUp();
+    guarded.addHook('onSend', (request, _reply, payload, done) => {
+      if (POLLED_ROUTES.has(request.routeOptions.url ?? '')) return done(null, payload);
+      void changeFeed.catchUp().then(() => done(null, payload));
     });
     await guarded.register(wsRoutes, { prefix: '/ws' });
     await guarded.register(imageRoutes, { prefix: '/image' });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../http/errors.js';
 import { toId, type WireId } from '../http/wire.js';
+import type { SessionMember } from '../repositories/sessions.js';
 import { hashToken, parseCredential } from './credential.js';
 
 /**
@@ -38,32 +39,25 @@ declare module 'fastify' {
 const TOUCH_EVERY_MS = 60_000;
 
 /**
- * The session of a token, from this process's cache when it holds it (a
- * sign-out anywhere evicts it within a fraction of a second), else from the
- * database, noting then the last activity when it is older than a minute.
+ * The session of a token from the database, noting the last activity when it
+ * is older than a minute; kept by this process (a sign-out anywhere evicts it
+ * within a fraction of a second).
  */
 async function sessionOf(app: FastifyInstance, token: string, claimedId: number) {
-  const tokenHash = hashToken(token);
-  const kept = app.pollCache.session(tokenHash);
-  if (kept) return kept;
   const stamp = app.pollCache.stamp();
-  const session = await app.repos.sessions.findByTokenHash(tokenHash);
+  const session = await app.repos.sessions.findByTokenHash(hashToken(token));
   if (!session || session.participant_id !== claimedId) return undefined;
   const now = app.clock();
   if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
     session.last_used_at = now.toISOString();
     await app.repos.sessions.touch(session.session_id, session.participant_id, session.last_used_at);
   }
-  app.pollCache.keepSession(tokenHash, session, stamp);
+  app.pollCache.keepSession(token, session, stamp);
   return session;
 }
 
-/** The member behind the request's X-Auth-Token, or null when it is missing or not valid. */
-async function resolve(app: FastifyInstance, request: FastifyRequest): Promise<SignedIn | null> {
-  const credential = parseCredential(request.headers['x-auth-token']);
-  if (!credential) return null;
-  const session = await sessionOf(app, credential.token, credential.participantId);
-  if (!session || session.participant_id !== credential.participantId) return null;
+function signedInAs(app: FastifyInstance, session: SessionMember, claimedId: number): SignedIn | null {
+  if (session.participant_id !== claimedId) return null;
   // The pseudo in the credential is not compared: the member may have changed it since signing in.
   if (session.deactivation_deadline !== null && session.deactivation_deadline < app.today()) return null;
   return {
@@ -74,14 +68,35 @@ async function resolve(app: FastifyInstance, request: FastifyRequest): Promise<S
   };
 }
 
+/**
+ * The member behind the request's X-Auth-Token, or null when it is missing or
+ * not valid: at once when this process keeps the session (most polls), else a
+ * promise of it.
+ */
+function resolve(app: FastifyInstance, request: FastifyRequest): SignedIn | null | Promise<SignedIn | null> {
+  const credential = parseCredential(request.headers['x-auth-token']);
+  if (!credential) return null;
+  const kept = app.pollCache.session(credential.token);
+  if (kept) return signedInAs(app, kept, credential.participantId);
+  return sessionOf(app, credential.token, credential.participantId).then((session) =>
+    session ? signedInAs(app, session, credential.participantId) : null,
+  );
+}
+
 /** Adds the credential check to every route registered in `app`'s context. */
 export function guardRoutes(app: FastifyInstance): void {
   app.decorateRequest('signedIn', null);
-  app.addHook('onRequest', async (request) => {
+  // Callback style: a poll answered from the cache goes on without waiting for a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     const mode = OPEN_ROUTES.get(request.routeOptions.url ?? '') ?? 'required';
-    if (mode === 'none') return;
-    request.signedIn = await resolve(app, request);
-    if (mode === 'required' && !request.signedIn) throw unauthorized();
+    if (mode === 'none') return done();
+    const settle = (who: SignedIn | null) => {
+      request.signedIn = who;
+      done(mode === 'required' && !who ? unauthorized() : undefined);
+    };
+    const who = resolve(app, request);
+    if (who instanceof Promise) who.then(settle, done);
+    else settle(who);
   });
 }
 

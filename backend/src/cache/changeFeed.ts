@@ -12,6 +12,7 @@ const MAX_GAPS = 10_000;
 // Rows older than this have been read by every process long ago.
 const KEEP_ROWS_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+const SWEEP_EVERY_MS = 1_000;
 
 export interface ChangeFeed {
   /** Reads the changes committed so far and applies them here; resolves when done. */
@@ -34,6 +35,7 @@ export async function followChanges(
   const gaps = new Map<number, number>();
   let running: Promise<void> | null = null;
   let lastPrune = now();
+  let lastSweep = now();
 
   async function readOnce(): Promise<void> {
     try {
@@ -53,7 +55,10 @@ export async function followChanges(
         gaps.clear();
         cache.evict(EVERYONE);
       }
-      cache.sweep();
+      if (at - lastSweep > SWEEP_EVERY_MS) {
+        lastSweep = at;
+        cache.sweep();
+      }
       if (at - lastPrune > PRUNE_EVERY_MS) {
         lastPrune = at;
         await changes.deleteOlderThan(new Date(at - KEEP_ROWS_MS).toISOString());

@@ -137,6 +137,8 @@ export function createAccountRepository(db: Kysely<Database>) {
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) !== 1) return null;
         await trx.deleteFrom('reveal_mask').where('contact_id', '=', id).where('photo', '=', n).execute();
+        // Every viewer's conversation with the member shows the photo covered again.
+        await recordChange(trx, [id]);
         return { version, previousVersion, previousChangedAt };
       });
     },

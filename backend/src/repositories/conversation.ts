@@ -248,6 +248,7 @@ export function createConversationRepository(db: Kysely<Database>) {
           .where('viewer_id', '=', viewerId)
           .where('contact_id', '=', contactId)
           .executeTakeFirst();
+        await recordChange(trx, [viewerId]);
         return left?.nb_tag ?? 0;
       });
     },

@@ -19,6 +19,7 @@ export function createMessageRepository(db: Kysely<Database>) {
       .innerJoin('participant', 'participant.participant_id', 'relation.contact_id')
       .select((eb) => [
         'relation.list',
+        'relation.contact_id',
         eb
           .selectFrom('message')
           .select(eb.fn.countAll<number | string>().as('n'))
@@ -42,21 +43,31 @@ export function createMessageRepository(db: Kysely<Database>) {
       .limit(1),
   );
 
+  /**
+   * Unread messages sent to the member by the people of each of the member's
+   * three lists, and from each of them; a hidden (deactivated) sender counts
+   * nowhere. Polled every second by every signed-in app.
+   */
+  async function unreadByContact(
+    participantId: number,
+  ): Promise<{ counts: UnreadCounts; byContact: Map<number, number> }> {
+    const rows = await unreadByList(participantId);
+    const byContact = new Map(rows.map((r) => [Number(r.contact_id), Number(r.n ?? 0)]));
+    const count = (list: string) =>
+      rows.reduce((sum, r) => (r.list === list ? sum + Number(r.n ?? 0) : sum), 0);
+    const counts = {
+      total_search: count('search'),
+      total_contact: count('contact'),
+      total_favoris: count('favoris'),
+    };
+    return { counts, byContact };
+  }
+
   return {
-    /**
-     * Unread messages sent to the member by the people of each of the
-     * member's three lists; a hidden (deactivated) sender counts nowhere.
-     * Polled every second by every signed-in app.
-     */
+    unreadByContact,
+
     async unreadCounts(participantId: number): Promise<UnreadCounts> {
-      const rows = await unreadByList(participantId);
-      const count = (list: string) =>
-        rows.reduce((sum, r) => (r.list === list ? sum + Number(r.n ?? 0) : sum), 0);
-      return {
-        total_search: count('search'),
-        total_contact: count('contact'),
-        total_favoris: count('favoris'),
-      };
+      return (await unreadByContact(participantId)).counts;
     },
 
     async send(from: number, to: number, content: string, at: string): Promise<number> {

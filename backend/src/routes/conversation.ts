@@ -6,6 +6,7 @@ import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
 import { admits, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { createPushProvider, type PushProvider } from '../push/push.js';
+import type { ConversationView } from '../cache/pollCache.js';
 import { unreadCounts } from './counters.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -50,6 +51,34 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
     return { me, contact };
   }
 
+  /**
+   * The pair's page before `index` (the latest for 0), masks, credits and the
+   * contact's pseudo; the latest page is kept by this process between changes
+   * to either member, as an open conversation asks for it every four seconds.
+   */
+  async function conversationView(
+    request: FastifyRequest,
+    body: PairBody,
+    index: number,
+  ): Promise<ConversationView> {
+    if (index === 0) {
+      const { participantId: me } = requireOwnId(request, body.id_participant);
+      const kept = app.pollCache.conversation(me, toId(body.id_contact));
+      if (kept) return kept;
+    }
+    const stamp = app.pollCache.stamp();
+    const { me, contact } = await pair(request, body);
+    const contactId = contact.participant_id;
+    const [messagerie, masks, nbTag] = await Promise.all([
+      conversations.page(me, contactId, index === 0 ? null : index),
+      app.repos.reveals.masks(me, contactId),
+      app.repos.reveals.credits(me, contactId),
+    ]);
+    const view = { pseudo: contact.pseudo, messagerie, masks, nbTag };
+    if (index === 0) app.pollCache.keepConversation(me, contactId, view, stamp);
+    return view;
+  }
+
   app.post<{ Body: PairBody & { index: WireId; maj: (typeof majSchema.enum)[number] } }>(
     '/contacts',
     {
@@ -58,33 +87,30 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
       },
     },
     async (request) => {
-      const { me, contact } = await pair(request, request.body);
-      const contactId = contact.participant_id;
+      const index = toId(request.body.index);
+      const view = await conversationView(request, request.body, index);
+      const me = signedIn(request).participantId;
+      const contactId = toId(request.body.id_contact);
       // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
-      if (Number(request.body.maj) === 1) {
+      // Kept counts that say nothing is unread from the contact spare the check.
+      if (Number(request.body.maj) === 1 && app.pollCache.unreadFrom(me, contactId) !== 0) {
         // What was marked shows in the counts below, and in this process's next answers.
         if (await app.repos.messages.markRead(me, contactId, app.clock().toISOString())) {
           await app.changeFeed.catchUp();
         }
       }
-      const index = toId(request.body.index);
-      const [messagerie, masks, nbTag, retour] = await Promise.all([
-        conversations.page(me, contactId, index === 0 ? null : index),
-        app.repos.reveals.masks(me, contactId),
-        app.repos.reveals.credits(me, contactId),
-        unreadCounts(app, me),
-      ]);
+      const retour = await unreadCounts(app, me);
       return [
         {
-          messagerie,
-          identification: [{ participant_id: String(contactId), participant_pseudo: contact.pseudo }],
+          messagerie: view.messagerie,
+          identification: [{ participant_id: String(contactId), participant_pseudo: view.pseudo }],
           contact: [
             {
               participant_id: String(contactId),
-              nb_tag: nbTag,
-              image1: masks[0],
-              image2: masks[1],
-              image3: masks[2],
+              nb_tag: view.nbTag,
+              image1: view.masks[0],
+              image2: view.masks[1],
+              image3: view.masks[2],
             },
           ],
           retour,

@@ -12,8 +12,8 @@ export async function unreadCounts(app: FastifyInstance, memberId: number): Prom
   const kept = app.pollCache.unreadCounts(memberId);
   if (kept) return kept;
   const stamp = app.pollCache.stamp();
-  const counts = await app.repos.messages.unreadCounts(memberId);
-  app.pollCache.keepUnreadCounts(memberId, counts, stamp);
+  const { counts, byContact } = await app.repos.messages.unreadByContact(memberId);
+  app.pollCache.keepUnreadCounts(memberId, counts, stamp, byContact);
   return counts;
 }
 

@@ -161,7 +161,7 @@ describe('logs', () => {
 it('answers an inside failure with a 500 that says nothing of it', async () => {
   const broken = await createTestApp();
   const m = await broken.createMember();
-  broken.app.repos.messages.unreadCounts = async () => {
+  broken.app.repos.messages.unreadByContact = async () => {
     throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path');
   };
   const res = await broken.post('/ws/getmessages', { id_participant: m.id }, m.credential);
