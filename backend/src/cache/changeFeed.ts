@@ -9,6 +9,9 @@ export const FOLLOW_EVERY_MS = 200;
 // commit) or one rolled back: it is looked for again this long.
 const GAP_WAIT_MS = 10_000;
 const MAX_GAPS = 10_000;
+// At start, the ids this far below the latest that are not committed yet are
+// looked for in the same way: far more than the transactions open at once.
+const START_LOOKBACK = 1_000;
 // Rows older than this have been read by every process long ago.
 const KEEP_ROWS_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
@@ -33,6 +36,9 @@ export async function followChanges(
 ): Promise<ChangeFeed> {
   let last = await changes.latest();
   const gaps = new Map<number, number>();
+  const from = Math.max(0, last - START_LOOKBACK);
+  const committed = new Set((await changes.since(from, [])).map((row) => row.change_id));
+  for (let id = from + 1; id < last; id++) if (!committed.has(id)) gaps.set(id, now() + GAP_WAIT_MS);
   let running: Promise<void> | null = null;
   let lastPrune = now();
   let lastSweep = now();
