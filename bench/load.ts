@@ -34,7 +34,10 @@ const SERVER = path.join(ROOT, 'backend/src/server.ts');
 const MEMBERS = 10_000;
 const REQUESTS_PER_MEMBER = 2.25;
 const DURATION_S = Number(process.env.LOAD_SECONDS ?? 6);
-const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 10);
+// Members online poll for minutes: the backend is measured once every process has seen every
+// member (its caches filled, as they stay between one minute's refresh and the next).
+const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 30);
+const BARE_WARMUP_S = 3;
 const CORES = os.availableParallelism();
 const SERVER_CORES = Number(process.env.LOAD_SERVER_CORES ?? Math.min(8, Math.max(1, CORES - 7)));
 // Load generators on the other cores: one autocannon process or wrk thread each, at most 6.
@@ -238,8 +241,13 @@ function loadOnce(url: string, membersFile: string, connections: number, duratio
   }));
 }
 
-async function measure(url: string, membersFile: string, connections: number): Promise<Figures> {
-  await loadOnce(url, membersFile, connections, WARMUP_S);
+async function measure(
+  url: string,
+  membersFile: string,
+  connections: number,
+  warmup: number,
+): Promise<Figures> {
+  await loadOnce(url, membersFile, connections, warmup);
   return loadOnce(url, membersFile, connections, DURATION_S);
 }
 
@@ -415,7 +423,7 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
     const connections = processes === 1 ? CONNECTIONS.one : CONNECTIONS.perCore;
     const env = { WORKERS: String(processes), UV_THREADPOOL_SIZE: String(SERVER_CORES) };
     const bare = await start([HERE, 'bare'], { ...env, BARE_ANSWERS: JSON.stringify(answers) });
-    const bareFigures = await measure(bare.url, membersFile, connections);
+    const bareFigures = await measure(bare.url, membersFile, connections, BARE_WARMUP_S);
     await bare.stop();
     const backend = await start([SERVER], {
       ...settings,
@@ -427,7 +435,7 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
       DEMO_MEMBERS: '0',
       LOG_LEVEL: 'warn',
     });
-    const backendFigures = await measure(backend.url, membersFile, connections);
+    const backendFigures = await measure(backend.url, membersFile, connections, WARMUP_S);
     await backend.stop();
     const row: Row = {
       database: name,
@@ -452,7 +460,7 @@ async function main(): Promise<void> {
   console.log(
     `${CORES} cores: servers on ${SERVER_CORES}${hasTaskset ? ` (pinned ${serverCpus})` : ''}, ` +
       `${LOADERS} load ${WRK ? 'threads of wrk' : 'processes of autocannon'}${hasTaskset ? ` (pinned ${loaderCpus})` : ''}, ` +
-      `${DURATION_S} s each after ${WARMUP_S} s`,
+      `${DURATION_S} s each after ${WARMUP_S} s (bare route: ${BARE_WARMUP_S} s)`,
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-load-'));
   const rows: Row[] = [];
