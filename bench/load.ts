@@ -14,7 +14,9 @@
 // database; without one the PostgreSQL rows are left out), LOAD_SECONDS (6), LOAD_ONLY
 // (e.g. "sqlite:1" or "postgres:8": one database and number of processes), LOAD_PROFILE_DIR
 // (CPU profiles of the servers go there), LOAD_MIX (with wrk: the requests in turn, m for
-// /ws/getmessages, s for /ws/getsearch, c for /ws/contacts; "msmsmsmsc" by default).
+// /ws/getmessages, s for /ws/getsearch, c for /ws/contacts; "msmsmsmsc" by default),
+// LOAD_WARMUP_SECONDS (30: the backend's warm-up), LOAD_ROUNDS (3 rounds of each server in turn;
+// the medians are given).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
@@ -38,6 +40,7 @@ const DURATION_S = Number(process.env.LOAD_SECONDS ?? 6);
 // member (its caches filled, as they stay between one minute's refresh and the next).
 const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 30);
 const BARE_WARMUP_S = 3;
+const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 3);
 const CORES = os.availableParallelism();
 const SERVER_CORES = Number(process.env.LOAD_SERVER_CORES ?? Math.min(8, Math.max(1, CORES - 7)));
 // Load generators on the other cores: one autocannon process or wrk thread each, at most 6.
@@ -241,14 +244,16 @@ function loadOnce(url: string, membersFile: string, connections: number, duratio
   }));
 }
 
-async function measure(
-  url: string,
-  membersFile: string,
-  connections: number,
-  warmup: number,
-): Promise<Figures> {
-  await loadOnce(url, membersFile, connections, warmup);
-  return loadOnce(url, membersFile, connections, DURATION_S);
+/** The round of median throughput, its errors summed over all rounds. */
+function medianOf(rounds: Figures[]): Figures {
+  const sorted = [...rounds].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
+  const mid = sorted[Math.floor(sorted.length / 2)];
+  if (!mid) throw new Error('no round measured');
+  return {
+    ...mid,
+    non2xx: rounds.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: rounds.reduce((sum, r) => sum + r.errors, 0),
+  };
 }
 
 // ---------------------------------------------------------------- servers
@@ -422,9 +427,9 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
     if (only && only !== `${name}:${processes}`) continue;
     const connections = processes === 1 ? CONNECTIONS.one : CONNECTIONS.perCore;
     const env = { WORKERS: String(processes), UV_THREADPOOL_SIZE: String(SERVER_CORES) };
+    // Both servers up at once on the same cores, loaded in turn: rounds of one then the other,
+    // so that a slower moment of the machine weighs on both alike; the medians are kept.
     const bare = await start([HERE, 'bare'], { ...env, BARE_ANSWERS: JSON.stringify(answers) });
-    const bareFigures = await measure(bare.url, membersFile, connections, BARE_WARMUP_S);
-    await bare.stop();
     const backend = await start([SERVER], {
       ...settings,
       ...env,
@@ -435,8 +440,18 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
       DEMO_MEMBERS: '0',
       LOG_LEVEL: 'warn',
     });
-    const backendFigures = await measure(backend.url, membersFile, connections, WARMUP_S);
+    await loadOnce(bare.url, membersFile, connections, BARE_WARMUP_S);
+    await loadOnce(backend.url, membersFile, connections, WARMUP_S);
+    const bareRounds: Figures[] = [];
+    const backendRounds: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRounds.push(await loadOnce(bare.url, membersFile, connections, DURATION_S));
+      backendRounds.push(await loadOnce(backend.url, membersFile, connections, DURATION_S));
+    }
+    await bare.stop();
     await backend.stop();
+    const bareFigures = medianOf(bareRounds);
+    const backendFigures = medianOf(backendRounds);
     const row: Row = {
       database: name,
       processes,
@@ -460,7 +475,7 @@ async function main(): Promise<void> {
   console.log(
     `${CORES} cores: servers on ${SERVER_CORES}${hasTaskset ? ` (pinned ${serverCpus})` : ''}, ` +
       `${LOADERS} load ${WRK ? 'threads of wrk' : 'processes of autocannon'}${hasTaskset ? ` (pinned ${loaderCpus})` : ''}, ` +
-      `${DURATION_S} s each after ${WARMUP_S} s (bare route: ${BARE_WARMUP_S} s)`,
+      `${ROUNDS} rounds of ${DURATION_S} s each after ${WARMUP_S} s (bare route: ${BARE_WARMUP_S} s)`,
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-load-'));
   const rows: Row[] = [];
@@ -499,6 +514,8 @@ async function main(): Promise<void> {
     loadProcesses: LOADERS,
     connections: CONNECTIONS,
     durationSeconds: DURATION_S,
+    rounds: ROUNDS,
+    warmupSeconds: { backend: WARMUP_S, bare: BARE_WARMUP_S },
     rows,
   });
   console.log(`figures in ${path.relative(ROOT, file)}`);

@@ -83,20 +83,27 @@ function resolve(app: FastifyInstance, request: FastifyRequest): SignedIn | null
   );
 }
 
+function admit(
+  request: FastifyRequest,
+  mode: SessionMode,
+  who: SignedIn | null,
+  done: (err?: Error) => void,
+): void {
+  request.signedIn = who;
+  done(mode === 'required' && !who ? unauthorized() : undefined);
+}
+
 /** Adds the credential check to every route registered in `app`'s context. */
 export function guardRoutes(app: FastifyInstance): void {
   app.decorateRequest('signedIn', null);
-  // Callback style: a poll answered from the cache goes on without waiting for a promise.
+  // Callback style: a poll answered from the cache goes on without waiting for a promise
+  // (and without a closure made per request).
   app.addHook('onRequest', (request, _reply, done) => {
     const mode = OPEN_ROUTES.get(request.routeOptions.url ?? '') ?? 'required';
     if (mode === 'none') return done();
-    const settle = (who: SignedIn | null) => {
-      request.signedIn = who;
-      done(mode === 'required' && !who ? unauthorized() : undefined);
-    };
     const who = resolve(app, request);
-    if (who instanceof Promise) who.then(settle, done);
-    else settle(who);
+    if (who instanceof Promise) who.then((found) => admit(request, mode, found, done), done);
+    else admit(request, mode, who, done);
   });
 }
 
