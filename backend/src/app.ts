@@ -117,7 +117,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
-  const pollCache = new PollCache();
+  // Kept 60 to 90 s: the bound on staleness should a change ever go unnoticed.
+  const pollCache = new PollCache(Date.now, 60_000, 200_000, 0.5);
   const changeFeed = await followChanges(repos.changes, pollCache, app.log);
   app.decorate('pollCache', pollCache);
   app.decorate('changeFeed', changeFeed);

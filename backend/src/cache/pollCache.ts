@@ -44,7 +44,7 @@ const LONGEST_READ_MS = 10_000;
  * database on each request: sessions by token (held in memory only, like the
  * request that carries it), with the member's searches left; each member's
  * unread counts; the latest page of the conversations open. Kept per process,
- * for at most `ttlMs`; a change to a member, wherever it is written, evicts
+ * for `ttlMs` (and up to `spread` more); a change to a member, wherever it is written, evicts
  * that member here within a fraction of a second (see changeFeed.ts).
  * A read keeps its result only if no eviction of its member came after it
  * began, so an old answer never outlives the change that made it old.
@@ -66,7 +66,14 @@ export class PollCache {
     private readonly now: () => number = Date.now,
     readonly ttlMs = 60_000,
     readonly maxEntries = 200_000,
+    // Up to this share of ttlMs more, at random: entries filled together (after a start)
+    // are then read again spread out rather than all in the same second.
+    private readonly spread = 0,
   ) {}
+
+  private expiry(): number {
+    return this.now() + this.ttlMs * (1 + this.spread * Math.random());
+  }
 
   stamp(): Stamp {
     return { tick: this.tick, at: this.now() };
@@ -88,7 +95,7 @@ export class PollCache {
       if (oldest) this.dropSession(oldest[0], oldest[1].value.participant_id);
     }
     this.sessions.delete(token);
-    this.sessions.set(token, { value: row, until: this.now() + this.ttlMs });
+    this.sessions.set(token, { value: row, until: this.expiry() });
     let tokens = this.tokensOf.get(row.participant_id);
     if (!tokens) this.tokensOf.set(row.participant_id, (tokens = new Set()));
     tokens.add(token);
@@ -115,7 +122,7 @@ export class PollCache {
       if (oldest !== undefined) this.counts.delete(oldest);
     }
     this.counts.delete(memberId);
-    this.counts.set(memberId, { value: { counts, byContact }, until: this.now() + this.ttlMs });
+    this.counts.set(memberId, { value: { counts, byContact }, until: this.expiry() });
   }
 
   conversation(viewerId: number, contactId: number): ConversationView | undefined {
@@ -142,7 +149,7 @@ export class PollCache {
     }
     this.conversations.set(`${viewerId} ${contactId}`, {
       value: view,
-      until: this.now() + this.ttlMs,
+      until: this.expiry(),
       weight,
     });
     this.conversationWeight += weight;

@@ -54,20 +54,20 @@ export function createSessionRepository(db: Kysely<Database>) {
       return row;
     },
 
-    /** Notes that the session and its member were active at `at`: one write for both. */
+    /**
+     * Notes that the session and its member were active at `at`. Two
+     * independent times, so two statements side by side rather than a
+     * transaction (which would hold a PostgreSQL connection for four round trips).
+     */
     async touch(sessionId: number, participantId: number, at: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('session')
-          .set({ last_used_at: at })
-          .where('session_id', '=', sessionId)
-          .execute();
-        await trx
+      await Promise.all([
+        db.updateTable('session').set({ last_used_at: at }).where('session_id', '=', sessionId).execute(),
+        db
           .updateTable('participant')
           .set({ last_active_at: at })
           .where('participant_id', '=', participantId)
-          .execute();
-      });
+          .execute(),
+      ]);
     },
 
     /** Ends the session and the device registration tied to it. */
