@@ -1,6 +1,6 @@
-import fastify, { type FastifyInstance } from 'fastify';
+import fastify, { type FastifyInstance, type onSendHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import { guardRoutes } from './auth/session.js';
+import { guardRoutes, hooksOf } from './auth/session.js';
 import { followChanges, type ChangeFeed } from './cache/changeFeed.js';
 import { PollCache } from './cache/pollCache.js';
 import type { AppConfig } from './config.js';
@@ -135,9 +135,12 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     guardRoutes(guarded);
     // Any other request may have written: its own process applies the change before answering,
     // so that the member's next request here sees it.
-    guarded.addHook('onSend', (request, _reply, payload, done) => {
-      if (POLLED_ROUTES.has(request.routeOptions.url ?? '')) return done(null, payload);
-      void changeFeed.catchUp().then(() => done(null, payload));
+    guarded.addHook('onRoute', (route) => {
+      if (POLLED_ROUTES.has(route.url)) return;
+      const catchUp: onSendHookHandler = (_request, _reply, payload, done) => {
+        void changeFeed.catchUp().then(() => done(null, payload));
+      };
+      route.onSend = [...hooksOf(route.onSend), catchUp];
     });
     await guarded.register(wsRoutes, { prefix: '/ws' });
     await guarded.register(imageRoutes, { prefix: '/image' });

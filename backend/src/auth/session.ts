@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { forbidden, unauthorized } from '../http/errors.js';
 import { toId, type WireId } from '../http/wire.js';
 import type { SessionMember } from '../repositories/sessions.js';
@@ -43,7 +43,7 @@ const TOUCH_EVERY_MS = 60_000;
  * is older than a minute; kept by this process (a sign-out anywhere evicts it
  * within a fraction of a second).
  */
-async function sessionOf(app: FastifyInstance, token: string, claimedId: number) {
+async function sessionOf(app: FastifyInstance, header: string, token: string, claimedId: number) {
   const stamp = app.pollCache.stamp();
   const session = await app.repos.sessions.findByTokenHash(hashToken(token));
   if (!session || session.participant_id !== claimedId) return undefined;
@@ -52,12 +52,11 @@ async function sessionOf(app: FastifyInstance, token: string, claimedId: number)
     session.last_used_at = now.toISOString();
     await app.repos.sessions.touch(session.session_id, session.participant_id, session.last_used_at);
   }
-  app.pollCache.keepSession(token, session, stamp);
+  app.pollCache.keepSession(header, session, stamp);
   return session;
 }
 
-function signedInAs(app: FastifyInstance, session: SessionMember, claimedId: number): SignedIn | null {
-  if (session.participant_id !== claimedId) return null;
+function signedInAs(app: FastifyInstance, session: SessionMember): SignedIn | null {
   // The pseudo in the credential is not compared: the member may have changed it since signing in.
   if (session.deactivation_deadline !== null && session.deactivation_deadline < app.today()) return null;
   return {
@@ -74,12 +73,15 @@ function signedInAs(app: FastifyInstance, session: SessionMember, claimedId: num
  * promise of it.
  */
 function resolve(app: FastifyInstance, request: FastifyRequest): SignedIn | null | Promise<SignedIn | null> {
-  const credential = parseCredential(request.headers['x-auth-token']);
+  const header = request.headers['x-auth-token'];
+  if (typeof header !== 'string') return null;
+  // Kept by the whole header, which was parsed and found to name the session's member.
+  const kept = app.pollCache.session(header);
+  if (kept) return signedInAs(app, kept);
+  const credential = parseCredential(header);
   if (!credential) return null;
-  const kept = app.pollCache.session(credential.token);
-  if (kept) return signedInAs(app, kept, credential.participantId);
-  return sessionOf(app, credential.token, credential.participantId).then((session) =>
-    session ? signedInAs(app, session, credential.participantId) : null,
+  return sessionOf(app, header, credential.token, credential.participantId).then((session) =>
+    session ? signedInAs(app, session) : null,
   );
 }
 
@@ -93,18 +95,30 @@ function admit(
   done(mode === 'required' && !who ? unauthorized() : undefined);
 }
 
-/** Adds the credential check to every route registered in `app`'s context. */
+/**
+ * Adds the credential check to every route registered in `app`'s context,
+ * each with its mode chosen once, when the route is added.
+ */
 export function guardRoutes(app: FastifyInstance): void {
   app.decorateRequest('signedIn', null);
-  // Callback style: a poll answered from the cache goes on without waiting for a promise
-  // (and without a closure made per request).
-  app.addHook('onRequest', (request, _reply, done) => {
-    const mode = OPEN_ROUTES.get(request.routeOptions.url ?? '') ?? 'required';
-    if (mode === 'none') return done();
-    const who = resolve(app, request);
-    if (who instanceof Promise) who.then((found) => admit(request, mode, found, done), done);
-    else admit(request, mode, who, done);
+  app.addHook('onRoute', (route) => {
+    const mode = OPEN_ROUTES.get(route.url) ?? 'required';
+    if (mode === 'none') return;
+    // Callback style: a poll answered from the cache goes on without waiting for a promise
+    // (and without a closure made per request).
+    const check: onRequestHookHandler = (request, _reply, done) => {
+      const who = resolve(app, request);
+      if (who instanceof Promise) who.then((found) => admit(request, mode, found, done), done);
+      else admit(request, mode, who, done);
+    };
+    route.onRequest = [check, ...hooksOf(route.onRequest)];
   });
+}
+
+/** A route's hooks of one kind as a list (Fastify takes one, a list or none). */
+export function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
 }
 
 /** The signed-in member, for a route whose session mode is "required". */
