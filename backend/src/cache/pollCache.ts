@@ -44,7 +44,8 @@ const LONGEST_READ_MS = 10_000;
  * database on each request: sessions by token (held in memory only, like the
  * request that carries it), with the member's searches left; each member's
  * unread counts; the latest page of the conversations open. Kept per process,
- * for `ttlMs` (and up to `spread` more); a change to a member, wherever it is written, evicts
+ * sessions for `ttlMs`, counts and conversations for `viewTtlMs` (each up to
+ * `spread` more); a change to a member, wherever it is written, evicts
  * that member here within a fraction of a second (see changeFeed.ts).
  * A read keeps its result only if no eviction of its member came after it
  * began, so an old answer never outlives the change that made it old.
@@ -69,10 +70,12 @@ export class PollCache {
     // Up to this share of ttlMs more, at random: entries filled together (after a start)
     // are then read again spread out rather than all in the same second.
     private readonly spread = 0,
+    // Counts and conversations: dropped by the change feed, read again only this seldom besides.
+    readonly viewTtlMs = ttlMs,
   ) {}
 
-  private expiry(): number {
-    return this.now() + this.ttlMs * (1 + this.spread * Math.random());
+  private expiry(ttlMs = this.ttlMs): number {
+    return this.now() + ttlMs * (1 + this.spread * Math.random());
   }
 
   stamp(): Stamp {
@@ -122,7 +125,7 @@ export class PollCache {
       if (oldest !== undefined) this.counts.delete(oldest);
     }
     this.counts.delete(memberId);
-    this.counts.set(memberId, { value: { counts, byContact }, until: this.expiry() });
+    this.counts.set(memberId, { value: { counts, byContact }, until: this.expiry(this.viewTtlMs) });
   }
 
   conversation(viewerId: number, contactId: number): ConversationView | undefined {
@@ -149,7 +152,7 @@ export class PollCache {
     }
     this.conversations.set(`${viewerId} ${contactId}`, {
       value: view,
-      until: this.expiry(),
+      until: this.expiry(this.viewTtlMs),
       weight,
     });
     this.conversationWeight += weight;
