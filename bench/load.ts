@@ -332,8 +332,7 @@ async function seed(
     await db
       .insertInto('session')
       .values(
-        // Last used at any moment of the past minute, as members online are: the backend notes
-        // each one's activity again once a minute, at a steady rate.
+        // Last used at any moment of the past minute, as members online are.
         slice.map((id, k) => ({
           token_hash: hashToken(tokens[k] ?? ''),
           participant_id: id,

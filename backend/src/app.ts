@@ -117,11 +117,10 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
-  // Sessions 60 to 90 s (a session read again notes the member's activity, once a minute),
-  // counts and conversations 5 to 7.5 min: the bounds on staleness should a change ever go
-  // unnoticed. Reading them again is costly with many processes, each write of one making the
+  // Kept 5 to 7.5 min: the bound on staleness should a change ever go unnoticed (a row edited by
+  // hand). Reading them again is costly with many processes, each write of one making the
   // others read the database's pages anew.
-  const pollCache = new PollCache(Date.now, 60_000, 200_000, 0.5, 5 * 60_000);
+  const pollCache = new PollCache(Date.now, 5 * 60_000, 200_000, 0.5);
   const changeFeed = await followChanges(repos.changes, pollCache, app.log);
   app.decorate('pollCache', pollCache);
   app.decorate('changeFeed', changeFeed);

@@ -35,8 +35,10 @@ declare module 'fastify' {
   }
 }
 
-// Writing the last-active time on every poll would cost a write a second per member.
-const TOUCH_EVERY_MS = 60_000;
+// Writing the last-active time on every poll would cost a write a second per member; it only
+// orders search results (most recently active first), for which five minutes are close enough.
+// A session is read again (and its time noted) when this process's cache lets it go.
+const TOUCH_EVERY_MS = 5 * 60_000;
 
 /**
  * The session of a token from the database, noting the last activity when it
