@@ -15,7 +15,8 @@
 // (e.g. "sqlite:1" or "postgres:8": one database and number of processes), LOAD_PROFILE_DIR
 // (CPU profiles of the servers go there), LOAD_MIX (with wrk: the requests in turn, m for
 // /ws/getmessages, s for /ws/getsearch, c for /ws/contacts; "msmsmsmsc" by default),
-// LOAD_WARMUP_SECONDS (30: the backend's warm-up), LOAD_ROUNDS (3 rounds of each server in turn;
+// LOAD_WARMUP_SECONDS (30: the backend's first warm-up, then 10 s more at a time while its
+// throughput still grows, 120 s at most), LOAD_ROUNDS (3 rounds of each server in turn;
 // the medians are given).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -39,6 +40,8 @@ const DURATION_S = Number(process.env.LOAD_SECONDS ?? 6);
 // Members online poll for minutes: the backend is measured once every process has seen every
 // member (its caches filled, as they stay between one minute's refresh and the next).
 const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 30);
+const WARMUP_STEP_S = 10;
+const WARMUP_MAX_S = 120;
 const BARE_WARMUP_S = 3;
 const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 3);
 const CORES = os.availableParallelism();
@@ -244,6 +247,21 @@ function loadOnce(url: string, membersFile: string, connections: number, duratio
   }));
 }
 
+/**
+ * Loads the backend until every process holds every member's cached polls: WARMUP_S, then
+ * rounds of WARMUP_STEP_S while the throughput still grows (fills on PostgreSQL wait for round
+ * trips and take longer), up to WARMUP_MAX_S in all.
+ */
+async function warmUp(url: string, membersFile: string, connections: number): Promise<void> {
+  await loadOnce(url, membersFile, connections, WARMUP_S);
+  let previous = 0;
+  for (let spent = WARMUP_S; spent < WARMUP_MAX_S; spent += WARMUP_STEP_S) {
+    const { requestsPerSecond } = await loadOnce(url, membersFile, connections, WARMUP_STEP_S);
+    if (requestsPerSecond < previous * 1.05) return;
+    previous = requestsPerSecond;
+  }
+}
+
 /** The round of median throughput, its errors summed over all rounds. */
 function medianOf(rounds: Figures[]): Figures {
   const sorted = [...rounds].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
@@ -440,7 +458,7 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
       LOG_LEVEL: 'warn',
     });
     await loadOnce(bare.url, membersFile, connections, BARE_WARMUP_S);
-    await loadOnce(backend.url, membersFile, connections, WARMUP_S);
+    await warmUp(backend.url, membersFile, connections);
     const bareRounds: Figures[] = [];
     const backendRounds: Figures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
