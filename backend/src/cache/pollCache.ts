@@ -44,8 +44,7 @@ const LONGEST_READ_MS = 10_000;
  * database on each request: sessions by token (held in memory only, like the
  * request that carries it), with the member's searches left; each member's
  * unread counts; the latest page of the conversations open. Kept per process,
- * sessions for `ttlMs`, counts and conversations for `viewTtlMs` (each up to
- * `spread` more); a change to a member, wherever it is written, evicts
+ * for `ttlMs` (and up to `spread` more, at random); a change to a member, wherever it is written, evicts
  * that member here within a fraction of a second (see changeFeed.ts).
  * A read keeps its result only if no eviction of its member came after it
  * began, so an old answer never outlives the change that made it old.
@@ -70,12 +69,10 @@ export class PollCache {
     // Up to this share of ttlMs more, at random: entries filled together (after a start)
     // are then read again spread out rather than all in the same second.
     private readonly spread = 0,
-    // Counts and conversations: dropped by the change feed, read again only this seldom besides.
-    readonly viewTtlMs = ttlMs,
   ) {}
 
-  private expiry(ttlMs = this.ttlMs): number {
-    return this.now() + ttlMs * (1 + this.spread * Math.random());
+  private expiry(): number {
+    return this.now() + this.ttlMs * (1 + this.spread * Math.random());
   }
 
   stamp(): Stamp {
@@ -125,7 +122,7 @@ export class PollCache {
       if (oldest !== undefined) this.counts.delete(oldest);
     }
     this.counts.delete(memberId);
-    this.counts.set(memberId, { value: { counts, byContact }, until: this.expiry(this.viewTtlMs) });
+    this.counts.set(memberId, { value: { counts, byContact }, until: this.expiry() });
   }
 
   conversation(viewerId: number, contactId: number): ConversationView | undefined {
@@ -152,7 +149,7 @@ export class PollCache {
     }
     this.conversations.set(`${viewerId} ${contactId}`, {
       value: view,
-      until: this.expiry(this.viewTtlMs),
+      until: this.expiry(),
       weight,
     });
     this.conversationWeight += weight;

@@ -66,10 +66,6 @@ export function createMessageRepository(db: Kysely<Database>) {
   return {
     unreadByContact,
 
-    async unreadCounts(participantId: number): Promise<UnreadCounts> {
-      return (await unreadByContact(participantId)).counts;
-    },
-
     async send(from: number, to: number, content: string, at: string): Promise<number> {
       return db.transaction().execute(async (trx) => {
         const row = await trx
