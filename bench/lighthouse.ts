@@ -2,6 +2,7 @@
 // screen, cold: the browser's cache is emptied before every load, the member's session is kept.
 // The screens a visitor sees are audited signed out, the others signed in as a demo member.
 // Each screen is audited RUNS times (LIGHTHOUSE_RUNS, default 1: an audit takes about half a minute) and its median run kept.
+// LIGHTHOUSE_SCREENS=conversation,results audits only those.
 // Run: npx tsx bench/lighthouse.ts (after npx vite build)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -108,12 +109,14 @@ try {
     { name: 'favourites', path: '/main/favoris', signedIn: true },
     { name: 'profile step 1', path: '/edition', signedIn: true },
     { name: 'profile step 2', path: '/edition2', signedIn: true },
-    { name: 'conversation', path: `/main/messagerie/${julien.id}`, signedIn: true },
+    { name: 'conversation', path: '/main/messagerie/:id', signedIn: true },
   ];
 
+  const only = process.env.LIGHTHOUSE_SCREENS?.split(',').map((name) => name.trim());
+  const audited = only ? screens.filter((s) => only.includes(s.name)) : screens;
   const figures: Record<string, { path: string; median: Run; runs: Run[] }> = {};
   let signedIn = false;
-  for (const screen of screens) {
+  for (const screen of audited) {
     if (screen.signedIn && !signedIn) {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('/login');
@@ -127,14 +130,14 @@ try {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       await emptyCache(context);
-      runs.push(await audit(port, backend.url + screen.path));
+      runs.push(await audit(port, backend.url + screen.path.replace(':id', julien.id)));
     }
     const scoreOf = (r: Run) => r.scores.performance;
     const mid = median(runs.map(scoreOf));
     const kept = runs.reduce((best, r) =>
       Math.abs(scoreOf(r) - mid) < Math.abs(scoreOf(best) - mid) ? r : best,
     );
-    figures[screen.name] = { path: screen.path.replace(julien.id, ':id'), median: kept, runs };
+    figures[screen.name] = { path: screen.path, median: kept, runs };
     const m = kept.metrics;
     console.log(
       `  ${screen.name.padEnd(15)} perf ${String(kept.scores.performance).padStart(3)} ` +
@@ -149,7 +152,7 @@ try {
   const seo = Object.values(figures).map((f) => f.median.scores.seo);
   console.log(
     `lighthouse: performance ${Math.min(...perf)}-${Math.max(...perf)}, ` +
-      `SEO ${Math.min(...seo)}-${Math.max(...seo)} over ${screens.length} screens → ${file}`,
+      `SEO ${Math.min(...seo)}-${Math.max(...seo)} over ${audited.length} screens → ${file}`,
   );
 } finally {
   await context.close();
