@@ -34,6 +34,7 @@ const benchmarks = [
   'dash-render',
   'thumbnails',
   'search',
+  'lighthouse',
 ];
 const summaries = [];
 let failed = 0;
