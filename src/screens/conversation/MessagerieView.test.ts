@@ -29,6 +29,12 @@ function reply(messagerie: unknown[], nb_tag = 2) {
   ];
 }
 
+/** The photo slides start once the screen has been drawn: a frame, then a task. */
+async function slidesStarted(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await flushPromises();
+}
+
 async function mountScreen(answers: Partial<Record<string, (body?: Record<string, Json>) => HttpReply>>) {
   const platform = createFakePlatform();
   const appState = createAppState();
@@ -167,6 +173,7 @@ describe('MessagerieView', () => {
     });
     const counter = wrapper.get('button.credit-counter');
     expect(counter.attributes('aria-label')).toBe('Découvrir un carré, 2 crédits');
+    await slidesStarted();
     const grid = wrapper.findAll('[role="img"]')[0]!;
     expect(grid.attributes('aria-label')).toBe('Photo 1 : 143 carrés découverts sur 144');
     expect(grid.findAll('.reveal-square')[13]!.classes()).toContain('Stylebigimage');
