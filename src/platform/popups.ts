@@ -1,4 +1,4 @@
-import { alertController, loadingController } from './ionicOverlays';
+import { alertController, loadingController, toastController } from './ionicOverlays';
 import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/vue';
 import type { AlertOptions, ConfirmOptions, CustomPopupOptions, PopupButton, Popups } from './contracts';
 
@@ -86,11 +86,16 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
 
 type AlertControllerLike = Pick<typeof alertController, 'create'>;
 type LoadingControllerLike = Pick<typeof loadingController, 'create'>;
+type ToastControllerLike = Pick<typeof toastController, 'create'>;
+
+/** How long a toast stays. */
+export const TOAST_MS = 2500;
 
 /** Pop-ups over Ionic's controllers; messages render <b> and <br> when IonicVue enables HTML templates. */
 export function createIonicPopups(
   alerts: AlertControllerLike = alertController,
   loadings: LoadingControllerLike = loadingController,
+  toasts: ToastControllerLike = toastController,
 ): Popups {
   const show = async (request: PopupSpec) => {
     const alert = await alerts.create(toIonic(request));
@@ -123,6 +128,16 @@ export function createIonicPopups(
       loading = null;
       if (shown) await (await shown).dismiss();
     },
+    async toast(message) {
+      // Above the tab bar (a global rule on the class); its text sits in Ionic's polite live region.
+      const toast = await toasts.create({
+        message,
+        duration: TOAST_MS,
+        position: 'bottom',
+        cssClass: 'app-toast',
+      });
+      await toast.present();
+    },
   };
 }
 
@@ -136,6 +151,8 @@ export class FakePopups implements Popups {
   /** The loading overlay's text while it shows. */
   loading: string | null = null;
   loadingCount = 0;
+  /** Every toast's text, in order. */
+  readonly toasts: string[] = [];
   private readonly closers = new Map<RecordedPopup, (role: string | undefined) => void>();
 
   alert(options: AlertOptions): Promise<void> {
@@ -157,6 +174,10 @@ export class FakePopups implements Popups {
 
   async hideLoading(): Promise<void> {
     this.loading = null;
+  }
+
+  async toast(message: string): Promise<void> {
+    this.toasts.push(message);
   }
 
   open(): RecordedPopup[] {
