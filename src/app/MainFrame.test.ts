@@ -125,6 +125,32 @@ describe('main frame', () => {
     await flushPromises();
     expect(panel().style.display).toBe('');
   });
+
+  it('the open panel makes the screen behind inert, takes focus, and gives it back when Escape shuts it', async () => {
+    const { wrapper, appState, appCtrl } = mountFrame({ search: true });
+    Object.assign(appCtrl, {
+      dismissSearchPanel: vi.fn(() => {
+        appState.Styledivrecherche = 'none';
+        appState.flagrecherche = 0;
+      }),
+    });
+    const screen = () => wrapper.find('.frame-screen').element as HTMLElement;
+    const fourthTab = tabs(wrapper)[3]?.element as HTMLElement;
+    fourthTab.focus();
+    expect(screen().inert).toBe(false);
+    appState.Styledivrecherche = 'block';
+    appState.flagrecherche = 1;
+    await flushPromises();
+    expect(screen().inert).toBe(true);
+    expect(wrapper.find('[data-search-panel]').attributes('role')).toBe('dialog');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Rechercher');
+
+    await wrapper.find('[data-search-panel]').trigger('keydown', { key: 'Escape' });
+    await flushPromises();
+    expect(appCtrl.dismissSearchPanel).toHaveBeenCalledOnce();
+    expect(screen().inert).toBe(false);
+    expect(document.activeElement).toBe(fourthTab);
+  });
 });
 
 describe('header avatar', () => {
