@@ -75,8 +75,7 @@ async function timeOneVisit(page: Page): Promise<Timing> {
       const content = document.querySelector('ion-content');
       const bottom = content?.getBoundingClientRect().bottom ?? innerHeight;
       const inView = shown.filter((row) => row.getBoundingClientRect().top < bottom);
-      const filled =
-        shown.length === rows || (shown.at(-1)?.getBoundingClientRect().bottom ?? 0) >= bottom;
+      const filled = shown.length === rows || (shown.at(-1)?.getBoundingClientRect().bottom ?? 0) >= bottom;
       if (probe.firstScreenMs === undefined && inView.length > 0 && filled) probe.firstScreenMs = now;
       if (
         probe.firstScreenMs !== undefined &&

@@ -128,12 +128,11 @@ describe('main frame', () => {
 
   it('the open panel makes the screen behind inert, takes focus, and gives it back when Escape shuts it', async () => {
     const { wrapper, appState, appCtrl } = mountFrame({ search: true });
-    Object.assign(appCtrl, {
-      dismissSearchPanel: vi.fn(() => {
-        appState.Styledivrecherche = 'none';
-        appState.flagrecherche = 0;
-      }),
+    const dismissSearchPanel = vi.fn(() => {
+      appState.Styledivrecherche = 'none';
+      appState.flagrecherche = 0;
     });
+    Object.assign(appCtrl, { dismissSearchPanel });
     const screen = () => wrapper.find('.frame-screen').element as HTMLElement;
     const fourthTab = tabs(wrapper)[3]?.element as HTMLElement;
     fourthTab.focus();
@@ -147,7 +146,7 @@ describe('main frame', () => {
 
     await wrapper.find('[data-search-panel]').trigger('keydown', { key: 'Escape' });
     await flushPromises();
-    expect(appCtrl.dismissSearchPanel).toHaveBeenCalledOnce();
+    expect(dismissSearchPanel).toHaveBeenCalledOnce();
     expect(screen().inert).toBe(false);
     expect(document.activeElement).toBe(fourthTab);
   });

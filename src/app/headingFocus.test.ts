@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { installHeadingFocus } from './headingFocus';
 
 // Two screens, each with its own header and a button, as the app's screens.
-const screen = (title: string) =>
-  defineComponent({
-    setup: () => () =>
-      h('div', [h('h1', { class: 'header-title', tabindex: '-1' }, title), h('button', 'Aller')]),
-  });
+const screen = (title: string) => () =>
+  h('div', [h('h1', { class: 'header-title', tabindex: '-1' }, title), h('button', 'Aller')]);
 
 async function setup() {
   const router = createRouter({
@@ -21,10 +18,13 @@ async function setup() {
     ],
   });
   installHeadingFocus(router);
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
-    attachTo: document.body,
-    global: { plugins: [router] },
-  });
+  const wrapper = mount(
+    { render: () => h(RouterView) },
+    {
+      attachTo: document.body,
+      global: { plugins: [router] },
+    },
+  );
   await router.push('/login');
   await flushPromises();
   return { router, wrapper };

@@ -165,12 +165,12 @@ describe('a list view', () => {
     const zoe = people(wrapper)[0];
     const front = zoe?.find('.person-front');
     front?.element.dispatchEvent(pointer('pointerdown', 300));
-    window.dispatchEvent(pointer('pointermove', 280));
-    window.dispatchEvent(pointer('pointermove', 150));
+    document.dispatchEvent(pointer('pointermove', 280));
+    document.dispatchEvent(pointer('pointermove', 150));
     await flushPromises();
     expect(front?.attributes('style')).toContain('translateX(-150px)');
     expect(zoe?.find('.person-options').classes()).toContain('person-options-shown');
-    window.dispatchEvent(pointer('pointerup', 150));
+    document.dispatchEvent(pointer('pointerup', 150));
     await zoe?.find('.person-open').trigger('click');
     await flushPromises();
     expect(appCtrl.messagerie).not.toHaveBeenCalled();
@@ -186,8 +186,8 @@ describe('a list view', () => {
     const { wrapper, appCtrl } = await mountList(ContactView, rows);
     const zoe = people(wrapper)[0];
     zoe?.find('.person-front').element.dispatchEvent(pointer('pointerdown', 300, 100));
-    window.dispatchEvent(pointer('pointermove', 290, 160));
-    window.dispatchEvent(pointer('pointercancel', 290, 160));
+    document.dispatchEvent(pointer('pointermove', 290, 160));
+    document.dispatchEvent(pointer('pointercancel', 290, 160));
     await flushPromises();
     expect(zoe?.find('.person-options').classes()).not.toContain('person-options-shown');
     await zoe?.find('.person-open').trigger('click');
