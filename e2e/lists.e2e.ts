@@ -170,6 +170,14 @@ describe('lists with the keyboard', () => {
     await page.locator('[data-search-panel]').waitFor({ state: 'hidden' });
     expect(await focused(page)).toMatchObject({ name: expect.stringMatching(/^Rechercher/), inNav: true });
     expect(await page.locator('.frame-screen').getAttribute('inert')).toBeNull();
+
+    // With a finger: a tap on the list below the panel shuts it, and opens no conversation.
+    await page.locator('nav [data-tab="recherche"]').click();
+    await page.locator('[data-search-panel]').waitFor({ state: 'visible' });
+    const panelBox = await page.locator('[data-search-panel]').boundingBox();
+    await page.mouse.click(200, (panelBox?.y ?? 0) + (panelBox?.height ?? 0) + 40);
+    await page.locator('[data-search-panel]').waitFor({ state: 'hidden' });
+    expect(pathname(page)).toMatch(/^\/main\/dash/);
   });
 
   it('contacts and favourites by their tabs: focus on each heading, a deletion said, then "Liste vide"', async () => {

@@ -150,6 +150,19 @@ describe('main frame', () => {
     expect(screen().inert).toBe(false);
     expect(document.activeElement).toBe(fourthTab);
   });
+
+  it('a tap on the screen below the open panel shuts it; inside the panel it does not', async () => {
+    const { wrapper, appState, appCtrl } = mountFrame({ search: true });
+    const dismissSearchPanel = vi.fn();
+    Object.assign(appCtrl, { dismissSearchPanel });
+    await wrapper.find('.frame-content').trigger('click');
+    appState.Styledivrecherche = 'block';
+    await flushPromises();
+    await wrapper.find('[data-search-panel]').trigger('click');
+    expect(dismissSearchPanel).not.toHaveBeenCalled();
+    await wrapper.find('.frame-content').trigger('click');
+    expect(dismissSearchPanel).toHaveBeenCalledOnce();
+  });
 });
 
 describe('header avatar', () => {
