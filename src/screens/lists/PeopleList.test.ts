@@ -149,6 +149,19 @@ describe('a list view', () => {
     expect(document.activeElement).toBe(people(wrapper)[0]?.find('.person-open').element);
   });
 
+  it('a report given up gives focus back to the row\'s "Actions"', async () => {
+    const { wrapper, platform, backend } = await mountList(ContactView, rows);
+    await people(wrapper)[1]?.find('.person-actions').trigger('click');
+    await flushPromises();
+    await people(wrapper)[1]?.findAll('.person-option')[1]?.trigger('click');
+    (document.activeElement as HTMLElement | null)?.blur();
+    platform.popups.press('Annuler');
+    await flushPromises();
+    expect(backend.to('reportcontact')).toEqual([]);
+    expect(people(wrapper)).toHaveLength(3);
+    expect(document.activeElement).toBe(people(wrapper)[1]?.find('.person-actions').element);
+  });
+
   it('focus goes to "Liste vide" when the last row goes', async () => {
     const { wrapper, backend } = await mountList(FavorisView, [rows[0]]);
     await people(wrapper)[0]?.find('.person-open').trigger('keydown', { key: 'ContextMenu' });
