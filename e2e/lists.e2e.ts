@@ -1,7 +1,8 @@
 // The people lists and the search panel with the keyboard alone, as a member who uses no pointer
 // (or a screen reader) lives them: focus after signing in and after each navigation, a row's
 // actions opened without a swipe, the toasts that say what was done, "Liste vide" once the last
-// row has gone, and a search panel that keeps focus inside it. Each state passes axe.
+// row has gone, and a search panel that keeps focus inside it. Each state passes axe. And the
+// swipe with a finger, which the rows follow themselves.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -92,6 +93,44 @@ async function signInByKeyboard(page: Page, pseudo: string): Promise<void> {
   await page.keyboard.press('Enter');
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
 }
+
+/** A finger drag sideways across a row, as CDP touch events (Playwright has no touch drag). */
+async function fingerSwipe(page: Page, pseudo: string, dx: number): Promise<void> {
+  const box = await row(page, pseudo).boundingBox();
+  if (!box) throw new Error(`${pseudo} is not on screen`);
+  const x = dx < 0 ? box.x + box.width - 40 : box.x + 40;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * step) / 10, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('a row with a finger', () => {
+  it('a swipe to the left shows its buttons, one to the right hides them, and neither opens the conversation', async () => {
+    const { page } = journey;
+    await signInByKeyboard(page, 'Camille');
+    await row(page, 'Hugo_Nantes').waitFor();
+    const buttons = row(page, 'Hugo_Nantes').locator('.person-options');
+    await fingerSwipe(page, 'Hugo_Nantes', -220);
+    await buttons.getByRole('button', { name: 'Supprimer', exact: true }).waitFor({ state: 'visible' });
+    expect(
+      await row(page, 'Hugo_Nantes')
+        .getByRole('button', { name: /^Actions/ })
+        .getAttribute('aria-expanded'),
+    ).toBe('true');
+    await fingerSwipe(page, 'Hugo_Nantes', 220);
+    await buttons.waitFor({ state: 'hidden' });
+    expect(pathname(page)).toMatch(/^\/main\/dash/);
+  });
+});
 
 describe('lists with the keyboard', () => {
   it('after signing in focus is on the results heading; a row is reported from its "Actions", and it is said', async () => {
