@@ -71,6 +71,7 @@ async function pickBirthDate(page: Page, screenshot?: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Date de naissance' });
   await dialog.waitFor();
   if (screenshot) await keepScreenshot(page, screenshot);
+  await expectNoAxeViolations(page);
   await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -120,6 +121,7 @@ describe('a new member', () => {
         'La date de naissance est obligatoire<br>Vous devez valider la lecture des CGU<br>',
     );
     await keepScreenshot(page, 'inscription-erreur');
+    await expectNoAxeViolations(page);
     await dismissAlert(page, 'Valider');
 
     await page.getByPlaceholder('PSEUDO').fill('Zoé_e2e');
@@ -133,6 +135,7 @@ describe('a new member', () => {
     await page.getByRole('button', { name: "conditions générales d'utilisation" }).click();
     await alert.getByText('MENTIONS LÉGALES ET CONDITIONS GENERALES D’UTILISATION').waitFor();
     await keepScreenshot(page, 'inscription-cgu');
+    await expectNoAxeViolations(page);
     await dismissAlert(page, 'OK');
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'inscription');

@@ -100,6 +100,9 @@ export function createIonicPopups(
   const show = async (request: PopupSpec) => {
     const alert = await alerts.create(toIonic(request));
     await alert.present();
+    // A message too long for the pop-up scrolls: the keyboard must reach it to scroll it.
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
     return alert.onDidDismiss();
   };
   let loading: Promise<HTMLIonLoadingElement> | null = null;
