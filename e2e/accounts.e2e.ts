@@ -97,6 +97,7 @@ async function addPhoto(page: Page, n: 1 | 2 | 3): Promise<string> {
   });
   const cropper = page.getByRole('dialog', { name: 'Recadrer la photo' });
   await cropper.waitFor();
+  await expectNoAxeViolations(page);
   const [upload] = await Promise.all([
     page.waitForResponse((r) => r.url().includes(`/ws/uploadphoto/`) && r.request().method() === 'POST'),
     cropper.getByRole('button', { name: 'Valider', exact: true }).click(),

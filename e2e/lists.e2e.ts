@@ -261,6 +261,23 @@ describe('lists with the keyboard', () => {
     await keepScreenshot(page, 'favoris-emptied');
   });
 
+  it('the profile from the header avatar: focus on its heading, and the deactivation pop-up passes axe', async () => {
+    const { page } = journey;
+    await signInByKeyboard(page, 'Camille');
+    await row(page, 'Hugo_Nantes').waitFor();
+    await tabTo(page, (f) => f.name === 'Mon profil', 'the header avatar');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pathname(page)).toBe('/edition');
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1' });
+    await tabTo(page, (f) => f.name === 'DESACTIVATION', 'the deactivation button', 60);
+    await page.keyboard.press('Enter');
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Désactivation de votre compte', { exact: true }).waitFor();
+    await expectNoAxeViolations(page);
+    await alert.getByRole('button', { name: 'Annuler', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+  });
+
   it('a row opened with Enter leads to the conversation, focus on its heading', async () => {
     const { page } = journey;
     await signInByKeyboard(page, 'Camille');
