@@ -189,6 +189,13 @@ describe('a list view', () => {
     expect(appCtrl.messagerie).not.toHaveBeenCalled();
     expect(zoe?.find('.person-actions').attributes('aria-expanded')).toBe('true');
     expect(front?.attributes('style')).toContain('translateX(-192px)');
+    // A swipe that began on "Actions" does not toggle it on its click either.
+    front?.element.dispatchEvent(pointer('pointerdown', 380));
+    document.dispatchEvent(pointer('pointermove', 395));
+    document.dispatchEvent(pointer('pointermove', 420));
+    document.dispatchEvent(pointer('pointerup', 420));
+    await zoe?.find('.person-actions').trigger('click');
+    expect(zoe?.find('.person-actions').attributes('aria-expanded')).toBe('true');
     // A tap on the open row shuts it.
     await zoe?.find('.person-open').trigger('click', { detail: 1 });
     expect(zoe?.find('.person-actions').attributes('aria-expanded')).toBe('false');
