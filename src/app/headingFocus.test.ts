@@ -44,6 +44,19 @@ describe('focus after navigation', () => {
     expect(document.activeElement?.tagName).toBe('H1');
   });
 
+  it('goes to the heading when a closing pop-up leaves it nowhere, and stays put otherwise', async () => {
+    await setup();
+    const button = document.querySelector('button');
+    button?.focus();
+    document.dispatchEvent(new CustomEvent('ionAlertDidDismiss'));
+    await flushPromises();
+    expect(document.activeElement).toBe(button);
+    button?.blur();
+    document.dispatchEvent(new CustomEvent('ionAlertDidDismiss'));
+    await flushPromises();
+    expect(document.activeElement?.textContent).toBe('Bienvenue');
+  });
+
   it('stays where it is when the navigation does not happen', async () => {
     const { router } = await setup();
     router.beforeEach((to) => to.path !== '/main/dash');

@@ -12,13 +12,27 @@ export function focusHeading(root: ParentNode = document): boolean {
   return document.activeElement === heading;
 }
 
+/** Nothing useful has focus: the page's body, or an element hidden or gone. */
+export function focusLost(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  if (!active || active === doc.body || !active.isConnected) return true;
+  return active.checkVisibility?.({ visibilityProperty: true } as CheckVisibilityOptions) === false;
+}
+
 /**
  * After every completed navigation, once the new screen is drawn, focus goes to its heading:
  * without it focus falls back to the page's body (the control tapped has gone with its screen).
+ * So too when a pop-up closes and cannot give focus back to what had it (a pop-up that stays over
+ * the next screen, or whose button has gone).
  */
-export function installHeadingFocus(router: Router, root: ParentNode = document): void {
+export function installHeadingFocus(router: Router, doc: Document = document): void {
   router.afterEach((_to, _from, failure) => {
     if (failure) return;
-    void nextTick(() => focusHeading(root));
+    void nextTick(() => focusHeading(doc));
+  });
+  doc.addEventListener('ionAlertDidDismiss', () => {
+    void nextTick(() => {
+      if (focusLost(doc)) focusHeading(doc);
+    });
   });
 }
