@@ -1,4 +1,4 @@
-import fastify, { type FastifyInstance, type onSendHookHandler } from 'fastify';
+import fastify, { type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { guardRoutes, hooksOf } from './auth/session.js';
 import { followChanges, type ChangeFeed } from './cache/changeFeed.js';
@@ -9,6 +9,7 @@ import { openDatabase, type OpenedDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
+import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
 import { folderPhotoStore, type PhotoStore } from './photos/store.js';
@@ -74,6 +75,7 @@ export const REDACTED_PATHS = [
 ];
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders([new URL(config.facebookGraphUrl).origin]);
   const app = fastify({
     logger: {
       level: config.logLevel,
@@ -88,6 +90,10 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     // writes none but an error, so the process's logger does, without a child per request.
     childLoggerFactory: (logger, bindings, options) =>
       REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
+    // Errors met before routing (a malformed URL): the same shape as every other error.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).headers(headers).code(400).send({ error: 'the address is malformed' });
+    },
   });
 
   const { db, helpers } = (overrides.openDatabase ?? openDatabase)(config);
@@ -130,6 +136,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   });
 
   installWireConventions(app);
+  // Security headers on every response: the app's pages, the API, pictures, 404s and errors.
+  installSecurityHeaders(app, headers);
   await installFacebook(app);
 
   // One credential check for the whole /ws tree and the pictures.

@@ -25,8 +25,14 @@ export interface AppConfig {
   logLevel: LogLevel;
   /** How often accounts past their deactivation deadline are purged. */
   purgeIntervalMs: number;
-  /** Facebook application id; null runs the development stand-in instead of Facebook. */
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  sessionLifetimeMs: number;
+  /** Facebook application id; null leaves Facebook sign-in off unless the stand-in is on. */
   facebookAppId: string | null;
+  /** Serves the development stand-in for Facebook (only without an application id). */
+  facebookStandIn: boolean;
   facebookGraphUrl: string;
   /** Where mail goes; null writes each message to `mailOutbox` instead. */
   smtpUrl: string | null;
@@ -39,6 +45,8 @@ export class ConfigError extends Error {}
 type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 // The only place where the demo password has a value in code.
 const DEFAULT_DEMO_PASSWORD = 'devoile-demo';
@@ -163,7 +171,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     timeZone: timeZone(env),
     logLevel: logLevel(env),
     purgeIntervalMs: 60 * 60 * 1000,
+    sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_MS,
+    sessionLifetimeMs: count(env, 'SESSION_LIFETIME_DAYS', 180, 3650) * DAY_MS,
     facebookAppId: optionalText(env, 'FACEBOOK_APP_ID'),
+    facebookStandIn: flag(env, 'FACEBOOK_STAND_IN', false),
     facebookGraphUrl:
       url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com', ['http', 'https']) ??
       'https://graph.facebook.com',

@@ -348,6 +348,13 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
         await db.schema.createIndex('cache_change_at').on('cache_change').column('changed_at').execute();
       },
     },
+    '0008_auth_reset_tries': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // A recovery code's tries count per member since this instant, across the codes sent.
+        await db.schema.alterTable('password_reset').addColumn('tries_since', 'text').execute();
+      },
+    },
   };
 }
 

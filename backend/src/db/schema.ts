@@ -122,7 +122,10 @@ export interface PasswordResetTable {
   /** sha256 of the code sent by e-mail. */
   code_hash: string;
   expires_at: string;
+  /** Tries since `tries_since`, whichever codes they were for. */
   attempts: Generated<number>;
+  /** When the member's current run of tries began; null counts as long ago. */
+  tries_since: string | null;
 }
 
 /** Attempts in one window of time for one bucket ("cnx:pseudo:...", "code:ip:..."). */

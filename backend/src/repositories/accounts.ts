@@ -56,6 +56,18 @@ export function createAccountRepository(db: Kysely<Database>) {
       return (await findFolded('pseudo', pseudo)).some((m) => m.participant_id !== exceptId);
     },
 
+    /**
+     * The member who signs in with this pseudo: the exact one, else the one
+     * equal whatever the case when only one is (two pseudos that differ by the
+     * case of accented letters alone may stand from before the rule held).
+     */
+    async findForSignIn(pseudo: string): Promise<Participant | undefined> {
+      const exact = await db.selectFrom('participant').selectAll().where('pseudo', '=', pseudo).executeTakeFirst();
+      if (exact) return exact;
+      const folded = await findFolded('pseudo', pseudo);
+      return folded.length === 1 ? folded[0] : undefined;
+    },
+
     async emailTaken(email: string, exceptId?: number): Promise<boolean> {
       return (await findFolded('email', email)).some((m) => m.participant_id !== exceptId);
     },
@@ -156,31 +168,54 @@ export function createAccountRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** A new code replaces any earlier one, with its tries. */
-    async saveResetCode(id: number, codeHash: string, expiresAt: string): Promise<void> {
+    /**
+     * A new code replaces any earlier one, but not its tries: they count per
+     * member until `triesFrom` has passed since the first of them.
+     */
+    async saveResetCode(
+      id: number,
+      codeHash: string,
+      expiresAt: string,
+      now: string,
+      triesFrom: string,
+    ): Promise<void> {
+      const lapsed = sql<boolean>`(password_reset.tries_since is null or password_reset.tries_since < ${triesFrom})`;
       await db
         .insertInto('password_reset')
-        .values({ participant_id: id, code_hash: codeHash, expires_at: expiresAt, attempts: 0 })
+        .values({ participant_id: id, code_hash: codeHash, expires_at: expiresAt, attempts: 0, tries_since: now })
         .onConflict((oc) =>
-          oc
-            .column('participant_id')
-            .doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, attempts: 0 }),
+          oc.column('participant_id').doUpdateSet({
+            code_hash: codeHash,
+            expires_at: expiresAt,
+            attempts: sql<number>`case when ${lapsed} then 0 else password_reset.attempts end`,
+            tries_since: sql<string>`case when ${lapsed} then ${now} else password_reset.tries_since end`,
+          }),
         )
         .execute();
     },
 
     /**
      * Spends one try of the member's code and gives its hash, or undefined when
-     * there is no live code or its tries are used up. The try is counted before
-     * the code is compared, so parallel guesses cannot pass the limit.
+     * there is no live code or the member's tries are used up (tries older than
+     * `triesFrom` no longer count). The try is counted before the code is
+     * compared, so parallel guesses cannot pass the limit.
      */
-    async takeResetTry(id: number, now: string, maxTries: number): Promise<string | undefined> {
+    async takeResetTry(
+      id: number,
+      now: string,
+      maxTries: number,
+      triesFrom: string,
+    ): Promise<string | undefined> {
+      const lapsed = sql<boolean>`(tries_since is null or tries_since < ${triesFrom})`;
       const row = await db
         .updateTable('password_reset')
-        .set({ attempts: sql<number>`attempts + 1` })
+        .set({
+          attempts: sql<number>`case when ${lapsed} then 1 else attempts + 1 end`,
+          tries_since: sql<string>`case when ${lapsed} then ${now} else tries_since end`,
+        })
         .where('participant_id', '=', id)
         .where('expires_at', '>', now)
-        .where('attempts', '<', maxTries)
+        .where((eb) => eb.or([eb('attempts', '<', maxTries), lapsed]))
         .returning('code_hash')
         .executeTakeFirst();
       return row?.code_hash;

@@ -69,6 +69,10 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
     const stamp = app.pollCache.stamp();
     const { me, contact } = await pair(request, body);
     const contactId = contact.participant_id;
+    // Nobody reads the pseudo or the conversation of a stranger by trying ids.
+    if (!(await app.repos.relations.related(me, contactId))) {
+      throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
+    }
     const [messagerie, masks, nbTag] = await Promise.all([
       conversations.page(me, contactId, index === 0 ? null : index),
       app.repos.reveals.masks(me, contactId),

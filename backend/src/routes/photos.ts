@@ -79,7 +79,8 @@ async function pictureOf(parts: FormPart[]): Promise<Buffer> {
   if (data.length > MAX_PHOTO_BYTES) throw new HttpError(413, 'the photo is larger than 5 MB');
   let meta: Metadata;
   try {
-    meta = await sharp(data).metadata();
+    // Headers only: a picture over sharp's own pixel limit is sized here and refused below with 413.
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(400, 'the file is not a picture');
   }
