@@ -20,7 +20,7 @@ export const SIGN_IN_FAILURES_PER_PAIR: Limit = { max: 5, windowMs: MINUTE };
 /** Wrong passwords from one address whatever the pseudo: one address trying many pseudos. */
 export const SIGN_IN_FAILURES_PER_ADDRESS: Limit = { max: 30, windowMs: 10 * MINUTE };
 /** Tries of a password-recovery code: per e-mail address, and per network address. */
-export const CODE_PER_EMAIL: Limit = { max: 10, windowMs: MINUTE };
+export const CODE_PER_EMAIL: Limit = { max: 5, windowMs: MINUTE };
 export const CODE_PER_ADDRESS: Limit = { max: 30, windowMs: MINUTE };
 /** Recovery mails asked for: per e-mail address, and per network address. */
 export const RECOVERY_MAIL_PER_EMAIL: Limit = { max: 3, windowMs: MINUTE };

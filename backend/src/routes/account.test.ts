@@ -5,7 +5,8 @@ import { createTestApp, type TestApp } from '../../test/helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp();
+  // The deadline is a month away: the sessions here stay unused longer than the default idle time.
+  t = await createTestApp({}, { SESSION_IDLE_DAYS: '60' });
 });
 afterAll(() => t.close());
 

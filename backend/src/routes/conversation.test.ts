@@ -151,8 +151,9 @@ describe('/ws/contacts', () => {
     ]);
   });
 
-  it('gives a stranger’s conversation as empty, fully covered and without credits', async () => {
+  it('gives a conversation with a search result never written to as empty, fully covered and without credits', async () => {
     const [me, contact] = await two();
+    await t.app.repos.relations.place(me.id, contact.id, 'search', 'x');
     const reply = await conversation(me, contact);
     expect(reply.messagerie).toEqual([]);
     expect(reply.contact[0]).toMatchObject({
@@ -262,6 +263,8 @@ describe('/ws/createmessagerie', () => {
     ['2001 emoji characters', '😀'.repeat(2001), 400],
   ])('answers %s with %i', async (_, text, status) => {
     const [from, to] = await two();
+    // Whatever the answer, the recipient may open the conversation with a search result.
+    await t.app.repos.relations.place(to.id, from.id, 'search', 'x');
     const res = await write(from, to, text);
     expect(res.statusCode).toBe(status);
     expect((await conversation(to, from)).messagerie).toHaveLength(status === 200 ? 1 : 0);
@@ -345,6 +348,7 @@ describe('/ws/deccontact', () => {
     const contact = await member({ photos: [1, 2], photoColour: { r: 10, g: 20, b: 200 } });
     await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, start.join(''));
     await t.app.repos.reveals.setCredits(viewer.id, contact.id, 3);
+    await t.app.repos.relations.place(viewer.id, contact.id, 'contact', 'x');
     return { viewer, contact };
   }
 
@@ -643,6 +647,7 @@ describe('authorisation', () => {
   let other: TestMember;
   beforeAll(async () => {
     [me, other] = await two();
+    await t.app.repos.relations.place(me.id, other.id, 'search', 'x');
   });
 
   const endpoints: [string, (own: string, contact: string) => object | undefined][] = [

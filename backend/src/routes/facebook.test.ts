@@ -5,7 +5,7 @@ import { createGraphClient, GraphUnavailable } from '../facebook/graph.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp();
+  t = await createTestApp({}, { FACEBOOK_STAND_IN: '1' });
 });
 afterAll(() => t.close());
 

@@ -27,6 +27,7 @@ describe('/ws/edition', () => {
       participant_searchsexe: null,
       participant_searchage1: null,
       participant_searchage2: null,
+      participant_password: '1',
     });
   });
 
@@ -58,8 +59,9 @@ describe('/ws/edition', () => {
 });
 
 describe('/ws/upedition', () => {
+  // With the member's password, which a change of address needs.
   const save = (m: TestMember, pseudo: string, email: string) =>
-    t.post('/ws/upedition', { id_participant: String(m.id), pseudo, email }, m.credential);
+    t.post('/ws/upedition', { id_participant: String(m.id), pseudo, email, password: m.password }, m.credential);
 
   it('stores the pseudo and the e-mail', async () => {
     const me = await t.createMember();

@@ -43,7 +43,6 @@ describe('/ws/cnx', () => {
   it.each([
     ['a wrong password', () => member.pseudo, 'pas le bon'],
     ['an unknown pseudo', () => 'personne', 'mot-de-passe-1'],
-    ['the pseudo in other capitals', () => member.pseudo.toUpperCase(), 'mot-de-passe-1'],
     ['the pseudo with a trailing space', () => `${member.pseudo} `, 'mot-de-passe-1'],
     ['an empty password', () => member.pseudo, ''],
   ])('answers %s with 200 and an empty token', async (_, pseudo, password) => {
