@@ -54,18 +54,24 @@ describe('sign-in limits', () => {
   });
 
   it.each([
-    ['from one address, at the pseudo and at many others', (i: number) => ['192.0.2.66', i % 3 ? `essai${i}` : 'Cible']],
+    [
+      'from one address, at the pseudo and at many others',
+      (i: number) => ['192.0.2.66', i % 3 ? `essai${i}` : 'Cible'],
+    ],
     ['from many addresses at the pseudo alone', (i: number) => [`198.51.100.${i}`, 'Cible']],
-  ])('accepts the right password from a new address while an attacker sprays wrong ones %s', async (_, attack) => {
-    const sprayed = SIGN_IN_FAILURES_PER_ADDRESS.max + 20;
-    const guesses = Array.from({ length: sprayed }, (_, i) => attack(i) as [string, string]);
-    const owner = async () => token(me.pseudo, me.password, '203.0.113.9');
-    for (const [i, [address, pseudo]] of guesses.entries()) {
-      await signIn(pseudo, `devine ${i}`, address);
-      if (i % 10 === 9) expect(await owner()).toBe(true);
-    }
-    expect(await owner()).toBe(true);
-  });
+  ])(
+    'accepts the right password from a new address while an attacker sprays wrong ones %s',
+    async (_, attack) => {
+      const sprayed = SIGN_IN_FAILURES_PER_ADDRESS.max + 20;
+      const guesses = Array.from({ length: sprayed }, (_, i) => attack(i) as [string, string]);
+      const owner = async () => token(me.pseudo, me.password, '203.0.113.9');
+      for (const [i, [address, pseudo]] of guesses.entries()) {
+        await signIn(pseudo, `devine ${i}`, address);
+        if (i % 10 === 9) expect(await owner()).toBe(true);
+      }
+      expect(await owner()).toBe(true);
+    },
+  );
 
   it('refuses an address that sprays many pseudos, even for a right password, and only that address', async () => {
     const other = await t.createMember();
@@ -82,7 +88,8 @@ describe('sign-in limits', () => {
       expect(await token(me.pseudo, me.password, '192.0.2.50')).toBe(true);
     }
     // A few typing mistakes among them refuse nobody.
-    for (let i = 0; i < SIGN_IN_FAILURES_PER_PAIR.max - 1; i++) await signIn(me.pseudo, 'faute de frappe', '192.0.2.50');
+    for (let i = 0; i < SIGN_IN_FAILURES_PER_PAIR.max - 1; i++)
+      await signIn(me.pseudo, 'faute de frappe', '192.0.2.50');
     expect(await token(me.pseudo, me.password, '192.0.2.50')).toBe(true);
   });
 });

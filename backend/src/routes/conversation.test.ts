@@ -184,6 +184,48 @@ describe('/ws/contacts', () => {
     expect(res.json()).toHaveProperty('error');
   });
 
+  it.each<[string, (me: TestMember, contact: TestMember) => Promise<unknown>, number]>([
+    ['a stranger', async () => {}, 403],
+    [
+      'someone who has the caller on their lists only',
+      (me, c) => t.app.repos.relations.place(c.id, me.id, 'search', 'x'),
+      403,
+    ],
+    [
+      'someone the caller reported, with no message between them',
+      (me, c) => t.app.repos.relations.place(me.id, c.id, 'removed', 'x'),
+      403,
+    ],
+    ['a search result', (me, c) => t.app.repos.relations.place(me.id, c.id, 'search', 'x'), 200],
+    ['a contact', (me, c) => t.app.repos.relations.place(me.id, c.id, 'contact', 'x'), 200],
+    ['a favourite', (me, c) => t.app.repos.relations.place(me.id, c.id, 'favoris', 'x'), 200],
+    [
+      'someone who wrote to the caller, deleted from the lists since',
+      async (me, c) => {
+        await t.app.repos.messages.send(c.id, me.id, 'Salut', 'x');
+        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+      },
+      200,
+    ],
+    [
+      'someone the caller wrote to, deleted from the lists since',
+      async (me, c) => {
+        await t.app.repos.messages.send(me.id, c.id, 'Salut', 'x');
+        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+      },
+      200,
+    ],
+  ])('answers the conversation with %s with %i', async (_, relate, status) => {
+    const [me, contact] = await two();
+    await relate(me, contact);
+    const res = await contacts(me, contact);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) {
+      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect(res.body).not.toContain(contact.pseudo);
+    }
+  });
+
   it('treats a deactivated contact as unknown', async () => {
     const [me, contact] = await two();
     await t.app.repos.members.setDeactivation(contact.id, '2025-07-10');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
@@ -216,6 +217,32 @@ describe('/ws/uploadphoto', () => {
     const huge = await flat(9, 9, 9, 10_000, 6_000).png({ compressionLevel: 9 }).toBuffer();
     expect(huge.length).toBeLessThan(MAX_PHOTO_BYTES);
     expect((await upload(me.id, 1, appForm(huge), me.credential)).statusCode).toBe(413);
+  });
+
+  it('answers a 30000 x 30000 PNG, beyond what the decoder itself would open, with 413', async () => {
+    const me = await t.createMember();
+    // The header of a grey picture of 900 megapixels and one row of data: a few bytes.
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(body));
+      return Buffer.concat([length, body, crc]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(30_000, 0);
+    header.writeUInt32BE(30_000, 4);
+    header[8] = 8;
+    const png = Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(30_001))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+    const res = await upload(me.id, 1, appForm(png), me.credential);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: 'the picture has too many pixels' });
   });
 
   it.each([

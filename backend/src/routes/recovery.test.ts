@@ -162,7 +162,7 @@ describe('/ws/updatepwd', () => {
     }
   }
 
-  it('ends every session of the member, a thief\'s included', async () => {
+  it("ends every session of the member, a thief's included", async () => {
     const me = await t.createMember();
     const elsewhere = await t.signIn(me);
     const code = await requestCode(emailOf(me));
@@ -170,7 +170,11 @@ describe('/ws/updatepwd', () => {
     for (const credential of [me.credential, elsewhere]) {
       expect((await t.post('/ws/getsearch', { id_participant: me.id }, credential)).statusCode).toBe(401);
     }
-    const left = await t.app.db.selectFrom('session').select('session_id').where('participant_id', '=', me.id).execute();
+    const left = await t.app.db
+      .selectFrom('session')
+      .select('session_id')
+      .where('participant_id', '=', me.id)
+      .execute();
     expect(left).toEqual([]);
   });
 

@@ -132,6 +132,33 @@ describe('/ws/inscription', () => {
     expect(res.statusCode).toBe(400);
   });
 
+  // The profile screen's pseudo rule, and at least 8 characters for a new password.
+  it.each([
+    ['a pseudo of 15 characters', { pseudo: 'Quinzecaracteres'.slice(0, 15) }, 200, null],
+    ['a pseudo of 15 accented characters', { pseudo: 'é'.repeat(15) }, 200, null],
+    [
+      'a pseudo of 16 characters',
+      { pseudo: 'Seizecaracteres!' },
+      400,
+      'pseudo must hold at most 15 characters',
+    ],
+    [
+      'a pseudo of 19 characters',
+      { pseudo: 'Dix-neuf caractères' },
+      400,
+      'pseudo must hold at most 15 characters',
+    ],
+    ['a password of 8 characters', { password: 'huit car' }, 200, null],
+    ['a password of 7 characters', { password: 'sept ca' }, 400, 'password must hold at least 8 characters'],
+    ['the password "abc"', { password: 'abc' }, 400, 'password must hold at least 8 characters'],
+  ])('answers %s with %i', async (_, changes, status, error) => {
+    const body = form(changes);
+    const res = await register(body);
+    expect(res.statusCode).toBe(status);
+    if (error) expect(res.json()).toEqual({ error });
+    expect(await t.app.repos.accounts.pseudoTaken(body.pseudo)).toBe(status === 200);
+  });
+
   it('needs no credential, and ignores one', async () => {
     const res = await register(form(), 'x.1.not-a-valid-token-at-all');
     expect(res.json().status).toBe('1');
