@@ -63,7 +63,10 @@ async function sessionOf(app: FastifyInstance, header: string, token: string, cl
 }
 
 /** Unused for the idle time, or older than the lifetime: the member must sign in again. */
-export function sessionExpired(app: FastifyInstance, session: Pick<SessionMember, 'created_at' | 'last_used_at'>) {
+export function sessionExpired(
+  app: FastifyInstance,
+  session: Pick<SessionMember, 'created_at' | 'last_used_at'>,
+) {
   const now = app.clock().getTime();
   return (
     now - Date.parse(session.last_used_at) > app.config.sessionIdleMs ||

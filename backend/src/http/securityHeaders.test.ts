@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 
@@ -19,7 +20,7 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
-type Request = Parameters<TestApp['app']['inject']>[0] & object;
+type Request = InjectOptions;
 const json = { 'content-type': 'application/x-www-form-urlencoded' };
 
 const requests: [string, () => Request][] = [

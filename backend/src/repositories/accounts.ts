@@ -62,7 +62,11 @@ export function createAccountRepository(db: Kysely<Database>) {
      * case of accented letters alone may stand from before the rule held).
      */
     async findForSignIn(pseudo: string): Promise<Participant | undefined> {
-      const exact = await db.selectFrom('participant').selectAll().where('pseudo', '=', pseudo).executeTakeFirst();
+      const exact = await db
+        .selectFrom('participant')
+        .selectAll()
+        .where('pseudo', '=', pseudo)
+        .executeTakeFirst();
       if (exact) return exact;
       const folded = await findFolded('pseudo', pseudo);
       return folded.length === 1 ? folded[0] : undefined;
@@ -182,7 +186,13 @@ export function createAccountRepository(db: Kysely<Database>) {
       const lapsed = sql<boolean>`(password_reset.tries_since is null or password_reset.tries_since < ${triesFrom})`;
       await db
         .insertInto('password_reset')
-        .values({ participant_id: id, code_hash: codeHash, expires_at: expiresAt, attempts: 0, tries_since: now })
+        .values({
+          participant_id: id,
+          code_hash: codeHash,
+          expires_at: expiresAt,
+          attempts: 0,
+          tries_since: now,
+        })
         .onConflict((oc) =>
           oc.column('participant_id').doUpdateSet({
             code_hash: codeHash,

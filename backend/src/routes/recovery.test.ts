@@ -187,12 +187,8 @@ describe('/ws/updatepwd', () => {
 
   it('counts the tries per member across codes: a new code does not bring them back, a day does', async () => {
     const me = await t.createMember();
-    let code = '';
-    for (const tries of [4, 4, CODE_TRIES - 8]) {
-      code = await requestCode(emailOf(me));
-      await wrongTries(me, code, tries);
-    }
-    code = await requestCode(emailOf(me));
+    for (const tries of [4, 4, CODE_TRIES - 8]) await wrongTries(me, await requestCode(emailOf(me)), tries);
+    let code = await requestCode(emailOf(me));
     expect((await change(code, emailOf(me), 'trop tard !')).json()).toEqual({ status: '-1' });
     expect(await signIn(me, me.password)).toBe(true);
 
