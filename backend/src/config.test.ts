@@ -13,16 +13,36 @@ describe('loadConfig', () => {
       demoMembers: true,
       timeZone: 'Europe/Paris',
       logLevel: 'info',
+      // Development sign-in only when asked for.
+      facebookStandIn: false,
+      sessionIdleMs: 30 * 24 * 60 * 60_000,
+      sessionLifetimeMs: 180 * 24 * 60 * 60_000,
     });
     expect(c.demoPassword.length).toBeGreaterThanOrEqual(8);
   });
 
   it('reads the environment', () => {
     const c = loadConfig(
-      { PORT: '0', DEMO_MEMBERS: '0', DEMO_PASSWORD: 'un-autre-mot', TIME_ZONE: 'UTC' },
+      {
+        PORT: '0',
+        DEMO_MEMBERS: '0',
+        DEMO_PASSWORD: 'un-autre-mot',
+        TIME_ZONE: 'UTC',
+        FACEBOOK_STAND_IN: '1',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_LIFETIME_DAYS: '30',
+      },
       '/x',
     );
-    expect(c).toMatchObject({ port: 0, demoMembers: false, demoPassword: 'un-autre-mot', timeZone: 'UTC' });
+    expect(c).toMatchObject({
+      port: 0,
+      demoMembers: false,
+      demoPassword: 'un-autre-mot',
+      timeZone: 'UTC',
+      facebookStandIn: true,
+      sessionIdleMs: 7 * 24 * 60 * 60_000,
+      sessionLifetimeMs: 30 * 24 * 60 * 60_000,
+    });
   });
 
   it.each([
@@ -36,6 +56,9 @@ describe('loadConfig', () => {
     ['FACEBOOK_APP_ID', ''],
     ['FACEBOOK_GRAPH_URL', 'graph.facebook.com'],
     ['SMTP_URL', 'http://mail.example.test'],
+    ['FACEBOOK_STAND_IN', 'yes'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSION_LIFETIME_DAYS', 'forever'],
   ])('stops on a bad %s and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
