@@ -156,7 +156,7 @@ describe('changing the e-mail address', () => {
   it('moves the address of a member without a password with a code mailed to the current address', async () => {
     const me = await facebookMember('facebook@exemple.fr');
     const record = (await t.post('/ws/edition', { id_participant: me.id }, me.credential)).json();
-    expect(record.participant_password).toBe('0');
+    expect(record.participant_haspassword).toBe('0');
     expect(await save(me, 'ailleurs@exemple.fr')).toEqual({ status: '-3' });
 
     const before = mails().length;

@@ -27,7 +27,7 @@ describe('/ws/edition', () => {
       participant_searchsexe: null,
       participant_searchage1: null,
       participant_searchage2: null,
-      participant_password: '1',
+      participant_haspassword: '1',
     });
   });
 

@@ -27,7 +27,7 @@ export function profileRecord(m: Participant) {
     participant_searchage1: m.contact_age1,
     participant_searchage2: m.contact_age2,
     /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
-    participant_password: m.password_hash === null ? '0' : '1',
+    participant_haspassword: m.password_hash === null ? '0' : '1',
   };
 }
 

@@ -220,7 +220,7 @@ describe('profile step 1: saving', () => {
     });
 
     it('asks a member without a password for a code mailed to the current address', async () => {
-      const { ctrl, fetch, popups } = setup({ record: { ...RECORD, participant_password: '0' } });
+      const { ctrl, fetch, popups } = setup({ record: { ...RECORD, participant_haspassword: '0' } });
       await ctrl.entered;
       fetch.answer('emailcode', { status: 200, body: { status: '1' } });
       fetch.answer('upedition', { status: 200, body: { status: '1' } });
@@ -238,7 +238,7 @@ describe('profile step 1: saving', () => {
     });
 
     it('asks nothing of a member with neither password nor address', async () => {
-      const record = { ...RECORD, participant_email: '', participant_password: '0' };
+      const record = { ...RECORD, participant_email: '', participant_haspassword: '0' };
       const { ctrl, fetch, popups } = setup({ record });
       await ctrl.entered;
       fetch.answer('upedition', { status: 200, body: { status: '1' } });

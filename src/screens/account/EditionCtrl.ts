@@ -148,7 +148,7 @@ export function EditionCtrl(deps: EditionDeps) {
     form.participant_email = text(fieldOf(data, 'participant_email'));
     emailText.value = form.participant_email;
     storedEmail = form.participant_email;
-    hasPassword = text(fieldOf(data, 'participant_password')) !== '0';
+    hasPassword = text(fieldOf(data, 'participant_haspassword')) !== '0';
     sexe.value = Number(fieldOf(data, 'participant_sexe')) !== 0;
     age.value = ageFrom(fieldOf(data, 'participant_datenaissance'), deps.timers.now());
   }
