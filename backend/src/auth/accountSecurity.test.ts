@@ -98,6 +98,9 @@ describe('changing the e-mail address', () => {
     expect(await save(victim, 'voleur@exemple.fr', { password: 'je devine' }, stolen)).toEqual({
       status: '-3',
     });
+    // Nor can it tell whose another address is.
+    const other = await t.createMember();
+    expect(await save(victim, emailOf(other), {}, stolen)).toEqual({ status: '-3' });
     expect(await stored(victim)).toBe(emailOf(victim));
     // So recovery has nowhere else to send a code, and the thief's address knows no account.
     expect((await t.post('/ws/pwdperdu', { email: 'voleur@exemple.fr' })).json()).toEqual({ status: '-1' });

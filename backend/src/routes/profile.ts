@@ -197,14 +197,15 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
       // Writing one's own address in other capitals moves nothing.
       const oldEmail = member.email;
       const moving = oldEmail === null || oldEmail.toLowerCase() !== email.toLowerCase();
-      // The app has no answer for this case: a 409 leaves the member on the screen.
-      if (await accounts.emailTaken(email, me.participantId)) {
-        throw new HttpError(409, 'this e-mail address belongs to another member');
-      }
+      // The proof first: a session alone does not tell whether an address is another member's.
       if (moving) {
         const may = await mayChangeEmail(request, me, member, request.body);
         if (may === 'wrong') return { status: '-3' };
         if (may === 'sign in again') return { status: '-4' };
+      }
+      // The app has no answer for this case: a 409 leaves the member on the screen.
+      if (await accounts.emailTaken(email, me.participantId)) {
+        throw new HttpError(409, 'this e-mail address belongs to another member');
       }
       try {
         await accounts.setIdentity(me.participantId, pseudo, email);
