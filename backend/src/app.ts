@@ -13,6 +13,9 @@ import { installWireConventions } from './http/wire.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
 import { folderPhotoStore, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
+import { createPushProvider, type PushProvider } from './push/push.js';
+import { createPushQueue } from './push/queue.js';
+import { startPushSender, type PushSender, type PushSenderOptions } from './push/sender.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { wsRoutes } from './routes/index.js';
 import { imageRoutes } from './routes/images.js';
@@ -34,6 +37,8 @@ declare module 'fastify' {
     pollCache: PollCache;
     /** The changes of every process, applied to `pollCache`. */
     changeFeed: ChangeFeed;
+    /** Sends the queued push notices; null while no push service is set up. */
+    pushSender: PushSender | null;
   }
 }
 
@@ -47,6 +52,9 @@ export interface AppOverrides {
   photoStore?: PhotoStore;
   /** False in the workers of a cluster: the primary alone purges expired accounts. */
   purge?: boolean;
+  /** The push service; null sends nothing. From the settings by default. */
+  pushProvider?: PushProvider | null;
+  pushSender?: Partial<PushSenderOptions>;
 }
 
 // Polled by every open app; they write nothing that is cached (the conversation applies its own marks).
@@ -124,8 +132,23 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   const changeFeed = await followChanges(repos.changes, pollCache, app.log);
   app.decorate('pollCache', pollCache);
   app.decorate('changeFeed', changeFeed);
+
+  // Every process sends what is queued, whichever process queued it.
+  const pushProvider =
+    overrides.pushProvider === undefined ? createPushProvider(config) : overrides.pushProvider;
+  const pushSender = pushProvider
+    ? startPushSender(createPushQueue(db, helpers.engine), pushProvider, app.log, overrides.pushSender)
+    : null;
+  app.decorate('pushSender', pushSender);
+  if (!pushProvider && overrides.purge !== false) {
+    app.log.warn(
+      'no push service set up (ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY): push notices stay queued in the database',
+    );
+  }
+
   app.addHook('onClose', async () => {
     changeFeed.stop();
+    await pushSender?.stop();
     await db.destroy();
   });
 

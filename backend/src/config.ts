@@ -16,8 +16,8 @@ export interface AppConfig {
   /** Addresses of the load balancers whose X-Forwarded-For is believed; empty believes none. */
   trustProxy: string[];
   photoDir: string;
-  /** Where push notices wait as JSON files when no push provider is configured. */
-  outboxDir: string;
+  /** The push service (OneSignal); null leaves every notice queued in the database. */
+  oneSignal: OneSignalSettings | null;
   staticDir: string;
   demoMembers: boolean;
   demoPassword: string;
@@ -32,6 +32,13 @@ export interface AppConfig {
   smtpUrl: string | null;
   mailFrom: string;
   mailOutbox: string;
+}
+
+export interface OneSignalSettings {
+  appId: string;
+  /** The REST API key: a secret, never logged. */
+  apiKey: string;
+  apiUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -145,6 +152,26 @@ function trustProxy(env: Env): string[] {
   return addresses;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function oneSignal(env: Env): OneSignalSettings | null {
+  const appId = optionalText(env, 'ONESIGNAL_APP_ID');
+  const apiKey = optionalText(env, 'ONESIGNAL_REST_API_KEY');
+  const apiUrl =
+    url(env, 'ONESIGNAL_API_URL', 'https://api.onesignal.com', ['http', 'https']) ??
+    'https://api.onesignal.com';
+  if (appId === null && apiKey === null) return null;
+  if (appId === null || apiKey === null) {
+    throw new ConfigError('ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY must be set together');
+  }
+  if (!UUID.test(appId)) {
+    throw new ConfigError(`ONESIGNAL_APP_ID must be the application's id, a UUID, got "${appId}"`);
+  }
+  // The key is not quoted: it is a secret.
+  if (/\s/.test(apiKey)) throw new ConfigError('ONESIGNAL_REST_API_KEY must not hold spaces');
+  return { appId, apiKey, apiUrl };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): AppConfig {
   return {
@@ -156,7 +183,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
     trustProxy: trustProxy(env),
     photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),
-    outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR', 'data/outbox')),
+    oneSignal: oneSignal(env),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'dist')),
     demoMembers: flag(env, 'DEMO_MEMBERS', true),
     demoPassword: demoPassword(env),

@@ -35,7 +35,6 @@ beforeAll(async () => {
   env = {
     ...database.settings,
     PHOTO_DIR: path.join(dir, 'photos'),
-    OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'warn',

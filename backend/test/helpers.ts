@@ -89,7 +89,6 @@ export async function createTestApp(
   const config = loadConfig({
     ...database.settings,
     PHOTO_DIR: path.join(dir, 'photos'),
-    OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'silent',
