@@ -11,7 +11,7 @@ import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
 import { installWireConventions } from './http/wire.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
-import { folderPhotoStore, type PhotoStore } from './photos/store.js';
+import { photoStoreFor, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
 import { createPushProvider, type PushProvider } from './push/push.js';
 import { createPushQueue } from './push/queue.js';
@@ -27,7 +27,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     repos: Repositories;
     pictures: PictureService;
-    /** Where members' photos are kept: a folder by default. */
+    /** Where members' photos are kept: the database on PostgreSQL, a folder on SQLite. */
     photoStore: PhotoStore;
     /** The current instant; replaced in tests. */
     clock: () => Date;
@@ -102,7 +102,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   await migrateToLatest(db, helpers);
   const repos = createRepositories(db);
   const clock = overrides.clock ?? (() => new Date());
-  const photoStore = overrides.photoStore ?? folderPhotoStore(config.photoDir);
+  const photoStore = overrides.photoStore ?? photoStoreFor(config, db);
 
   app.decorate('config', config);
   app.decorate('db', db);

@@ -131,7 +131,7 @@ export async function createTestApp(
         const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: colour } })
           .png()
           .toBuffer();
-        await writePhoto(config.photoDir, id, n, 1, picture);
+        await writePhoto(app.photoStore, id, n, 1, picture);
         await app.repos.members.setPhotoVersion(id, n, 1, app.clock().toISOString());
       }
       return { id, pseudo, password, credential: await signIn({ id, pseudo }) };
