@@ -112,26 +112,6 @@ export function createPushQueue(db: Kysely<Database>, engine: 'sqlite' | 'postgr
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
-
-    /** The notices waiting, oldest first (what a development machine without a push service holds). */
-    async waiting(limit = 100) {
-      const rows = await db
-        .selectFrom('push_notice')
-        .select([
-          'notice_id',
-          'recipient_id',
-          'sender_id',
-          'content',
-          'queued_at',
-          'attempts',
-          'due_at',
-          'last_error',
-        ])
-        .orderBy('notice_id')
-        .limit(limit)
-        .execute();
-      return rows.map((r) => ({ ...r, notice_id: Number(r.notice_id), attempts: Number(r.attempts) }));
-    },
   };
 }
 
