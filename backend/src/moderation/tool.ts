@@ -102,8 +102,17 @@ function table(rows: string[][]): string[] {
   );
 }
 
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // A container's user may have no name.
+    return process.env.USER ?? process.env.LOGNAME ?? '';
+  }
+}
+
 function operatorOf(parsed: Parsed, io: ToolIo): string {
-  const name = (parsed.options.get('operator') ?? (io.systemUser ?? (() => os.userInfo().username))()).trim();
+  const name = (parsed.options.get('operator') ?? (io.systemUser ?? systemUser)()).trim();
   if (name === '' || name.length > 100)
     throw new UsageError('--operator must be a name of 1 to 100 characters');
   return name;
