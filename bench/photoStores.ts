@@ -1,5 +1,7 @@
 // Pictures served from each photo store: the folder (SQLite) and the database
-// (PostgreSQL, when BENCH_DATABASE_URL or TEST_DATABASE_URL names a server).
+// (PostgreSQL, when BENCH_DATABASE_URL or TEST_DATABASE_URL names a server), and
+// S3 through the SDK against the tests' in-memory stand-in on loopback (what the
+// SDK and HTTP cost, not a real service's latency).
 // Cold: a mask never seen, so the process's render cache misses and the photo
 // is read from the store; cached: the same picture asked again. Both for the
 // masked 300 × 300 photo and the 120 × 120 list thumbnail, through the real
@@ -7,6 +9,7 @@
 // Run: npx tsx bench/photoStores.ts
 import { performance } from 'node:perf_hooks';
 import { createTestApp } from '../backend/test/helpers.js';
+import { startS3StandIn } from '../backend/test/s3StandIn.js';
 import { median, writeResult } from './results.js';
 
 const ROUNDS = 200;
@@ -14,8 +17,8 @@ const ROUNDS = 200;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 const round3 = (ms: number) => Math.round(ms * 1000) / 1000;
 
-async function measure(engine: 'sqlite' | 'postgres') {
-  const t = await createTestApp();
+async function measure(engine: 'sqlite' | 'postgres', env: Record<string, string> = {}) {
+  const t = await createTestApp({}, env);
   try {
     const viewer = await t.createMember({ pseudo: `viewer-${engine}` });
     const contact = await t.createMember({ pseudo: `contact-${engine}`, photos: [1] });
@@ -55,7 +58,11 @@ async function measure(engine: 'sqlite' | 'postgres') {
       out[`${name}MedianMs`] = round3(median(values));
       out[`${name}P95Ms`] = round3(p95(values));
     }
-    return { store: t.app.photoStore.inDatabase ? 'database' : 'folder', engine, ...out };
+    return {
+      store: env.S3_BUCKET ? 's3 stand-in' : t.app.photoStore.inDatabase ? 'database' : 'folder',
+      engine,
+      ...out,
+    };
   } finally {
     await t.close();
   }
@@ -63,7 +70,9 @@ async function measure(engine: 'sqlite' | 'postgres') {
 
 const server = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 delete process.env.TEST_DATABASE_URL;
-const results = [await measure('sqlite')];
+const s3 = await startS3StandIn();
+const results = [await measure('sqlite'), await measure('sqlite', s3.env)];
+await s3.close();
 if (server) {
   process.env.TEST_DATABASE_URL = server;
   results.push(await measure('postgres'));

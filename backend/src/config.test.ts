@@ -110,3 +110,26 @@ describe('push service settings', () => {
     }
   });
 });
+
+describe('S3 photo store settings', () => {
+  it('keeps the photos out of S3 unless a bucket is named; reads the rest with defaults', () => {
+    expect(loadConfig({}).s3).toBeNull();
+    expect(loadConfig({ S3_BUCKET: 'devoile-photos' }).s3).toEqual({
+      bucket: 'devoile-photos',
+      region: 'us-east-1',
+      endpoint: null,
+      credentials: null,
+      prefix: 'photos/',
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    [{ S3_BUCKET: 'Photos_Devoile' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: 'devoile', S3_ACCESS_KEY_ID: 'AKID' }, 'S3_SECRET_ACCESS_KEY'],
+    [{ S3_BUCKET: 'devoile', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+    [{ S3_BUCKET: 'devoile', S3_PREFIX: '../x?y' }, 'S3_PREFIX'],
+  ])('stops on %o, naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

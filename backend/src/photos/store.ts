@@ -3,8 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
+import type { AppConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
+import { s3PhotoStore } from './s3.js';
 
 /** Stored photos are squares of this size, JPEG. */
 export const PHOTO_SIZE = 300;
@@ -165,11 +167,15 @@ export function databasePhotoStore(db: Kysely<Database>): PhotoStore {
   };
 }
 
-/** The database on PostgreSQL (every machine reaches it), the folder of this machine on SQLite. */
+/**
+ * An S3 bucket when one is set up; otherwise the database on PostgreSQL (every
+ * machine reaches both), the folder of this machine on SQLite.
+ */
 export function photoStoreFor(
-  config: { databaseUrl: string | null; photoDir: string },
+  config: Pick<AppConfig, 'databaseUrl' | 'photoDir' | 's3'>,
   db: Kysely<Database>,
 ): PhotoStore {
+  if (config.s3) return s3PhotoStore(config.s3);
   return config.databaseUrl === null ? folderPhotoStore(config.photoDir) : databasePhotoStore(db);
 }
 
