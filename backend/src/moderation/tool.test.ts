@@ -236,6 +236,7 @@ describe('actions', () => {
     [['deactivate', '1', '--force', 'yes'], 2, '"deactivate" takes no option --force'],
     [['dismiss', '1', '--operator'], 2, '--operator needs a value'],
     [['purge'], 2, 'unknown command "purge"'],
+    [['list', '--reason', 'Mineur'], 2, '--reason must be one of: "Faux profil",'],
     [[], 2, 'no command given'],
   ])('refuses %j (exit %i) and records nothing', async (argv, exit, message) => {
     const before = await t.app.db.selectFrom('moderation_action').selectAll().execute();

@@ -153,7 +153,16 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
   const moderation = repos.moderation;
   switch (parsed.command) {
     case 'list': {
-      for (const line of listLines(await moderation.reportedMembers(parsed.options.get('reason')), now)) {
+      const reason = parsed.options.get('reason');
+      if (reason !== undefined) {
+        const labels = (
+          await db.selectFrom('report_reason').select('depassement_label').orderBy('position').execute()
+        ).map((r) => r.depassement_label);
+        if (!labels.includes(reason)) {
+          throw new UsageError(`--reason must be one of: ${labels.map((l) => `"${l}"`).join(', ')}`);
+        }
+      }
+      for (const line of listLines(await moderation.reportedMembers(reason), now)) {
         io.print(line);
       }
       return;
