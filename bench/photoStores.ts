@@ -17,7 +17,10 @@ const ROUNDS = 200;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 const round3 = (ms: number) => Math.round(ms * 1000) / 1000;
 
-async function measure(engine: 'sqlite' | 'postgres', env: Record<string, string> = {}) {
+async function measure(
+  engine: 'sqlite' | 'postgres',
+  env: Record<string, string> = {},
+): Promise<Record<string, string | number>> {
   const t = await createTestApp({}, env);
   try {
     const viewer = await t.createMember({ pseudo: `viewer-${engine}` });
