@@ -40,9 +40,18 @@ export function createPushQueue(db: Kysely<Database>, engine: 'sqlite' | 'postgr
      * immediate on SQLite (one writer at a time); on PostgreSQL the rows another
      * sender is claiming are skipped rather than waited for.
      */
-    claim(nowMs: number, leaseMs: number, limit: number): Promise<ClaimedNotice[]> {
+    async claim(nowMs: number, leaseMs: number, limit: number): Promise<ClaimedNotice[]> {
       const now = new Date(nowMs).toISOString();
       const lease = new Date(nowMs + leaseMs).toISOString();
+      // Every process looks every two seconds: a read settles the usual "nothing due" without
+      // taking SQLite's write lock.
+      const anyDue = await db
+        .selectFrom('push_notice')
+        .select('notice_id')
+        .where('due_at', '<=', now)
+        .limit(1)
+        .executeTakeFirst();
+      if (!anyDue) return [];
       return db.transaction().execute(async (trx) => {
         let due = trx
           .selectFrom('push_notice')

@@ -28,8 +28,6 @@ export const DEFAULT_SENDER_OPTIONS: PushSenderOptions = {
 export interface PushSender {
   /** Looks at the queue now (after a notice was queued). */
   wake(): void;
-  /** Sends what is due; resolves once the queue holds nothing due. */
-  drain(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -108,10 +106,6 @@ export function startPushSender(
 
   return {
     wake: () => void wake(),
-    async drain() {
-      while (running) await running;
-      await wake();
-    },
     async stop() {
       stopped = true;
       clearInterval(timer);
