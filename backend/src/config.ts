@@ -16,8 +16,10 @@ export interface AppConfig {
   /** Addresses of the load balancers whose X-Forwarded-For is believed; empty believes none. */
   trustProxy: string[];
   photoDir: string;
-  /** Where push notices wait as JSON files when no push provider is configured. */
-  outboxDir: string;
+  /** An S3-compatible object store for the photos; null keeps them in the database or `photoDir`. */
+  s3: S3Settings | null;
+  /** The push service (OneSignal); null leaves every notice queued in the database. */
+  oneSignal: OneSignalSettings | null;
   staticDir: string;
   demoMembers: boolean;
   demoPassword: string;
@@ -38,6 +40,25 @@ export interface AppConfig {
   smtpUrl: string | null;
   mailFrom: string;
   mailOutbox: string;
+}
+
+export interface OneSignalSettings {
+  appId: string;
+  /** The REST API key: a secret, never logged. */
+  apiKey: string;
+  apiUrl: string;
+}
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** An S3-compatible service's address; null for Amazon S3. */
+  endpoint: string | null;
+  /** Null: the SDK's own credentials (environment, instance role...). The secret is never logged. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Put before every object's name. */
+  prefix: string;
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -153,6 +174,53 @@ function trustProxy(env: Env): string[] {
   return addresses;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function oneSignal(env: Env): OneSignalSettings | null {
+  const appId = optionalText(env, 'ONESIGNAL_APP_ID');
+  const apiKey = optionalText(env, 'ONESIGNAL_REST_API_KEY');
+  const apiUrl =
+    url(env, 'ONESIGNAL_API_URL', 'https://api.onesignal.com', ['http', 'https']) ??
+    'https://api.onesignal.com';
+  if (appId === null && apiKey === null) return null;
+  if (appId === null || apiKey === null) {
+    throw new ConfigError('ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY must be set together');
+  }
+  if (!UUID.test(appId)) {
+    throw new ConfigError(`ONESIGNAL_APP_ID must be the application's id, a UUID, got "${appId}"`);
+  }
+  // The key is not quoted: it is a secret.
+  if (/\s/.test(apiKey)) throw new ConfigError('ONESIGNAL_REST_API_KEY must not hold spaces');
+  return { appId, apiKey, apiUrl };
+}
+
+function s3(env: Env): S3Settings | null {
+  const bucket = optionalText(env, 'S3_BUCKET');
+  if (bucket === null) return null;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots, hyphens), got "${bucket}"`,
+    );
+  }
+  const accessKeyId = optionalText(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = optionalText(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  const prefix = env.S3_PREFIX ?? 'photos/';
+  if (!/^[A-Za-z0-9!_.*'()/-]{0,200}$/.test(prefix)) {
+    throw new ConfigError(`S3_PREFIX may hold letters, digits and !_.*'()/- only, got "${prefix}"`);
+  }
+  return {
+    bucket,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    endpoint: url(env, 'S3_ENDPOINT', null, ['http', 'https']),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    prefix,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): AppConfig {
   return {
@@ -164,7 +232,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
     trustProxy: trustProxy(env),
     photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),
-    outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR', 'data/outbox')),
+    s3: s3(env),
+    oneSignal: oneSignal(env),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'dist')),
     demoMembers: flag(env, 'DEMO_MEMBERS', true),
     demoPassword: demoPassword(env),

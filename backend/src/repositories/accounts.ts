@@ -34,6 +34,11 @@ export interface PhotoClaim {
   previousChangedAt: string | null;
 }
 
+/** A slot that received a photo after `lockedAfter` keeps it (an empty or hidden slot never is). */
+export function photoLocked(version: number, changedAt: string | null, lockedAfter: string): boolean {
+  return version > 0 && changedAt !== null && changedAt > lockedAfter;
+}
+
 export function createAccountRepository(db: Kysely<Database>) {
   /** Members whose column equals `value` whatever the case. */
   async function findFolded(column: FoldedColumn, value: string): Promise<Participant[]> {
@@ -131,6 +136,8 @@ export function createAccountRepository(db: Kysely<Database>) {
       n: PhotoNumber,
       at: string,
       lockedAfter: string,
+      /** Runs in the claim's transaction once the version is taken (a photo store in the database). */
+      withClaim?: (trx: Kysely<Database>, claim: PhotoClaim) => Promise<void>,
     ): Promise<PhotoClaim | null> {
       const versionColumn = `photo${n}_version` as const;
       const changedColumn = `photo${n}_changed_at` as const;
@@ -143,8 +150,10 @@ export function createAccountRepository(db: Kysely<Database>) {
         if (!row) return null;
         const previousVersion = row[versionColumn];
         const previousChangedAt = row[changedColumn];
-        if (previousVersion > 0 && previousChangedAt !== null && previousChangedAt > lockedAfter) return null;
-        const version = previousVersion + 1;
+        if (photoLocked(previousVersion, previousChangedAt, lockedAfter)) return null;
+        // A photo hidden by moderation keeps its version negated: no version is ever used twice
+        // (the picture caches of every process are keyed by it).
+        const version = Math.abs(previousVersion) + 1;
         const updated = await trx
           .updateTable('participant')
           .set({ [versionColumn]: version, [changedColumn]: at, photo_changed_at: at })
@@ -155,7 +164,9 @@ export function createAccountRepository(db: Kysely<Database>) {
         await trx.deleteFrom('reveal_mask').where('contact_id', '=', id).where('photo', '=', n).execute();
         // Every viewer's conversation with the member shows the photo covered again.
         await recordChange(trx, [id]);
-        return { version, previousVersion, previousChangedAt };
+        const claim = { version, previousVersion, previousChangedAt };
+        if (withClaim) await withClaim(trx, claim);
+        return claim;
       });
     },
 

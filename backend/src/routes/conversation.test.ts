@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type MemberOptions, type TestApp, type TestMember } from '../../test/helpers.js';
 import type { ListName } from '../db/schema.js';
-import { readOutbox } from '../push/outbox.js';
+import type { PushNotice } from '../push/push.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
 
 let t: TestApp;
@@ -559,6 +556,19 @@ describe('/ws/deccontact', () => {
   });
 });
 
+/** The notices waiting in the app's queue, oldest first. */
+async function readQueue(app: TestApp = t): Promise<PushNotice[]> {
+  const rows = await app.app.db.selectFrom('push_notice').selectAll().orderBy('notice_id').execute();
+  return rows.map((r) => ({
+    playerIds: JSON.parse(r.player_ids) as string[],
+    recipientId: r.recipient_id,
+    senderId: r.sender_id,
+    heading: r.heading,
+    text: r.content,
+    data: JSON.parse(r.data) as Record<string, string>,
+  }));
+}
+
 describe('/ws/notifOneSig', () => {
   const trigger = (m: TestMember, app = t) =>
     app.app.inject({ method: 'POST', url: '/ws/notifOneSig', headers: { 'x-auth-token': m.credential } });
@@ -603,7 +613,7 @@ describe('/ws/notifOneSig', () => {
 
       const res = await trigger(sender, app);
       expect(res.statusCode).toBe(200);
-      const outbox = await readOutbox(app.config.outboxDir);
+      const outbox = await readQueue(app);
       expect(
         outbox
           .map((n) => ({ to: n.recipientId, players: [...n.playerIds].sort(), text: n.text }))
@@ -619,10 +629,10 @@ describe('/ws/notifOneSig', () => {
       });
 
       await trigger(sender, app);
-      expect(await readOutbox(app.config.outboxDir)).toHaveLength(2);
+      expect(await readQueue(app)).toHaveLength(2);
       await send(one, 'encore');
       await trigger(sender, app);
-      const after = await readOutbox(app.config.outboxDir);
+      const after = await readQueue(app);
       expect(after.map((n) => n.recipientId)).toEqual(expect.arrayContaining([two1.id, one.id]));
       expect(after).toHaveLength(3);
       expect(after.filter((n) => n.recipientId === one.id).map((n) => n.text)).toEqual([
@@ -647,9 +657,7 @@ describe('/ws/notifOneSig', () => {
   });
 
   it('claims nothing when the notice cannot be queued', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-outbox-'));
-    fs.writeFileSync(path.join(dir, 'file'), '');
-    const app = await createTestApp({}, { OUTBOX_DIR: path.join(dir, 'file', 'outbox') });
+    const app = await createTestApp();
     try {
       const [sender, to] = [await app.createMember(), await app.createMember()];
       await register(to, 'player-x', app);
@@ -658,6 +666,8 @@ describe('/ws/notifOneSig', () => {
         { id_contact: to.id, id_participant: sender.id, messagerie_content: 'Salut' },
         sender.credential,
       );
+      // The queue's table gone: the insert fails inside the transaction that marks the messages.
+      await app.app.db.schema.dropTable('push_notice').execute();
       const res = await trigger(sender, app);
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ error: 'internal error' });
@@ -669,7 +679,6 @@ describe('/ws/notifOneSig', () => {
       expect(unannounced).toEqual([{ notified_at: null }]);
     } finally {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -677,10 +686,10 @@ describe('/ws/notifOneSig', () => {
     const [sender, to] = await two();
     await register(to, 'player-twice');
     await write(sender, to, 'Salut');
-    const before = (await readOutbox(t.config.outboxDir)).length;
+    const before = (await readQueue()).length;
     const results = await Promise.all([trigger(sender), trigger(sender)]);
     expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
-    expect((await readOutbox(t.config.outboxDir)).length).toBe(before + 1);
+    expect((await readQueue()).length).toBe(before + 1);
   });
 });
 
