@@ -137,9 +137,7 @@ describe('lists with the keyboard', () => {
     const { page } = journey;
     await signInByKeyboard(page, 'Julien.M');
     await row(page, 'Léa_Lyon').waitFor();
-    await expect
-      .poll(() => focused(page))
-      .toMatchObject({ tag: 'h1', name: expect.stringContaining('RECHERCHE') });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'RECHERCHE' });
 
     await tabTo(page, (f) => f.name === 'Actions pour Léa_Lyon', "Léa_Lyon's actions");
     await page.keyboard.press('Enter');
@@ -227,9 +225,7 @@ describe('lists with the keyboard', () => {
     await tabTo(page, (f) => f.inNav && f.name.startsWith('Contacts'), 'the contacts tab');
     await page.keyboard.press('Enter');
     await row(page, 'Julien.M').waitFor();
-    await expect
-      .poll(() => focused(page))
-      .toMatchObject({ tag: 'h1', name: expect.stringContaining('CONTACTS') });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'CONTACTS' });
     // One unread message: its badge is named in the singular.
     await row(page, 'Julien.M')
       .getByRole('button', { name: /^Julien\.M 1 message$/ })
@@ -239,9 +235,7 @@ describe('lists with the keyboard', () => {
     await tabTo(page, (f) => f.inNav && f.name.startsWith('Favoris'), 'the favourites tab');
     await page.keyboard.press('Enter');
     await row(page, 'Thomas33').waitFor();
-    await expect
-      .poll(() => focused(page))
-      .toMatchObject({ tag: 'h1', name: expect.stringContaining('FAVORIS') });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'FAVORIS' });
     await expectNoAxeViolations(page);
 
     // The row's context key opens the same buttons; the favourites have no favourite button.

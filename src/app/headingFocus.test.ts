@@ -6,7 +6,10 @@ import { installHeadingFocus } from './headingFocus';
 
 // Two screens, each with its own header and a button, as the app's screens.
 const screen = (title: string) => () =>
-  h('div', [h('h1', { class: 'header-title', tabindex: '-1' }, title), h('button', 'Aller')]);
+  h('div', [
+    h('header', { class: 'header-bar' }, [h('h1', { tabindex: '-1' }, title)]),
+    h('button', 'Aller'),
+  ]);
 
 async function setup() {
   const router = createRouter({

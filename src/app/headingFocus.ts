@@ -2,7 +2,7 @@ import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 
 /** The screen's heading: the title of the header bar shown. */
-export const HEADING_SELECTOR = 'h1.header-title';
+export const HEADING_SELECTOR = '.header-bar h1';
 
 /** Moves focus to the screen's heading, as a screen reader's start on the new screen. */
 export function focusHeading(root: ParentNode = document): boolean {
