@@ -106,12 +106,13 @@ describe('a list view', () => {
   });
 
   it.each([
-    ['the context-menu key', { key: 'ContextMenu' }],
-    ['Shift+F10', { key: 'F10', shiftKey: true }],
-  ])('%s on a row opens its actions', async (_, key) => {
+    ['the context-menu key', 'keydown', { key: 'ContextMenu' }],
+    ['Shift+F10', 'keydown', { key: 'F10', shiftKey: true }],
+    ['a long press', 'contextmenu', {}],
+  ])('%s on a row opens its actions', async (_, event, options) => {
     const { wrapper } = await mountList(FavorisView, rows);
     const hugo = people(wrapper)[1];
-    await hugo?.find('.person-open').trigger('keydown', key);
+    await hugo?.find('.person-open').trigger(event, options);
     await flushPromises();
     expect(optionNames(hugo)).toEqual(['Supprimer', 'Signaler']);
     expect(hugo?.find('.person-actions').attributes('aria-expanded')).toBe('true');
