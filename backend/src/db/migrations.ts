@@ -348,6 +348,20 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
         await db.schema.createIndex('cache_change_at').on('cache_change').column('changed_at').execute();
       },
     },
+    '0009_message_client_id': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // The app's own id for a message, so that a send repeated after a lost reply is stored once.
+        // Both engines let rows without one (older apps) repeat freely: NULLs never collide.
+        await db.schema.alterTable('message').addColumn('client_id', 'text').execute();
+        await db.schema
+          .createIndex('message_client_id')
+          .on('message')
+          .columns(['id_participant', 'client_id'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

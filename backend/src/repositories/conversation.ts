@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, Participant } from '../db/schema.js';
 import { parseDay } from '../dates.js';
+import { isUniqueViolation } from './accounts.js';
 import { recordChange } from './changes.js';
 import { createRelationRepository } from './relations.js';
 import { ALL_COVERED, MASK_SQUARES, type PhotoNumber } from './reveals.js';
@@ -13,6 +14,8 @@ export interface WireMessage {
   id_participant: string;
   id_contact: string;
   messagerie_content: string;
+  /** The sending app's id, shown to the sender alone, so that it knows which of its sends were stored. */
+  client_id?: string;
 }
 
 /** Whole years from `birth` to `today`, both "yyyy-mm-dd". */
@@ -41,6 +44,9 @@ export function admits(recipient: Preferences, sender: Person, today: string): b
 }
 
 export class RevealRefused extends Error {}
+
+/** A client id the sender has already used for another message. */
+export class ClientIdTaken extends Error {}
 
 export interface RevealState {
   viewerId: number;
@@ -90,7 +96,7 @@ export function createConversationRepository(db: Kysely<Database>) {
   const direction = prepared(db as Kysely<never>, (from: number, to: number, before: number) =>
     db
       .selectFrom('message')
-      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content'])
+      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content', 'client_id'])
       .where('id_participant', '=', from)
       .where('id_contact', '=', to)
       .where('messagerie_id', '<', before)
@@ -114,6 +120,62 @@ export function createConversationRepository(db: Kysely<Database>) {
       .limit(1),
   );
 
+  async function sendOnce(
+    from: number,
+    to: number,
+    content: string,
+    at: string,
+    clientId: string | undefined,
+  ): Promise<number> {
+    return db.transaction().execute(async (trx) => {
+      // Both rows in the same order whoever writes, so that two members
+      // writing to each other at once never wait for each other's row.
+      const [low, high] = from < to ? [from, to] : [to, from];
+      if (clientId !== undefined) {
+        const earlier = await trx
+          .selectFrom('message')
+          .select(['messagerie_id', 'id_contact', 'messagerie_content'])
+          .where('id_participant', '=', from)
+          .where('client_id', '=', clientId)
+          .executeTakeFirst();
+        if (earlier) {
+          if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
+            throw new ClientIdTaken('client_id was already used for another message');
+          }
+          // Named again as a send names it, so that this answer too is read back on every process.
+          await recordChange(trx, [low, high]);
+          return earlier.messagerie_id;
+        }
+      }
+      const { messagerie_id } = await trx
+        .insertInto('message')
+        .values({
+          id_participant: from,
+          id_contact: to,
+          messagerie_content: content,
+          created_at: at,
+          client_id: clientId ?? null,
+        })
+        .returning('messagerie_id')
+        .executeTakeFirstOrThrow();
+      const relations = createRelationRepository(trx);
+      await relations.joinAsContact(low, high, at);
+      await relations.joinAsContact(high, low, at);
+      await trx
+        .insertInto('reveal_credit')
+        .values({ viewer_id: to, contact_id: from, nb_tag: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['viewer_id', 'contact_id'])
+            .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
+        )
+        .execute();
+      // The recipient's unread counts, and both members' lists.
+      await recordChange(trx, [low, high]);
+      return messagerie_id;
+    });
+  }
+
   const repository = {
     /** The 50 messages of the pair before `before` (the latest when null), oldest first. */
     async page(me: number, contact: number, before: number | null): Promise<WireMessage[]> {
@@ -123,6 +185,7 @@ export function createConversationRepository(db: Kysely<Database>) {
         id_participant: String(m.id_participant),
         id_contact: String(m.id_contact),
         messagerie_content: m.messagerie_content,
+        ...(m.client_id !== null && m.id_participant === me ? { client_id: m.client_id } : {}),
       }));
     },
 
@@ -144,34 +207,19 @@ export function createConversationRepository(db: Kysely<Database>) {
     /**
      * Stores a message, makes the two members each other's contact, and gives
      * the recipient one reveal credit for the sender: by writing, the sender
-     * shows a little more of themselves.
+     * shows a little more of themselves. With a client id that the sender has
+     * used before for the same message, stores nothing and gives the first id
+     * (the app sends again when a reply was lost); used for another message,
+     * throws ClientIdTaken.
      */
-    async send(from: number, to: number, content: string, at: string): Promise<number> {
-      return db.transaction().execute(async (trx) => {
-        const { messagerie_id } = await trx
-          .insertInto('message')
-          .values({ id_participant: from, id_contact: to, messagerie_content: content, created_at: at })
-          .returning('messagerie_id')
-          .executeTakeFirstOrThrow();
-        const relations = createRelationRepository(trx);
-        // Both rows in the same order whoever writes, so that two members
-        // writing to each other at once never wait for each other's row.
-        const [low, high] = from < to ? [from, to] : [to, from];
-        await relations.joinAsContact(low, high, at);
-        await relations.joinAsContact(high, low, at);
-        await trx
-          .insertInto('reveal_credit')
-          .values({ viewer_id: to, contact_id: from, nb_tag: 1 })
-          .onConflict((oc) =>
-            oc
-              .columns(['viewer_id', 'contact_id'])
-              .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
-          )
-          .execute();
-        // The recipient's unread counts, and both members' lists.
-        await recordChange(trx, [low, high]);
-        return messagerie_id;
-      });
+    async send(from: number, to: number, content: string, at: string, clientId?: string): Promise<number> {
+      try {
+        return await sendOnce(from, to, content, at, clientId);
+      } catch (err) {
+        // The same message sent twice at once: the one that lost the race finds the other's row.
+        if (clientId === undefined || !isUniqueViolation(err)) throw err;
+        return sendOnce(from, to, content, at, clientId);
+      }
     },
 
     /** What a reveal is checked against: the viewer's stored mask of the photo and credits. */
