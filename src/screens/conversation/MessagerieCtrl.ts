@@ -1,7 +1,7 @@
 import { computed, markRaw, reactive } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
-import type { Keyboard, Popups, Timers, Unsubscribe } from '../../platform/contracts';
+import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../../platform/contracts';
 import type { Http, Json } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import type { AppState } from '../../state/AppState';
@@ -18,6 +18,7 @@ import {
   type MessageRecord,
   type ShownMessage,
 } from './messages';
+import { createOutbox, newClientId, type OutboxEntry } from './outbox';
 import { createPanelGesture } from './panelGesture';
 import { keepUncovered, uncoverRandomSquare } from './reveal';
 import {
@@ -34,6 +35,8 @@ export const NOTIFY_MS = 2000;
 export const LOADING_TEXT = 'Chargement...';
 /** The list follows new messages only when it is scrolled at least this far from its top. */
 export const FOLLOW_OFFSET = 5;
+/** Arriving messages scroll into view when the list is this close to its bottom: about a line. */
+export const NEAR_BOTTOM = 32;
 const PHOTOS: readonly PhotoNumber[] = [1, 2, 3];
 
 /** The credit counter's accessible name. */
@@ -67,6 +70,8 @@ export interface MessagerieView {
   scrollToBottom(animated: boolean): void;
   /** How far the message list is scrolled down from its top, in pixels. */
   scrollOffset(): number;
+  /** How far the end of the message list lies below what is shown, in pixels. */
+  distanceFromBottom(): number;
   /** Let the slide box recount its slides. */
   updateSlides(): void;
 }
@@ -83,6 +88,9 @@ export interface MessagerieDeps extends ScreenDeps {
   pictures: (placeholder: string) => PictureScope;
   view: MessagerieView;
   id_contact: string;
+  /** Where unsent messages wait, per member and contact, until they are stored or discarded. */
+  storage: KeyValueStorage;
+  newClientId?: () => string;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -108,6 +116,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     /** Height of the slide box, set by the panel gesture. */
     panelHeight: 0,
     loading: true,
+    /** Messages that arrived while the member read further up: the "Nouveaux messages" chip. */
+    unseen: 0,
   });
   const ownId = () => String(conv.participant);
 
@@ -183,43 +193,52 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   }
 
   // ---- Sending ----
-  /** Own messages on their way (or failed), which a poll may see stored before their reply comes. */
-  const unanswered = new Set<ShownMessage>();
+  const outbox = createOutbox(deps.storage, ownId(), id_contact);
+  const clientId = deps.newClientId ?? (() => newClientId());
+  const keep = (work: Promise<void>) => void work.catch(() => undefined);
+  /** Own messages on their way or failed, by client id, which a reply or a poll may find stored. */
+  const pending = new Map<string, ShownMessage>();
+  /** Client ids of own messages the backend has shown stored. */
+  const storedClientIds = new Set<string>();
 
   function claimUnanswered(record: MessageRecord): boolean {
-    if (!sameId(record.id_participant, ownId()) || !sameId(record.id_contact, id_contact)) return false;
-    for (const message of unanswered) {
-      if (message.messagerie_content !== record.messagerie_content) continue;
-      unanswered.delete(message);
-      if (record.messagerie_id !== undefined) message.messagerie_id = record.messagerie_id;
-      delete message.delivery;
-      return true;
-    }
-    return false;
+    const id = record.client_id;
+    if (id === undefined || !sameId(record.id_participant, ownId())) return false;
+    storedClientIds.add(id);
+    const message = pending.get(id);
+    if (!message || !sameId(record.id_contact, id_contact)) return false;
+    pending.delete(id);
+    keep(outbox.remove(id));
+    if (record.messagerie_id !== undefined) message.messagerie_id = record.messagerie_id;
+    delete message.delivery;
+    return true;
   }
 
-  function deliver(message: ShownMessage): void {
+  function deliver(message: ShownMessage & { client_id: string }): void {
+    const id = message.client_id;
     message.delivery = 'sending';
-    unanswered.add(message);
+    pending.set(id, message);
     void http
       .post('createmessagerie', {
         id_contact,
         id_participant: String(message.id_participant),
         messagerie_content: message.messagerie_content,
+        client_id: id,
       })
       .then((reply) => {
-        if (disposed || !unanswered.has(message)) return;
-        unanswered.delete(message);
+        // Stored: off the device, even when the screen was left meanwhile.
+        if (reply.ok) keep(outbox.remove(id));
+        if (disposed || pending.get(id) !== message) return;
         if (!reply.ok) {
-          // Not stored: say so, and keep it until the member sends it again.
+          // Kept on the device and shown as not sent until the member sends it again or discards it.
           message.delivery = 'failed';
-          unanswered.add(message);
           return;
         }
-        const id = idText((reply.data as { messagerie_id?: unknown } | null)?.messagerie_id);
-        if (id !== undefined) {
-          shownIds().add(id);
-          message.messagerie_id = id;
+        pending.delete(id);
+        const stored = idText((reply.data as { messagerie_id?: unknown } | null)?.messagerie_id);
+        if (stored !== undefined) {
+          shownIds().add(stored);
+          message.messagerie_id = stored;
         }
         delete message.delivery;
       });
@@ -232,20 +251,71 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     if (!text) return;
     const converted = toShortcodes(text);
     view.scrollToBottom(false);
-    state.messagess.push(
-      make({ id_contact, id_participant: ownId(), messagerie_content: converted }, 'sending'),
-    );
-    const message = state.messagess[state.messagess.length - 1]!;
+    state.unseen = 0;
+    const entry: OutboxEntry = {
+      client_id: clientId(),
+      id_participant: ownId(),
+      id_contact,
+      messagerie_content: converted,
+    };
+    state.messagess.push(make(entry, 'sending'));
+    const message = state.messagess[state.messagess.length - 1]! as ShownMessage & { client_id: string };
     messagesChanged();
     state.data.message = '';
-    if (converted) deliver(message);
-    else delete message.delivery;
+    if (!converted) {
+      delete message.delivery;
+      return;
+    }
+    keep(outbox.put(entry));
+    deliver(message);
   }
 
   function resend(message: ShownMessage): void {
-    if (message.delivery !== 'failed') return;
-    unanswered.delete(message);
-    deliver(message);
+    if (message.delivery !== 'failed' || message.client_id === undefined) return;
+    deliver(message as ShownMessage & { client_id: string });
+  }
+
+  /** Drops a message that was not sent, from the list and from the device. */
+  function discard(message: ShownMessage): void {
+    if (message.delivery !== 'failed' || message.client_id === undefined) return;
+    pending.delete(message.client_id);
+    keep(outbox.remove(message.client_id));
+    const at = state.messagess.indexOf(message);
+    if (at >= 0) state.messagess.splice(at, 1);
+  }
+
+  // Messages left unsent on an earlier visit show again, below the conversation, as not sent.
+  void outbox.list().then((entries) => {
+    if (disposed) return;
+    let restored = 0;
+    for (const entry of entries) {
+      if (storedClientIds.has(entry.client_id)) {
+        keep(outbox.remove(entry.client_id));
+        continue;
+      }
+      if (pending.has(entry.client_id)) continue;
+      state.messagess.push(make(entry, 'failed'));
+      pending.set(entry.client_id, state.messagess[state.messagess.length - 1]!);
+      restored += 1;
+    }
+    if (restored > 0) messagesChanged();
+  });
+
+  /** Messages a poll appended: followed when the member reads the bottom, counted otherwise. */
+  function arrived(count: number): void {
+    if (view.distanceFromBottom() <= NEAR_BOTTOM) view.scrollToBottom(false);
+    else state.unseen += count;
+  }
+
+  /** The chip's tap: down to the newest. */
+  function showNewMessages(): void {
+    state.unseen = 0;
+    view.scrollToBottom(true);
+  }
+
+  /** The member scrolled; at the bottom, nothing is unseen any more. */
+  function scrolled(): void {
+    if (state.unseen > 0 && view.distanceFromBottom() <= NEAR_BOTTOM) state.unseen = 0;
   }
 
   // ---- Loading and polling ----
@@ -349,13 +419,19 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
         (record) => make(record),
         claimUnanswered,
       );
-      if (added > 0) messagesChanged();
+      if (added > 0) arrived(added);
     });
   }
 
   // 7, 8.
   stops.push(timers.setInterval(poll, POLL_MS));
-  const notify = () => void http.post('notifOneSig');
+  // One at a time, as the poll: a backend that hangs must not fill the browser's connections.
+  let notifyInFlight = false;
+  const notify = () => {
+    if (notifyInFlight) return;
+    notifyInFlight = true;
+    void http.post('notifOneSig').then(() => (notifyInFlight = false));
+  };
   notify();
   stops.push(timers.setInterval(notify, NOTIFY_MS));
 
@@ -488,7 +564,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     disposed = true;
     for (const stop of stops.splice(0)) stop();
     revealQueue.length = 0;
-    unanswered.clear();
+    pending.clear();
     endLoading();
   }
 
@@ -501,6 +577,9 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     side: (message: MessageRecord) => bubbleSide(message, ownId()),
     send,
     resend,
+    discard,
+    showNewMessages,
+    scrolled,
     olderMessages,
     movetag,
     dispose,
