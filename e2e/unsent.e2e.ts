@@ -171,14 +171,21 @@ describe('a backend that does not answer', () => {
     await saveScreenshot(page, 'screens-conversation-not-sent');
 
     // A tap sends it: stored once, shown once, and gone from the device.
-    await notSent(text).click();
-    await expect.poll(() => notSent(text).count()).toBe(0);
-    expect(await storedCopies(julien, camille, text)).toBe(1);
+    const [stored] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/ws/createmessagerie')),
+      notSent(text).click(),
+    ]);
+    expect(stored.ok()).toBe(true);
+    await expect.poll(() => page.locator('.bubble-sending').count()).toBe(0);
+    expect(await notSent(text).count()).toBe(0);
+    // Polled: another process of the backend may answer from its cache for a moment.
+    await expect.poll(() => storedCopies(julien, camille, text)).toBe(1);
     await page.reload();
     await page.locator('.bubble-left', { hasText: 'Oui, me revoilà' }).waitFor();
     await bubbles(text).waitFor();
     expect(await bubbles(text).count()).toBe(1);
     expect(await notSent(text).count()).toBe(0);
+    expect(await storedCopies(julien, camille, text)).toBe(1);
   });
 
   it('a message whose reply was lost is stored and shown once, whether tapped again or not', async () => {
@@ -195,7 +202,7 @@ describe('a backend that does not answer', () => {
     const text = 'Bien arrivé ?';
     await type(text);
     await notSent(text).waitFor({ timeout: TIMEOUT_MS + SLACK_MS });
-    expect(await storedCopies(julien, camille, text)).toBe(1);
+    await expect.poll(() => storedCopies(julien, camille, text)).toBe(1);
 
     proxy.mode = 'pass';
     // The tap races the next poll, which finds the message stored: either way it ends sent, once.

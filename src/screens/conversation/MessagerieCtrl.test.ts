@@ -628,19 +628,19 @@ describe('new messages while reading further up', () => {
     };
     await poll('11', '12');
     await poll('11', '12', '13');
-    expect(ctrl.state.unseen).toBe(3);
-    ctrl.scrolled();
-    expect(ctrl.state.unseen).toBe(3);
+    expect(ctrl.newMessages.unseen.value).toBe(3);
+    ctrl.newMessages.scrolled();
+    expect(ctrl.newMessages.unseen.value).toBe(3);
     view.scrollToBottom.mockClear();
-    ctrl.showNewMessages();
-    expect(ctrl.state.unseen).toBe(0);
+    ctrl.newMessages.show();
+    expect(ctrl.newMessages.unseen.value).toBe(0);
     expect(view.scrollToBottom.mock.calls).toEqual([[true]]);
 
     await poll('11', '12', '13', '14');
-    expect(ctrl.state.unseen).toBe(1);
+    expect(ctrl.newMessages.unseen.value).toBe(1);
     view.distanceFromBottom.mockReturnValue(10);
-    ctrl.scrolled();
-    expect(ctrl.state.unseen).toBe(0);
+    ctrl.newMessages.scrolled();
+    expect(ctrl.newMessages.unseen.value).toBe(0);
   });
 
   it('clears the count when the member sends', async () => {
@@ -649,10 +649,10 @@ describe('new messages while reading further up', () => {
     view.distanceFromBottom.mockReturnValue(500);
     vi.advanceTimersByTime(4000);
     await answer('contacts', ok(contactsReply({ messagerie: [message('11', CONTACT, OWN, 'onze')] })));
-    expect(ctrl.state.unseen).toBe(1);
+    expect(ctrl.newMessages.unseen.value).toBe(1);
     ctrl.state.data.message = 'vu';
     ctrl.send();
-    expect(ctrl.state.unseen).toBe(0);
+    expect(ctrl.newMessages.unseen.value).toBe(0);
   });
 });
 
@@ -736,7 +736,7 @@ describe('scrolling rules', () => {
       else ctrl.olderMessages(() => {});
       await answer('contacts', ok(contactsReply({ messagerie: [message('11', CONTACT, OWN, 'onze')] })));
       expect(view.scrollToBottom.mock.calls).toEqual(scrolls ? [[false]] : []);
-      expect(ctrl.state.unseen).toBe(unseen);
+      expect(ctrl.newMessages.unseen.value).toBe(unseen);
     },
   );
 

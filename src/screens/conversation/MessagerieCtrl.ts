@@ -10,16 +10,16 @@ import {
   bubbleSide,
   conversationOf,
   firstContact,
-  idText,
   mergePolled,
   readMessage,
-  sameId,
   type ConversationData,
   type MessageRecord,
   type ShownMessage,
 } from './messages';
-import { createOutbox, newClientId, type OutboxEntry } from './outbox';
+import { createNewMessages } from './newMessages';
+import { newClientId } from './outbox';
 import { createPanelGesture } from './panelGesture';
+import { createSending } from './sending';
 import { keepUncovered, uncoverRandomSquare } from './reveal';
 import {
   convertimage,
@@ -35,8 +35,6 @@ export const NOTIFY_MS = 2000;
 export const LOADING_TEXT = 'Chargement...';
 /** The list follows new messages only when it is scrolled at least this far from its top. */
 export const FOLLOW_OFFSET = 5;
-/** Arriving messages scroll into view when the list is this close to its bottom: about a line. */
-export const NEAR_BOTTOM = 32;
 const PHOTOS: readonly PhotoNumber[] = [1, 2, 3];
 
 /** The credit counter's accessible name. */
@@ -116,8 +114,6 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     /** Height of the slide box, set by the panel gesture. */
     panelHeight: 0,
     loading: true,
-    /** Messages that arrived while the member read further up: the "Nouveaux messages" chip. */
-    unseen: 0,
   });
   const ownId = () => String(conv.participant);
 
@@ -193,56 +189,20 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   }
 
   // ---- Sending ----
-  const outbox = createOutbox(deps.storage, ownId(), id_contact);
-  const clientId = deps.newClientId ?? (() => newClientId());
-  const keep = (work: Promise<void>) => void work.catch(() => undefined);
-  /** Own messages on their way or failed, by client id, which a reply or a poll may find stored. */
-  const pending = new Map<string, ShownMessage>();
-  /** Client ids of own messages the backend has shown stored. */
-  const storedClientIds = new Set<string>();
-
-  function claimUnanswered(record: MessageRecord): boolean {
-    const id = record.client_id;
-    if (id === undefined || !sameId(record.id_participant, ownId())) return false;
-    storedClientIds.add(id);
-    const message = pending.get(id);
-    if (!message || !sameId(record.id_contact, id_contact)) return false;
-    pending.delete(id);
-    keep(outbox.remove(id));
-    if (record.messagerie_id !== undefined) message.messagerie_id = record.messagerie_id;
-    delete message.delivery;
-    return true;
-  }
-
-  function deliver(message: ShownMessage & { client_id: string }): void {
-    const id = message.client_id;
-    message.delivery = 'sending';
-    pending.set(id, message);
-    void http
-      .post('createmessagerie', {
-        id_contact,
-        id_participant: String(message.id_participant),
-        messagerie_content: message.messagerie_content,
-        client_id: id,
-      })
-      .then((reply) => {
-        // Stored: off the device, even when the screen was left meanwhile.
-        if (reply.ok) keep(outbox.remove(id));
-        if (disposed || pending.get(id) !== message) return;
-        if (!reply.ok) {
-          // Kept on the device and shown as not sent until the member sends it again or discards it.
-          message.delivery = 'failed';
-          return;
-        }
-        pending.delete(id);
-        const stored = idText((reply.data as { messagerie_id?: unknown } | null)?.messagerie_id);
-        if (stored !== undefined) {
-          shownIds().add(stored);
-          message.messagerie_id = stored;
-        }
-        delete message.delivery;
-      });
-  }
+  const sending = createSending({
+    http,
+    storage: deps.storage,
+    ownId: ownId(),
+    id_contact,
+    newClientId: deps.newClientId ?? (() => newClientId()),
+    messages: () => state.messagess,
+    make,
+    markShown: (id) => shownIds().add(id),
+    changed: () => messagesChanged(),
+    left: () => disposed,
+  });
+  const claimUnanswered = (record: MessageRecord) => sending.claim(record);
+  const newMessages = createNewMessages(view);
 
   const canSend = computed(() => state.data.message.trim() !== '');
 
@@ -251,71 +211,11 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     if (!text) return;
     const converted = toShortcodes(text);
     view.scrollToBottom(false);
-    state.unseen = 0;
-    const entry: OutboxEntry = {
-      client_id: clientId(),
-      id_participant: ownId(),
-      id_contact,
-      messagerie_content: converted,
-    };
-    state.messagess.push(make(entry, 'sending'));
-    const message = state.messagess[state.messagess.length - 1]! as ShownMessage & { client_id: string };
+    newMessages.clear();
+    if (converted) sending.send(converted);
+    else state.messagess.push(make({ id_contact, id_participant: ownId(), messagerie_content: '' }));
     messagesChanged();
     state.data.message = '';
-    if (!converted) {
-      delete message.delivery;
-      return;
-    }
-    keep(outbox.put(entry));
-    deliver(message);
-  }
-
-  function resend(message: ShownMessage): void {
-    if (message.delivery !== 'failed' || message.client_id === undefined) return;
-    deliver(message as ShownMessage & { client_id: string });
-  }
-
-  /** Drops a message that was not sent, from the list and from the device. */
-  function discard(message: ShownMessage): void {
-    if (message.delivery !== 'failed' || message.client_id === undefined) return;
-    pending.delete(message.client_id);
-    keep(outbox.remove(message.client_id));
-    const at = state.messagess.indexOf(message);
-    if (at >= 0) state.messagess.splice(at, 1);
-  }
-
-  // Messages left unsent on an earlier visit show again, below the conversation, as not sent.
-  void outbox.list().then((entries) => {
-    if (disposed) return;
-    let restored = 0;
-    for (const entry of entries) {
-      if (storedClientIds.has(entry.client_id)) {
-        keep(outbox.remove(entry.client_id));
-        continue;
-      }
-      if (pending.has(entry.client_id)) continue;
-      state.messagess.push(make(entry, 'failed'));
-      pending.set(entry.client_id, state.messagess[state.messagess.length - 1]!);
-      restored += 1;
-    }
-    if (restored > 0) messagesChanged();
-  });
-
-  /** Messages a poll appended: followed when the member reads the bottom, counted otherwise. */
-  function arrived(count: number): void {
-    if (view.distanceFromBottom() <= NEAR_BOTTOM) view.scrollToBottom(false);
-    else state.unseen += count;
-  }
-
-  /** The chip's tap: down to the newest. */
-  function showNewMessages(): void {
-    state.unseen = 0;
-    view.scrollToBottom(true);
-  }
-
-  /** The member scrolled; at the bottom, nothing is unseen any more. */
-  function scrolled(): void {
-    if (state.unseen > 0 && view.distanceFromBottom() <= NEAR_BOTTOM) state.unseen = 0;
   }
 
   // ---- Loading and polling ----
@@ -419,7 +319,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
         (record) => make(record),
         claimUnanswered,
       );
-      if (added > 0) arrived(added);
+      if (added > 0) newMessages.arrived(added);
     });
   }
 
@@ -564,7 +464,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     disposed = true;
     for (const stop of stops.splice(0)) stop();
     revealQueue.length = 0;
-    pending.clear();
+    sending.dispose();
     endLoading();
   }
 
@@ -576,10 +476,10 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     panel,
     side: (message: MessageRecord) => bubbleSide(message, ownId()),
     send,
-    resend,
-    discard,
-    showNewMessages,
-    scrolled,
+    resend: sending.resend,
+    discard: sending.discard,
+    /** The "Nouveaux messages" chip: its count, its tap, and the member's scrolling that clears it. */
+    newMessages,
     olderMessages,
     movetag,
     dispose,
