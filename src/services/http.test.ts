@@ -228,6 +228,20 @@ describe('http', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it('ends a request for its caller at the time-out even when the fetch ignores its signal', async () => {
+      vi.useFakeTimers();
+      const deaf = () => new Promise<Response>(() => {});
+      const http = createHttp({
+        baseUrl: 'https://api.example',
+        fetch: deaf,
+        events: createSessionEvents(),
+        timeoutMs: 15_000,
+      });
+      const reply = http.post('createmessagerie', { messagerie_content: 'Salut' });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await reply).toEqual({ ok: false, status: 0, data: null });
+    });
+
     it('also gives up a reply whose body stops coming', async () => {
       vi.useFakeTimers();
       const events = createSessionEvents();

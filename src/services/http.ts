@@ -90,10 +90,15 @@ export function createHttp(deps: HttpDeps): Http {
   ): Promise<HttpReply<T>> {
     let reply: HttpReply<T>;
     const controller = new AbortController();
+    // Raced as well as aborted: a fetch that ignores its signal (the phone's native HTTP does) still
+    // ends for the caller at the time-out.
+    const givenUp = new Promise<never>((_, reject) =>
+      controller.signal.addEventListener('abort', () => reject(new Error('timed out')), { once: true }),
+    );
     const stopTimer = timeoutMs > 0 ? setTimer(() => controller.abort(), timeoutMs) : undefined;
     try {
-      const response = await deps.fetch(url, { ...init, signal: controller.signal });
-      const data = await read(response);
+      const response = await Promise.race([deps.fetch(url, { ...init, signal: controller.signal }), givenUp]);
+      const data = await Promise.race([read(response), givenUp]);
       reply = response.ok
         ? { ok: true, status: response.status, data: data as T }
         : { ok: false, status: response.status, data };
