@@ -61,6 +61,11 @@ describe('new messages in a long conversation', () => {
     await chip(page).click();
     await expect.poll(() => inView(page, bubble(page, 'nouveau 10'))).toBe(true);
     await expect.poll(() => chip(page).count()).toBe(0);
+    // Focus goes to the list the chip scrolled, not back to the page.
+    const focused = await page.evaluate(
+      () => document.activeElement?.shadowRoot?.activeElement?.getAttribute('aria-label') ?? null,
+    );
+    expect(focused).toBe('Messages');
 
     // At the bottom: what arrives comes into view by itself, with no chip.
     for (let i = 11; i <= 13; i++) await sendMessage(backend.url, julien, camille, `nouveau ${i}`);
