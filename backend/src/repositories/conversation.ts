@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, Participant } from '../db/schema.js';
 import { parseDay } from '../dates.js';
-import { isUniqueViolation } from './accounts.js';
 import { recordChange } from './changes.js';
 import { createRelationRepository } from './relations.js';
 import { ALL_COVERED, MASK_SQUARES, type PhotoNumber } from './reveals.js';
@@ -120,60 +119,30 @@ export function createConversationRepository(db: Kysely<Database>) {
       .limit(1),
   );
 
-  async function sendOnce(
+  /**
+   * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
+   * when that one is not the same message. Its change is named again as a send names it, so that
+   * this answer too is read back on every process.
+   */
+  async function storedUnder(
+    trx: Kysely<Database>,
     from: number,
     to: number,
     content: string,
-    at: string,
-    clientId: string | undefined,
-  ): Promise<number> {
-    return db.transaction().execute(async (trx) => {
-      // Both rows in the same order whoever writes, so that two members
-      // writing to each other at once never wait for each other's row.
-      const [low, high] = from < to ? [from, to] : [to, from];
-      if (clientId !== undefined) {
-        const earlier = await trx
-          .selectFrom('message')
-          .select(['messagerie_id', 'id_contact', 'messagerie_content'])
-          .where('id_participant', '=', from)
-          .where('client_id', '=', clientId)
-          .executeTakeFirst();
-        if (earlier) {
-          if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
-            throw new ClientIdTaken('client_id was already used for another message');
-          }
-          // Named again as a send names it, so that this answer too is read back on every process.
-          await recordChange(trx, [low, high]);
-          return earlier.messagerie_id;
-        }
-      }
-      const { messagerie_id } = await trx
-        .insertInto('message')
-        .values({
-          id_participant: from,
-          id_contact: to,
-          messagerie_content: content,
-          created_at: at,
-          client_id: clientId ?? null,
-        })
-        .returning('messagerie_id')
-        .executeTakeFirstOrThrow();
-      const relations = createRelationRepository(trx);
-      await relations.joinAsContact(low, high, at);
-      await relations.joinAsContact(high, low, at);
-      await trx
-        .insertInto('reveal_credit')
-        .values({ viewer_id: to, contact_id: from, nb_tag: 1 })
-        .onConflict((oc) =>
-          oc
-            .columns(['viewer_id', 'contact_id'])
-            .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
-        )
-        .execute();
-      // The recipient's unread counts, and both members' lists.
-      await recordChange(trx, [low, high]);
-      return messagerie_id;
-    });
+    clientId: string,
+  ): Promise<number | undefined> {
+    const earlier = await trx
+      .selectFrom('message')
+      .select(['messagerie_id', 'id_contact', 'messagerie_content'])
+      .where('id_participant', '=', from)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    if (!earlier) return undefined;
+    if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
+      throw new ClientIdTaken('client_id was already used for another message');
+    }
+    await recordChange(trx, from < to ? [from, to] : [to, from]);
+    return earlier.messagerie_id;
   }
 
   const repository = {
@@ -210,16 +179,44 @@ export function createConversationRepository(db: Kysely<Database>) {
      * shows a little more of themselves. With a client id that the sender has
      * used before for the same message, stores nothing and gives the first id
      * (the app sends again when a reply was lost); used for another message,
-     * throws ClientIdTaken.
+     * throws ClientIdTaken. Two sends at once with one client id: one of them
+     * fails on the unique index, and sent again finds the other's row.
      */
     async send(from: number, to: number, content: string, at: string, clientId?: string): Promise<number> {
-      try {
-        return await sendOnce(from, to, content, at, clientId);
-      } catch (err) {
-        // The same message sent twice at once: the one that lost the race finds the other's row.
-        if (clientId === undefined || !isUniqueViolation(err)) throw err;
-        return sendOnce(from, to, content, at, clientId);
-      }
+      return db.transaction().execute(async (trx) => {
+        const earlier =
+          clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
+        if (earlier !== undefined) return earlier;
+        const { messagerie_id } = await trx
+          .insertInto('message')
+          .values({
+            id_participant: from,
+            id_contact: to,
+            messagerie_content: content,
+            created_at: at,
+            client_id: clientId ?? null,
+          })
+          .returning('messagerie_id')
+          .executeTakeFirstOrThrow();
+        const relations = createRelationRepository(trx);
+        // Both rows in the same order whoever writes, so that two members
+        // writing to each other at once never wait for each other's row.
+        const [low, high] = from < to ? [from, to] : [to, from];
+        await relations.joinAsContact(low, high, at);
+        await relations.joinAsContact(high, low, at);
+        await trx
+          .insertInto('reveal_credit')
+          .values({ viewer_id: to, contact_id: from, nb_tag: 1 })
+          .onConflict((oc) =>
+            oc
+              .columns(['viewer_id', 'contact_id'])
+              .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
+          )
+          .execute();
+        // The recipient's unread counts, and both members' lists.
+        await recordChange(trx, [low, high]);
+        return messagerie_id;
+      });
     },
 
     /** What a reveal is checked against: the viewer's stored mask of the photo and credits. */
@@ -312,7 +309,11 @@ export function createConversationRepository(db: Kysely<Database>) {
     async announceUnread(
       senderId: number,
       at: string,
-      queue: (recipient: { id: number; unread: number; playerIds: string[] }) => Promise<void>,
+      /** Queues the recipient's notice in the transaction given, which marks the messages. */
+      queue: (
+        recipient: { id: number; unread: number; playerIds: string[] },
+        trx: Kysely<Database>,
+      ) => Promise<void>,
     ): Promise<number> {
       // Triggered every two seconds per open conversation: a read settles the usual "nothing new".
       const [pending] = await unannounced(senderId);
@@ -345,7 +346,7 @@ export function createConversationRepository(db: Kysely<Database>) {
             .where('participant_id', '=', id)
             .execute();
           if (devices.length === 0) continue;
-          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) });
+          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) }, trx);
           queued += 1;
         }
         return queued;

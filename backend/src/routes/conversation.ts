@@ -3,6 +3,7 @@ import { requireOwnId, signedIn } from '../auth/session.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
+import { isUniqueViolation } from '../repositories/accounts.js';
 import {
   admits,
   ClientIdTaken,
@@ -158,14 +159,14 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
           throw new HttpError(403, 'this member does not accept messages from you');
         }
       }
+      const clientId = request.body.client_id;
+      const send = () => conversations.send(me, contactId, content, app.clock().toISOString(), clientId);
       try {
-        const id = await conversations.send(
-          me,
-          contactId,
-          content,
-          app.clock().toISOString(),
-          request.body.client_id,
-        );
+        // The same message sent twice at once: the one that lost the race finds the other's row.
+        const id = await send().catch((err: unknown) => {
+          if (clientId !== undefined && isUniqueViolation(err)) return send();
+          throw err;
+        });
         return { status: '1', messagerie_id: String(id) };
       } catch (err) {
         if (err instanceof ClientIdTaken) return reply.code(409).send({ error: err.message });
