@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Participant } from '../db/schema.js';
-import { recordChange } from './changes.js';
 import type { PhotoNumber } from './reveals.js';
 
 type FoldedColumn = 'pseudo' | 'email';
@@ -81,7 +80,6 @@ export function createAccountRepository(db: Kysely<Database>) {
           .set({ pseudo, email })
           .where('participant_id', '=', id)
           .execute();
-        await recordChange(trx, [id]);
       });
     },
 
@@ -137,8 +135,6 @@ export function createAccountRepository(db: Kysely<Database>) {
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) !== 1) return null;
         await trx.deleteFrom('reveal_mask').where('contact_id', '=', id).where('photo', '=', n).execute();
-        // Every viewer's conversation with the member shows the photo covered again.
-        await recordChange(trx, [id]);
         return { version, previousVersion, previousChangedAt };
       });
     },

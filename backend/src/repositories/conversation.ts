@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, Participant } from '../db/schema.js';
 import { parseDay } from '../dates.js';
-import { recordChange } from './changes.js';
 import { createRelationRepository } from './relations.js';
 import { ALL_COVERED, MASK_SQUARES, type PhotoNumber } from './reveals.js';
 
@@ -168,8 +167,6 @@ export function createConversationRepository(db: Kysely<Database>) {
               .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
           )
           .execute();
-        // The recipient's unread counts, and both members' lists.
-        await recordChange(trx, [low, high]);
         return messagerie_id;
       });
     },
@@ -248,7 +245,6 @@ export function createConversationRepository(db: Kysely<Database>) {
           .where('viewer_id', '=', viewerId)
           .where('contact_id', '=', contactId)
           .executeTakeFirst();
-        await recordChange(trx, [viewerId]);
         return left?.nb_tag ?? 0;
       });
     },

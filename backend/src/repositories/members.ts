@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
-import { EVERYONE, recordChange } from './changes.js';
 
 /**
  * Deactivated members disappear from every other member's lists and counts at
@@ -48,8 +47,6 @@ export function createMemberRepository(db: Kysely<Database>) {
           .set({ deactivation_deadline: deadline })
           .where('participant_id', '=', id)
           .execute();
-        // Hidden or shown again: the member's messages leave or join everybody's counts.
-        await recordChange(trx, [id, EVERYONE]);
       });
     },
 
@@ -106,7 +103,6 @@ export function createMemberRepository(db: Kysely<Database>) {
           .execute();
         await trx.deleteFrom('password_reset').where('participant_id', '=', id).execute();
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
-        await recordChange(trx, [id, EVERYONE]);
       });
     },
   };

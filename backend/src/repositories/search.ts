@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { dayText, parseDay } from '../dates.js';
 import type { Database, ListName, Participant } from '../db/schema.js';
-import { recordChange } from './changes.js';
 import { isVisible } from './members.js';
 import { ALL_COVERED } from './reveals.js';
 
@@ -302,7 +301,6 @@ export function createSearchRepository(db: Kysely<Database>) {
             .onConflict((oc) => oc.columns(['participant_id', 'contact_id']).doNothing())
             .execute();
         }
-        await recordChange(trx, [memberId]);
         return { accepted: true, found };
       });
     },
@@ -370,7 +368,6 @@ export function createSearchRepository(db: Kysely<Database>) {
           .where('contact_id', '=', contactId)
           .where('list', '!=', 'removed')
           .execute();
-        await recordChange(trx, [ownerId]);
       });
     },
 
@@ -395,7 +392,6 @@ export function createSearchRepository(db: Kysely<Database>) {
               .doUpdateSet({ list: 'removed', updated_at: at, search_rank: null }),
           )
           .execute();
-        await recordChange(trx, [reporterId]);
       });
     },
 

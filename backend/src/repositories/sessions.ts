@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { recordChange } from './changes.js';
 
 export interface SessionMember {
   session_id: number;
@@ -12,15 +11,22 @@ export interface SessionMember {
   deactivation_deadline: string | null;
   nb_search: number;
   last_search_day: string | null;
+  /** What the caches key the member's data by, read with the session (see cache/pollCache.ts). */
+  version: number;
+  /** The version of every member (row 0). */
+  everyone: number;
 }
 
 export function createSessionRepository(db: Kysely<Database>) {
-  // Run on every authenticated request.
+  // Run on every authenticated request, never kept: a session ended anywhere is refused at once.
+  // The member's versions come in the same statement, at one primary-key look-up each.
   const byTokenHash = prepared(db as Kysely<never>, (tokenHash: string) =>
     db
       .selectFrom('session')
       .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
-      .select([
+      .leftJoin('member_version as own', 'own.participant_id', 'session.participant_id')
+      .leftJoin('member_version as everyone', (join) => join.on('everyone.participant_id', '=', sql.lit(0)))
+      .select((eb) => [
         'session.session_id',
         'session.participant_id',
         'session.last_used_at',
@@ -29,6 +35,8 @@ export function createSessionRepository(db: Kysely<Database>) {
         // The searches left today, polled every second: read here rather than in a query of their own.
         'participant.nb_search',
         'participant.last_search_day',
+        eb.fn.coalesce('own.version', sql.lit(0)).as('version'),
+        eb.fn.coalesce('everyone.version', sql.lit(0)).as('everyone'),
       ])
       .where('session.token_hash', '=', tokenHash),
   );
@@ -51,7 +59,8 @@ export function createSessionRepository(db: Kysely<Database>) {
 
     async findByTokenHash(tokenHash: string): Promise<SessionMember | undefined> {
       const [row] = await byTokenHash(tokenHash);
-      return row;
+      // PostgreSQL's bigint coalesce comes back as text.
+      return row && { ...row, version: Number(row.version), everyone: Number(row.everyone) };
     },
 
     /**
@@ -75,7 +84,6 @@ export function createSessionRepository(db: Kysely<Database>) {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('device').where('session_id', '=', sessionId).execute();
         await trx.deleteFrom('session').where('session_id', '=', sessionId).execute();
-        await recordChange(trx, [participantId]);
       });
     },
   };
