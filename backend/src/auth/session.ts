@@ -51,7 +51,10 @@ function parsedHeader(header: string) {
   let parsed = parsedHeaders.get(header);
   if (parsed === undefined) {
     const credential = parseCredential(header);
-    parsed = credential && { tokenHash: hashToken(credential.token), participantId: credential.participantId };
+    parsed = credential && {
+      tokenHash: hashToken(credential.token),
+      participantId: credential.participantId,
+    };
     if (parsedHeaders.size >= PARSED_KEPT) parsedHeaders.clear();
     parsedHeaders.set(header, parsed);
   }

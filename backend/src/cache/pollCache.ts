@@ -126,7 +126,10 @@ export class PollCache {
     const weight = weightOf(view);
     this.dropConversation(key);
     if (weight > this.maxCharacters / 64) return view;
-    while (this.conversationWeight + weight > this.maxCharacters || this.conversations.size >= this.maxEntries) {
+    while (
+      this.conversationWeight + weight > this.maxCharacters ||
+      this.conversations.size >= this.maxEntries
+    ) {
       const oldest = this.conversations.keys().next().value;
       if (oldest === undefined) break;
       this.dropConversation(oldest);

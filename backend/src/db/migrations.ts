@@ -369,7 +369,8 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
           reveal_mask: { members: ['viewer_id'], update: null },
           reveal_credit: { members: ['viewer_id'], update: null },
         };
-        const triggers = h.engine === 'sqlite' ? sqliteVersionTriggers(tables) : postgresVersionTriggers(tables);
+        const triggers =
+          h.engine === 'sqlite' ? sqliteVersionTriggers(tables) : postgresVersionTriggers(tables);
         for (const statement of triggers) {
           await sql.raw(statement).execute(db);
         }

@@ -80,7 +80,7 @@ export function createSessionRepository(db: Kysely<Database>) {
     },
 
     /** Ends the session and the device registration tied to it. */
-    async close(sessionId: number, participantId: number): Promise<void> {
+    async close(sessionId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('device').where('session_id', '=', sessionId).execute();
         await trx.deleteFrom('session').where('session_id', '=', sessionId).execute();

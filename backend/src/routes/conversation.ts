@@ -62,7 +62,8 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
   ): Promise<{ contact: Participant; view: ConversationView }> {
     const { me, contact } = await pair(request, body);
     const contactId = contact.participant_id;
-    if (index === 0) return { contact, view: await app.pollCache.latestPage(signedIn(request).stamp, contactId) };
+    if (index === 0)
+      return { contact, view: await app.pollCache.latestPage(signedIn(request).stamp, contactId) };
     const [messagerie, masks, nbTag] = await Promise.all([
       conversations.page(me, contactId, index),
       app.repos.reveals.masks(me, contactId),
