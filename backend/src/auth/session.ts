@@ -75,22 +75,33 @@ function signedInAs(app: FastifyInstance, session: SessionMember): SignedIn | nu
 
 /**
  * The member behind the request's X-Auth-Token, or null when it is missing or
- * not valid, read from the database (with the member's versions) and noting
- * the last activity when it is older than TOUCH_EVERY_MS.
+ * not valid, read from the database with the member's versions: at once on
+ * SQLite, else a promise.
  */
-async function resolve(app: FastifyInstance, request: FastifyRequest): Promise<SignedIn | null> {
+function resolve(app: FastifyInstance, request: FastifyRequest): SignedIn | null | Promise<SignedIn | null> {
   const header = request.headers['x-auth-token'];
   if (typeof header !== 'string') return null;
   const credential = parsedHeader(header);
   if (!credential) return null;
-  const session = await app.repos.sessions.findByTokenHash(credential.tokenHash);
-  if (!session || session.participant_id !== credential.participantId) return null;
+  const found = app.repos.sessions.findByTokenHash(credential.tokenHash);
+  return found instanceof Promise
+    ? found.then((session) => admitted(app, session, credential.participantId))
+    : admitted(app, found, credential.participantId);
+}
+
+/** The session as a signed-in member, noting the last activity when it is older than TOUCH_EVERY_MS. */
+function admitted(
+  app: FastifyInstance,
+  session: SessionMember | undefined,
+  claimedId: number,
+): SignedIn | null | Promise<SignedIn | null> {
+  if (!session || session.participant_id !== claimedId) return null;
   const now = app.clock();
-  if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
-    session.last_used_at = now.toISOString();
-    await app.repos.sessions.touch(session.session_id, session.participant_id, session.last_used_at);
-  }
-  return signedInAs(app, session);
+  if (now.getTime() - Date.parse(session.last_used_at) <= TOUCH_EVERY_MS) return signedInAs(app, session);
+  const at = now.toISOString();
+  return app.repos.sessions
+    .touch(session.session_id, session.participant_id, at)
+    .then(() => signedInAs(app, session));
 }
 
 function admit(
@@ -112,9 +123,17 @@ export function guardRoutes(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const mode = OPEN_ROUTES.get(route.url) ?? 'required';
     if (mode === 'none') return;
-    // Callback style, without a closure made per request.
+    // Callback style: a request whose session is read at once goes on without waiting for a promise.
     const check: onRequestHookHandler = (request, _reply, done) => {
-      resolve(app, request).then((found) => admit(request, mode, found, done), done);
+      let who: SignedIn | null | Promise<SignedIn | null>;
+      try {
+        who = resolve(app, request);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      if (who instanceof Promise) who.then((found) => admit(request, mode, found, done), done);
+      else admit(request, mode, who, done);
     };
     route.onRequest = [check, ...hooksOf(route.onRequest)];
   });

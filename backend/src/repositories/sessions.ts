@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
-import { prepared } from '../db/prepared.js';
+import { preparedNow } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 export interface SessionMember {
@@ -17,10 +17,15 @@ export interface SessionMember {
   everyone: number;
 }
 
+// PostgreSQL's bigint coalesce comes back as text.
+const sessionOf = (
+  row: (Omit<SessionMember, 'version' | 'everyone'> & { version: unknown; everyone: unknown }) | undefined,
+) => row && { ...row, version: Number(row.version), everyone: Number(row.everyone) };
+
 export function createSessionRepository(db: Kysely<Database>) {
   // Run on every authenticated request, never kept: a session ended anywhere is refused at once.
   // The member's versions come in the same statement, at one primary-key look-up each.
-  const byTokenHash = prepared(db as Kysely<never>, (tokenHash: string) =>
+  const byTokenHash = preparedNow(db as Kysely<never>, (tokenHash: string) =>
     db
       .selectFrom('session')
       .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
@@ -57,10 +62,10 @@ export function createSessionRepository(db: Kysely<Database>) {
       return token;
     },
 
-    async findByTokenHash(tokenHash: string): Promise<SessionMember | undefined> {
-      const [row] = await byTokenHash(tokenHash);
-      // PostgreSQL's bigint coalesce comes back as text.
-      return row && { ...row, version: Number(row.version), everyone: Number(row.everyone) };
+    /** At once on SQLite (no promise: every request makes this read), else a promise. */
+    findByTokenHash(tokenHash: string): SessionMember | undefined | Promise<SessionMember | undefined> {
+      const rows = byTokenHash(tokenHash);
+      return Array.isArray(rows) ? sessionOf(rows[0]) : rows.then((r) => sessionOf(r[0]));
     },
 
     /**
