@@ -12,12 +12,13 @@ export const EVERYONE = 0;
  * migration 0014 and cache/pollCache.ts). It is for a change they cannot see.
  */
 export async function recordChange(db: Kysely<Database>, participantIds: readonly number[]): Promise<void> {
-  // In id order, so that two transactions raising the same members never wait for each other.
+  // In id order, so that two transactions raising the same members never wait for each other;
+  // a thousand at a time, within the engines' limits on a statement's parameters.
   const ids = [...new Set(participantIds)].sort((a, b) => a - b);
-  for (const participant_id of ids) {
+  for (let from = 0; from < ids.length; from += 1000) {
     await db
       .insertInto('member_version')
-      .values({ participant_id, version: 1 })
+      .values(ids.slice(from, from + 1000).map((participant_id) => ({ participant_id, version: 1 })))
       .onConflict((oc) =>
         oc.column('participant_id').doUpdateSet((eb) => ({ version: eb('member_version.version', '+', 1) })),
       )
