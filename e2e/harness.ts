@@ -101,10 +101,10 @@ export interface BackendOptions {
   startTimeoutMs?: number;
 }
 
-function assertBuilt(): void {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
+function assertBuilt(dir: string): void {
+  if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(
-      `${path.join(DIST, 'index.html')} is missing: build the app first (npx vite build --outDir ${DIST}).`,
+      `${path.join(dir, 'index.html')} is missing: build the app first (npx vite build --outDir ${dir}).`,
     );
   }
 }
@@ -125,7 +125,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
  * and photo folder, serving the built app, with the demo members seeded.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  assertBuilt();
+  assertBuilt(options.env?.STATIC_DIR ?? DIST);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-e2e-'));
   const mailOutbox = path.join(dataDir, 'mail');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')], {
@@ -142,6 +142,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       DEMO_MEMBERS: '1',
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
+      // The accounts journey signs in through the development Facebook stand-in.
+      FACEBOOK_STAND_IN: '1',
       // Two processes, as in production: nothing may depend on which one answers.
       WORKERS: '2',
       ...options.env,

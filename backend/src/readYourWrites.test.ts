@@ -214,6 +214,9 @@ let reads = 0;
 /** One read right after a write: on another worker than the write's, and showing it. */
 function check(kind: string, write: Answer, read: Answer, fresh: boolean, detail: () => string): void {
   expect(write.status, JSON.stringify(write.body)).toBe(200);
+  // Every write here answers a status of "1" when it is stored (a reveal and a message with more).
+  const status = (write.body as { status?: unknown }).status;
+  if (status !== undefined) expect(status, JSON.stringify(write.body)).toBe('1');
   expect(read.pid).not.toBe(write.pid);
   reads += 1;
   if (!fresh) stale.push(`${kind}: ${detail()}`);
@@ -299,7 +302,8 @@ it(`shows each member's own writes in the next read on another of ${WORKERS} pro
     const write = await post(
       w,
       '/ws/upedition',
-      { id_participant: renamed.id, pseudo, email: `renomme${i}@exemple.fr` },
+      // The same address: moving it would need the password.
+      { id_participant: renamed.id, pseudo, email: `${renamed.pseudo}@exemple.fr` },
       renamed.credential,
     );
     const theirs = await contacts(r, watcher, renamed);

@@ -32,6 +32,7 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
         ],
         masks: ['1', '1', '1'],
         nbTag: 0,
+        related: true,
       };
     },
   };

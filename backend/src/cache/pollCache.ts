@@ -26,6 +26,8 @@ export interface ConversationView {
   messagerie: WireMessage[];
   masks: [string, string, string];
   nbTag: number;
+  /** The contact is on one of the viewer's lists or has exchanged a message with them. */
+  related: boolean;
 }
 
 export interface Counts {
@@ -38,25 +40,26 @@ export interface Counts {
 export interface CachedReads {
   /** Depends on the member's lists, the messages sent to them and whether each sender is hidden. */
   unreadByContact(memberId: number): Promise<Counts>;
-  /** Depends on the pair's messages and on the viewer's masks over the contact and credits for them. */
+  /** Depends on the pair's messages, the viewer's lists, masks over the contact and credits for them. */
   latestPage(viewerId: number, contactId: number): Promise<ConversationView>;
 }
 
 /** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (pollCache.test.ts). */
 export function databaseReads(
   db: Kysely<Database>,
-  { messages, reveals }: Pick<Repositories, 'messages' | 'reveals'>,
+  { messages, reveals, relations }: Pick<Repositories, 'messages' | 'reveals' | 'relations'>,
 ): CachedReads {
   const conversations = createConversationRepository(db);
   return {
     unreadByContact: (memberId) => messages.unreadByContact(memberId),
     async latestPage(viewerId, contactId) {
-      const [messagerie, masks, nbTag] = await Promise.all([
+      const [messagerie, masks, nbTag, related] = await Promise.all([
         conversations.page(viewerId, contactId, null),
         reveals.masks(viewerId, contactId),
         reveals.credits(viewerId, contactId),
+        relations.related(viewerId, contactId),
       ]);
-      return { messagerie, masks, nbTag };
+      return { messagerie, masks, nbTag, related };
     },
   };
 }

@@ -4,6 +4,7 @@ import { createAccountRepository } from './accounts.js';
 import { createDeviceRepository } from './devices.js';
 import { createMemberRepository } from './members.js';
 import { createMessageRepository } from './messages.js';
+import { createModerationRepository } from './moderation.js';
 import { createRelationRepository } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 import { createSearchRepository } from './search.js';
@@ -19,6 +20,7 @@ export function createRepositories(db: Kysely<Database>) {
     relations: createRelationRepository(db),
     reveals: createRevealRepository(db),
     search: createSearchRepository(db),
+    moderation: createModerationRepository(db),
   };
 }
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
 import { preparedNow } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 export interface SessionMember {
   session_id: number;
   participant_id: number;
+  created_at: string;
   last_used_at: string;
   pseudo: string;
   deactivation_deadline: string | null;
@@ -34,6 +35,7 @@ export function createSessionRepository(db: Kysely<Database>) {
       .select((eb) => [
         'session.session_id',
         'session.participant_id',
+        'session.created_at',
         'session.last_used_at',
         'participant.pseudo',
         'participant.deactivation_deadline',
@@ -82,6 +84,35 @@ export function createSessionRepository(db: Kysely<Database>) {
           .where('participant_id', '=', participantId)
           .execute(),
       ]);
+    },
+
+    /**
+     * Ends every session of the member but `keepSessionId` (none kept when
+     * null), with their device registrations: after a password change, a
+     * stolen session stops working.
+     */
+    async closeOthers(participantId: number, keepSessionId: number | null): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        let devices = trx.deleteFrom('device').where('participant_id', '=', participantId);
+        let sessions = trx.deleteFrom('session').where('participant_id', '=', participantId);
+        if (keepSessionId !== null) {
+          devices = devices.where('session_id', '!=', keepSessionId);
+          sessions = sessions.where('session_id', '!=', keepSessionId);
+        }
+        await devices.execute();
+        await sessions.execute();
+      });
+    },
+
+    /** Removes the sessions that no longer admit anyone: idle since `idleBefore` or opened before `openedBefore`. */
+    async deleteExpired(idleBefore: string, openedBefore: string): Promise<void> {
+      const expired = (eb: ExpressionBuilder<Database, 'session'>) =>
+        eb.or([eb('last_used_at', '<', idleBefore), eb('created_at', '<', openedBefore)]);
+      await db.transaction().execute(async (trx) => {
+        const ids = trx.selectFrom('session').select('session_id').where(expired);
+        await trx.deleteFrom('device').where('session_id', 'in', ids).execute();
+        await trx.deleteFrom('session').where(expired).execute();
+      });
     },
 
     /** Ends the session and the device registration tied to it. */
