@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { ageOn, isAcceptedEmail, parseBirthDate } from './registration.js';
+import { isAcceptedEmail, parseBirthDate } from './registration.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -218,12 +218,5 @@ describe('rules', () => {
     ['01/01/0000', null],
   ])('reads %s as %s', (text, day) => {
     expect(parseBirthDate(text)).toBe(day);
-  });
-
-  it('counts an age from the birthday on', () => {
-    expect(ageOn('2000-04-20', '2025-04-19')).toBe(24);
-    expect(ageOn('2000-04-20', '2025-04-20')).toBe(25);
-    expect(ageOn('2000-02-29', '2025-02-28')).toBe(24);
-    expect(ageOn('2000-02-29', '2025-03-01')).toBe(25);
   });
 });

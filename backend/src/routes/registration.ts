@@ -2,13 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword } from '../auth/password.js';
 import { takeRegistration } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
-import { dayText, parseDay } from '../dates.js';
+import { dayText } from '../dates.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-
-export const MIN_AGE = 15;
-export const MAX_AGE = 90;
+import { ageOn, MAX_AGE, MIN_AGE } from '../rules/age.js';
 
 /** The longest pseudo a member chooses, as the profile screen allows it (in characters). */
 export const PSEUDO_MAX = 15;
@@ -36,20 +34,12 @@ export function parseBirthDate(text: string): string | null {
   return dayText({ year, month, day });
 }
 
-/** Whole years from `birth` to `today`, both "yyyy-mm-dd". */
-export function ageOn(birth: string, today: string): number {
-  const b = parseDay(birth);
-  const t = parseDay(today);
-  const beforeBirthday = t.month < b.month || (t.month === b.month && t.day < b.day);
-  return t.year - b.year - (beforeBirthday ? 1 : 0);
-}
-
 /** The birth date as stored, or a 400 naming what is wrong. */
 export function checkedBirthDate(text: string, today: string): string {
   const day = parseBirthDate(text);
   if (!day) throw new HttpError(400, 'datenaissance must be a date written dd/mm/yyyy');
   const age = ageOn(day, today);
-  if (age < MIN_AGE || age > MAX_AGE) {
+  if (age === null || age < MIN_AGE || age > MAX_AGE) {
     throw new HttpError(400, `datenaissance must give an age from ${MIN_AGE} to ${MAX_AGE}`);
   }
   return day;
