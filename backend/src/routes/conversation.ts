@@ -8,7 +8,7 @@ import { admits } from '../rules/age.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
 import type { ConversationView } from '../cache/pollCache.js';
-import { unreadCounts } from './counters.js';
+import { unreadCounts } from '../cache/unreadCounts.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 
