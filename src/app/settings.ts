@@ -1,3 +1,5 @@
+import { publisherSettings, type PublisherSettings } from '../resources/terms';
+
 /** Settings fixed at build time. */
 export interface Settings {
   /** Backend base URL, without a trailing slash. */
@@ -11,6 +13,8 @@ export interface Settings {
   facebookDialogUrl: string;
   /** The Graph API's base, before "/v2.5/me"; without an application id, the backend's stand-in. */
   facebookGraphUrl: string;
+  /** Who publishes the app, as the terms of use name them. */
+  publisher: PublisherSettings;
 }
 
 export const FACEBOOK_DIALOG_URL = 'https://www.facebook.com/v2.5/dialog/oauth';
@@ -35,5 +39,6 @@ export function loadSettings(env: ImportMetaEnv, origin: string): Settings {
     facebookAppId,
     facebookDialogUrl: address(env.VITE_FACEBOOK_DIALOG_URL, FACEBOOK_DIALOG_URL, `${standIn}/dialog/oauth`),
     facebookGraphUrl: address(env.VITE_FACEBOOK_GRAPH_URL, FACEBOOK_GRAPH_URL, `${standIn}/graph`),
+    publisher: publisherSettings(env),
   };
 }
