@@ -1,4 +1,5 @@
-// Rows mapped to the field names the app reads, in one place.
+// The signed-in member's own record as sign-in answers it (the profile screen's is in
+// profile.ts), and the searches-left fields the counters poll shares with it.
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
