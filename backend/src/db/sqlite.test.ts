@@ -29,3 +29,18 @@ it('folds the write-ahead log into the database file from its thread', async () 
   }
   await db.destroy();
 }, 15_000);
+
+it('stops at once when the thread has already failed', async () => {
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const stop = startCheckpoints(path.join(dir, 'no such folder', 'db.sqlite'), 20);
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('SQLite checkpoints stopped')),
+    );
+    // Well after the thread's end, which must not be waited for again.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await stop();
+  } finally {
+    error.mockRestore();
+  }
+});

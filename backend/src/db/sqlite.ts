@@ -195,11 +195,11 @@ export function startCheckpoints(file: string, everyMs = 1000): () => Promise<vo
   worker.on('message', (message) => console.error(`SQLite checkpoint failed: ${String(message)}`));
   worker.on('error', (err) => console.error(`SQLite checkpoints stopped: ${err.message}`));
   worker.unref();
-  return () =>
-    new Promise<void>((resolve) => {
-      // Held until the thread has closed its connection, however idle the process is.
-      worker.ref();
-      worker.once('exit', () => resolve());
-      worker.postMessage('stop');
-    });
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return () => {
+    // Held until the thread has closed its connection, however idle the process is.
+    worker.ref();
+    worker.postMessage('stop');
+    return exited;
+  };
 }
