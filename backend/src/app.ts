@@ -1,4 +1,10 @@
-import fastify, { type FastifyInstance, type onSendHookHandler } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onSendHookHandler,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { guardRoutes, hooksOf } from './auth/session.js';
 import { followChanges, type ChangeFeed } from './cache/changeFeed.js';
@@ -73,6 +79,21 @@ export const REDACTED_PATHS = [
   '*.participant_token',
 ];
 
+/** One line per request, once it is answered, with what the "incoming request" line said. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
+  }
+}
+
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = fastify({
     logger: {
@@ -88,6 +109,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     // writes none but an error, so the process's logger does, without a child per request.
     childLoggerFactory: (logger, bindings, options) =>
       REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
+    logController: new OneLinePerRequest(),
   });
 
   const { db, helpers } = (overrides.openDatabase ?? openDatabase)(config);

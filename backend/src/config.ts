@@ -172,3 +172,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailOutbox: path.resolve(cwd, text(env, 'MAIL_OUTBOX', 'data/outbox/mail')),
   };
 }
+
+/** The start-up warnings, one per setting that leaves a development stand-in in place. */
+export function startupWarnings(config: AppConfig): string[] {
+  const warnings: string[] = [];
+  if (config.facebookAppId === null) {
+    warnings.push('no FACEBOOK_APP_ID: Facebook sign-in uses the development stand-in at /dev/facebook');
+  }
+  if (config.smtpUrl === null) {
+    warnings.push(`no SMTP_URL: mail is not sent but written to files in ${config.mailOutbox}`);
+  }
+  return warnings;
+}
+
+/** What a start says when its port is taken: the port, and how to choose another. */
+export function portInUseMessage(port: number): string {
+  return `Port ${port} is in use (another program, or another npm start); choose another one: PORT=${port === 8200 ? 8300 : 8200} npm start`;
+}

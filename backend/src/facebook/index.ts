@@ -23,5 +23,4 @@ export async function installFacebook(app: FastifyInstance): Promise<void> {
   const standIn = new FacebookStandIn(app.db, () => app.clock().getTime());
   app.decorate('facebook', standIn);
   await app.register(standInRoutes(standIn), { prefix: STAND_IN_PREFIX });
-  app.log.warn(`no FACEBOOK_APP_ID: Facebook sign-in uses the development stand-in at ${STAND_IN_PREFIX}`);
 }
