@@ -1,5 +1,5 @@
 // npm test: every check of the project, then one closing line "N passed, N failed".
-// The type-check, the lint and the app build each count as one check; they run side by side
+// The type-check, the lint and the build (app and backend) each count as one check; they run side by side
 // and are reported in that order. Then Vitest runs all its projects (app, backend, e2e); each
 // of its tests counts once. The journeys need the build, so a failed build fails them too.
 // Then the backend project runs a second time on PostgreSQL: at TEST_DATABASE_URL when it is
@@ -87,11 +87,16 @@ const checks = [
     args: ['-c', `npm run --silent typecheck && ${bin('tsc')} --noEmit -p tsconfig.node.json`],
   },
   { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
-  // Into the folder the journeys serve (dist, unless STATIC_DIR names another).
+  // The app into the folder the journeys serve (dist, unless STATIC_DIR names another), and the
+  // backend compiled as npm start runs it.
   {
     name: 'build',
-    command: bin('vite'),
-    args: ['build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'],
+    command: 'sh',
+    args: [
+      '-c',
+      `${bin('vite')} build --outDir "$0" --emptyOutDir --logLevel warn && npm run --silent build:backend`,
+      staticDir,
+    ],
   },
 ];
 
