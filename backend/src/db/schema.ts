@@ -149,6 +149,13 @@ export interface CacheChangeTable {
   changed_at: string;
 }
 
+/** One download of a member's own data; rows older than a day are removed. */
+export interface DataExportTable {
+  export_id: Generated<number>;
+  participant_id: number;
+  requested_at: string;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -163,6 +170,7 @@ export interface Database {
   rate_limit: RateLimitTable;
   facebook_stand_in_token: FacebookStandInTokenTable;
   cache_change: CacheChangeTable;
+  data_export: DataExportTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

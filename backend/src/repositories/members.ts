@@ -105,6 +105,7 @@ export function createMemberRepository(db: Kysely<Database>) {
           .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
           .execute();
         await trx.deleteFrom('password_reset').where('participant_id', '=', id).execute();
+        await trx.deleteFrom('data_export').where('participant_id', '=', id).execute();
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
         await recordChange(trx, [id, EVERYONE]);
       });
