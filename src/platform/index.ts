@@ -13,6 +13,7 @@ import type {
 } from './contracts';
 import { createWebBannerAds, FakeBannerAds } from './bannerAds';
 import { createWebFacebook, FakeFacebook, type FacebookSignIn } from './facebook';
+import { createWebFileSaver, FakeFileSaver, type FileSaver } from './fileSaver';
 import { createWebGeolocation, FakeGeolocation, type Geolocation } from './geolocation';
 import { createWebKeyboard, FakeKeyboard } from './keyboard';
 import { createWebLifecycle, FakeLifecycle } from './lifecycle';
@@ -44,6 +45,7 @@ export interface Platform {
   geolocation: Geolocation;
   photoPicker: PhotoPicker;
   facebook: FacebookSignIn;
+  fileSaver: FileSaver;
 }
 
 export function createWebPlatform(): Platform {
@@ -63,6 +65,7 @@ export function createWebPlatform(): Platform {
     geolocation: createWebGeolocation(),
     photoPicker: createWebPhotoPicker(),
     facebook: createWebFacebook(),
+    fileSaver: createWebFileSaver(),
   };
 }
 
@@ -101,6 +104,7 @@ export interface FakePlatform extends Platform {
   geolocation: FakeGeolocation;
   photoPicker: FakePhotoPicker;
   facebook: FakeFacebook;
+  fileSaver: FakeFileSaver;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -119,6 +123,7 @@ export function createFakePlatform(): FakePlatform {
     geolocation: new FakeGeolocation(),
     photoPicker: new FakePhotoPicker(),
     facebook: new FakeFacebook(),
+    fileSaver: new FakeFileSaver(),
   };
 }
 
