@@ -4,7 +4,7 @@
 // interrupted (Ctrl-C, SIGTERM).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,13 +46,16 @@ function killAndWait(pid) {
 }
 
 /**
- * Starts a server; gives its connection string, its data folder, the server's process id and
- * what stops it (stopping twice is harmless). `log` receives the server's own messages.
+ * Starts a server; gives its connection string, its data folder (removed on stop, with the folder
+ * made around it), the server's process id and what stops it (stopping twice is harmless). `log`
+ * receives the server's own messages.
  */
 export async function startScratchPostgres({ log = () => {} } = {}) {
-  // Not created here: initdb makes it, and as root it runs as the postgres user, who may write
-  // in the temp directory but not in a folder root made.
-  const dataDir = path.join(os.tmpdir(), `devoile-embedded-pg-${randomBytes(6).toString('hex')}`);
+  // As root the server runs as the postgres user, who must be able to create the data folder
+  // (initdb makes it) inside a folder of ours, whatever the temp directory's own rights.
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'devoile-embedded-pg-'));
+  if (process.getuid?.() === 0) chmodSync(folder, 0o777);
+  const dataDir = path.join(folder, 'data');
   const password = randomBytes(12).toString('hex');
   let lastError;
   // Another program may take the free port before the server does: try a few.
@@ -90,15 +93,15 @@ export async function startScratchPostgres({ log = () => {} } = {}) {
     // asynchronous runs any more: kill the server and remove its folder at once.
     const onExit = () => {
       if (running) killAndWait(server.process?.pid);
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
     };
     const stop = async () => {
-      process.off('exit', onExit);
       if (running) {
-        running = false;
         await server.stop().catch((err) => log(String(err)));
+        running = false;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+      process.off('exit', onExit);
     };
     try {
       if (attempt === 0) await server.initialise();
@@ -121,7 +124,7 @@ export async function startScratchPostgres({ log = () => {} } = {}) {
       }
     }
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true });
   throw new Error(`PostgreSQL did not start${lastError ? `: ${lastError.message ?? lastError}` : ''}`);
 }
 

@@ -90,7 +90,8 @@ describe('the scratch PostgreSQL of npm test', () => {
     const outcome = await runScratch(how);
     expect(outcome.code, outcome.stderr).toBe(exitCode);
     expect(outcome.url).toMatch(/^postgres:\/\/postgres:[0-9a-f]+@127\.0\.0\.1:\d+\/postgres$/);
-    expect(existsSync(outcome.dir)).toBe(false);
+    // The data folder and the one made around it.
+    expect(existsSync(path.dirname(outcome.dir))).toBe(false);
     expect(processesUsing(outcome.dir)).toEqual([]);
     expect(await accepts(outcome.url)).toBe(false);
   });
