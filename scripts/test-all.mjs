@@ -39,9 +39,10 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-// Colours only on a terminal. Vitest takes any FORCE_COLOR, even "0", as "on": left unset
-// unless the caller set it.
-const colour = process.stdout.isTTY && process.env.FORCE_COLOR === undefined ? { FORCE_COLOR: '1' } : {};
+// Colours only on a terminal, unless the caller says otherwise. Vitest takes any FORCE_COLOR,
+// even "0", as "on", and colours whenever CI is set: off is NO_COLOR, with FORCE_COLOR left unset.
+const callerChose = process.env.FORCE_COLOR !== undefined || process.env.NO_COLOR !== undefined;
+const colour = callerChose ? {} : process.stdout.isTTY ? { FORCE_COLOR: '1' } : { NO_COLOR: '1' };
 
 /** Runs a command in its own process group; resolves with its exit code and, when buffered, its output. */
 function run(command, args, { buffer, timeoutMs, env = {} }) {
