@@ -61,7 +61,8 @@ function startOnce(settings: Record<string, string> = env): Promise<{ code: numb
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 
-describe('server start-up', () => {
+// Each test starts real processes: a ceiling for stuck ones, not a speed check.
+describe('server start-up', { timeout: 60_000 }, () => {
   it('warns of each missing setting once and says how to sign in, at the first start and the next', async () => {
     for (const start of [await startOnce(), await startOnce()]) {
       expect(count(start.output, 'no FACEBOOK_APP_ID'), start.output).toBe(1);
