@@ -1,8 +1,7 @@
 // The badge poll (/ws/getmessages) of the real backend against a bare Fastify
 // route answering the same JSON, on this machine, in the same run.
 // Run: npx tsx bench/getmessages.ts
-// By default the backend as npm start runs it: compiled to backend/dist (npm run build), with
-// source maps on. BENCH_BACKEND=source takes the TypeScript sources through tsx instead;
+// By default the backend as npm start runs it: compiled to backend/dist, with source maps on. BENCH_BACKEND=source takes the TypeScript sources through tsx instead;
 // BENCH_SOURCE_MAPS=0 or 1 turns Node's source maps off or on for either.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +18,8 @@ const variant = process.env.BENCH_BACKEND === 'source' ? 'source' : 'compiled';
 const sourceMaps = (process.env.BENCH_SOURCE_MAPS ?? (variant === 'compiled' ? '1' : '0')) === '1';
 const backendDir = path.join(process.cwd(), 'backend', variant === 'source' ? 'src' : 'dist');
 const ext = variant === 'source' ? 'ts' : 'js';
-if (variant === 'compiled' && !fs.existsSync(path.join(backendDir, 'app.js'))) {
+// Compiled afresh each time: an older build would measure older code.
+if (variant === 'compiled') {
   execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'backend/tsconfig.build.json'], {
     stdio: 'inherit',
   });
