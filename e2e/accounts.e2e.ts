@@ -225,7 +225,7 @@ describe('a new member', () => {
     await page.getByText('EMAIL OBLIGATOIRE').waitFor();
     const send = page.getByRole('button', { name: 'VALIDER', exact: true });
     expect(await send.isDisabled()).toBe(true);
-    await page.getByPlaceholder('EMAIL').fill('Oubli.e2e@example.com');
+    await page.getByPlaceholder('EMAIL').fill('oubli.e2e.example.com');
     expect(await send.isDisabled()).toBe(true);
     await page.getByPlaceholder('EMAIL').fill('oubli.e2e@example.com');
     await expectNoSeriousAxeViolations(page);

@@ -205,6 +205,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       DEMO_MEMBERS: '1',
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
+      // The accounts journey signs in through the development Facebook stand-in.
+      FACEBOOK_STAND_IN: '1',
       // Two processes, as in production: nothing may depend on which one answers.
       WORKERS: '2',
       ...options.env,

@@ -50,11 +50,7 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const built = await run(npm, ['run', '--silent', 'build']);
 if (built !== 0) process.exit(built);
 
+// A try on one machine: the Facebook sign-in through the development stand-in, which the backend
+// announces at start-up as a development feature.
 const env = { ...process.env, FACEBOOK_STAND_IN: process.env.FACEBOOK_STAND_IN ?? '1' };
-if (env.FACEBOOK_STAND_IN === '1') {
-  console.log(
-    'Development feature on: the Facebook stand-in answers at /dev/facebook (FACEBOOK_STAND_IN=1; ' +
-      'FACEBOOK_STAND_IN=0 npm start turns it off).',
-  );
-}
 process.exitCode = await run(process.execPath, ['--enable-source-maps', 'backend/dist/server.js'], env);

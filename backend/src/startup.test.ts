@@ -64,8 +64,11 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 // Each test starts real processes: a ceiling for stuck ones, not a speed check.
 describe('server start-up', { timeout: 60_000 }, () => {
   it('warns of each missing setting once and says how to sign in, at the first start and the next', async () => {
-    for (const start of [await startOnce(), await startOnce()]) {
-      expect(count(start.output, 'no FACEBOOK_APP_ID'), start.output).toBe(1);
+    const first = await startOnce();
+    expect(count(first.output, 'no FACEBOOK_APP_ID: Facebook sign-in is refused'), first.output).toBe(1);
+    const next = await startOnce({ ...env, FACEBOOK_STAND_IN: '1' });
+    expect(count(next.output, 'FACEBOOK_STAND_IN: development feature on'), next.output).toBe(1);
+    for (const start of [first, next]) {
       expect(count(start.output, 'no SMTP_URL'), start.output).toBe(1);
       expect(count(start.output, 'Sign in as "Camille"'), start.output).toBe(1);
       expect(start.output).toContain('Demo members: Camille, Julien.M');

@@ -99,7 +99,14 @@ export interface ConfirmOptions {
 export interface CustomPopupOptions extends AlertOptions {
   /** A line under the title. */
   subtitle?: string;
-  inputs?: Array<{ type: 'radio'; label: string; value: string; checked?: boolean }>;
+  /**
+   * Radio inputs, or text fields: with fields, a button's handler receives the typed texts keyed by
+   * each field's `name`.
+   */
+  inputs?: Array<
+    | { type: 'radio'; label: string; value: string; checked?: boolean }
+    | { type: 'text' | 'password'; name: string; placeholder: string; label?: string; autocomplete?: string }
+  >;
 }
 
 export interface Popups {

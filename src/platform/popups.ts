@@ -80,7 +80,22 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
   if (request.subtitle !== undefined) options.subHeader = request.subtitle;
   if (request.message !== undefined) options.message = request.message;
   if (request.cssClass !== undefined) options.cssClass = request.cssClass;
-  if (request.inputs !== undefined) options.inputs = request.inputs.map((input) => ({ ...input }));
+  if (request.inputs !== undefined) {
+    options.inputs = request.inputs.map((input) =>
+      input.type === 'radio'
+        ? { ...input }
+        : {
+            type: input.type,
+            name: input.name,
+            placeholder: input.placeholder,
+            ...(input.label === undefined ? {} : { label: input.label }),
+            attributes: {
+              autocomplete: input.autocomplete ?? 'off',
+              'aria-label': input.label ?? input.placeholder,
+            },
+          },
+    );
+  }
   return options;
 }
 
@@ -175,7 +190,8 @@ export class FakePopups implements Popups {
     const popup = [...this.shown].reverse().find((p) => p.open && p.buttons.some((b) => b.text === text));
     if (!popup) throw new Error(`No open pop-up has a button "${text}"`);
     const button = popup.buttons.find((b) => b.text === text);
-    const chosen = value ?? popup.inputs?.find((input) => input.checked)?.value;
+    const checked = popup.inputs?.find((input) => input.type === 'radio' && input.checked);
+    const chosen = value ?? (checked?.type === 'radio' ? checked.value : undefined);
     if (button?.handler?.(chosen) === false) return false;
     popup.open = false;
     this.closers.get(popup)?.(button?.role);

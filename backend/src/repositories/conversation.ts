@@ -264,7 +264,11 @@ export function createConversationRepository(db: Kysely<Database>) {
     async announceUnread(
       senderId: number,
       at: string,
-      queue: (recipient: { id: number; unread: number; playerIds: string[] }) => Promise<void>,
+      /** Queues the recipient's notice in the transaction given, which marks the messages. */
+      queue: (
+        recipient: { id: number; unread: number; playerIds: string[] },
+        trx: Kysely<Database>,
+      ) => Promise<void>,
     ): Promise<number> {
       // Triggered every two seconds per open conversation: a read settles the usual "nothing new".
       const [pending] = await unannounced(senderId);
@@ -297,7 +301,7 @@ export function createConversationRepository(db: Kysely<Database>) {
             .where('participant_id', '=', id)
             .execute();
           if (devices.length === 0) continue;
-          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) });
+          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) }, trx);
           queued += 1;
         }
         return queued;

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type MemberOptions, type TestApp, type TestMember } from '../../test/helpers.js';
 import type { ListName } from '../db/schema.js';
-import { readOutbox } from '../push/outbox.js';
+import type { PushNotice } from '../push/push.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
 
 let t: TestApp;
@@ -151,8 +148,9 @@ describe('/ws/contacts', () => {
     ]);
   });
 
-  it('gives a stranger’s conversation as empty, fully covered and without credits', async () => {
+  it('gives a conversation with a search result never written to as empty, fully covered and without credits', async () => {
     const [me, contact] = await two();
+    await t.app.repos.relations.place(me.id, contact.id, 'search', 'x');
     const reply = await conversation(me, contact);
     expect(reply.messagerie).toEqual([]);
     expect(reply.contact[0]).toMatchObject({
@@ -181,6 +179,48 @@ describe('/ws/contacts', () => {
     const res = await t.post('/ws/contacts', body, me.credential);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
+  });
+
+  it.each<[string, (me: TestMember, contact: TestMember) => Promise<unknown>, number]>([
+    ['a stranger', async () => {}, 403],
+    [
+      'someone who has the caller on their lists only',
+      (me, c) => t.app.repos.relations.place(c.id, me.id, 'search', 'x'),
+      403,
+    ],
+    [
+      'someone the caller reported, with no message between them',
+      (me, c) => t.app.repos.relations.place(me.id, c.id, 'removed', 'x'),
+      403,
+    ],
+    ['a search result', (me, c) => t.app.repos.relations.place(me.id, c.id, 'search', 'x'), 200],
+    ['a contact', (me, c) => t.app.repos.relations.place(me.id, c.id, 'contact', 'x'), 200],
+    ['a favourite', (me, c) => t.app.repos.relations.place(me.id, c.id, 'favoris', 'x'), 200],
+    [
+      'someone who wrote to the caller, deleted from the lists since',
+      async (me, c) => {
+        await t.app.repos.messages.send(c.id, me.id, 'Salut', 'x');
+        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+      },
+      200,
+    ],
+    [
+      'someone the caller wrote to, deleted from the lists since',
+      async (me, c) => {
+        await t.app.repos.messages.send(me.id, c.id, 'Salut', 'x');
+        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+      },
+      200,
+    ],
+  ])('answers the conversation with %s with %i', async (_, relate, status) => {
+    const [me, contact] = await two();
+    await relate(me, contact);
+    const res = await contacts(me, contact);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) {
+      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect(res.body).not.toContain(contact.pseudo);
+    }
   });
 
   it('treats a deactivated contact as unknown', async () => {
@@ -262,6 +302,8 @@ describe('/ws/createmessagerie', () => {
     ['2001 emoji characters', '😀'.repeat(2001), 400],
   ])('answers %s with %i', async (_, text, status) => {
     const [from, to] = await two();
+    // Whatever the answer, the recipient may open the conversation with a search result.
+    await t.app.repos.relations.place(to.id, from.id, 'search', 'x');
     const res = await write(from, to, text);
     expect(res.statusCode).toBe(status);
     expect((await conversation(to, from)).messagerie).toHaveLength(status === 200 ? 1 : 0);
@@ -345,6 +387,7 @@ describe('/ws/deccontact', () => {
     const contact = await member({ photos: [1, 2], photoColour: { r: 10, g: 20, b: 200 } });
     await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, start.join(''));
     await t.app.repos.reveals.setCredits(viewer.id, contact.id, 3);
+    await t.app.repos.relations.place(viewer.id, contact.id, 'contact', 'x');
     return { viewer, contact };
   }
 
@@ -513,6 +556,19 @@ describe('/ws/deccontact', () => {
   });
 });
 
+/** The notices waiting in the app's queue, oldest first. */
+async function readQueue(app: TestApp = t): Promise<PushNotice[]> {
+  const rows = await app.app.db.selectFrom('push_notice').selectAll().orderBy('notice_id').execute();
+  return rows.map((r) => ({
+    playerIds: JSON.parse(r.player_ids) as string[],
+    recipientId: r.recipient_id,
+    senderId: r.sender_id,
+    heading: r.heading,
+    text: r.content,
+    data: JSON.parse(r.data) as Record<string, string>,
+  }));
+}
+
 describe('/ws/notifOneSig', () => {
   const trigger = (m: TestMember, app = t) =>
     app.app.inject({ method: 'POST', url: '/ws/notifOneSig', headers: { 'x-auth-token': m.credential } });
@@ -557,7 +613,7 @@ describe('/ws/notifOneSig', () => {
 
       const res = await trigger(sender, app);
       expect(res.statusCode).toBe(200);
-      const outbox = await readOutbox(app.config.outboxDir);
+      const outbox = await readQueue(app);
       expect(
         outbox
           .map((n) => ({ to: n.recipientId, players: [...n.playerIds].sort(), text: n.text }))
@@ -573,10 +629,10 @@ describe('/ws/notifOneSig', () => {
       });
 
       await trigger(sender, app);
-      expect(await readOutbox(app.config.outboxDir)).toHaveLength(2);
+      expect(await readQueue(app)).toHaveLength(2);
       await send(one, 'encore');
       await trigger(sender, app);
-      const after = await readOutbox(app.config.outboxDir);
+      const after = await readQueue(app);
       expect(after.map((n) => n.recipientId)).toEqual(expect.arrayContaining([two1.id, one.id]));
       expect(after).toHaveLength(3);
       expect(after.filter((n) => n.recipientId === one.id).map((n) => n.text)).toEqual([
@@ -601,9 +657,7 @@ describe('/ws/notifOneSig', () => {
   });
 
   it('claims nothing when the notice cannot be queued', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-outbox-'));
-    fs.writeFileSync(path.join(dir, 'file'), '');
-    const app = await createTestApp({}, { OUTBOX_DIR: path.join(dir, 'file', 'outbox') });
+    const app = await createTestApp();
     try {
       const [sender, to] = [await app.createMember(), await app.createMember()];
       await register(to, 'player-x', app);
@@ -612,6 +666,8 @@ describe('/ws/notifOneSig', () => {
         { id_contact: to.id, id_participant: sender.id, messagerie_content: 'Salut' },
         sender.credential,
       );
+      // The queue's table gone: the insert fails inside the transaction that marks the messages.
+      await app.app.db.schema.dropTable('push_notice').execute();
       const res = await trigger(sender, app);
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ error: 'internal error' });
@@ -623,7 +679,6 @@ describe('/ws/notifOneSig', () => {
       expect(unannounced).toEqual([{ notified_at: null }]);
     } finally {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -631,10 +686,10 @@ describe('/ws/notifOneSig', () => {
     const [sender, to] = await two();
     await register(to, 'player-twice');
     await write(sender, to, 'Salut');
-    const before = (await readOutbox(t.config.outboxDir)).length;
+    const before = (await readQueue()).length;
     const results = await Promise.all([trigger(sender), trigger(sender)]);
     expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
-    expect((await readOutbox(t.config.outboxDir)).length).toBe(before + 1);
+    expect((await readQueue()).length).toBe(before + 1);
   });
 });
 
@@ -643,6 +698,7 @@ describe('authorisation', () => {
   let other: TestMember;
   beforeAll(async () => {
     [me, other] = await two();
+    await t.app.repos.relations.place(me.id, other.id, 'search', 'x');
   });
 
   const endpoints: [string, (own: string, contact: string) => object | undefined][] = [

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
 import { admits, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
-import { createPushProvider, type PushProvider } from '../push/push.js';
+import { queueNotice } from '../push/queue.js';
 import type { ConversationView } from '../cache/pollCache.js';
 import { unreadCounts } from './counters.js';
 
@@ -28,14 +28,8 @@ interface PairBody {
 
 const notFound = () => new HttpError(404, 'no such member');
 
-export interface ConversationOptions {
-  /** Delivers push notices; the outbox of the settings by default. */
-  push?: PushProvider;
-}
-
-export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async (app, options) => {
+export const conversationRoutes: FastifyPluginAsync = async (app) => {
   const conversations = createConversationRepository(app.db);
-  const push = options.push ?? createPushProvider(app.config);
 
   /** The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair. */
   async function pair(
@@ -69,6 +63,10 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
     const stamp = app.pollCache.stamp();
     const { me, contact } = await pair(request, body);
     const contactId = contact.participant_id;
+    // Nobody reads the pseudo or the conversation of a stranger by trying ids.
+    if (!(await app.repos.relations.related(me, contactId))) {
+      throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
+    }
     const [messagerie, masks, nbTag] = await Promise.all([
       conversations.page(me, contactId, index === 0 ? null : index),
       app.repos.reveals.masks(me, contactId),
@@ -194,8 +192,8 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
     const queued = await conversations.announceUnread(
       me.participantId,
       app.clock().toISOString(),
-      async (to) => {
-        await push.queue({
+      async (to, trx) => {
+        await queueNotice(trx, {
           playerIds: to.playerIds,
           recipientId: to.id,
           senderId: me.participantId,
@@ -207,12 +205,10 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
           data: { id_contact: String(me.participantId) },
         });
         // Neither the text nor the devices are logged.
-        request.log.info(
-          { recipientId: to.id, unread: to.unread, provider: push.name },
-          'push notice queued',
-        );
+        request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
       },
     );
+    if (queued > 0) app.pushSender?.wake();
     return { status: '1', queued };
   });
 };
