@@ -204,11 +204,14 @@ describe('actions', () => {
     const m = await t.createMember({ pseudo: 'Mineur_Désactivé', photos: [1] });
     await report(by, m, 'Personne mineure', '2025-06-10T10:00:00Z');
     await report(other, m, 'Personne mineure', '2025-06-10T11:00:00Z');
+    // A conversation is opened only with someone on the viewer's lists (reporters have removed them).
+    const viewer = await t.createMember();
+    await t.app.repos.relations.place(viewer.id, m.id, 'contact', 'x');
     const conversation = () =>
       t.post(
         '/ws/contacts',
-        { id_participant: other.id, id_contact: m.id, index: 0, maj: 0 },
-        other.credential,
+        { id_participant: viewer.id, id_contact: m.id, index: 0, maj: 0 },
+        viewer.credential,
       );
     expect((await conversation()).statusCode).toBe(200);
 
