@@ -164,10 +164,10 @@ export interface BackendOptions {
   startTimeoutMs?: number;
 }
 
-function assertBuilt(): void {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
+function assertBuilt(dir: string): void {
+  if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(
-      `${path.join(DIST, 'index.html')} is missing: build the app first (npx vite build --outDir ${DIST}).`,
+      `${path.join(dir, 'index.html')} is missing: build the app first (npx vite build --outDir ${dir}).`,
     );
   }
 }
@@ -188,7 +188,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
  * and photo folder, serving the built app, with the demo members seeded.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  assertBuilt();
+  assertBuilt(options.env?.STATIC_DIR ?? DIST);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-e2e-'));
   const mailOutbox = path.join(dataDir, 'mail');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')], {

@@ -129,7 +129,13 @@ export async function startApp({
   // 2. The session service, with any stored credential restored.
   const appState = createAppState();
   const events = createSessionEvents();
-  const http = createHttp({ baseUrl: settings.backendUrl, fetch, events });
+  const http = createHttp({
+    baseUrl: settings.backendUrl,
+    fetch,
+    events,
+    timeoutMs: settings.requestTimeoutMs,
+    timers: platform.timers,
+  });
   const auth = await AuthService.create({
     http,
     storage: platform.storage,

@@ -419,6 +419,20 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_message_client_id': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // The app's own id for a message, so that a send repeated after a lost reply is stored once.
+        // Both engines let rows without one (older apps) repeat freely: NULLs never collide.
+        await db.schema.alterTable('message').addColumn('client_id', 'text').execute();
+        await db.schema
+          .createIndex('message_client_id')
+          .on('message')
+          .columns(['id_participant', 'client_id'])
+          .unique()
+          .execute();
+      },
+    },
     '0013_export': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
       async up(db: Kysely<any>) {
@@ -442,7 +456,9 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works below the typed schema
 export async function migrateToLatest(db: Kysely<any>, helpers: DialectHelpers): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(helpers) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Migrations written side by side land in any order: one named before those applied still runs.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -101,6 +101,8 @@ export interface MessageTable {
   read_at: string | null;
   /** When a push notice announced this message to its recipient; null until then. */
   notified_at: string | null;
+  /** The sending app's id for the message, unique per sender; null from apps that send none. */
+  client_id: string | null;
 }
 
 export interface ReportReasonTable {

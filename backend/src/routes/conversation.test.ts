@@ -376,6 +376,99 @@ describe('/ws/createmessagerie', () => {
   });
 });
 
+describe('/ws/createmessagerie with a client id', () => {
+  const CLIENT_ID = 'c0ffee00-1234-4abc-9def-0123456789ab';
+  const send = (from: TestMember, to: TestMember, text: string, client_id?: unknown) =>
+    t.post(
+      '/ws/createmessagerie',
+      {
+        id_contact: String(to.id),
+        id_participant: String(from.id),
+        messagerie_content: text,
+        ...(client_id === undefined ? {} : { client_id }),
+      },
+      from.credential,
+    );
+  const stored = async (from: TestMember, to: TestMember) =>
+    t.app.db
+      .selectFrom('message')
+      .select(['messagerie_id', 'messagerie_content'])
+      .where('id_participant', '=', from.id)
+      .where('id_contact', '=', to.id)
+      .execute();
+
+  it('stores a repeated send once and answers it as the first time', async () => {
+    const [from, to] = await two();
+    const first = await send(from, to, 'Salut', CLIENT_ID);
+    expect(first.statusCode).toBe(200);
+    const again = await send(from, to, 'Salut', CLIENT_ID);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(await stored(from, to)).toHaveLength(1);
+    expect((await conversation(to, from)).contact[0]?.nb_tag).toBe(1);
+    expect(await unreadFrom(to, from)).toBe(1);
+    // The sender learns which of its sends were stored; the recipient is not told the id.
+    const { messagerie_id } = first.json<{ messagerie_id: string }>();
+    expect((await conversation(from, to)).messagerie).toEqual([
+      expect.objectContaining({ messagerie_id, client_id: CLIENT_ID }),
+    ]);
+    expect((await conversation(to, from)).messagerie[0]).not.toHaveProperty('client_id');
+  });
+
+  it('stores two sends at once with the same client id once', async () => {
+    const [from, to] = await two();
+    const replies = await Promise.all([1, 2, 3].map(() => send(from, to, 'Salut', CLIENT_ID)));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(replies.map((r) => r.json<{ messagerie_id: string }>().messagerie_id)).size).toBe(1);
+    expect(await stored(from, to)).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a client id, as older apps send', undefined, undefined, 2],
+    ['with two client ids', CLIENT_ID, 'another-client-id', 2],
+  ])('stores the same text sent twice %s twice', async (_, firstId, secondId, count) => {
+    const [from, to] = await two();
+    expect((await send(from, to, 'oui', firstId)).statusCode).toBe(200);
+    expect((await send(from, to, 'oui', secondId)).statusCode).toBe(200);
+    expect(await stored(from, to)).toHaveLength(count);
+  });
+
+  it('keeps client ids apart per sender', async () => {
+    const [a, b] = await two();
+    expect((await send(a, b, 'Salut', CLIENT_ID)).statusCode).toBe(200);
+    expect((await send(b, a, 'Salut', CLIENT_ID)).statusCode).toBe(200);
+    expect(await stored(a, b)).toHaveLength(1);
+    expect(await stored(b, a)).toHaveLength(1);
+  });
+
+  it.each([
+    ['for another text', 'Autre chose', 'same', 409],
+    ['for another recipient', 'Salut', 'other', 409],
+  ])('refuses a client id already used %s', async (_, text, recipient, status) => {
+    const [from, to] = await two();
+    const other = await member();
+    expect((await send(from, to, 'Salut', CLIENT_ID)).statusCode).toBe(200);
+    const res = await send(from, recipient === 'same' ? to : other, text, CLIENT_ID);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty('error');
+    expect(await stored(from, to)).toHaveLength(1);
+    expect(await stored(from, other)).toHaveLength(0);
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['too long', 'a'.repeat(65)],
+    ['with other characters', 'abc def ghi'],
+    ['a number', 12345678],
+  ])('refuses a client id %s', async (_, client_id) => {
+    const [from, to] = await two();
+    const res = await send(from, to, 'Salut', client_id);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toHaveProperty('error');
+    expect(await stored(from, to)).toHaveLength(0);
+  });
+});
+
 describe('/ws/deccontact', () => {
   // Squares 0 to 9 of photo 1 are already uncovered; the viewer holds 3 credits.
   const start = ['0', '0', '0', '0', '0', '0', '0', '0', '0', '0', ...Array<string>(134).fill('1')];

@@ -3,7 +3,13 @@ import { requireOwnId, signedIn } from '../auth/session.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
-import { admits, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
+import { isUniqueViolation } from '../repositories/accounts.js';
+import {
+  admits,
+  ClientIdTaken,
+  createConversationRepository,
+  RevealRefused,
+} from '../repositories/conversation.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
 import type { ConversationView } from '../cache/pollCache.js';
@@ -20,6 +26,9 @@ const integerSchema = {
 } as const;
 
 const majSchema = { enum: [0, 1, 2, '0', '1', '2'] } as const;
+
+/** The app's own id for a message it sends, the same on every repeat of that send. */
+const CLIENT_ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
 
 interface PairBody {
   id_participant: WireId;
@@ -117,18 +126,22 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: PairBody & { messagerie_content: string } }>(
+  app.post<{ Body: PairBody & { messagerie_content: string; client_id?: string } }>(
     '/createmessagerie',
     {
       schema: {
-        body: bodySchema({
-          id_contact: idSchema,
-          id_participant: idSchema,
-          messagerie_content: { type: 'string' },
-        }),
+        body: bodySchema(
+          {
+            id_contact: idSchema,
+            id_participant: idSchema,
+            messagerie_content: { type: 'string' },
+            client_id: CLIENT_ID_SCHEMA,
+          },
+          ['client_id'],
+        ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { me, contact } = await pair(request, request.body);
       const content = request.body.messagerie_content;
       if (content.trim() === '') throw new HttpError(400, 'messagerie_content is empty');
@@ -144,8 +157,19 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
           throw new HttpError(403, 'this member does not accept messages from you');
         }
       }
-      const id = await conversations.send(me, contactId, content, app.clock().toISOString());
-      return { status: '1', messagerie_id: String(id) };
+      const clientId = request.body.client_id;
+      const send = () => conversations.send(me, contactId, content, app.clock().toISOString(), clientId);
+      try {
+        // The same message sent twice at once: the one that lost the race finds the other's row.
+        const id = await send().catch((err: unknown) => {
+          if (clientId !== undefined && isUniqueViolation(err)) return send();
+          throw err;
+        });
+        return { status: '1', messagerie_id: String(id) };
+      } catch (err) {
+        if (err instanceof ClientIdTaken) return reply.code(409).send({ error: err.message });
+        throw err;
+      }
     },
   );
 
