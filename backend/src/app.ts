@@ -88,9 +88,14 @@ export const REDACTED_PATHS = [
   '*.participant_token',
 ];
 
-/** One line per request, once it is answered, with what the "incoming request" line said. */
+/**
+ * One line per request, once it is answered, with what the "incoming request" line said; and no
+ * "Server listening" line from each process, server.ts printing one for them all.
+ */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
+
+  override serverListening(): void {}
 
   override requestCompleted(
     error: Error | null | undefined,

@@ -72,7 +72,8 @@ describe('server start-up', { timeout: 60_000 }, () => {
       expect(count(start.output, 'no SMTP_URL'), start.output).toBe(1);
       expect(count(start.output, 'Sign in as "Camille"'), start.output).toBe(1);
       expect(start.output).toContain('Demo members: Camille, Julien.M');
-      expect(start.output).toContain('(3 processes)');
+      // One line for the whole cluster, none from each process.
+      expect([count(start.output, 'listening'), count(start.output, '(3 processes)')]).toEqual([1, 1]);
     }
   });
 
