@@ -283,8 +283,8 @@ export interface AxeViolation {
 let axeSource: string | undefined;
 
 /**
- * Runs axe-core in the page and returns the serious and critical violations, each with the
- * selectors of the elements at fault.
+ * Runs axe-core in the page and returns its violations of any impact, each with the selectors of
+ * the elements at fault.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   axeSource ??= await readFile(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
@@ -296,14 +296,12 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     // axe is a global once its script has run; the page has no types for it.
     const axe = (globalThis as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
     const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => n.target.map(String).join(' ')),
-      }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => n.target.map(String).join(' ')),
+    }));
   });
 }
 

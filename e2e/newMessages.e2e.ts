@@ -40,8 +40,8 @@ describe('new messages in a long conversation', () => {
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
     await page.locator('nav.tab-bar [data-tab="contacts"]').click();
-    const row = page.locator('ion-item-sliding', { hasText: 'Julien.M' });
-    await row.locator('ion-item').click();
+    const row = page.locator('[data-person]', { hasText: 'Julien.M' });
+    await row.locator('.person-open').click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await expect.poll(() => inView(page, bubble(page, 'avant 30'))).toBe(true);
 

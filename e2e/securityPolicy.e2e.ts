@@ -12,7 +12,7 @@ const journey = useJourney();
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
 const tab = (page: Page, id: 'contacts' | 'favoris') => page.locator(`nav.tab-bar [data-tab="${id}"]`);
-const row = (page: Page, pseudo: string) => page.locator('ion-item-sliding', { hasText: pseudo });
+const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(RESULTS_DIR, 'screens');
@@ -58,7 +58,7 @@ describe('the Content-Security-Policy', () => {
     // A conversation: the photo slides, and an emoji that shows as a picture.
     await tab(page, 'contacts').click();
     await row(page, 'Julien.M').waitFor();
-    await row(page, 'Julien.M').locator('ion-item').click();
+    await row(page, 'Julien.M').locator('.person-open').click();
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
     await page.locator('.name-pseudo', { hasText: 'Julien.M' }).waitFor();
     await page.getByPlaceholder('ECRIRE UN MESSAGE').fill('Avec plaisir 😄');

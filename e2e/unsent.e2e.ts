@@ -82,9 +82,9 @@ async function signInAs(pseudo: string): Promise<void> {
 
 async function openConversation(pseudo: string): Promise<void> {
   await page.locator('nav.tab-bar [data-tab="contacts"]').click();
-  const row = page.locator('ion-item-sliding', { hasText: pseudo });
+  const row = page.locator('[data-person]', { hasText: pseudo });
   await row.waitFor();
-  await row.locator('ion-item').click();
+  await row.locator('.person-open').click();
   await expect.poll(pathname).toMatch(/^\/main\/messagerie\/\d+$/);
   await page.locator('.name-pseudo', { hasText: pseudo }).waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });

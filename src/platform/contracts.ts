@@ -120,6 +120,8 @@ export interface Popups {
   custom(options: CustomPopupOptions): Promise<void>;
   showLoading(message: string): Promise<void>;
   hideLoading(): Promise<void>;
+  /** A short notice that goes by itself and is read out politely; resolves once it shows. */
+  toast(message: string): Promise<void>;
 }
 
 /** Object URLs for pictures fetched as bytes; released when their screen goes. */

@@ -1,4 +1,4 @@
-import { alertController, loadingController } from './ionicOverlays';
+import { alertController, loadingController, toastController } from './ionicOverlays';
 import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/vue';
 import type { AlertOptions, ConfirmOptions, CustomPopupOptions, PopupButton, Popups } from './contracts';
 
@@ -101,15 +101,23 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
 
 type AlertControllerLike = Pick<typeof alertController, 'create'>;
 type LoadingControllerLike = Pick<typeof loadingController, 'create'>;
+type ToastControllerLike = Pick<typeof toastController, 'create'>;
+
+/** How long a toast stays. */
+export const TOAST_MS = 2500;
 
 /** Pop-ups over Ionic's controllers; messages render <b> and <br> when IonicVue enables HTML templates. */
 export function createIonicPopups(
   alerts: AlertControllerLike = alertController,
   loadings: LoadingControllerLike = loadingController,
+  toasts: ToastControllerLike = toastController,
 ): Popups {
   const show = async (request: PopupSpec) => {
     const alert = await alerts.create(toIonic(request));
     await alert.present();
+    // A message too long for the pop-up scrolls: the keyboard must reach it to scroll it.
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
     return alert.onDidDismiss();
   };
   let loading: Promise<HTMLIonLoadingElement> | null = null;
@@ -138,6 +146,16 @@ export function createIonicPopups(
       loading = null;
       if (shown) await (await shown).dismiss();
     },
+    async toast(message) {
+      // Above the tab bar (a global rule on the class); its text sits in Ionic's polite live region.
+      const toast = await toasts.create({
+        message,
+        duration: TOAST_MS,
+        position: 'bottom',
+        cssClass: 'app-toast',
+      });
+      await toast.present();
+    },
   };
 }
 
@@ -151,6 +169,8 @@ export class FakePopups implements Popups {
   /** The loading overlay's text while it shows. */
   loading: string | null = null;
   loadingCount = 0;
+  /** Every toast's text, in order. */
+  readonly toasts: string[] = [];
   private readonly closers = new Map<RecordedPopup, (role: string | undefined) => void>();
 
   alert(options: AlertOptions): Promise<void> {
@@ -172,6 +192,10 @@ export class FakePopups implements Popups {
 
   async hideLoading(): Promise<void> {
     this.loading = null;
+  }
+
+  async toast(message: string): Promise<void> {
+    this.toasts.push(message);
   }
 
   open(): RecordedPopup[] {
