@@ -208,7 +208,7 @@ describe('lists with the keyboard', () => {
     expect(await focused(page)).toMatchObject({ name: expect.stringMatching(/^Rechercher/), inNav: true });
     expect(await page.locator('.frame-screen').getAttribute('inert')).toBeNull();
 
-    // With a finger: a tap on the list below the panel shuts it, and opens no conversation.
+    // With a finger: a tap on the screen below the panel, where no row is, shuts it.
     await page.locator('nav [data-tab="recherche"]').click();
     await page.locator('[data-search-panel]').waitFor({ state: 'visible' });
     const panelBox = await page.locator('[data-search-panel]').boundingBox();

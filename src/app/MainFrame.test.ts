@@ -163,6 +163,29 @@ describe('main frame', () => {
     await wrapper.find('.frame-content').trigger('click');
     expect(dismissSearchPanel).toHaveBeenCalledOnce();
   });
+
+  it('a tap on a list row below the open panel opens that row, as with the panel shut', async () => {
+    const { wrapper, appState, appCtrl } = mountFrame({ search: true });
+    const dismissSearchPanel = vi.fn();
+    Object.assign(appCtrl, { dismissSearchPanel });
+    const row = document.createElement('button');
+    row.className = 'person-open';
+    const opened = vi.fn(() => expect(screenElement.inert).toBe(false));
+    row.addEventListener('click', opened);
+    const screenElement = wrapper.find('.frame-screen').element as HTMLElement;
+    screenElement.append(row);
+    appState.Styledivrecherche = 'block';
+    await flushPromises();
+    const hit = vi.spyOn(document, 'elementFromPoint').mockReturnValue(row);
+    try {
+      await wrapper.find('.frame-content').trigger('click', { clientX: 200, clientY: 500 });
+    } finally {
+      hit.mockRestore();
+    }
+    expect(opened).toHaveBeenCalledOnce();
+    expect(dismissSearchPanel).not.toHaveBeenCalled();
+    expect(screenElement.inert).toBe(true);
+  });
 });
 
 describe('header avatar', () => {

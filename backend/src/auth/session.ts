@@ -43,9 +43,9 @@ declare module 'fastify' {
 const TOUCH_EVERY_MS = 5 * 60_000;
 
 /**
- * The session of a token from the database, noting the last activity when it
- * is older than a minute; kept by this process (a sign-out anywhere evicts it
- * within a fraction of a second).
+ * The session of a token from the database, noting the last activity when the
+ * one stored is older than TOUCH_EVERY_MS; kept by this process (a sign-out
+ * anywhere evicts it within a fraction of a second).
  */
 async function sessionOf(app: FastifyInstance, header: string, token: string, claimedId: number) {
   const stamp = app.pollCache.stamp();

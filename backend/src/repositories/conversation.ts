@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
-import type { Database, Participant } from '../db/schema.js';
-import { parseDay } from '../dates.js';
+import type { Database } from '../db/schema.js';
 import { recordChange } from './changes.js';
 import { createRelationRepository } from './relations.js';
 import { ALL_COVERED, MASK_SQUARES, type PhotoNumber } from './reveals.js';
@@ -15,31 +14,6 @@ export interface WireMessage {
   messagerie_content: string;
   /** The sending app's id, shown to the sender alone, so that it knows which of its sends were stored. */
   client_id?: string;
-}
-
-/** Whole years from `birth` to `today`, both "yyyy-mm-dd". */
-export function ageOn(birth: string, today: string): number {
-  const b = parseDay(birth);
-  const t = parseDay(today);
-  const beforeBirthday = t.month < b.month || (t.month === b.month && t.day < b.day);
-  return t.year - b.year - (beforeBirthday ? 1 : 0);
-}
-
-type Preferences = Pick<Participant, 'contact_sexe' | 'contact_age1' | 'contact_age2'>;
-type Person = Pick<Participant, 'sexe' | 'birth_date'>;
-
-/**
- * Whether `recipient`'s contact preferences let `sender` write first. A
- * preference left unset admits everyone; an age range cannot admit a sender
- * whose birth date is unknown.
- */
-export function admits(recipient: Preferences, sender: Person, today: string): boolean {
-  if (recipient.contact_sexe !== null && recipient.contact_sexe !== sender.sexe) return false;
-  const { contact_age1: from, contact_age2: to } = recipient;
-  if (from === null && to === null) return true;
-  if (sender.birth_date === null) return false;
-  const age = ageOn(sender.birth_date, today);
-  return (from === null || age >= from) && (to === null || age <= to);
 }
 
 export class RevealRefused extends Error {}

@@ -4,16 +4,12 @@ import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import {
-  admits,
-  ClientIdTaken,
-  createConversationRepository,
-  RevealRefused,
-} from '../repositories/conversation.js';
+import { ClientIdTaken, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
+import { admits } from '../rules/age.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
 import type { ConversationView } from '../cache/pollCache.js';
-import { unreadCounts } from './counters.js';
+import { unreadCounts } from '../cache/unreadCounts.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 
