@@ -129,7 +129,14 @@ ${[...dirs, path.join(unpackedTo, 'fonts')].map((d) => `  <dir>${d}</dir>`).join
 
 export async function launchBrowser(): Promise<Browser> {
   const { executablePath, args, env } = await chromiumLaunch();
-  return chromium.launch({ executablePath, args, env, timeout: 60_000 });
+  const launch = () => chromium.launch({ executablePath, args, env, timeout: 60_000 });
+  try {
+    return await launch();
+  } catch (err) {
+    // Now and then, on a loaded machine, the browser dies as it starts (SIGSEGV): once more.
+    console.error(`Chromium did not start (${(err as Error).message.split('\n')[0]}); trying once more`);
+    return launch();
+  }
 }
 
 /** A fresh phone-sized context: nothing stored, nothing cached. */
