@@ -433,6 +433,23 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
           .execute();
       },
     },
+    '0013_export': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // Each download of a member's own data, for its daily limit, shared by every process.
+        await db.schema
+          .createTable('data_export')
+          .addColumn('export_id', h.idColumn.type, h.idColumn.build)
+          .addColumn('participant_id', 'integer', (c) => c.notNull())
+          .addColumn('requested_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('data_export_member')
+          .on('data_export')
+          .columns(['participant_id', 'requested_at'])
+          .execute();
+      },
+    },
     '0014_consist_member_version': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
       async up(db: Kysely<any>) {
