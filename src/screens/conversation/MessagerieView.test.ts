@@ -173,7 +173,9 @@ describe('MessagerieView', () => {
     await counter.trigger('click');
     expect(grid.findAll('.reveal-square')[13]!.classes()).toEqual(['reveal-square', 'Stylenobigimage']);
     expect(counter.attributes('aria-label')).toBe('Découvrir un carré, 1 crédit');
-    expect(posts.some((p) => p.name === 'deccontact')).toBe(true);
+    // The request waits for the square's frame to be drawn.
+    expect(posts.some((p) => p.name === 'deccontact')).toBe(false);
+    await vi.waitFor(() => expect(posts.some((p) => p.name === 'deccontact')).toBe(true));
     wrapper.unmount();
   });
 
