@@ -179,6 +179,7 @@ describe('the reveal with the keyboard alone', () => {
       .poll(() => toast.evaluate((el) => (el as HTMLElement & { message?: string }).message))
       .toBe('Plus de crédit : chaque message reçu de Léa_Lyon vous en donne un.');
     await expect.poll(() => toast.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(false);
+    await saveScreenshot(page, 'reveal-no-credit-hint');
     await expectNoAxeViolations(page);
   });
 });
