@@ -26,7 +26,9 @@ describe('revealAnnouncement', () => {
 
 describe('the reveal feedback', () => {
   it('names the contact in the no-credit hint, or says "cette personne" before the pseudo is known', () => {
-    expect(noCreditHint('Julien.M')).toBe('Plus de crédit : chaque message reçu de Julien.M vous en donne un.');
+    expect(noCreditHint('Julien.M')).toBe(
+      'Plus de crédit : chaque message reçu de Julien.M vous en donne un.',
+    );
     expect(noCreditHint('')).toBe('Plus de crédit : chaque message reçu de cette personne vous en donne un.');
   });
 
