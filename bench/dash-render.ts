@@ -1,8 +1,10 @@
-// Time from the tap on the results tab to the last of 200 rows shown, in headless Chromium with
-// the CPU slowed four times (a mid-range phone). The member is signed in against the real
-// backend; `/ws/dash` is answered with 200 rows and every thumbnail with a small picture, so the
-// figure is the app's own work: the request, the rows, the 200 picture loads. One warm-up run is
-// left out; BENCH_RUNS sets how many are kept (10 by default).
+// The results list of 200 rows at a mid-range phone's speed (headless Chromium, CPU slowed four
+// times), from the tap on the results tab: the first screenful shown, its thumbnails, the last row
+// in the page, every row usable (open, "Actions", swipe), then, scrolled to the end, the last
+// row's thumbnail. The member is signed in against the real backend; `/ws/dash` is answered with
+// 200 rows and every thumbnail with a small picture, so the figures are the app's own work. One
+// warm-up run is left out; BENCH_RUNS sets how many are kept (10 by default). STATIC_DIR runs it
+// against another build, for before-and-after figures.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,12 +28,18 @@ const dashRows = Array.from({ length: ROWS }, (_, i) => ({
 const thumbnail = readFileSync(path.join(ROOT, 'src/resources/img/favoris.png'));
 
 interface Timing {
-  shownMs: number;
-  thumbnailsMs: number;
+  /** Every row that the screen has room for is drawn with its pseudo. */
+  firstScreenMs: number;
+  /** ... and has its thumbnail. */
+  firstThumbnailsMs: number;
+  /** The 200th row is in the page. */
+  lastRowMs: number;
+  /** Every row can be opened and acted on: its swipe buttons are there, or its "Actions" button. */
+  allUsableMs: number;
+  /** From the jump to the end of the list to the last row's thumbnail. */
+  scrolledThumbnailMs: number;
   /** When the list answer had arrived. */
   answerMs: number;
-  /** When every row had its swipe buttons. */
-  swipeableMs: number;
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -40,10 +48,10 @@ async function signIn(page: Page): Promise<void> {
   await page.getByPlaceholder('PSEUDO').fill('Camille');
   await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await page.locator('ion-item-sliding').last().waitFor();
+  await page.locator('[data-person]').last().waitFor();
 }
 
-/** From the contacts screen, taps the results tab and times the 200 rows, then their pictures. */
+/** From the contacts screen, taps the results tab and times the list, then scrolls to its end. */
 async function timeOneVisit(page: Page): Promise<Timing> {
   await page.locator('nav [data-tab="contacts"]').click();
   await page.getByText('CONTACTS', { exact: true }).waitFor();
@@ -51,29 +59,55 @@ async function timeOneVisit(page: Page): Promise<Timing> {
     performance.clearResourceTimings();
     performance.setResourceTimingBufferSize(1000);
     const start = performance.now();
-    const probe: { shownMs?: number; thumbnailsMs?: number; answerMs?: number; swipeableMs?: number } = {};
+    const probe: Partial<Record<keyof Timing, number>> & { done?: boolean } = {};
     (globalThis as { __dash?: typeof probe }).__dash = probe;
+    const loaded = (row: Element | undefined) => {
+      const img = row?.querySelector<HTMLImageElement>('img.person-thumb');
+      return !!img && img.src.startsWith('blob:') && img.complete;
+    };
+    let scrolledAt: number | undefined;
     // Checked on every frame: a frame is the finest step a member can see.
     const check = () => {
-      const shown = document.querySelectorAll('[data-person]');
-      if (probe.shownMs === undefined && shown[rows - 1]?.textContent?.includes(`Membre ${rows}`)) {
-        probe.shownMs = performance.now() - start;
-      }
+      const now = performance.now() - start;
+      const shown = [...document.querySelectorAll('[data-person]')].filter((row) =>
+        row.textContent?.includes('Membre'),
+      );
+      const content = document.querySelector('ion-content');
+      const bottom = content?.getBoundingClientRect().bottom ?? innerHeight;
+      const inView = shown.filter((row) => row.getBoundingClientRect().top < bottom);
+      const filled = shown.length === rows || (shown.at(-1)?.getBoundingClientRect().bottom ?? 0) >= bottom;
+      if (probe.firstScreenMs === undefined && inView.length > 0 && filled) probe.firstScreenMs = now;
       if (
-        probe.swipeableMs === undefined &&
-        document.querySelectorAll('[data-person] ion-item-options').length === rows
+        probe.firstScreenMs !== undefined &&
+        probe.firstThumbnailsMs === undefined &&
+        inView.every(loaded)
       ) {
-        probe.swipeableMs = performance.now() - start;
+        probe.firstThumbnailsMs = now;
       }
-      const thumbnails = document.querySelectorAll<HTMLImageElement>('[data-person] img.person-thumb');
-      const loaded = [...thumbnails].filter((img) => img.src.startsWith('blob:') && img.complete);
-      if (loaded.length === rows && probe.swipeableMs !== undefined) {
-        probe.thumbnailsMs = performance.now() - start;
+      if (probe.lastRowMs === undefined && shown[rows - 1]?.textContent?.includes(`Membre ${rows}`)) {
+        probe.lastRowMs = now;
+      }
+      const usable = document.querySelectorAll(
+        '[data-person]:has(ion-item-options), [data-person]:has(.person-actions)',
+      ).length;
+      if (probe.allUsableMs === undefined && usable === rows) probe.allUsableMs = now;
+
+      const measured =
+        probe.firstThumbnailsMs !== undefined &&
+        probe.lastRowMs !== undefined &&
+        probe.allUsableMs !== undefined;
+      if (measured && scrolledAt === undefined) {
+        scrolledAt = now;
+        void (content as HTMLIonContentElement | null)?.scrollToBottom(0);
+      }
+      if (scrolledAt !== undefined && loaded(shown[rows - 1])) {
+        probe.scrolledThumbnailMs = now - scrolledAt;
         const answer = performance
           .getEntriesByType('resource')
           .filter((entry) => entry.name.endsWith('/ws/dash') && entry.startTime >= start)
           .at(-1) as PerformanceResourceTiming | undefined;
         probe.answerMs = answer ? answer.responseEnd - start : -1;
+        probe.done = true;
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -81,13 +115,22 @@ async function timeOneVisit(page: Page): Promise<Timing> {
   }, ROWS);
   const handle = await page.waitForFunction(
     () => {
-      const probe = (globalThis as { __dash?: { shownMs?: number; thumbnailsMs?: number } }).__dash;
-      return probe?.shownMs !== undefined && probe.thumbnailsMs !== undefined ? probe : undefined;
+      const probe = (globalThis as { __dash?: { done?: boolean } }).__dash;
+      return probe?.done ? probe : undefined;
     },
     undefined,
     { timeout: 60_000, polling: 50 },
   );
   return (await handle.jsonValue()) as Timing;
+}
+
+function summary(values: number[]) {
+  return {
+    medianMs: Math.round(median(values)),
+    minMs: Math.round(Math.min(...values)),
+    maxMs: Math.round(Math.max(...values)),
+    samplesMs: values.map(Math.round),
+  };
 }
 
 const backend = await startBackend();
@@ -112,42 +155,26 @@ try {
   for (let i = 0; i < runs; i++) samples.push(await timeOneVisit(page));
   await context.close();
 
-  const shown = samples.map((s) => s.shownMs);
-  const pictures = samples.map((s) => s.thumbnailsMs);
-  const answers = samples.map((s) => s.answerMs);
-  const swipeable = samples.map((s) => s.swipeableMs);
+  const pick = (key: keyof Timing) => summary(samples.map((s) => s[key]));
   const figures = {
+    build: process.env.STATIC_DIR ?? 'dist',
     rows: ROWS,
     cpuSlowdown: CPU_SLOWDOWN,
     runs,
-    lastRowShown: {
-      medianMs: Math.round(median(shown)),
-      minMs: Math.round(Math.min(...shown)),
-      maxMs: Math.round(Math.max(...shown)),
-      samplesMs: shown.map(Math.round),
-    },
-    listAnswered: {
-      medianMs: Math.round(median(answers)),
-      samplesMs: answers.map(Math.round),
-    },
-    allRowsSwipeable: {
-      medianMs: Math.round(median(swipeable)),
-      minMs: Math.round(Math.min(...swipeable)),
-      maxMs: Math.round(Math.max(...swipeable)),
-      samplesMs: swipeable.map(Math.round),
-    },
-    allThumbnailsLoaded: {
-      medianMs: Math.round(median(pictures)),
-      minMs: Math.round(Math.min(...pictures)),
-      maxMs: Math.round(Math.max(...pictures)),
-      samplesMs: pictures.map(Math.round),
-    },
+    listAnswered: pick('answerMs'),
+    firstScreenShown: pick('firstScreenMs'),
+    firstScreenThumbnails: pick('firstThumbnailsMs'),
+    lastRowInPage: pick('lastRowMs'),
+    allRowsUsable: pick('allUsableMs'),
+    lastThumbnailAfterScroll: pick('scrolledThumbnailMs'),
   };
   const file = writeResult('dash-render', figures);
+  const m = (f: { medianMs: number }) => `${f.medianMs} ms`;
   console.log(
-    `dash-render: ${ROWS} rows shown ${figures.lastRowShown.medianMs} ms after the tab ` +
-      `(median of ${runs}, ${figures.lastRowShown.minMs}–${figures.lastRowShown.maxMs} ms), thumbnails ` +
-      `${figures.allThumbnailsLoaded.medianMs} ms, all swipeable ${figures.allRowsSwipeable.medianMs} ms, at ${CPU_SLOWDOWN}× CPU slowdown → ${file}`,
+    `dash-render (${ROWS} rows, ${CPU_SLOWDOWN}× CPU slowdown, medians of ${runs}): answer ${m(figures.listAnswered)}, ` +
+      `first screenful ${m(figures.firstScreenShown)}, its thumbnails ${m(figures.firstScreenThumbnails)}, ` +
+      `last row ${m(figures.lastRowInPage)}, all usable ${m(figures.allRowsUsable)}, ` +
+      `last thumbnail ${m(figures.lastThumbnailAfterScroll)} after the jump to the end → ${file}`,
   );
 } finally {
   await browser.close();

@@ -23,7 +23,7 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `accounts-${name}.png`) });
 }
 
-async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
   expect(violations, describeViolations(violations)).toEqual([]);
 }
@@ -71,6 +71,7 @@ async function pickBirthDate(page: Page, screenshot?: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Date de naissance' });
   await dialog.waitFor();
   if (screenshot) await keepScreenshot(page, screenshot);
+  await expectNoAxeViolations(page);
   await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -96,6 +97,7 @@ async function addPhoto(page: Page, n: 1 | 2 | 3): Promise<string> {
   });
   const cropper = page.getByRole('dialog', { name: 'Recadrer la photo' });
   await cropper.waitFor();
+  await expectNoAxeViolations(page);
   const [upload] = await Promise.all([
     page.waitForResponse((r) => r.url().includes(`/ws/uploadphoto/`) && r.request().method() === 'POST'),
     cropper.getByRole('button', { name: 'Valider', exact: true }).click(),
@@ -120,6 +122,7 @@ describe('a new member', () => {
         'La date de naissance est obligatoire<br>Vous devez valider la lecture des CGU<br>',
     );
     await keepScreenshot(page, 'inscription-erreur');
+    await expectNoAxeViolations(page);
     await dismissAlert(page, 'Valider');
 
     await page.getByPlaceholder('PSEUDO').fill('Zoé_e2e');
@@ -133,8 +136,9 @@ describe('a new member', () => {
     await page.getByRole('button', { name: "conditions générales d'utilisation" }).click();
     await alert.getByText('MENTIONS LÉGALES ET CONDITIONS GENERALES D’UTILISATION').waitFor();
     await keepScreenshot(page, 'inscription-cgu');
+    await expectNoAxeViolations(page);
     await dismissAlert(page, 'OK');
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'inscription');
 
     const [inscription] = await Promise.all([
@@ -154,7 +158,7 @@ describe('a new member', () => {
     await expect.poll(() => slot1.getAttribute('class')).not.toContain('edition-photo-missing');
     await expect.poll(() => slot1.locator('img').getAttribute('src')).toMatch(/^blob:/);
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'edition');
 
     // An upload that fails: the progress bar while it runs, then the backend's photo again with a note.
@@ -186,7 +190,7 @@ describe('a new member', () => {
     await expect.poll(() => pathname(page)).toBe('/edition2');
     await page.getByText('Personnes pouvant vous contacter').waitFor();
     await page.getByText('Préférences').waitFor();
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'edition2');
     // Dragging the lower slider to its end drags the upper bound along.
     const lower = page.locator('ion-range').first();
@@ -225,19 +229,21 @@ describe('a new member', () => {
     await page.getByText('EMAIL OBLIGATOIRE').waitFor();
     const send = page.getByRole('button', { name: 'VALIDER', exact: true });
     expect(await send.isDisabled()).toBe(true);
-    await page.getByPlaceholder('EMAIL').fill('Oubli.e2e@example.com');
+    await page.getByPlaceholder('EMAIL').fill('oubli.e2e.example.com');
     expect(await send.isDisabled()).toBe(true);
     await page.getByPlaceholder('EMAIL').fill('oubli.e2e@example.com');
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'pwdperdu');
     await send.click();
 
     const alert = page.locator('ion-alert');
     await alert.getByText('Envoi de mail', { exact: true }).waitFor();
     await expect.poll(() => pathname(page)).toBe('/pwdupdate/oubli.e2e@example.com');
+    await expectNoAxeViolations(page);
     await dismissAlert(page, 'Valider');
     await page.getByText('CODE OBLIGATOIRE').waitFor();
     await page.getByText('MOT DE PASSE OBLIGATOIRE').waitFor();
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'pwdupdate');
 
     const mails = await readdir(backend.mailOutbox);
@@ -294,7 +300,7 @@ describe('a new member', () => {
     await dismissAlert(page, 'Valider');
     await pickBirthDate(page);
     await page.locator('ion-toggle').click();
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'inscriptionfb');
     await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
 

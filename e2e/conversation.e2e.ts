@@ -19,7 +19,7 @@ const WITHIN_POLL = POLL_MS + 2500;
 const pathname = (page: Page) => new URL(page.url()).pathname;
 // A tab's name carries its badge ("Contacts 1"), so it is found by its role in the bar.
 const tab = (page: Page, id: 'contacts') => page.locator(`nav.tab-bar [data-tab="${id}"]`);
-const row = (page: Page, pseudo: string) => page.locator('ion-item-sliding', { hasText: pseudo });
+const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
 const counter = (page: Page) => page.getByRole('button', { name: /^Découvrir un carré, \d+ crédits?$/ });
 const slideBox = (page: Page) => page.locator('.slide-box');
 const nameRow = (page: Page) => page.locator('[data-panel-handle]');
@@ -74,7 +74,7 @@ async function openConversation(page: Page, pseudo: string): Promise<void> {
   await row(page, pseudo).waitFor();
   await Promise.all([
     page.waitForResponse((r) => r.url().endsWith('/ws/contacts') && r.ok()),
-    row(page, pseudo).locator('ion-item').click(),
+    row(page, pseudo).locator('.person-open').click(),
   ]);
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
   await page.locator('.name-pseudo', { hasText: pseudo }).waitFor();

@@ -16,7 +16,7 @@ const POSITION = { latitude: 47.2184, longitude: -1.5536 };
 const tab = (page: Page, id: 'resultats' | 'contacts' | 'favoris' | 'recherche') =>
   page.locator(`nav [data-tab="${id}"]`);
 const panel = (page: Page) => page.locator('[data-search-panel]');
-const row = (page: Page, pseudo: string) => page.locator('ion-item-sliding', { hasText: pseudo });
+const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
@@ -25,7 +25,7 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
   expect(violations, describeViolations(violations)).toEqual([]);
 }
@@ -69,7 +69,7 @@ async function search(page: Page, options: { women?: boolean } = {}): Promise<un
 
 /** Drags a row to the left with the mouse, as a finger would, until its buttons show. */
 async function swipeOpen(page: Page, item: Locator): Promise<void> {
-  const box = await item.locator('ion-item').boundingBox();
+  const box = await item.locator('.person-front').boundingBox();
   if (!box) throw new Error('the row is not on screen');
   const y = box.y + box.height / 2;
   const from = box.x + box.width - 30;
@@ -77,7 +77,7 @@ async function swipeOpen(page: Page, item: Locator): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(from - step * 25, y);
   await page.mouse.up();
-  await item.locator('ion-item-options').getByRole('button').first().waitFor({ state: 'visible' });
+  await item.locator('.person-options').getByRole('button').first().waitFor({ state: 'visible' });
 }
 
 async function thumbnailsLoaded(item: Locator): Promise<boolean> {
@@ -97,7 +97,7 @@ describe('discovery', () => {
     for (const label of ['Sexe', 'Age', 'Distance'])
       await panel(page).getByText(label, { exact: true }).waitFor();
     expect(await panel(page).locator('[data-value]').allTextContents()).toEqual(['15', '90', '0', 'Inf']);
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'search-panel');
 
     // Ages 20 to 35 with the keyboard on the sliders' knobs.
@@ -128,7 +128,7 @@ describe('discovery', () => {
       lat: POSITION.latitude,
       long: POSITION.longitude,
     });
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'results');
   });
 
@@ -140,7 +140,7 @@ describe('discovery', () => {
     await manon.waitFor();
 
     await swipeOpen(page, manon);
-    const buttons = manon.locator('ion-item-options').getByRole('button');
+    const buttons = manon.locator('.person-options').getByRole('button');
     expect(await buttons.evaluateAll((els) => els.map((el) => el.textContent))).toHaveLength(3);
     for (const name of ['Supprimer', 'Signaler', 'Favoris'])
       await manon.getByRole('button', { name, exact: true }).waitFor();
@@ -151,12 +151,13 @@ describe('discovery', () => {
     ]);
     expect(moved.ok()).toBe(true);
     await manon.waitFor({ state: 'detached' });
+    await page.locator('ion-toast').getByText('Ajouté aux favoris', { exact: true }).waitFor();
 
     await tab(page, 'favoris').click();
     await page.getByText('FAVORIS', { exact: true }).waitFor();
     await row(page, 'Manon').waitFor();
     await expect.poll(() => thumbnailsLoaded(row(page, 'Manon'))).toBe(true);
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'favoris');
   });
 
@@ -180,7 +181,7 @@ describe('discovery', () => {
     await alert.getByText('Signalement', { exact: true }).waitFor();
     await reasons.first().click();
     await keepScreenshot(page, 'report-popup');
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     const [reported] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/reportcontact')),
       alert.getByRole('button', { name: 'Valider', exact: true }).click(),
@@ -212,6 +213,7 @@ describe('discovery', () => {
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
     // The position is sent after a refused search too.
     await expect.poll(() => requests.filter((r) => r.url().endsWith('/ws/upgeo')).length).toBe(4);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'search-restricted');
     await alert.getByRole('button', { name: 'Valider', exact: true }).click();
     await alert.waitFor({ state: 'detached' });
@@ -241,6 +243,7 @@ describe('discovery', () => {
     await alert
       .getByText('Vous devez mettre une photo dans votre profile avant de faire la recherche.')
       .waitFor();
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'search-no-photo');
     await alert.getByRole('button', { name: 'Valider', exact: true }).click();
     await alert.waitFor({ state: 'detached' });

@@ -101,10 +101,10 @@ export interface BackendOptions {
   startTimeoutMs?: number;
 }
 
-function assertBuilt(): void {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
+function assertBuilt(dir: string): void {
+  if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(
-      `${path.join(DIST, 'index.html')} is missing: build the app first (npx vite build --outDir ${DIST}).`,
+      `${path.join(dir, 'index.html')} is missing: build the app first (npx vite build --outDir ${dir}).`,
     );
   }
 }
@@ -125,7 +125,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
  * and photo folder, serving the built app, with the demo members seeded.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  assertBuilt();
+  assertBuilt(options.env?.STATIC_DIR ?? DIST);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-e2e-'));
   const mailOutbox = path.join(dataDir, 'mail');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')], {
@@ -142,6 +142,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       DEMO_MEMBERS: '1',
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
+      // The accounts journey signs in through the development Facebook stand-in.
+      FACEBOOK_STAND_IN: '1',
       // Two processes, as in production: nothing may depend on which one answers.
       WORKERS: '2',
       ...options.env,
@@ -218,8 +220,8 @@ export interface AxeViolation {
 let axeSource: string | undefined;
 
 /**
- * Runs axe-core in the page and returns the serious and critical violations, each with the
- * selectors of the elements at fault.
+ * Runs axe-core in the page and returns its violations of any impact, each with the selectors of
+ * the elements at fault.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   axeSource ??= await readFile(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
@@ -231,14 +233,12 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     // axe is a global once its script has run; the page has no types for it.
     const axe = (globalThis as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
     const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => n.target.map(String).join(' ')),
-      }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => n.target.map(String).join(' ')),
+    }));
   });
 }
 

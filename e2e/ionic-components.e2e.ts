@@ -112,7 +112,7 @@ describe('Ionic components in the built app', () => {
     const { page } = journey;
     await page.addInitScript(recordIonicElements);
 
-    // A short tour that opens the overlays the controllers create: an alert, then the
+    // A short tour that opens the overlays the controllers create: an alert, a toast, then the
     // loading overlay of a conversation.
     await page.goto('/login');
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
@@ -122,6 +122,12 @@ describe('Ionic components in the built app', () => {
     await page.getByPlaceholder('PSEUDO').fill(DEMO_MEMBER);
     await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    // A deletion from the favourites brings a toast.
+    await page.locator('nav [data-tab="favoris"]').click();
+    const favourite = page.locator('[data-person]', { hasText: 'Thomas33' });
+    await favourite.getByRole('button', { name: /^Actions/ }).click();
+    await favourite.getByRole('button', { name: 'Supprimer', exact: true }).click();
+    await page.locator('ion-toast').getByText('Contact supprimé', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Contacts' }).click();
     await page.getByText('Julien.M').first().click();
     await expect

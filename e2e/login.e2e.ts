@@ -43,7 +43,7 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
   expect(violations, describeViolations(violations)).toEqual([]);
 }
@@ -58,7 +58,7 @@ describe('login screen', () => {
     await page.getByPlaceholder('MOT DE PASSE').waitFor();
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).waitFor();
     expect(await page.getByPlaceholder('MOT DE PASSE').getAttribute('type')).toBe('password');
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await keepScreenshot(page, 'login');
   });
 
@@ -74,7 +74,7 @@ describe('login screen', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('Erreur de connexion!', { exact: true }).waitFor();
     await alert.getByText('Assurez vous que vous avez inséré le bon pseudo/mot de passe!').waitFor();
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     await alert.getByRole('button', { name: 'Valider' }).click();
     await alert.waitFor({ state: 'detached' });
 
@@ -109,7 +109,7 @@ describe('signed in as a demo member', () => {
     await sendMessage(backend.url, julien, camille, 'Tu es là ?');
     await expect.poll(() => badge(page, 'Contacts').textContent(), WAIT).toBe('2');
 
-    await expectNoSeriousAxeViolations(page);
+    await expectNoAxeViolations(page);
     expect(journey.pageErrors).toEqual([]);
   });
 

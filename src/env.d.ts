@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_PUBLISHER_ADDRESS?: string;
   readonly VITE_PUBLISHER_EMAIL?: string;
   readonly VITE_PUBLISHER_HOSTING?: string;
+  readonly VITE_REQUEST_TIMEOUT_MS?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -1,4 +1,4 @@
-import fastify, { type FastifyInstance, type onSendHookHandler } from 'fastify';
+import fastify, { type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { guardRoutes, hooksOf } from './auth/session.js';
 import { followChanges, type ChangeFeed } from './cache/changeFeed.js';
@@ -9,10 +9,14 @@ import { openDatabase, type OpenedDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
+import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
-import { folderPhotoStore, type PhotoStore } from './photos/store.js';
+import { photoStoreFor, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
+import { createPushProvider, type PushProvider } from './push/push.js';
+import { createPushQueue } from './push/queue.js';
+import { startPushSender, type PushSender, type PushSenderOptions } from './push/sender.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { wsRoutes } from './routes/index.js';
 import { imageRoutes } from './routes/images.js';
@@ -24,7 +28,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     repos: Repositories;
     pictures: PictureService;
-    /** Where members' photos are kept: a folder by default. */
+    /** Where members' photos are kept: the database on PostgreSQL, a folder on SQLite. */
     photoStore: PhotoStore;
     /** The current instant; replaced in tests. */
     clock: () => Date;
@@ -34,6 +38,8 @@ declare module 'fastify' {
     pollCache: PollCache;
     /** The changes of every process, applied to `pollCache`. */
     changeFeed: ChangeFeed;
+    /** Sends the queued push notices; null while no push service is set up. */
+    pushSender: PushSender | null;
   }
 }
 
@@ -47,6 +53,9 @@ export interface AppOverrides {
   photoStore?: PhotoStore;
   /** False in the workers of a cluster: the primary alone purges expired accounts. */
   purge?: boolean;
+  /** The push service; null sends nothing. From the settings by default. */
+  pushProvider?: PushProvider | null;
+  pushSender?: Partial<PushSenderOptions>;
 }
 
 // Polled by every open app; they write nothing that is cached (the conversation applies its own marks).
@@ -74,6 +83,7 @@ export const REDACTED_PATHS = [
 ];
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders([new URL(config.facebookGraphUrl).origin]);
   const app = fastify({
     logger: {
       level: config.logLevel,
@@ -88,13 +98,17 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     // writes none but an error, so the process's logger does, without a child per request.
     childLoggerFactory: (logger, bindings, options) =>
       REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
+    // Errors met before routing (a malformed URL): the same shape as every other error.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).headers(headers).code(400).send({ error: 'the address is malformed' });
+    },
   });
 
   const { db, helpers } = (overrides.openDatabase ?? openDatabase)(config);
   await migrateToLatest(db, helpers);
   const repos = createRepositories(db);
   const clock = overrides.clock ?? (() => new Date());
-  const photoStore = overrides.photoStore ?? folderPhotoStore(config.photoDir);
+  const photoStore = overrides.photoStore ?? photoStoreFor(config, db);
 
   app.decorate('config', config);
   app.decorate('db', db);
@@ -124,12 +138,29 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   const changeFeed = await followChanges(repos.changes, pollCache, app.log);
   app.decorate('pollCache', pollCache);
   app.decorate('changeFeed', changeFeed);
+
+  // Every process sends what is queued, whichever process queued it.
+  const pushProvider =
+    overrides.pushProvider === undefined ? createPushProvider(config) : overrides.pushProvider;
+  const pushSender = pushProvider
+    ? startPushSender(createPushQueue(db, helpers.engine), pushProvider, app.log, overrides.pushSender)
+    : null;
+  app.decorate('pushSender', pushSender);
+  if (!pushProvider && overrides.purge !== false) {
+    app.log.warn(
+      'no push service set up (ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY): push notices stay queued in the database',
+    );
+  }
+
   app.addHook('onClose', async () => {
     changeFeed.stop();
+    await pushSender?.stop();
     await db.destroy();
   });
 
   installWireConventions(app);
+  // Security headers on every response: the app's pages, the API, pictures, 404s and errors.
+  installSecurityHeaders(app, headers);
   await installFacebook(app);
 
   // One credential check for the whole /ws tree and the pictures.

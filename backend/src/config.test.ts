@@ -13,16 +13,36 @@ describe('loadConfig', () => {
       demoMembers: true,
       timeZone: 'Europe/Paris',
       logLevel: 'info',
+      // Development sign-in only when asked for.
+      facebookStandIn: false,
+      sessionIdleMs: 30 * 24 * 60 * 60_000,
+      sessionLifetimeMs: 180 * 24 * 60 * 60_000,
     });
     expect(c.demoPassword.length).toBeGreaterThanOrEqual(8);
   });
 
   it('reads the environment', () => {
     const c = loadConfig(
-      { PORT: '0', DEMO_MEMBERS: '0', DEMO_PASSWORD: 'un-autre-mot', TIME_ZONE: 'UTC' },
+      {
+        PORT: '0',
+        DEMO_MEMBERS: '0',
+        DEMO_PASSWORD: 'un-autre-mot',
+        TIME_ZONE: 'UTC',
+        FACEBOOK_STAND_IN: '1',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_LIFETIME_DAYS: '30',
+      },
       '/x',
     );
-    expect(c).toMatchObject({ port: 0, demoMembers: false, demoPassword: 'un-autre-mot', timeZone: 'UTC' });
+    expect(c).toMatchObject({
+      port: 0,
+      demoMembers: false,
+      demoPassword: 'un-autre-mot',
+      timeZone: 'UTC',
+      facebookStandIn: true,
+      sessionIdleMs: 7 * 24 * 60 * 60_000,
+      sessionLifetimeMs: 30 * 24 * 60 * 60_000,
+    });
   });
 
   it.each([
@@ -36,6 +56,9 @@ describe('loadConfig', () => {
     ['FACEBOOK_APP_ID', ''],
     ['FACEBOOK_GRAPH_URL', 'graph.facebook.com'],
     ['SMTP_URL', 'http://mail.example.test'],
+    ['FACEBOOK_STAND_IN', 'yes'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSION_LIFETIME_DAYS', 'forever'],
   ])('stops on a bad %s and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
@@ -80,5 +103,56 @@ describe('scale settings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain('secret');
     }
+  });
+});
+
+describe('push service settings', () => {
+  const appId = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
+
+  it('sets up the push service only when both the application id and the key are given', () => {
+    expect(loadConfig({}).oneSignal).toBeNull();
+    expect(loadConfig({ ONESIGNAL_APP_ID: appId, ONESIGNAL_REST_API_KEY: 'os_v2_key' }).oneSignal).toEqual({
+      appId,
+      apiKey: 'os_v2_key',
+      apiUrl: 'https://api.onesignal.com',
+    });
+  });
+
+  it.each([
+    [{ ONESIGNAL_APP_ID: appId }, 'ONESIGNAL_REST_API_KEY'],
+    [{ ONESIGNAL_REST_API_KEY: 'secret-key' }, 'ONESIGNAL_APP_ID'],
+    [{ ONESIGNAL_APP_ID: 'my-app', ONESIGNAL_REST_API_KEY: 'secret-key' }, 'ONESIGNAL_APP_ID'],
+    [{ ONESIGNAL_APP_ID: appId, ONESIGNAL_REST_API_KEY: 'secret key' }, 'ONESIGNAL_REST_API_KEY'],
+    [{ ONESIGNAL_API_URL: 'ftp://push.example.test' }, 'ONESIGNAL_API_URL'],
+  ])('stops on %o, naming %s and never showing the key', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+    try {
+      loadConfig(env);
+    } catch (err) {
+      expect((err as Error).message).not.toContain('secret');
+    }
+  });
+});
+
+describe('S3 photo store settings', () => {
+  it('keeps the photos out of S3 unless a bucket is named; reads the rest with defaults', () => {
+    expect(loadConfig({}).s3).toBeNull();
+    expect(loadConfig({ S3_BUCKET: 'devoile-photos' }).s3).toEqual({
+      bucket: 'devoile-photos',
+      region: 'us-east-1',
+      endpoint: null,
+      credentials: null,
+      prefix: 'photos/',
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    [{ S3_BUCKET: 'Photos_Devoile' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: 'devoile', S3_ACCESS_KEY_ID: 'AKID' }, 'S3_SECRET_ACCESS_KEY'],
+    [{ S3_BUCKET: 'devoile', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+    [{ S3_BUCKET: 'devoile', S3_PREFIX: '../x?y' }, 'S3_PREFIX'],
+  ])('stops on %o, naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
   });
 });

@@ -16,8 +16,10 @@ export interface AppConfig {
   /** Addresses of the load balancers whose X-Forwarded-For is believed; empty believes none. */
   trustProxy: string[];
   photoDir: string;
-  /** Where push notices wait as JSON files when no push provider is configured. */
-  outboxDir: string;
+  /** An S3-compatible object store for the photos; null keeps them in the database or `photoDir`. */
+  s3: S3Settings | null;
+  /** The push service (OneSignal); null leaves every notice queued in the database. */
+  oneSignal: OneSignalSettings | null;
   staticDir: string;
   demoMembers: boolean;
   demoPassword: string;
@@ -25,8 +27,14 @@ export interface AppConfig {
   logLevel: LogLevel;
   /** How often accounts past their deactivation deadline are purged. */
   purgeIntervalMs: number;
-  /** Facebook application id; null runs the development stand-in instead of Facebook. */
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  sessionLifetimeMs: number;
+  /** Facebook application id; null leaves Facebook sign-in off unless the stand-in is on. */
   facebookAppId: string | null;
+  /** Serves the development stand-in for Facebook (only without an application id). */
+  facebookStandIn: boolean;
   facebookGraphUrl: string;
   /** Where mail goes; null writes each message to `mailOutbox` instead. */
   smtpUrl: string | null;
@@ -34,11 +42,32 @@ export interface AppConfig {
   mailOutbox: string;
 }
 
+export interface OneSignalSettings {
+  appId: string;
+  /** The REST API key: a secret, never logged. */
+  apiKey: string;
+  apiUrl: string;
+}
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** An S3-compatible service's address; null for Amazon S3. */
+  endpoint: string | null;
+  /** Null: the SDK's own credentials (environment, instance role...). The secret is never logged. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Put before every object's name. */
+  prefix: string;
+  forcePathStyle: boolean;
+}
+
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 // The only place where the demo password has a value in code.
 const DEFAULT_DEMO_PASSWORD = 'devoile-demo';
@@ -145,6 +174,53 @@ function trustProxy(env: Env): string[] {
   return addresses;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function oneSignal(env: Env): OneSignalSettings | null {
+  const appId = optionalText(env, 'ONESIGNAL_APP_ID');
+  const apiKey = optionalText(env, 'ONESIGNAL_REST_API_KEY');
+  const apiUrl =
+    url(env, 'ONESIGNAL_API_URL', 'https://api.onesignal.com', ['http', 'https']) ??
+    'https://api.onesignal.com';
+  if (appId === null && apiKey === null) return null;
+  if (appId === null || apiKey === null) {
+    throw new ConfigError('ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY must be set together');
+  }
+  if (!UUID.test(appId)) {
+    throw new ConfigError(`ONESIGNAL_APP_ID must be the application's id, a UUID, got "${appId}"`);
+  }
+  // The key is not quoted: it is a secret.
+  if (/\s/.test(apiKey)) throw new ConfigError('ONESIGNAL_REST_API_KEY must not hold spaces');
+  return { appId, apiKey, apiUrl };
+}
+
+function s3(env: Env): S3Settings | null {
+  const bucket = optionalText(env, 'S3_BUCKET');
+  if (bucket === null) return null;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots, hyphens), got "${bucket}"`,
+    );
+  }
+  const accessKeyId = optionalText(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = optionalText(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  const prefix = env.S3_PREFIX ?? 'photos/';
+  if (!/^[A-Za-z0-9!_.*'()/-]{0,200}$/.test(prefix)) {
+    throw new ConfigError(`S3_PREFIX may hold letters, digits and !_.*'()/- only, got "${prefix}"`);
+  }
+  return {
+    bucket,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    endpoint: url(env, 'S3_ENDPOINT', null, ['http', 'https']),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    prefix,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): AppConfig {
   return {
@@ -156,14 +232,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
     trustProxy: trustProxy(env),
     photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),
-    outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR', 'data/outbox')),
+    s3: s3(env),
+    oneSignal: oneSignal(env),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'dist')),
     demoMembers: flag(env, 'DEMO_MEMBERS', true),
     demoPassword: demoPassword(env),
     timeZone: timeZone(env),
     logLevel: logLevel(env),
     purgeIntervalMs: 60 * 60 * 1000,
+    sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_MS,
+    sessionLifetimeMs: count(env, 'SESSION_LIFETIME_DAYS', 180, 3650) * DAY_MS,
     facebookAppId: optionalText(env, 'FACEBOOK_APP_ID'),
+    facebookStandIn: flag(env, 'FACEBOOK_STAND_IN', false),
     facebookGraphUrl:
       url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com', ['http', 'https']) ??
       'https://graph.facebook.com',

@@ -12,11 +12,24 @@ export async function purgeExpiredAccounts(app: FastifyInstance): Promise<number
   return expired.length;
 }
 
+/** Removes the sessions past their idle time or their lifetime (refused already; this frees the rows). */
+export async function purgeExpiredSessions(app: FastifyInstance): Promise<void> {
+  const now = app.clock().getTime();
+  await app.repos.sessions.deleteExpired(
+    new Date(now - app.config.sessionIdleMs).toISOString(),
+    new Date(now - app.config.sessionLifetimeMs).toISOString(),
+  );
+}
+
 /** Runs the purge once now, then periodically while the app is open. */
 export async function startPurge(app: FastifyInstance): Promise<void> {
-  await purgeExpiredAccounts(app);
+  const purge = async () => {
+    await purgeExpiredAccounts(app);
+    await purgeExpiredSessions(app);
+  };
+  await purge();
   const timer = setInterval(() => {
-    purgeExpiredAccounts(app).catch((err: unknown) => app.log.error({ err }, 'purge failed'));
+    purge().catch((err: unknown) => app.log.error({ err }, 'purge failed'));
   }, app.config.purgeIntervalMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

@@ -35,7 +35,6 @@ beforeAll(async () => {
   env = {
     ...database.settings,
     PHOTO_DIR: path.join(dir, 'photos'),
-    OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'warn',
@@ -207,6 +206,8 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
     more.stop = true;
     expect(await exited(child)).toBe(0);
     const late = await second;
+    // Started without the push settings: the primary says so, once for the whole cluster.
+    expect(output().match(/no push service set up/g)).toHaveLength(1);
 
     const acknowledged = new Map([...first, ...late]);
     const found = await stored([...acknowledged.keys()]);

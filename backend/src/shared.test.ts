@@ -9,7 +9,7 @@ import { buildApp } from './app.js';
 let t: TestApp;
 let other: FastifyInstance;
 beforeAll(async () => {
-  t = await createTestApp();
+  t = await createTestApp({}, { FACEBOOK_STAND_IN: '1' });
   other = await buildApp(t.config, { purge: false });
 });
 afterAll(async () => {

@@ -89,7 +89,6 @@ export async function createTestApp(
   const config = loadConfig({
     ...database.settings,
     PHOTO_DIR: path.join(dir, 'photos'),
-    OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'silent',
@@ -132,7 +131,7 @@ export async function createTestApp(
         const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: colour } })
           .png()
           .toBuffer();
-        await writePhoto(config.photoDir, id, n, 1, picture);
+        await writePhoto(app.photoStore, id, n, 1, picture);
         await app.repos.members.setPhotoVersion(id, n, 1, app.clock().toISOString());
       }
       return { id, pseudo, password, credential: await signIn({ id, pseudo }) };

@@ -216,6 +216,11 @@ export class AppCtrl {
     return this.search.recherche();
   }
 
+  /** Escape in the search panel: closed as by the fourth tab. */
+  dismissSearchPanel(): void {
+    this.search.dismiss();
+  }
+
   changeminsh(lower: unknown, upper: unknown): void {
     this.search.changeminsh(lower, upper);
   }

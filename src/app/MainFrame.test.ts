@@ -125,6 +125,67 @@ describe('main frame', () => {
     await flushPromises();
     expect(panel().style.display).toBe('');
   });
+
+  it('the open panel makes the screen behind inert, takes focus, and gives it back when Escape shuts it', async () => {
+    const { wrapper, appState, appCtrl } = mountFrame({ search: true });
+    const dismissSearchPanel = vi.fn(() => {
+      appState.Styledivrecherche = 'none';
+      appState.flagrecherche = 0;
+    });
+    Object.assign(appCtrl, { dismissSearchPanel });
+    const screen = () => wrapper.find('.frame-screen').element as HTMLElement;
+    const fourthTab = tabs(wrapper)[3]?.element as HTMLElement;
+    fourthTab.focus();
+    expect(screen().inert).toBe(false);
+    appState.Styledivrecherche = 'block';
+    appState.flagrecherche = 1;
+    await flushPromises();
+    expect(screen().inert).toBe(true);
+    expect(wrapper.find('[data-search-panel]').attributes('role')).toBe('dialog');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Rechercher');
+
+    await wrapper.find('[data-search-panel]').trigger('keydown', { key: 'Escape' });
+    await flushPromises();
+    expect(dismissSearchPanel).toHaveBeenCalledOnce();
+    expect(screen().inert).toBe(false);
+    expect(document.activeElement).toBe(fourthTab);
+  });
+
+  it('a tap on the screen below the open panel shuts it; inside the panel it does not', async () => {
+    const { wrapper, appState, appCtrl } = mountFrame({ search: true });
+    const dismissSearchPanel = vi.fn();
+    Object.assign(appCtrl, { dismissSearchPanel });
+    await wrapper.find('.frame-content').trigger('click');
+    appState.Styledivrecherche = 'block';
+    await flushPromises();
+    await wrapper.find('[data-search-panel]').trigger('click');
+    expect(dismissSearchPanel).not.toHaveBeenCalled();
+    await wrapper.find('.frame-content').trigger('click');
+    expect(dismissSearchPanel).toHaveBeenCalledOnce();
+  });
+
+  it('a tap on a list row below the open panel opens that row, as with the panel shut', async () => {
+    const { wrapper, appState, appCtrl } = mountFrame({ search: true });
+    const dismissSearchPanel = vi.fn();
+    Object.assign(appCtrl, { dismissSearchPanel });
+    const row = document.createElement('button');
+    row.className = 'person-open';
+    const opened = vi.fn(() => expect(screenElement.inert).toBe(false));
+    row.addEventListener('click', opened);
+    const screenElement = wrapper.find('.frame-screen').element as HTMLElement;
+    screenElement.append(row);
+    appState.Styledivrecherche = 'block';
+    await flushPromises();
+    const hit = vi.spyOn(document, 'elementFromPoint').mockReturnValue(row);
+    try {
+      await wrapper.find('.frame-content').trigger('click', { clientX: 200, clientY: 500 });
+    } finally {
+      hit.mockRestore();
+    }
+    expect(opened).toHaveBeenCalledOnce();
+    expect(dismissSearchPanel).not.toHaveBeenCalled();
+    expect(screenElement.inert).toBe(true);
+  });
 });
 
 describe('header avatar', () => {

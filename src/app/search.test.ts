@@ -50,6 +50,19 @@ describe('recherchebloc', () => {
     ]);
   });
 
+  it('Escape shuts the open panel as the fourth tab does, and changes nothing when it is shut', async () => {
+    const { panel, appState, platform } = await setUp();
+    await panel.recherchebloc();
+    await platform.storage.remove('existimage2');
+    panel.dismiss();
+    const closed = [appState.Styledivrecherche, appState.flagrecherche, appState.Stylerecherche];
+    expect(closed).toEqual(['none', 0, 'transparent']);
+    appState.Stylerecherche = '#ea185f';
+    panel.dismiss();
+    expect(appState.Stylerecherche).toBe('#ea185f');
+    expect(platform.popups.shown).toEqual([]);
+  });
+
   it.each([
     ['no photo flag', {}],
     ['flags other than "1"', { existimage1: '0', existimage2: '', existimage3: 'oui' }],

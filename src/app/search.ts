@@ -112,6 +112,17 @@ export function createSearchPanel(deps: SearchDeps) {
       }
     },
 
+    /**
+     * Escape in the open panel: shut as the fourth tab shuts it. No photo check: the panel opened
+     * only with a photo.
+     */
+    dismiss(): void {
+      if (appState.flagrecherche !== 1) return;
+      appState.Stylerecherche = NO_HIGHLIGHT;
+      appState.Styledivrecherche = 'none';
+      appState.flagrecherche = 0;
+    },
+
     /** The search icon. Resolves once the answer has been handled. */
     async recherche(): Promise<void> {
       appState.Styledivrecherche = 'none';

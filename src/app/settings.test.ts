@@ -56,4 +56,18 @@ describe('settings', () => {
     const settings = loadSettings(env as ImportMetaEnv, 'http://x');
     expect([settings.facebookDialogUrl, settings.facebookGraphUrl]).toEqual([dialog, graph]);
   });
+
+  it.each([
+    [undefined, 15_000],
+    ['', 15_000],
+    ['3000', 3000],
+    [' 20000 ', 20_000],
+    ['0', 15_000],
+    ['-5', 15_000],
+    ['1.5', 15_000],
+    ['vite', 15_000],
+  ])('request time-out %j is %i ms', (configured, expected) => {
+    const env = { VITE_REQUEST_TIMEOUT_MS: configured } as ImportMetaEnv;
+    expect(loadSettings(env, 'http://x').requestTimeoutMs).toBe(expected);
+  });
 });

@@ -11,7 +11,11 @@ export interface Settings {
   facebookDialogUrl: string;
   /** The Graph API's base, before "/v2.5/me"; without an application id, the backend's stand-in. */
   facebookGraphUrl: string;
+  /** How long any backend request may take before it is given up as failed. */
+  requestTimeoutMs: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 export const FACEBOOK_DIALOG_URL = 'https://www.facebook.com/v2.5/dialog/oauth';
 export const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
@@ -35,5 +39,12 @@ export function loadSettings(env: ImportMetaEnv, origin: string): Settings {
     facebookAppId,
     facebookDialogUrl: address(env.VITE_FACEBOOK_DIALOG_URL, FACEBOOK_DIALOG_URL, `${standIn}/dialog/oauth`),
     facebookGraphUrl: address(env.VITE_FACEBOOK_GRAPH_URL, FACEBOOK_GRAPH_URL, `${standIn}/graph`),
+    requestTimeoutMs: positiveMs(env.VITE_REQUEST_TIMEOUT_MS) ?? DEFAULT_REQUEST_TIMEOUT_MS,
   };
+}
+
+/** A whole number of milliseconds above 0; anything else is left to the default. */
+function positiveMs(value: string | undefined): number | undefined {
+  const text = value?.trim() ?? '';
+  return /^[1-9][0-9]{0,8}$/.test(text) ? Number(text) : undefined;
 }

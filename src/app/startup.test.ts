@@ -15,6 +15,7 @@ const SETTINGS: Settings = {
   facebookAppId: '1',
   facebookDialogUrl: 'https://www.facebook.com/v2.5/dialog/oauth',
   facebookGraphUrl: 'https://graph.facebook.com',
+  requestTimeoutMs: 15_000,
 };
 
 describe('platform ready', () => {

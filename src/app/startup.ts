@@ -13,6 +13,7 @@ import { applyBannerPolicy, type BannerUnitIds } from './bannerPolicy';
 import { createScreenHeader } from './header';
 import { installIonic } from './ionicShell';
 import { createHeaderDecoration, type HeaderDecoration } from './headerDecoration';
+import { installHeadingFocus } from './headingFocus';
 import { provideDependencies, type AppDependencies } from './injection';
 import { routeGuard, type GuardSession } from './routeGuard';
 import { createAppRouter, createNavigator, stateName } from './router';
@@ -129,7 +130,13 @@ export async function startApp({
   // 2. The session service, with any stored credential restored.
   const appState = createAppState();
   const events = createSessionEvents();
-  const http = createHttp({ baseUrl: settings.backendUrl, fetch, events });
+  const http = createHttp({
+    baseUrl: settings.backendUrl,
+    fetch,
+    events,
+    timeoutMs: settings.requestTimeoutMs,
+    timers: platform.timers,
+  });
   const auth = await AuthService.create({
     http,
     storage: platform.storage,
@@ -155,6 +162,7 @@ export async function startApp({
     session: auth,
     log,
   });
+  installHeadingFocus(router);
 
   // 4. The main frame, for the whole life of the page.
   const facebookLogin = createFacebookLogin({

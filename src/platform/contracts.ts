@@ -99,7 +99,14 @@ export interface ConfirmOptions {
 export interface CustomPopupOptions extends AlertOptions {
   /** A line under the title. */
   subtitle?: string;
-  inputs?: Array<{ type: 'radio'; label: string; value: string; checked?: boolean }>;
+  /**
+   * Radio inputs, or text fields: with fields, a button's handler receives the typed texts keyed by
+   * each field's `name`.
+   */
+  inputs?: Array<
+    | { type: 'radio'; label: string; value: string; checked?: boolean }
+    | { type: 'text' | 'password'; name: string; placeholder: string; label?: string; autocomplete?: string }
+  >;
 }
 
 export interface Popups {
@@ -113,6 +120,8 @@ export interface Popups {
   custom(options: CustomPopupOptions): Promise<void>;
   showLoading(message: string): Promise<void>;
   hideLoading(): Promise<void>;
+  /** A short notice that goes by itself and is read out politely; resolves once it shows. */
+  toast(message: string): Promise<void>;
 }
 
 /** Object URLs for pictures fetched as bytes; released when their screen goes. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createIonicPopups, FakePopups, VALIDER_BUTTON } from './popups';
+import { createIonicPopups, FakePopups, TOAST_MS, VALIDER_BUTTON } from './popups';
 
 describe('FakePopups', () => {
   it('records alerts with the default OK button, and closes them on a press', async () => {
@@ -109,5 +109,21 @@ describe('createIonicPopups', () => {
     await popups.hideLoading();
     await Promise.all([shown, again]);
     await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+  });
+
+  it('shows a toast that goes by itself, its text in a polite live region', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const popups = createIonicPopups();
+      await popups.toast('Contact supprimé');
+      const toast = document.querySelector('ion-toast');
+      const region = toast?.shadowRoot?.querySelector('[role="status"]');
+      expect(region?.getAttribute('aria-live')).toBe('polite');
+      expect(region?.textContent).toContain('Contact supprimé');
+      await vi.advanceTimersByTimeAsync(TOAST_MS + 10);
+      await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { alertController, loadingController } from './ionicOverlays';
+import { alertController, loadingController, toastController } from './ionicOverlays';
 import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/vue';
 import type { AlertOptions, ConfirmOptions, CustomPopupOptions, PopupButton, Popups } from './contracts';
 
@@ -80,21 +80,44 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
   if (request.subtitle !== undefined) options.subHeader = request.subtitle;
   if (request.message !== undefined) options.message = request.message;
   if (request.cssClass !== undefined) options.cssClass = request.cssClass;
-  if (request.inputs !== undefined) options.inputs = request.inputs.map((input) => ({ ...input }));
+  if (request.inputs !== undefined) {
+    options.inputs = request.inputs.map((input) =>
+      input.type === 'radio'
+        ? { ...input }
+        : {
+            type: input.type,
+            name: input.name,
+            placeholder: input.placeholder,
+            ...(input.label === undefined ? {} : { label: input.label }),
+            attributes: {
+              autocomplete: input.autocomplete ?? 'off',
+              'aria-label': input.label ?? input.placeholder,
+            },
+          },
+    );
+  }
   return options;
 }
 
 type AlertControllerLike = Pick<typeof alertController, 'create'>;
 type LoadingControllerLike = Pick<typeof loadingController, 'create'>;
+type ToastControllerLike = Pick<typeof toastController, 'create'>;
+
+/** How long a toast stays. */
+export const TOAST_MS = 2500;
 
 /** Pop-ups over Ionic's controllers; messages render <b> and <br> when IonicVue enables HTML templates. */
 export function createIonicPopups(
   alerts: AlertControllerLike = alertController,
   loadings: LoadingControllerLike = loadingController,
+  toasts: ToastControllerLike = toastController,
 ): Popups {
   const show = async (request: PopupSpec) => {
     const alert = await alerts.create(toIonic(request));
     await alert.present();
+    // A message too long for the pop-up scrolls: the keyboard must reach it to scroll it.
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
     return alert.onDidDismiss();
   };
   let loading: Promise<HTMLIonLoadingElement> | null = null;
@@ -123,6 +146,16 @@ export function createIonicPopups(
       loading = null;
       if (shown) await (await shown).dismiss();
     },
+    async toast(message) {
+      // Above the tab bar (a global rule on the class); its text sits in Ionic's polite live region.
+      const toast = await toasts.create({
+        message,
+        duration: TOAST_MS,
+        position: 'bottom',
+        cssClass: 'app-toast',
+      });
+      await toast.present();
+    },
   };
 }
 
@@ -136,6 +169,8 @@ export class FakePopups implements Popups {
   /** The loading overlay's text while it shows. */
   loading: string | null = null;
   loadingCount = 0;
+  /** Every toast's text, in order. */
+  readonly toasts: string[] = [];
   private readonly closers = new Map<RecordedPopup, (role: string | undefined) => void>();
 
   alert(options: AlertOptions): Promise<void> {
@@ -159,6 +194,10 @@ export class FakePopups implements Popups {
     this.loading = null;
   }
 
+  async toast(message: string): Promise<void> {
+    this.toasts.push(message);
+  }
+
   open(): RecordedPopup[] {
     return this.shown.filter((popup) => popup.open);
   }
@@ -175,7 +214,8 @@ export class FakePopups implements Popups {
     const popup = [...this.shown].reverse().find((p) => p.open && p.buttons.some((b) => b.text === text));
     if (!popup) throw new Error(`No open pop-up has a button "${text}"`);
     const button = popup.buttons.find((b) => b.text === text);
-    const chosen = value ?? popup.inputs?.find((input) => input.checked)?.value;
+    const checked = popup.inputs?.find((input) => input.type === 'radio' && input.checked);
+    const chosen = value ?? (checked?.type === 'radio' ? checked.value : undefined);
     if (button?.handler?.(chosen) === false) return false;
     popup.open = false;
     this.closers.get(popup)?.(button?.role);

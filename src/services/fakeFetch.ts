@@ -17,6 +17,8 @@ export interface RecordedRequest {
   /** The body decoded from JSON. */
   json(): unknown;
   answered: boolean;
+  /** Given up by the caller (its signal aborted) before an answer. */
+  aborted: boolean;
   respond(status: number, body?: unknown): void;
   /** A transport error. */
   fail(): void;
@@ -50,6 +52,7 @@ export class FakeFetch {
         body: init.body,
         json: () => JSON.parse(String(init.body)) as unknown,
         answered: false,
+        aborted: false,
         respond: (status, body) => {
           if (request.answered) throw new Error(`${request.name} was already answered`);
           request.answered = true;
@@ -62,6 +65,14 @@ export class FakeFetch {
         },
       };
       this.requests.push(request);
+      const abort = () => {
+        if (request.answered) return;
+        request.answered = true;
+        request.aborted = true;
+        reject(new DOMException('The operation was aborted.', 'AbortError'));
+      };
+      if (init.signal?.aborted) abort();
+      init.signal?.addEventListener('abort', abort, { once: true });
       const answer = this.standing.get(request.name);
       if (answer) {
         const { status, body } = typeof answer === 'function' ? answer(request) : answer;

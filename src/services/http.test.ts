@@ -1,13 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_EVENTS } from './contracts';
 import { createSessionEvents } from './events';
 import { FakeFetch } from './fakeFetch';
 import { createHttp, HttpError } from './http';
 
-function setUp() {
+function setUp(timeoutMs?: number) {
   const backend = new FakeFetch();
   const events = createSessionEvents();
-  const http = createHttp({ baseUrl: 'https://api.example/', fetch: backend.fetch, events });
+  const http = createHttp({ baseUrl: 'https://api.example/', fetch: backend.fetch, events, timeoutMs });
   return { backend, events, http };
 }
 
@@ -193,5 +193,78 @@ describe('http', () => {
     expect(backend.requests[0]?.body).toBe(form);
     expect(backend.requests[0]?.headers).toEqual({ 'x-auth-token': 'p.1.t' });
     expect(reply).toEqual({ ok: true, status: 200, data: '2' });
+  });
+
+  describe('time-out', () => {
+    afterEach(() => vi.useRealTimers());
+
+    const calls: Array<[string, (http: ReturnType<typeof setUp>['http']) => Promise<{ status: number }>]> = [
+      ['a post', (http) => http.post('contacts', { index: 0 })],
+      ['a post without a body', (http) => http.post('notifOneSig')],
+      ['a get', (http) => http.get('listdepassement')],
+      ['a picture', (http) => http.getPicture('https://api.example/image/user/1_1.jpg')],
+      ['an upload', (http) => http.upload('https://api.example/ws/uploadphoto', new FormData())],
+    ];
+
+    it.each(calls)('gives up %s unanswered after the time-out and aborts its fetch', async (_, call) => {
+      vi.useFakeTimers();
+      const { backend, http } = setUp(15_000);
+      const reply = call(http);
+      const [request] = backend.requests;
+      vi.advanceTimersByTime(14_999);
+      expect(request?.answered).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(await reply).toMatchObject({ ok: false, status: 0 });
+      expect(request?.aborted).toBe(true);
+    });
+
+    it('keeps a reply that comes in time and leaves no timer behind', async () => {
+      vi.useFakeTimers();
+      const { backend, http } = setUp(15_000);
+      const reply = http.post('getsearch', { id_participant: '42' });
+      vi.advanceTimersByTime(14_000);
+      backend.requests[0]?.respond(200, { participant_nb_search: 2 });
+      expect(await reply).toEqual({ ok: true, status: 200, data: { participant_nb_search: 2 } });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('ends a request for its caller at the time-out even when the fetch ignores its signal', async () => {
+      vi.useFakeTimers();
+      const deaf = () => new Promise<Response>(() => {});
+      const http = createHttp({
+        baseUrl: 'https://api.example',
+        fetch: deaf,
+        events: createSessionEvents(),
+        timeoutMs: 15_000,
+      });
+      const reply = http.post('createmessagerie', { messagerie_content: 'Salut' });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await reply).toEqual({ ok: false, status: 0, data: null });
+    });
+
+    it('also gives up a reply whose body stops coming', async () => {
+      vi.useFakeTimers();
+      const events = createSessionEvents();
+      const emitted = vi.spyOn(events, 'emit');
+      const stalled = (_url: string, init: RequestInit) =>
+        Promise.resolve(
+          new Response(
+            new ReadableStream({
+              start(controller) {
+                controller.enqueue(new TextEncoder().encode('[{"messa'));
+                init.signal?.addEventListener('abort', () =>
+                  controller.error(new DOMException('aborted', 'AbortError')),
+                );
+              },
+            }),
+            { status: 200 },
+          ),
+        );
+      const http = createHttp({ baseUrl: 'https://api.example', fetch: stalled, events, timeoutMs: 3000 });
+      const reply = http.post('contacts', { index: 0 });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await reply).toEqual({ ok: false, status: 0, data: null });
+      expect(emitted).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,3 +1,4 @@
+import type { Timers } from '../platform/contracts';
 import {
   AUTH_EVENTS,
   type Http,
@@ -14,6 +15,12 @@ export interface HttpDeps {
   baseUrl: string;
   fetch: FetchLike;
   events: SessionEvents;
+  /**
+   * Every request, its body included, is given up after this long (none without): the fetch is
+   * aborted, which frees its connection, and the caller gets a transport failure.
+   */
+  timeoutMs?: number;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 /** The failure of a `getcontacts` call. Holds the status only, never headers or the credential. */
@@ -62,6 +69,13 @@ function decode(text: string): unknown {
 export function createHttp(deps: HttpDeps): Http {
   const baseUrl = deps.baseUrl.replace(/\/+$/, '');
   const onFailure = AuthInterceptor(deps.events);
+  const timeoutMs = deps.timeoutMs ?? 0;
+  const setTimer =
+    deps.timers?.setTimeout.bind(deps.timers) ??
+    ((callback: () => void, ms: number) => {
+      const id = globalThis.setTimeout(callback, ms);
+      return () => globalThis.clearTimeout(id);
+    });
   let credential: string | null = null;
 
   const headersFor = (options: RequestOptions | undefined, extra: Record<string, string> = {}) => {
@@ -75,15 +89,24 @@ export function createHttp(deps: HttpDeps): Http {
     read: (response: Response) => Promise<unknown>,
   ): Promise<HttpReply<T>> {
     let reply: HttpReply<T>;
+    const controller = new AbortController();
+    // Raced as well as aborted: a fetch that ignores its signal (the phone's native HTTP does) still
+    // ends for the caller at the time-out.
+    const givenUp = new Promise<never>((_, reject) =>
+      controller.signal.addEventListener('abort', () => reject(new Error('timed out')), { once: true }),
+    );
+    const stopTimer = timeoutMs > 0 ? setTimer(() => controller.abort(), timeoutMs) : undefined;
     try {
-      const response = await deps.fetch(url, init);
-      const data = await read(response);
+      const response = await Promise.race([deps.fetch(url, { ...init, signal: controller.signal }), givenUp]);
+      const data = await Promise.race([read(response), givenUp]);
       reply = response.ok
         ? { ok: true, status: response.status, data: data as T }
         : { ok: false, status: response.status, data };
     } catch {
       // The transport's message is dropped: some name the header values, and so the credential.
       reply = { ok: false, status: 0, data: null };
+    } finally {
+      stopTimer?.();
     }
     if (!reply.ok) onFailure(reply);
     return reply;

@@ -25,6 +25,8 @@ export interface SignedIn {
   sessionId: number;
   participantId: number;
   pseudo: string;
+  /** When the session was opened (its sign-in). */
+  openedAt: string;
   /** Today's searches as they stood when the request came in. */
   allowance: { nb_search: number; last_search_day: string | null };
 }
@@ -49,6 +51,8 @@ async function sessionOf(app: FastifyInstance, header: string, token: string, cl
   const stamp = app.pollCache.stamp();
   const session = await app.repos.sessions.findByTokenHash(hashToken(token));
   if (!session || session.participant_id !== claimedId) return undefined;
+  // An expired session stays refused: noting its use now would revive it.
+  if (sessionExpired(app, session)) return undefined;
   const now = app.clock();
   if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
     session.last_used_at = now.toISOString();
@@ -58,12 +62,26 @@ async function sessionOf(app: FastifyInstance, header: string, token: string, cl
   return session;
 }
 
+/** Unused for the idle time, or older than the lifetime: the member must sign in again. */
+export function sessionExpired(
+  app: FastifyInstance,
+  session: Pick<SessionMember, 'created_at' | 'last_used_at'>,
+) {
+  const now = app.clock().getTime();
+  return (
+    now - Date.parse(session.last_used_at) > app.config.sessionIdleMs ||
+    now - Date.parse(session.created_at) > app.config.sessionLifetimeMs
+  );
+}
+
 function signedInAs(app: FastifyInstance, session: SessionMember): SignedIn | null {
   // The pseudo in the credential is not compared: the member may have changed it since signing in.
   if (session.deactivation_deadline !== null && session.deactivation_deadline < app.today()) return null;
+  if (sessionExpired(app, session)) return null;
   return {
     sessionId: session.session_id,
     participantId: session.participant_id,
+    openedAt: session.created_at,
     pseudo: session.pseudo,
     allowance: { nb_search: session.nb_search, last_search_day: session.last_search_day },
   };

@@ -16,6 +16,7 @@ function sessionRow(memberId: number): SessionMember {
   return {
     session_id: memberId * 10,
     participant_id: memberId,
+    created_at: new Date(START).toISOString(),
     last_used_at: new Date(START).toISOString(),
     pseudo: `membre${memberId}`,
     deactivation_deadline: null,

@@ -348,13 +348,100 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
         await db.schema.createIndex('cache_change_at').on('cache_change').column('changed_at').execute();
       },
     },
+    '0008_auth_reset_tries': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // A recovery code's tries count per member since this instant, across the codes sent.
+        await db.schema.alterTable('password_reset').addColumn('tries_since', 'text').execute();
+      },
+    },
+    '0010_push_notice': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // Push notices waiting for the push service; any process of any machine sends them.
+        await db.schema
+          .createTable('push_notice')
+          .addColumn('notice_id', h.idColumn.type, h.idColumn.build)
+          .addColumn('recipient_id', 'integer', (c) => c.notNull())
+          .addColumn('sender_id', 'integer', (c) => c.notNull())
+          .addColumn('player_ids', 'text', (c) => c.notNull())
+          .addColumn('heading', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull())
+          .addColumn('queued_at', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('due_at', 'text', (c) => c.notNull())
+          .addColumn('last_error', 'text')
+          .execute();
+        await db.schema.createIndex('push_notice_due').on('push_notice').column('due_at').execute();
+      },
+    },
+    '0011_photo': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // Members' photos when the database is PostgreSQL (every machine reaches it).
+        await db.schema
+          .createTable('photo')
+          .addColumn('participant_id', 'integer', (c) => c.notNull())
+          .addColumn('photo', 'integer', (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .addColumn('jpeg', h.engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addPrimaryKeyConstraint('photo_pk', ['participant_id', 'photo', 'version'])
+          .execute();
+      },
+    },
+    '0012_moderation': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // What operators did about reported members; kept after the member's account is deleted.
+        await db.schema
+          .createTable('moderation_action')
+          .addColumn('action_id', h.idColumn.type, h.idColumn.build)
+          .addColumn('operator', 'text', (c) => c.notNull())
+          .addColumn('acted_at', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('participant_id', 'integer', (c) => c.notNull())
+          .addColumn('pseudo', 'text', (c) => c.notNull())
+          .addColumn('reports_closed', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('moderation_action_participant')
+          .on('moderation_action')
+          .column('participant_id')
+          .execute();
+        // A report stays open until an operator acts on its member.
+        await db.schema.alterTable('report').addColumn('closed_by', 'integer').execute();
+        await db.schema
+          .createIndex('report_open')
+          .on('report')
+          .columns(['closed_by', 'reported_id'])
+          .execute();
+      },
+    },
+    '0009_message_client_id': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it stood then
+      async up(db: Kysely<any>) {
+        // The app's own id for a message, so that a send repeated after a lost reply is stored once.
+        // Both engines let rows without one (older apps) repeat freely: NULLs never collide.
+        await db.schema.alterTable('message').addColumn('client_id', 'text').execute();
+        await db.schema
+          .createIndex('message_client_id')
+          .on('message')
+          .columns(['id_participant', 'client_id'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works below the typed schema
 export async function migrateToLatest(db: Kysely<any>, helpers: DialectHelpers): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(helpers) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Migrations written side by side land in any order: one named before those applied still runs.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

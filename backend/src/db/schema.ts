@@ -101,6 +101,8 @@ export interface MessageTable {
   read_at: string | null;
   /** When a push notice announced this message to its recipient; null until then. */
   notified_at: string | null;
+  /** The sending app's id for the message, unique per sender; null from apps that send none. */
+  client_id: string | null;
 }
 
 export interface ReportReasonTable {
@@ -115,6 +117,8 @@ export interface ReportTable {
   reported_id: number;
   depassement_id: number;
   created_at: string;
+  /** The moderation action that handled the report; null while it is open. */
+  closed_by: number | null;
 }
 
 export interface PasswordResetTable {
@@ -122,7 +126,10 @@ export interface PasswordResetTable {
   /** sha256 of the code sent by e-mail. */
   code_hash: string;
   expires_at: string;
+  /** Tries since `tries_since`, whichever codes they were for. */
   attempts: Generated<number>;
+  /** When the member's current run of tries began; null counts as long ago. */
+  tries_since: string | null;
 }
 
 /** Attempts in one window of time for one bucket ("cnx:pseudo:...", "code:ip:..."). */
@@ -149,6 +156,48 @@ export interface CacheChangeTable {
   changed_at: string;
 }
 
+/** A push notice waiting for the push service; deleted once delivered or given up. */
+export interface PushNoticeTable {
+  notice_id: Generated<number>;
+  recipient_id: number;
+  sender_id: number;
+  /** JSON array of the recipient's player ids when it was queued. */
+  player_ids: string;
+  heading: string;
+  content: string;
+  /** JSON object handed to the app. */
+  data: string;
+  /** Sent with every attempt, so that the push service delivers a retried notice once. */
+  idempotency_key: string;
+  queued_at: string;
+  attempts: Generated<number>;
+  /** When a sender may take it: now for a new notice, after the back-off or the claim's lease. */
+  due_at: string;
+  last_error: string | null;
+}
+
+/** A stored photo (PostgreSQL photo store). */
+export interface PhotoTable {
+  participant_id: number;
+  photo: number;
+  version: number;
+  jpeg: Buffer;
+}
+
+/** One operator's decision about a reported member. */
+export interface ModerationActionTable {
+  action_id: Generated<number>;
+  /** Who acted: the name given to the tool, or the system user. */
+  operator: string;
+  acted_at: string;
+  action: 'dismiss' | 'hide-photos' | 'deactivate';
+  participant_id: number;
+  /** The member's pseudo then: the account may be deleted since. */
+  pseudo: string;
+  /** Open reports the action closed. */
+  reports_closed: number;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -163,6 +212,9 @@ export interface Database {
   rate_limit: RateLimitTable;
   facebook_stand_in_token: FacebookStandInTokenTable;
   cache_change: CacheChangeTable;
+  push_notice: PushNoticeTable;
+  photo: PhotoTable;
+  moderation_action: ModerationActionTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

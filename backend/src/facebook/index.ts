@@ -4,24 +4,36 @@ import { FacebookStandIn, STAND_IN_PREFIX, standInRoutes } from './standIn.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Asks Facebook (or, without an application id, the stand-in) who holds an access token. */
+    /** Asks Facebook (or the development stand-in) who holds an access token. */
     facebook: FacebookGraph;
   }
 }
 
+/** Without an application id nor the stand-in, no token opens an account. */
+const noFacebook: FacebookGraph = { me: async () => null };
+
 /**
  * With FACEBOOK_APP_ID set, tokens are checked with the real Graph API and
- * nothing of the stand-in exists; without it, the stand-in's dialog and Graph
- * are served under /dev/facebook and sign-ins are checked against its tokens.
+ * nothing of the stand-in exists. Without it, Facebook sign-in is refused,
+ * unless FACEBOOK_STAND_IN turns on the development stand-in: its dialog and
+ * Graph are then served under /dev/facebook and sign-ins are checked against
+ * its tokens. Anyone who knows a stand-in member's name and e-mail can sign in
+ * as them, so it is never on by default.
  */
 export async function installFacebook(app: FastifyInstance): Promise<void> {
-  const { facebookAppId, facebookGraphUrl } = app.config;
+  const { facebookAppId, facebookGraphUrl, facebookStandIn } = app.config;
   if (facebookAppId !== null) {
     app.decorate('facebook', createGraphClient(facebookGraphUrl, facebookAppId));
+    return;
+  }
+  if (!facebookStandIn) {
+    app.decorate('facebook', noFacebook);
     return;
   }
   const standIn = new FacebookStandIn(app.db, () => app.clock().getTime());
   app.decorate('facebook', standIn);
   await app.register(standInRoutes(standIn), { prefix: STAND_IN_PREFIX });
-  app.log.warn(`no FACEBOOK_APP_ID: Facebook sign-in uses the development stand-in at ${STAND_IN_PREFIX}`);
+  app.log.warn(
+    `FACEBOOK_STAND_IN: development feature on, Facebook sign-in uses the stand-in at ${STAND_IN_PREFIX}`,
+  );
 }

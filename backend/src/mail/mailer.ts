@@ -33,10 +33,11 @@ export function createMailer(config: Pick<AppConfig, 'smtpUrl' | 'mailFrom' | 'm
     async send(message) {
       const info = await transport.sendMail({ from: config.mailFrom, ...message });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      await fs.mkdir(config.mailOutbox, { recursive: true });
+      await fs.mkdir(config.mailOutbox, { recursive: true, mode: 0o700 });
       const file = path.join(config.mailOutbox, name);
-      // Written aside and renamed, so that a reader never sees half a message.
-      await fs.writeFile(`${file}.tmp`, info.message as Buffer);
+      // Written aside and renamed, so that a reader never sees half a message; readable by the
+      // backend's user alone, since a message may hold a recovery code.
+      await fs.writeFile(`${file}.tmp`, info.message as Buffer, { mode: 0o600 });
       await fs.rename(`${file}.tmp`, file);
     },
   };

@@ -60,7 +60,8 @@ export function createPictureService({
     const owner = await repos.members.findById(ownerId);
     const own = viewerId === ownerId;
     const version = owner ? versionOf(owner, n) : 0;
-    if (!owner || version === 0 || (!own && owner.deactivation_deadline !== null)) return placeholder(format);
+    // 0: no photo; below 0: hidden by moderation.
+    if (!owner || version <= 0 || (!own && owner.deactivation_deadline !== null)) return placeholder(format);
     const size = format === 'jpeg' ? PHOTO_SIZE : render.THUMBNAIL_SIZE;
     const mask = own ? ALL_UNCOVERED : await repos.reveals.mask(viewerId, ownerId, n);
     const key = `${format}:${ownerId}:${n}:${version}:${mask}`;

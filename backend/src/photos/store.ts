@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
+import type { AppConfig } from '../config.js';
+import type { Database } from '../db/schema.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
+import { s3PhotoStore } from './s3.js';
 
 /** Stored photos are squares of this size, JPEG. */
 export const PHOTO_SIZE = 300;
@@ -10,16 +14,33 @@ export const PHOTO_SIZE = 300;
 /**
  * Where members' photos are kept, shared by every process of the backend (and
  * every machine, for a store that lives elsewhere than a local folder).
+ *
+ * A store in the database (`inDatabase`) writes and deletes in the transaction
+ * it is given, the one that changes the member's photo versions: a crash then
+ * leaves the old photo or the new one with its version, never one without the
+ * other. Other stores ignore the transaction.
  */
 export interface PhotoStore {
+  readonly inDatabase: boolean;
   /** Stores a photo as the given version; a reader sees the whole photo or none, even after a crash. */
-  write(memberId: number, photo: PhotoNumber, version: number, jpeg: Buffer): Promise<void>;
+  write(
+    memberId: number,
+    photo: PhotoNumber,
+    version: number,
+    jpeg: Buffer,
+    trx?: Kysely<Database>,
+  ): Promise<void>;
   /** The stored photo, or null when this version is not there. */
   read(memberId: number, photo: PhotoNumber, version: number): Promise<Buffer | null>;
   /** Removes every stored version of the member's photos. */
-  deleteAll(memberId: number): Promise<void>;
+  deleteAll(memberId: number, trx?: Kysely<Database>): Promise<void>;
   /** Removes the versions of one photo older than `keep`. */
-  deleteOlderVersions(memberId: number, photo: PhotoNumber, keep: number): Promise<void>;
+  deleteOlderVersions(
+    memberId: number,
+    photo: PhotoNumber,
+    keep: number,
+    trx?: Kysely<Database>,
+  ): Promise<void>;
 }
 
 /**
@@ -53,6 +74,7 @@ async function namesIn(dir: string): Promise<string[]> {
 /** Photos as files `<id>_<n>_<version>.jpg` in one folder. */
 export function folderPhotoStore(dir: string): PhotoStore {
   return {
+    inDatabase: false,
     async write(memberId, photo, version, jpeg) {
       const file = photoPath(dir, memberId, photo, version);
       await fs.mkdir(dir, { recursive: true });
@@ -102,7 +124,72 @@ export function folderPhotoStore(dir: string): PhotoStore {
   };
 }
 
+/**
+ * Photos as rows of the `photo` table (`bytea` on PostgreSQL), keyed by
+ * member, slot and version: every machine that reaches the database reaches
+ * them, and they change in the transaction that changes the versions.
+ */
+export function databasePhotoStore(db: Kysely<Database>): PhotoStore {
+  return {
+    inDatabase: true,
+
+    async write(memberId, photo, version, jpeg, trx = db) {
+      await trx
+        .insertInto('photo')
+        .values({ participant_id: memberId, photo, version, jpeg })
+        .onConflict((oc) => oc.columns(['participant_id', 'photo', 'version']).doUpdateSet({ jpeg }))
+        .execute();
+    },
+
+    async read(memberId, photo, version) {
+      const row = await db
+        .selectFrom('photo')
+        .select('jpeg')
+        .where('participant_id', '=', memberId)
+        .where('photo', '=', photo)
+        .where('version', '=', version)
+        .executeTakeFirst();
+      return row ? Buffer.from(row.jpeg) : null;
+    },
+
+    async deleteAll(memberId, trx = db) {
+      await trx.deleteFrom('photo').where('participant_id', '=', memberId).execute();
+    },
+
+    async deleteOlderVersions(memberId, photo, keep, trx = db) {
+      await trx
+        .deleteFrom('photo')
+        .where('participant_id', '=', memberId)
+        .where('photo', '=', photo)
+        .where('version', '<', keep)
+        .execute();
+    },
+  };
+}
+
+/**
+ * An S3 bucket when one is set up; otherwise the database on PostgreSQL (every
+ * machine reaches both), the folder of this machine on SQLite.
+ */
+export function photoStoreFor(
+  config: Pick<AppConfig, 'databaseUrl' | 'photoDir' | 's3'>,
+  db: Kysely<Database>,
+): PhotoStore {
+  if (config.s3) return s3PhotoStore(config.s3);
+  return config.databaseUrl === null ? folderPhotoStore(config.photoDir) : databasePhotoStore(db);
+}
+
 const storeOf = (where: PhotoStore | string) => (typeof where === 'string' ? folderPhotoStore(where) : where);
+
+/** A picture in the stored form: a 300 × 300 JPEG without metadata. */
+export function normalisePhoto(input: Buffer): Promise<Buffer> {
+  return sharp(input)
+    .rotate()
+    .resize(PHOTO_SIZE, PHOTO_SIZE, { fit: 'cover' })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
 
 /** Normalises a picture to the stored form and writes it as the given version. */
 export async function writePhoto(
@@ -112,13 +199,7 @@ export async function writePhoto(
   version: number,
   input: Buffer,
 ): Promise<void> {
-  const jpeg = await sharp(input)
-    .rotate()
-    .resize(PHOTO_SIZE, PHOTO_SIZE, { fit: 'cover' })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-  await storeOf(where).write(memberId, photo, version, jpeg);
+  await storeOf(where).write(memberId, photo, version, await normalisePhoto(input));
 }
 
 /** Removes every stored version of a member's photos. */

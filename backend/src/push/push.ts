@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config.js';
-import { createOutboxProvider } from './outbox.js';
+import { createOneSignalProvider } from './oneSignal.js';
 
 /** One push notice to the devices of one member. */
 export interface PushNotice {
@@ -14,13 +14,33 @@ export interface PushNotice {
   data: Record<string, string>;
 }
 
-/** Whatever delivers push notices: a push service, or the outbox when none is configured. */
-export interface PushProvider {
-  readonly name: string;
-  queue(notice: PushNotice): Promise<void>;
+/** A notice taken from the queue to be sent. */
+export interface OutgoingNotice extends PushNotice {
+  /** The same for every attempt at this notice, so that the service delivers it once. */
+  idempotencyKey: string;
 }
 
-// No push service is configured yet: every notice waits in the outbox.
-export function createPushProvider(config: Pick<AppConfig, 'outboxDir'>): PushProvider {
-  return createOutboxProvider(config.outboxDir);
+/**
+ * What the push service made of a notice: `sent`; `retry` later (it failed or
+ * did not answer, perhaps only for a while); `refused` for good (a request it
+ * will never take). `unsubscribed`: player ids it no longer knows, to forget.
+ */
+export interface PushOutcome {
+  status: 'sent' | 'retry' | 'refused';
+  unsubscribed: string[];
+  /** Why it failed, for the logs (never the key, never the notice's text). */
+  detail?: string;
+  /** How long the service asked to wait before trying again. */
+  retryAfterMs?: number;
+}
+
+/** A push service that delivers notices taken from the queue. */
+export interface PushProvider {
+  readonly name: string;
+  send(notice: OutgoingNotice): Promise<PushOutcome>;
+}
+
+/** The push service of the settings; null when none is set up (notices then stay queued). */
+export function createPushProvider(config: Pick<AppConfig, 'oneSignal'>): PushProvider | null {
+  return config.oneSignal ? createOneSignalProvider(config.oneSignal) : null;
 }

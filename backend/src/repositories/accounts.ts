@@ -34,6 +34,11 @@ export interface PhotoClaim {
   previousChangedAt: string | null;
 }
 
+/** A slot that received a photo after `lockedAfter` keeps it (an empty or hidden slot never is). */
+export function photoLocked(version: number, changedAt: string | null, lockedAfter: string): boolean {
+  return version > 0 && changedAt !== null && changedAt > lockedAfter;
+}
+
 export function createAccountRepository(db: Kysely<Database>) {
   /** Members whose column equals `value` whatever the case. */
   async function findFolded(column: FoldedColumn, value: string): Promise<Participant[]> {
@@ -54,6 +59,22 @@ export function createAccountRepository(db: Kysely<Database>) {
     /** Another member (not `exceptId`) holds this pseudo in some case. */
     async pseudoTaken(pseudo: string, exceptId?: number): Promise<boolean> {
       return (await findFolded('pseudo', pseudo)).some((m) => m.participant_id !== exceptId);
+    },
+
+    /**
+     * The member who signs in with this pseudo: the exact one, else the one
+     * equal whatever the case when only one is (two pseudos that differ by the
+     * case of accented letters alone may stand from before the rule held).
+     */
+    async findForSignIn(pseudo: string): Promise<Participant | undefined> {
+      const exact = await db
+        .selectFrom('participant')
+        .selectAll()
+        .where('pseudo', '=', pseudo)
+        .executeTakeFirst();
+      if (exact) return exact;
+      const folded = await findFolded('pseudo', pseudo);
+      return folded.length === 1 ? folded[0] : undefined;
     },
 
     async emailTaken(email: string, exceptId?: number): Promise<boolean> {
@@ -115,6 +136,8 @@ export function createAccountRepository(db: Kysely<Database>) {
       n: PhotoNumber,
       at: string,
       lockedAfter: string,
+      /** Runs in the claim's transaction once the version is taken (a photo store in the database). */
+      withClaim?: (trx: Kysely<Database>, claim: PhotoClaim) => Promise<void>,
     ): Promise<PhotoClaim | null> {
       const versionColumn = `photo${n}_version` as const;
       const changedColumn = `photo${n}_changed_at` as const;
@@ -127,8 +150,10 @@ export function createAccountRepository(db: Kysely<Database>) {
         if (!row) return null;
         const previousVersion = row[versionColumn];
         const previousChangedAt = row[changedColumn];
-        if (previousVersion > 0 && previousChangedAt !== null && previousChangedAt > lockedAfter) return null;
-        const version = previousVersion + 1;
+        if (photoLocked(previousVersion, previousChangedAt, lockedAfter)) return null;
+        // A photo hidden by moderation keeps its version negated: no version is ever used twice
+        // (the picture caches of every process are keyed by it).
+        const version = Math.abs(previousVersion) + 1;
         const updated = await trx
           .updateTable('participant')
           .set({ [versionColumn]: version, [changedColumn]: at, photo_changed_at: at })
@@ -139,7 +164,9 @@ export function createAccountRepository(db: Kysely<Database>) {
         await trx.deleteFrom('reveal_mask').where('contact_id', '=', id).where('photo', '=', n).execute();
         // Every viewer's conversation with the member shows the photo covered again.
         await recordChange(trx, [id]);
-        return { version, previousVersion, previousChangedAt };
+        const claim = { version, previousVersion, previousChangedAt };
+        if (withClaim) await withClaim(trx, claim);
+        return claim;
       });
     },
 
@@ -156,31 +183,60 @@ export function createAccountRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** A new code replaces any earlier one, with its tries. */
-    async saveResetCode(id: number, codeHash: string, expiresAt: string): Promise<void> {
+    /**
+     * A new code replaces any earlier one, but not its tries: they count per
+     * member until `triesFrom` has passed since the first of them.
+     */
+    async saveResetCode(
+      id: number,
+      codeHash: string,
+      expiresAt: string,
+      now: string,
+      triesFrom: string,
+    ): Promise<void> {
+      const lapsed = sql<boolean>`(password_reset.tries_since is null or password_reset.tries_since < ${triesFrom})`;
       await db
         .insertInto('password_reset')
-        .values({ participant_id: id, code_hash: codeHash, expires_at: expiresAt, attempts: 0 })
+        .values({
+          participant_id: id,
+          code_hash: codeHash,
+          expires_at: expiresAt,
+          attempts: 0,
+          tries_since: now,
+        })
         .onConflict((oc) =>
-          oc
-            .column('participant_id')
-            .doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, attempts: 0 }),
+          oc.column('participant_id').doUpdateSet({
+            code_hash: codeHash,
+            expires_at: expiresAt,
+            attempts: sql<number>`case when ${lapsed} then 0 else password_reset.attempts end`,
+            tries_since: sql<string>`case when ${lapsed} then ${now} else password_reset.tries_since end`,
+          }),
         )
         .execute();
     },
 
     /**
      * Spends one try of the member's code and gives its hash, or undefined when
-     * there is no live code or its tries are used up. The try is counted before
-     * the code is compared, so parallel guesses cannot pass the limit.
+     * there is no live code or the member's tries are used up (tries older than
+     * `triesFrom` no longer count). The try is counted before the code is
+     * compared, so parallel guesses cannot pass the limit.
      */
-    async takeResetTry(id: number, now: string, maxTries: number): Promise<string | undefined> {
+    async takeResetTry(
+      id: number,
+      now: string,
+      maxTries: number,
+      triesFrom: string,
+    ): Promise<string | undefined> {
+      const lapsed = sql<boolean>`(tries_since is null or tries_since < ${triesFrom})`;
       const row = await db
         .updateTable('password_reset')
-        .set({ attempts: sql<number>`attempts + 1` })
+        .set({
+          attempts: sql<number>`case when ${lapsed} then 1 else attempts + 1 end`,
+          tries_since: sql<string>`case when ${lapsed} then ${now} else tries_since end`,
+        })
         .where('participant_id', '=', id)
         .where('expires_at', '>', now)
-        .where('attempts', '<', maxTries)
+        .where((eb) => eb.or([eb('attempts', '<', maxTries), lapsed]))
         .returning('code_hash')
         .executeTakeFirst();
       return row?.code_hash;

@@ -13,6 +13,8 @@ export interface WireMessage {
   id_participant: string;
   id_contact: string;
   messagerie_content: string;
+  /** The sending app's id, shown to the sender alone, so that it knows which of its sends were stored. */
+  client_id?: string;
 }
 
 /** Whole years from `birth` to `today`, both "yyyy-mm-dd". */
@@ -41,6 +43,9 @@ export function admits(recipient: Preferences, sender: Person, today: string): b
 }
 
 export class RevealRefused extends Error {}
+
+/** A client id the sender has already used for another message. */
+export class ClientIdTaken extends Error {}
 
 export interface RevealState {
   viewerId: number;
@@ -90,7 +95,7 @@ export function createConversationRepository(db: Kysely<Database>) {
   const direction = prepared(db as Kysely<never>, (from: number, to: number, before: number) =>
     db
       .selectFrom('message')
-      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content'])
+      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content', 'client_id'])
       .where('id_participant', '=', from)
       .where('id_contact', '=', to)
       .where('messagerie_id', '<', before)
@@ -114,6 +119,32 @@ export function createConversationRepository(db: Kysely<Database>) {
       .limit(1),
   );
 
+  /**
+   * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
+   * when that one is not the same message. Its change is named again as a send names it, so that
+   * this answer too is read back on every process.
+   */
+  async function storedUnder(
+    trx: Kysely<Database>,
+    from: number,
+    to: number,
+    content: string,
+    clientId: string,
+  ): Promise<number | undefined> {
+    const earlier = await trx
+      .selectFrom('message')
+      .select(['messagerie_id', 'id_contact', 'messagerie_content'])
+      .where('id_participant', '=', from)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    if (!earlier) return undefined;
+    if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
+      throw new ClientIdTaken('client_id was already used for another message');
+    }
+    await recordChange(trx, from < to ? [from, to] : [to, from]);
+    return earlier.messagerie_id;
+  }
+
   const repository = {
     /** The 50 messages of the pair before `before` (the latest when null), oldest first. */
     async page(me: number, contact: number, before: number | null): Promise<WireMessage[]> {
@@ -123,6 +154,7 @@ export function createConversationRepository(db: Kysely<Database>) {
         id_participant: String(m.id_participant),
         id_contact: String(m.id_contact),
         messagerie_content: m.messagerie_content,
+        ...(m.client_id !== null && m.id_participant === me ? { client_id: m.client_id } : {}),
       }));
     },
 
@@ -144,13 +176,26 @@ export function createConversationRepository(db: Kysely<Database>) {
     /**
      * Stores a message, makes the two members each other's contact, and gives
      * the recipient one reveal credit for the sender: by writing, the sender
-     * shows a little more of themselves.
+     * shows a little more of themselves. With a client id that the sender has
+     * used before for the same message, stores nothing and gives the first id
+     * (the app sends again when a reply was lost); used for another message,
+     * throws ClientIdTaken. Two sends at once with one client id: one of them
+     * fails on the unique index, and sent again finds the other's row.
      */
-    async send(from: number, to: number, content: string, at: string): Promise<number> {
+    async send(from: number, to: number, content: string, at: string, clientId?: string): Promise<number> {
       return db.transaction().execute(async (trx) => {
+        const earlier =
+          clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
+        if (earlier !== undefined) return earlier;
         const { messagerie_id } = await trx
           .insertInto('message')
-          .values({ id_participant: from, id_contact: to, messagerie_content: content, created_at: at })
+          .values({
+            id_participant: from,
+            id_contact: to,
+            messagerie_content: content,
+            created_at: at,
+            client_id: clientId ?? null,
+          })
           .returning('messagerie_id')
           .executeTakeFirstOrThrow();
         const relations = createRelationRepository(trx);
@@ -264,7 +309,11 @@ export function createConversationRepository(db: Kysely<Database>) {
     async announceUnread(
       senderId: number,
       at: string,
-      queue: (recipient: { id: number; unread: number; playerIds: string[] }) => Promise<void>,
+      /** Queues the recipient's notice in the transaction given, which marks the messages. */
+      queue: (
+        recipient: { id: number; unread: number; playerIds: string[] },
+        trx: Kysely<Database>,
+      ) => Promise<void>,
     ): Promise<number> {
       // Triggered every two seconds per open conversation: a read settles the usual "nothing new".
       const [pending] = await unannounced(senderId);
@@ -297,7 +346,7 @@ export function createConversationRepository(db: Kysely<Database>) {
             .where('participant_id', '=', id)
             .execute();
           if (devices.length === 0) continue;
-          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) });
+          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) }, trx);
           queued += 1;
         }
         return queued;

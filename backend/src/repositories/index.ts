@@ -5,6 +5,7 @@ import { createChangeRepository } from './changes.js';
 import { createDeviceRepository } from './devices.js';
 import { createMemberRepository } from './members.js';
 import { createMessageRepository } from './messages.js';
+import { createModerationRepository } from './moderation.js';
 import { createRelationRepository } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 import { createSearchRepository } from './search.js';
@@ -21,6 +22,7 @@ export function createRepositories(db: Kysely<Database>) {
     reveals: createRevealRepository(db),
     search: createSearchRepository(db),
     changes: createChangeRepository(db),
+    moderation: createModerationRepository(db),
   };
 }
 

@@ -105,6 +105,12 @@ export function createMemberRepository(db: Kysely<Database>) {
           .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
           .execute();
         await trx.deleteFrom('password_reset').where('participant_id', '=', id).execute();
+        await trx
+          .deleteFrom('push_notice')
+          .where((eb) => eb.or([eb('recipient_id', '=', id), eb('sender_id', '=', id)]))
+          .execute();
+        // Photos kept in the database go in the same commit (other stores are emptied after).
+        await trx.deleteFrom('photo').where('participant_id', '=', id).execute();
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
         await recordChange(trx, [id, EVERYONE]);
       });

@@ -37,6 +37,34 @@ export function createRelationRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * Whether the owner may read anything of the contact: the contact is in
+     * the owner's results, contacts or favourites, or the two have exchanged a
+     * message (in either direction).
+     */
+    async related(ownerId: number, contactId: number): Promise<boolean> {
+      const listed = await db
+        .selectFrom('relation')
+        .select('list')
+        .where('participant_id', '=', ownerId)
+        .where('contact_id', '=', contactId)
+        .where('list', 'in', ['search', 'contact', 'favoris'])
+        .executeTakeFirst();
+      if (listed) return true;
+      const message = await db
+        .selectFrom('message')
+        .select('messagerie_id')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('id_participant', '=', ownerId), eb('id_contact', '=', contactId)]),
+            eb.and([eb('id_participant', '=', contactId), eb('id_contact', '=', ownerId)]),
+          ]),
+        )
+        .limit(1)
+        .executeTakeFirst();
+      return message !== undefined;
+    },
+
     async listOf(ownerId: number, contactId: number): Promise<ListName | undefined> {
       const row = await db
         .selectFrom('relation')

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
@@ -7,6 +7,7 @@ import { recordChange } from './changes.js';
 export interface SessionMember {
   session_id: number;
   participant_id: number;
+  created_at: string;
   last_used_at: string;
   pseudo: string;
   deactivation_deadline: string | null;
@@ -23,6 +24,7 @@ export function createSessionRepository(db: Kysely<Database>) {
       .select([
         'session.session_id',
         'session.participant_id',
+        'session.created_at',
         'session.last_used_at',
         'participant.pseudo',
         'participant.deactivation_deadline',
@@ -68,6 +70,36 @@ export function createSessionRepository(db: Kysely<Database>) {
           .where('participant_id', '=', participantId)
           .execute(),
       ]);
+    },
+
+    /**
+     * Ends every session of the member but `keepSessionId` (none kept when
+     * null), with their device registrations: after a password change, a
+     * stolen session stops working.
+     */
+    async closeOthers(participantId: number, keepSessionId: number | null): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        let devices = trx.deleteFrom('device').where('participant_id', '=', participantId);
+        let sessions = trx.deleteFrom('session').where('participant_id', '=', participantId);
+        if (keepSessionId !== null) {
+          devices = devices.where('session_id', '!=', keepSessionId);
+          sessions = sessions.where('session_id', '!=', keepSessionId);
+        }
+        await devices.execute();
+        await sessions.execute();
+        await recordChange(trx, [participantId]);
+      });
+    },
+
+    /** Removes the sessions that no longer admit anyone: idle since `idleBefore` or opened before `openedBefore`. */
+    async deleteExpired(idleBefore: string, openedBefore: string): Promise<void> {
+      const expired = (eb: ExpressionBuilder<Database, 'session'>) =>
+        eb.or([eb('last_used_at', '<', idleBefore), eb('created_at', '<', openedBefore)]);
+      await db.transaction().execute(async (trx) => {
+        const ids = trx.selectFrom('session').select('session_id').where(expired);
+        await trx.deleteFrom('device').where('session_id', 'in', ids).execute();
+        await trx.deleteFrom('session').where(expired).execute();
+      });
     },
 
     /** Ends the session and the device registration tied to it. */

@@ -1,11 +1,11 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeExpiredAccounts } from '../purge.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp();
+  // The deadline is a month away: the sessions here stay unused longer than the default idle time.
+  t = await createTestApp({}, { SESSION_IDLE_DAYS: '60' });
 });
 afterAll(() => t.close());
 
@@ -74,9 +74,8 @@ describe('a deactivated account', () => {
     await purgeExpiredAccounts(t.app);
     expect(await t.app.repos.members.findById(gone.id)).toBeUndefined();
     expect(await t.app.repos.members.findById(stays.id)).toBeDefined();
-    const names = fs.readdirSync(t.config.photoDir);
-    expect(names.filter((n) => n.startsWith(`${gone.id}_`))).toEqual([]);
-    expect(names).toContain(`${stays.id}_1_1.jpg`);
+    expect(await t.app.photoStore.read(gone.id, 1, 1)).toBeNull();
+    expect(await t.app.photoStore.read(stays.id, 1, 1)).not.toBeNull();
     for (const [table, a, b] of [
       ['relation', 'participant_id', 'contact_id'],
       ['message', 'id_participant', 'id_contact'],

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type MemberOptions, type TestApp, type TestMember } from '../../test/helpers.js';
 import type { ListName } from '../db/schema.js';
-import { readOutbox } from '../push/outbox.js';
+import type { PushNotice } from '../push/push.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
 
 let t: TestApp;
@@ -151,8 +148,9 @@ describe('/ws/contacts', () => {
     ]);
   });
 
-  it('gives a stranger’s conversation as empty, fully covered and without credits', async () => {
+  it('gives a conversation with a search result never written to as empty, fully covered and without credits', async () => {
     const [me, contact] = await two();
+    await t.app.repos.relations.place(me.id, contact.id, 'search', 'x');
     const reply = await conversation(me, contact);
     expect(reply.messagerie).toEqual([]);
     expect(reply.contact[0]).toMatchObject({
@@ -181,6 +179,48 @@ describe('/ws/contacts', () => {
     const res = await t.post('/ws/contacts', body, me.credential);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
+  });
+
+  it.each<[string, (me: TestMember, contact: TestMember) => Promise<unknown>, number]>([
+    ['a stranger', async () => {}, 403],
+    [
+      'someone who has the caller on their lists only',
+      (me, c) => t.app.repos.relations.place(c.id, me.id, 'search', 'x'),
+      403,
+    ],
+    [
+      'someone the caller reported, with no message between them',
+      (me, c) => t.app.repos.relations.place(me.id, c.id, 'removed', 'x'),
+      403,
+    ],
+    ['a search result', (me, c) => t.app.repos.relations.place(me.id, c.id, 'search', 'x'), 200],
+    ['a contact', (me, c) => t.app.repos.relations.place(me.id, c.id, 'contact', 'x'), 200],
+    ['a favourite', (me, c) => t.app.repos.relations.place(me.id, c.id, 'favoris', 'x'), 200],
+    [
+      'someone who wrote to the caller, deleted from the lists since',
+      async (me, c) => {
+        await t.app.repos.messages.send(c.id, me.id, 'Salut', 'x');
+        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+      },
+      200,
+    ],
+    [
+      'someone the caller wrote to, deleted from the lists since',
+      async (me, c) => {
+        await t.app.repos.messages.send(me.id, c.id, 'Salut', 'x');
+        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+      },
+      200,
+    ],
+  ])('answers the conversation with %s with %i', async (_, relate, status) => {
+    const [me, contact] = await two();
+    await relate(me, contact);
+    const res = await contacts(me, contact);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) {
+      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect(res.body).not.toContain(contact.pseudo);
+    }
   });
 
   it('treats a deactivated contact as unknown', async () => {
@@ -262,6 +302,8 @@ describe('/ws/createmessagerie', () => {
     ['2001 emoji characters', '😀'.repeat(2001), 400],
   ])('answers %s with %i', async (_, text, status) => {
     const [from, to] = await two();
+    // Whatever the answer, the recipient may open the conversation with a search result.
+    await t.app.repos.relations.place(to.id, from.id, 'search', 'x');
     const res = await write(from, to, text);
     expect(res.statusCode).toBe(status);
     expect((await conversation(to, from)).messagerie).toHaveLength(status === 200 ? 1 : 0);
@@ -334,6 +376,99 @@ describe('/ws/createmessagerie', () => {
   });
 });
 
+describe('/ws/createmessagerie with a client id', () => {
+  const CLIENT_ID = 'c0ffee00-1234-4abc-9def-0123456789ab';
+  const send = (from: TestMember, to: TestMember, text: string, client_id?: unknown) =>
+    t.post(
+      '/ws/createmessagerie',
+      {
+        id_contact: String(to.id),
+        id_participant: String(from.id),
+        messagerie_content: text,
+        ...(client_id === undefined ? {} : { client_id }),
+      },
+      from.credential,
+    );
+  const stored = async (from: TestMember, to: TestMember) =>
+    t.app.db
+      .selectFrom('message')
+      .select(['messagerie_id', 'messagerie_content'])
+      .where('id_participant', '=', from.id)
+      .where('id_contact', '=', to.id)
+      .execute();
+
+  it('stores a repeated send once and answers it as the first time', async () => {
+    const [from, to] = await two();
+    const first = await send(from, to, 'Salut', CLIENT_ID);
+    expect(first.statusCode).toBe(200);
+    const again = await send(from, to, 'Salut', CLIENT_ID);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(await stored(from, to)).toHaveLength(1);
+    expect((await conversation(to, from)).contact[0]?.nb_tag).toBe(1);
+    expect(await unreadFrom(to, from)).toBe(1);
+    // The sender learns which of its sends were stored; the recipient is not told the id.
+    const { messagerie_id } = first.json<{ messagerie_id: string }>();
+    expect((await conversation(from, to)).messagerie).toEqual([
+      expect.objectContaining({ messagerie_id, client_id: CLIENT_ID }),
+    ]);
+    expect((await conversation(to, from)).messagerie[0]).not.toHaveProperty('client_id');
+  });
+
+  it('stores two sends at once with the same client id once', async () => {
+    const [from, to] = await two();
+    const replies = await Promise.all([1, 2, 3].map(() => send(from, to, 'Salut', CLIENT_ID)));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(replies.map((r) => r.json<{ messagerie_id: string }>().messagerie_id)).size).toBe(1);
+    expect(await stored(from, to)).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a client id, as older apps send', undefined, undefined, 2],
+    ['with two client ids', CLIENT_ID, 'another-client-id', 2],
+  ])('stores the same text sent twice %s twice', async (_, firstId, secondId, count) => {
+    const [from, to] = await two();
+    expect((await send(from, to, 'oui', firstId)).statusCode).toBe(200);
+    expect((await send(from, to, 'oui', secondId)).statusCode).toBe(200);
+    expect(await stored(from, to)).toHaveLength(count);
+  });
+
+  it('keeps client ids apart per sender', async () => {
+    const [a, b] = await two();
+    expect((await send(a, b, 'Salut', CLIENT_ID)).statusCode).toBe(200);
+    expect((await send(b, a, 'Salut', CLIENT_ID)).statusCode).toBe(200);
+    expect(await stored(a, b)).toHaveLength(1);
+    expect(await stored(b, a)).toHaveLength(1);
+  });
+
+  it.each([
+    ['for another text', 'Autre chose', 'same', 409],
+    ['for another recipient', 'Salut', 'other', 409],
+  ])('refuses a client id already used %s', async (_, text, recipient, status) => {
+    const [from, to] = await two();
+    const other = await member();
+    expect((await send(from, to, 'Salut', CLIENT_ID)).statusCode).toBe(200);
+    const res = await send(from, recipient === 'same' ? to : other, text, CLIENT_ID);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty('error');
+    expect(await stored(from, to)).toHaveLength(1);
+    expect(await stored(from, other)).toHaveLength(0);
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['too long', 'a'.repeat(65)],
+    ['with other characters', 'abc def ghi'],
+    ['a number', 12345678],
+  ])('refuses a client id %s', async (_, client_id) => {
+    const [from, to] = await two();
+    const res = await send(from, to, 'Salut', client_id);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toHaveProperty('error');
+    expect(await stored(from, to)).toHaveLength(0);
+  });
+});
+
 describe('/ws/deccontact', () => {
   // Squares 0 to 9 of photo 1 are already uncovered; the viewer holds 3 credits.
   const start = ['0', '0', '0', '0', '0', '0', '0', '0', '0', '0', ...Array<string>(134).fill('1')];
@@ -345,6 +480,7 @@ describe('/ws/deccontact', () => {
     const contact = await member({ photos: [1, 2], photoColour: { r: 10, g: 20, b: 200 } });
     await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, start.join(''));
     await t.app.repos.reveals.setCredits(viewer.id, contact.id, 3);
+    await t.app.repos.relations.place(viewer.id, contact.id, 'contact', 'x');
     return { viewer, contact };
   }
 
@@ -513,6 +649,19 @@ describe('/ws/deccontact', () => {
   });
 });
 
+/** The notices waiting in the app's queue, oldest first. */
+async function readQueue(app: TestApp = t): Promise<PushNotice[]> {
+  const rows = await app.app.db.selectFrom('push_notice').selectAll().orderBy('notice_id').execute();
+  return rows.map((r) => ({
+    playerIds: JSON.parse(r.player_ids) as string[],
+    recipientId: r.recipient_id,
+    senderId: r.sender_id,
+    heading: r.heading,
+    text: r.content,
+    data: JSON.parse(r.data) as Record<string, string>,
+  }));
+}
+
 describe('/ws/notifOneSig', () => {
   const trigger = (m: TestMember, app = t) =>
     app.app.inject({ method: 'POST', url: '/ws/notifOneSig', headers: { 'x-auth-token': m.credential } });
@@ -557,7 +706,7 @@ describe('/ws/notifOneSig', () => {
 
       const res = await trigger(sender, app);
       expect(res.statusCode).toBe(200);
-      const outbox = await readOutbox(app.config.outboxDir);
+      const outbox = await readQueue(app);
       expect(
         outbox
           .map((n) => ({ to: n.recipientId, players: [...n.playerIds].sort(), text: n.text }))
@@ -573,10 +722,10 @@ describe('/ws/notifOneSig', () => {
       });
 
       await trigger(sender, app);
-      expect(await readOutbox(app.config.outboxDir)).toHaveLength(2);
+      expect(await readQueue(app)).toHaveLength(2);
       await send(one, 'encore');
       await trigger(sender, app);
-      const after = await readOutbox(app.config.outboxDir);
+      const after = await readQueue(app);
       expect(after.map((n) => n.recipientId)).toEqual(expect.arrayContaining([two1.id, one.id]));
       expect(after).toHaveLength(3);
       expect(after.filter((n) => n.recipientId === one.id).map((n) => n.text)).toEqual([
@@ -601,9 +750,7 @@ describe('/ws/notifOneSig', () => {
   });
 
   it('claims nothing when the notice cannot be queued', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-outbox-'));
-    fs.writeFileSync(path.join(dir, 'file'), '');
-    const app = await createTestApp({}, { OUTBOX_DIR: path.join(dir, 'file', 'outbox') });
+    const app = await createTestApp();
     try {
       const [sender, to] = [await app.createMember(), await app.createMember()];
       await register(to, 'player-x', app);
@@ -612,6 +759,8 @@ describe('/ws/notifOneSig', () => {
         { id_contact: to.id, id_participant: sender.id, messagerie_content: 'Salut' },
         sender.credential,
       );
+      // The queue's table gone: the insert fails inside the transaction that marks the messages.
+      await app.app.db.schema.dropTable('push_notice').execute();
       const res = await trigger(sender, app);
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ error: 'internal error' });
@@ -623,7 +772,6 @@ describe('/ws/notifOneSig', () => {
       expect(unannounced).toEqual([{ notified_at: null }]);
     } finally {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -631,10 +779,10 @@ describe('/ws/notifOneSig', () => {
     const [sender, to] = await two();
     await register(to, 'player-twice');
     await write(sender, to, 'Salut');
-    const before = (await readOutbox(t.config.outboxDir)).length;
+    const before = (await readQueue()).length;
     const results = await Promise.all([trigger(sender), trigger(sender)]);
     expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
-    expect((await readOutbox(t.config.outboxDir)).length).toBe(before + 1);
+    expect((await readQueue()).length).toBe(before + 1);
   });
 });
 
@@ -643,6 +791,7 @@ describe('authorisation', () => {
   let other: TestMember;
   beforeAll(async () => {
     [me, other] = await two();
+    await t.app.repos.relations.place(me.id, other.id, 'search', 'x');
   });
 
   const endpoints: [string, (own: string, contact: string) => object | undefined][] = [

@@ -3,9 +3,15 @@ import { requireOwnId, signedIn } from '../auth/session.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
-import { admits, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
+import { isUniqueViolation } from '../repositories/accounts.js';
+import {
+  admits,
+  ClientIdTaken,
+  createConversationRepository,
+  RevealRefused,
+} from '../repositories/conversation.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
-import { createPushProvider, type PushProvider } from '../push/push.js';
+import { queueNotice } from '../push/queue.js';
 import type { ConversationView } from '../cache/pollCache.js';
 import { unreadCounts } from './counters.js';
 
@@ -21,6 +27,9 @@ const integerSchema = {
 
 const majSchema = { enum: [0, 1, 2, '0', '1', '2'] } as const;
 
+/** The app's own id for a message it sends, the same on every repeat of that send. */
+const CLIENT_ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+
 interface PairBody {
   id_participant: WireId;
   id_contact: WireId;
@@ -28,14 +37,8 @@ interface PairBody {
 
 const notFound = () => new HttpError(404, 'no such member');
 
-export interface ConversationOptions {
-  /** Delivers push notices; the outbox of the settings by default. */
-  push?: PushProvider;
-}
-
-export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async (app, options) => {
+export const conversationRoutes: FastifyPluginAsync = async (app) => {
   const conversations = createConversationRepository(app.db);
-  const push = options.push ?? createPushProvider(app.config);
 
   /** The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair. */
   async function pair(
@@ -69,6 +72,10 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
     const stamp = app.pollCache.stamp();
     const { me, contact } = await pair(request, body);
     const contactId = contact.participant_id;
+    // Nobody reads the pseudo or the conversation of a stranger by trying ids.
+    if (!(await app.repos.relations.related(me, contactId))) {
+      throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
+    }
     const [messagerie, masks, nbTag] = await Promise.all([
       conversations.page(me, contactId, index === 0 ? null : index),
       app.repos.reveals.masks(me, contactId),
@@ -119,18 +126,22 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
     },
   );
 
-  app.post<{ Body: PairBody & { messagerie_content: string } }>(
+  app.post<{ Body: PairBody & { messagerie_content: string; client_id?: string } }>(
     '/createmessagerie',
     {
       schema: {
-        body: bodySchema({
-          id_contact: idSchema,
-          id_participant: idSchema,
-          messagerie_content: { type: 'string' },
-        }),
+        body: bodySchema(
+          {
+            id_contact: idSchema,
+            id_participant: idSchema,
+            messagerie_content: { type: 'string' },
+            client_id: CLIENT_ID_SCHEMA,
+          },
+          ['client_id'],
+        ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { me, contact } = await pair(request, request.body);
       const content = request.body.messagerie_content;
       if (content.trim() === '') throw new HttpError(400, 'messagerie_content is empty');
@@ -146,8 +157,19 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
           throw new HttpError(403, 'this member does not accept messages from you');
         }
       }
-      const id = await conversations.send(me, contactId, content, app.clock().toISOString());
-      return { status: '1', messagerie_id: String(id) };
+      const clientId = request.body.client_id;
+      const send = () => conversations.send(me, contactId, content, app.clock().toISOString(), clientId);
+      try {
+        // The same message sent twice at once: the one that lost the race finds the other's row.
+        const id = await send().catch((err: unknown) => {
+          if (clientId !== undefined && isUniqueViolation(err)) return send();
+          throw err;
+        });
+        return { status: '1', messagerie_id: String(id) };
+      } catch (err) {
+        if (err instanceof ClientIdTaken) return reply.code(409).send({ error: err.message });
+        throw err;
+      }
     },
   );
 
@@ -194,8 +216,8 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
     const queued = await conversations.announceUnread(
       me.participantId,
       app.clock().toISOString(),
-      async (to) => {
-        await push.queue({
+      async (to, trx) => {
+        await queueNotice(trx, {
           playerIds: to.playerIds,
           recipientId: to.id,
           senderId: me.participantId,
@@ -207,12 +229,10 @@ export const conversationRoutes: FastifyPluginAsync<ConversationOptions> = async
           data: { id_contact: String(me.participantId) },
         });
         // Neither the text nor the devices are logged.
-        request.log.info(
-          { recipientId: to.id, unread: to.unread, provider: push.name },
-          'push notice queued',
-        );
+        request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
       },
     );
+    if (queued > 0) app.pushSender?.wake();
     return { status: '1', queued };
   });
 };

@@ -188,6 +188,7 @@ describe('/ws/contacts answered from memory', () => {
               id_participant: String(contact.id),
               pseudo: `${contact.pseudo}.bis`,
               email: `bis${contact.id}@exemple.fr`,
+              password: contact.password,
             },
             contact.credential,
           ),

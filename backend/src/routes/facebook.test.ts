@@ -2,10 +2,11 @@ import fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import { createGraphClient, GraphUnavailable } from '../facebook/graph.js';
+import { FacebookStandIn } from '../facebook/standIn.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp();
+  t = await createTestApp({}, { FACEBOOK_STAND_IN: '1' });
 });
 afterAll(() => t.close());
 
@@ -311,5 +312,32 @@ describe('with a Facebook application id', () => {
       throw new TypeError('fetch failed');
     });
     await expect(client.me('x')).rejects.toBeInstanceOf(GraphUnavailable);
+  });
+});
+
+describe('the stand-in by default', () => {
+  let plain: TestApp;
+  beforeAll(async () => {
+    plain = await createTestApp();
+  });
+  afterAll(() => plain.close());
+
+  it.each([
+    ['its dialog', `/dev/facebook/dialog/oauth?redirect_uri=${REDIRECT}`],
+    ['its confirm button', `/dev/facebook/dialog/oauth/confirm?redirect_uri=${REDIRECT}&name=Camille`],
+    ['its Graph', '/dev/facebook/graph/v2.5/me?access_token=EAAD&fields=id,name'],
+    ['its application', '/dev/facebook/graph/v2.5/app?access_token=EAAD'],
+    ['anything under it', '/dev/facebook'],
+  ])('answers %s with 404 when FACEBOOK_STAND_IN is not set', async (_, url) => {
+    const res = await plain.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'not found' });
+  });
+
+  it('opens no account with a token the stand-in would have issued', async () => {
+    // A token row in this very database, as a stand-in turned on earlier would have left it.
+    const token = await new FacebookStandIn(plain.app.db).issue({ name: 'Camille', email: 'c@exemple.fr' });
+    const res = await plain.post('/ws/fb_inscription', { pseudo: 'Camille', token, sexe: 1 });
+    expect(res.json().participant_token).toBe('');
   });
 });

@@ -5,7 +5,7 @@ import type { FacebookProfile } from '../facebook/graph.js';
 import { bodySchema } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { ownRecord, refusedSignIn } from './records.js';
-import { isAcceptedEmail, PSEUDO_MAX } from './registration.js';
+import { isAcceptedEmail, STORED_PSEUDO_MAX } from './registration.js';
 
 interface FbBody {
   pseudo: string;
@@ -19,9 +19,9 @@ export const sexOf = (gender: string | undefined) => (gender === 'male' ? 0 : 1)
 
 /** The Facebook name as a pseudo, with " 2", " 3", ... when another member holds it already. */
 function pseudoCandidates(name: string): string[] {
-  const base = name.slice(0, PSEUDO_MAX - 8);
+  const base = name.slice(0, STORED_PSEUDO_MAX - 8);
   const numbered = Array.from({ length: 8 }, (_, i) => `${base} ${i + 2}`);
-  return [name.slice(0, PSEUDO_MAX), ...numbered, `${base} ${crypto.randomInt(10_000, 100_000)}`];
+  return [name.slice(0, STORED_PSEUDO_MAX), ...numbered, `${base} ${crypto.randomInt(10_000, 100_000)}`];
 }
 
 export const facebookRoutes: FastifyPluginAsync = async (app) => {

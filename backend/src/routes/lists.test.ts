@@ -212,7 +212,7 @@ describe('list thumbnails', () => {
     const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#336699' } })
       .png()
       .toBuffer();
-    await writePhoto(z.config.photoDir, person.id, 1, 2, picture);
+    await writePhoto(z.app.photoStore, person.id, 1, 2, picture);
     await z.app.repos.members.setPhotoVersion(person.id, 1, 2, 'x');
     await get();
     expect(renders).toBe(3);

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
-import { photoPath } from '../photos/store.js';
 import { ALL_COVERED, ALL_UNCOVERED } from '../repositories/reveals.js';
 import { MAX_PHOTO_BYTES, parseMultipart } from './photos.js';
 
@@ -69,11 +68,16 @@ async function cameraJpeg(): Promise<Buffer> {
   return jpeg;
 }
 
-async function storedFile(m: TestMember, n: 1 | 2 | 3): Promise<string> {
+async function storedVersion(m: TestMember, n: 1 | 2 | 3): Promise<number> {
   const member = await t.app.repos.members.findById(m.id);
-  const version =
-    n === 1 ? member?.photo1_version : n === 2 ? member?.photo2_version : member?.photo3_version;
-  return photoPath(t.config.photoDir, m.id, n, version ?? 0);
+  return member?.[`photo${n}_version`] ?? 0;
+}
+
+/** The stored photo n of the member (from whichever store the engine uses). */
+async function storedPhoto(m: TestMember, n: 1 | 2 | 3): Promise<Buffer> {
+  const photo = await t.app.photoStore.read(m.id, n, await storedVersion(m, n));
+  if (!photo) throw new Error(`no photo ${n} stored`);
+  return photo;
 }
 
 async function centrePixel(picture: Buffer): Promise<number[]> {
@@ -102,7 +106,7 @@ describe('/ws/uploadphoto', () => {
     expect(res.body).toBe('1');
     expect(res.body.startsWith('2')).toBe(false);
 
-    const stored = fs.readFileSync(await storedFile(me, 1));
+    const stored = await storedPhoto(me, 1);
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 300 });
     expect(meta.exif).toBeUndefined();
@@ -120,7 +124,7 @@ describe('/ws/uploadphoto', () => {
     const me = await t.createMember();
     const png = await flat(0, 0, 255, 300, 900).png().toBuffer();
     expect((await upload(me.id, 2, appForm(png, 'photo.png'), me.credential)).body).toBe('1');
-    expect(await sharp(fs.readFileSync(await storedFile(me, 2))).metadata()).toMatchObject({
+    expect(await sharp(await storedPhoto(me, 2)).metadata()).toMatchObject({
       width: 300,
       height: 300,
     });
@@ -138,13 +142,13 @@ describe('/ws/uploadphoto', () => {
     const red = await flat(220, 20, 20).jpeg().toBuffer();
     const blue = await flat(20, 20, 220).jpeg().toBuffer();
     expect((await upload(me.id, 1, appForm(red), me.credential)).body).toBe('1');
-    const first = await storedFile(me, 1);
+    const first = await storedVersion(me, 1);
 
     t.setNow('2025-06-08T07:59:59Z');
     const refused = await upload(me.id, 1, appForm(blue), me.credential);
     expect(refused.statusCode).toBe(200);
     expect(refused.body.charAt(0)).toBe('2');
-    expect(await storedFile(me, 1)).toBe(first);
+    expect(await storedVersion(me, 1)).toBe(first);
     expect((await centrePixel(await ownPhoto(me, 1)))[0]).toBeGreaterThan(180);
 
     // Another slot is not held by the first one's change.
@@ -152,9 +156,9 @@ describe('/ws/uploadphoto', () => {
 
     t.setNow('2025-06-08T08:00:01Z');
     expect((await upload(me.id, 1, appForm(blue), me.credential)).body).toBe('1');
-    const second = await storedFile(me, 1);
+    const second = await storedVersion(me, 1);
     expect(second).not.toBe(first);
-    expect(fs.existsSync(first)).toBe(false);
+    expect(await t.app.photoStore.read(me.id, 1, first)).toBeNull();
     // A new version: the picture served is the new one, not a cached copy of the old.
     expect((await centrePixel(await ownPhoto(me, 1)))[2]).toBeGreaterThan(180);
   });
@@ -216,6 +220,32 @@ describe('/ws/uploadphoto', () => {
     const huge = await flat(9, 9, 9, 10_000, 6_000).png({ compressionLevel: 9 }).toBuffer();
     expect(huge.length).toBeLessThan(MAX_PHOTO_BYTES);
     expect((await upload(me.id, 1, appForm(huge), me.credential)).statusCode).toBe(413);
+  });
+
+  it('answers a 30000 x 30000 PNG, beyond what the decoder itself would open, with 413', async () => {
+    const me = await t.createMember();
+    // The header of a grey picture of 900 megapixels and one row of data: a few bytes.
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(body));
+      return Buffer.concat([length, body, crc]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(30_000, 0);
+    header.writeUInt32BE(30_000, 4);
+    header[8] = 8;
+    const png = Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(30_001))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+    const res = await upload(me.id, 1, appForm(png), me.credential);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: 'the picture has too many pixels' });
   });
 
   it.each([

@@ -3,7 +3,8 @@ import sharp, { type Metadata } from 'sharp';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { idSchema, type WireId } from '../http/wire.js';
-import { deleteOlderVersions, writePhoto } from '../photos/store.js';
+import { normalisePhoto } from '../photos/store.js';
+import { photoLocked } from '../repositories/accounts.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -79,7 +80,8 @@ async function pictureOf(parts: FormPart[]): Promise<Buffer> {
   if (data.length > MAX_PHOTO_BYTES) throw new HttpError(413, 'the photo is larger than 5 MB');
   let meta: Metadata;
   try {
-    meta = await sharp(data).metadata();
+    // Headers only: a picture over sharp's own pixel limit is sized here and refused below with 413.
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(400, 'the file is not a picture');
   }
@@ -90,9 +92,6 @@ async function pictureOf(parts: FormPart[]): Promise<Buffer> {
     throw new HttpError(413, 'the picture has too many pixels');
   return data;
 }
-
-// Errors from the file system carry an errno code; sharp's decoding errors do not.
-const isFileSystemError = (err: unknown) => typeof (err as { code?: unknown } | null)?.code === 'string';
 
 export const photoRoutes: FastifyPluginAsync = async (app) => {
   // Only this plugin's routes take multipart bodies.
@@ -129,17 +128,43 @@ export const photoRoutes: FastifyPluginAsync = async (app) => {
 
       const now = app.clock();
       const lockedAfter = new Date(now.getTime() - PHOTO_LOCK_MS).toISOString();
-      const claim = await app.repos.accounts.claimPhoto(me.participantId, n, now.toISOString(), lockedAfter);
-      // "2": the slot was changed less than a week ago; the stored photo stays.
-      if (!claim) return '2';
+      // "2": the slot was changed less than a week ago; the stored photo stays. Checked before
+      // decoding anything, and again when the version is taken.
+      const member = await app.repos.members.findById(me.participantId);
+      if (member && photoLocked(member[`photo${n}_version`], member[`photo${n}_changed_at`], lockedAfter)) {
+        return '2';
+      }
+      let jpeg: Buffer;
       try {
-        await writePhoto(app.photoStore, me.participantId, n, claim.version, picture);
-      } catch (err) {
-        await app.repos.accounts.releasePhoto(me.participantId, n, claim);
-        if (isFileSystemError(err)) throw err;
+        jpeg = await normalisePhoto(picture);
+      } catch {
         throw new HttpError(400, 'the file is not a picture that can be read');
       }
-      await deleteOlderVersions(app.photoStore, me.participantId, n, claim.version);
+      const store = app.photoStore;
+      const id = me.participantId;
+      const claim = await app.repos.accounts.claimPhoto(
+        id,
+        n,
+        now.toISOString(),
+        lockedAfter,
+        // In the database, the photo and its version are one commit; older versions go with it.
+        store.inDatabase
+          ? async (trx, c) => {
+              await store.write(id, n, c.version, jpeg, trx);
+              await store.deleteOlderVersions(id, n, c.version, trx);
+            }
+          : undefined,
+      );
+      if (!claim) return '2';
+      if (!store.inDatabase) {
+        try {
+          await store.write(id, n, claim.version, jpeg);
+        } catch (err) {
+          await app.repos.accounts.releasePhoto(id, n, claim);
+          throw err;
+        }
+        await store.deleteOlderVersions(id, n, claim.version);
+      }
       return '1';
     },
   );

@@ -27,6 +27,7 @@ describe('/ws/edition', () => {
       participant_searchsexe: null,
       participant_searchage1: null,
       participant_searchage2: null,
+      participant_haspassword: '1',
     });
   });
 
@@ -58,8 +59,13 @@ describe('/ws/edition', () => {
 });
 
 describe('/ws/upedition', () => {
+  // With the member's password, which a change of address needs.
   const save = (m: TestMember, pseudo: string, email: string) =>
-    t.post('/ws/upedition', { id_participant: String(m.id), pseudo, email }, m.credential);
+    t.post(
+      '/ws/upedition',
+      { id_participant: String(m.id), pseudo, email, password: m.password },
+      m.credential,
+    );
 
   it('stores the pseudo and the e-mail', async () => {
     const me = await t.createMember();
@@ -78,6 +84,15 @@ describe('/ws/upedition', () => {
     expect((await save(me, 'CASSE', 'casse@exemple.fr')).json()).toEqual({ status: '1' });
     expect((await save(me, 'voisin', 'casse@exemple.fr')).json()).toEqual({ status: '-1' });
     expect(await record(me)).toMatchObject({ participant_pseudo: 'CASSE' });
+  });
+
+  it('applies the pseudo rule to a new pseudo, and keeps a long one given by Facebook', async () => {
+    const me = await t.createMember({ pseudo: 'Un nom Facebook assez long' });
+    expect((await save(me, me.pseudo, 'long@exemple.fr')).json()).toEqual({ status: '1' });
+    const res = await save(me, 'Seize caractères', 'long@exemple.fr');
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'pseudo must hold at most 15 characters' });
+    expect((await save(me, 'Quinze car. ok!', 'long@exemple.fr')).json()).toEqual({ status: '1' });
   });
 
   it("refuses another member's e-mail with 409 and changes nothing", async () => {

@@ -1,10 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { requireOwnId } from '../auth/session.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/password.js';
+import { allowRecoveryMail, takeSignIn } from '../auth/rateLimit.js';
+import { requireOwnId, type SignedIn } from '../auth/session.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { checkedEmail, emailSchema, MAX_AGE, MIN_AGE, pseudoSchema } from './registration.js';
+import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from './recovery.js';
+import { checkedEmail, checkedPseudo, emailSchema, MAX_AGE, MIN_AGE, pseudoSchema } from './registration.js';
 
 const flag = (version: number) => (version > 0 ? '1' : '0');
 
@@ -22,6 +26,8 @@ export function profileRecord(m: Participant) {
     participant_searchsexe: m.contact_sexe,
     participant_searchage1: m.contact_age1,
     participant_searchage2: m.contact_age2,
+    /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
+    participant_haspassword: m.password_hash === null ? '0' : '1',
   };
 }
 
@@ -41,8 +47,54 @@ interface PreferencesBody {
   age2: number | string;
 }
 
-export const profileRoutes: FastifyPluginAsync = async (app) => {
+interface UpeditionBody {
+  id_participant: WireId;
+  pseudo: string;
+  email: string;
+  /** The current password, needed to change the address. */
+  password?: string;
+  /** Or, for a member without a password, the code mailed to the current address. */
+  code?: string;
+}
+
+/** A member with neither password nor address proves who they are by a sign-in this recent. */
+export const FRESH_SIGN_IN_MS = 15 * 60 * 1000;
+
+/** Hides all of an address but its first character and its domain. */
+export function maskedEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return at <= 0 ? '***' : `${email[0]}***${email.slice(at)}`;
+}
+
+export function emailChangedMail(to: string, newEmail: string) {
+  return {
+    to,
+    subject: 'Dévoile : votre adresse e-mail a été changée',
+    text:
+      `Bonjour,\n\nL'adresse e-mail de votre compte Dévoile est désormais ${maskedEmail(newEmail)}.\n\n` +
+      "Si vous n'êtes pas à l'origine de ce changement, répondez à ce message ou écrivez-nous : " +
+      "quelqu'un d'autre utilise peut-être votre compte.\n",
+  };
+}
+
+export function emailChangeCodeMail(to: string, code: string) {
+  return {
+    to,
+    subject: 'Dévoile : votre code pour changer d’adresse e-mail',
+    text:
+      `Bonjour,\n\nVoici votre code de validation : ${code}\n\n` +
+      "Saisissez-le dans l'application pour changer l'adresse e-mail de votre compte. Il reste valable 30 minutes.\n\n" +
+      "Si vous n'avez rien demandé, ignorez ce message : votre adresse ne change pas.\n",
+  };
+}
+
+export interface ProfileOptions {
+  mailer?: Mailer;
+}
+
+export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
   const { accounts, members } = app.repos;
+  const mailer = options.mailer ?? createMailer(app.config);
 
   async function own(id: number): Promise<Participant> {
     const member = await members.findById(id);
@@ -59,16 +111,98 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { id_participant: WireId; pseudo: string; email: string } }>(
+  /**
+   * Whether the member may move their account to another address: the current
+   * password, or a code mailed to the current address for a member without
+   * one, or for a member with neither a fresh sign-in. A session alone is not
+   * enough: with the address, a stolen session would take the account through
+   * password recovery.
+   */
+  async function mayChangeEmail(
+    request: FastifyRequest,
+    me: SignedIn,
+    member: Participant,
+    proof: { password?: string; code?: string },
+  ): Promise<'yes' | 'wrong' | 'sign in again'> {
+    if (member.password_hash !== null) {
+      if (proof.password === undefined) return 'wrong';
+      // Guesses here count as wrong sign-ins.
+      const attempt = await takeSignIn(app, request.ip, member.pseudo);
+      if (!attempt.allowed) return 'wrong';
+      if (!(await verifyPassword(proof.password, member.password_hash))) return 'wrong';
+      await attempt.giveBack();
+      return 'yes';
+    }
+    if (member.email !== null) {
+      if (proof.code === undefined) return 'wrong';
+      const now = app.clock().getTime();
+      const codeHash = await accounts.takeResetTry(
+        member.participant_id,
+        new Date(now).toISOString(),
+        CODE_TRIES,
+        new Date(now - CODE_TRIES_MS).toISOString(),
+      );
+      if (!codeHash || !(await verifyPassword(proof.code, codeHash))) return 'wrong';
+      await accounts.clearResetCode(member.participant_id);
+      return 'yes';
+    }
+    return app.clock().getTime() - Date.parse(me.openedAt) <= FRESH_SIGN_IN_MS ? 'yes' : 'sign in again';
+  }
+
+  app.post<{ Body: { id_participant: WireId } }>(
+    '/emailcode',
+    { schema: { body: bodySchema({ id_participant: idSchema }) } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const member = await own(me.participantId);
+      if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
+      if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
+      const code = newRecoveryCode();
+      const now = app.clock().getTime();
+      await accounts.saveResetCode(
+        member.participant_id,
+        await hashPassword(code),
+        new Date(now + CODE_VALID_MS).toISOString(),
+        new Date(now).toISOString(),
+        new Date(now - CODE_TRIES_MS).toISOString(),
+      );
+      await mailer.send(emailChangeCodeMail(member.email, code));
+      return { status: '1' };
+    },
+  );
+
+  app.post<{ Body: UpeditionBody }>(
     '/upedition',
     {
-      schema: { body: bodySchema({ id_participant: idSchema, pseudo: pseudoSchema, email: emailSchema }) },
+      schema: {
+        body: bodySchema(
+          {
+            id_participant: idSchema,
+            pseudo: pseudoSchema,
+            email: emailSchema,
+            password: { type: 'string', maxLength: 1024 },
+            code: { type: 'string', maxLength: 32 },
+          },
+          ['password', 'code'],
+        ),
+      },
     },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const { pseudo, email } = request.body;
       checkedEmail(email);
+      const member = await own(me.participantId);
+      if (pseudo !== member.pseudo) checkedPseudo(pseudo);
       if (await accounts.pseudoTaken(pseudo, me.participantId)) return { status: '-1' };
+      // Writing one's own address in other capitals moves nothing.
+      const oldEmail = member.email;
+      const moving = oldEmail === null || oldEmail.toLowerCase() !== email.toLowerCase();
+      // The proof first: a session alone does not tell whether an address is another member's.
+      if (moving) {
+        const may = await mayChangeEmail(request, me, member, request.body);
+        if (may === 'wrong') return { status: '-3' };
+        if (may === 'sign in again') return { status: '-4' };
+      }
       // The app has no answer for this case: a 409 leaves the member on the screen.
       if (await accounts.emailTaken(email, me.participantId)) {
         throw new HttpError(409, 'this e-mail address belongs to another member');
@@ -78,6 +212,12 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       } catch (err) {
         if (isUniqueViolation(err)) return { status: '-1' };
         throw err;
+      }
+      if (moving && oldEmail !== null) {
+        // The change is made; a lost notice must not undo it, but is worth knowing of.
+        await mailer
+          .send(emailChangedMail(oldEmail, email))
+          .catch((err: unknown) => request.log.error({ err }, 'e-mail change notice not sent'));
       }
       return { status: '1' };
     },

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { CODE_PER_EMAIL, RECOVERY_MAIL_PER_ADDRESS, RECOVERY_MAIL_PER_EMAIL } from '../auth/rateLimit.js';
 import { CODE_TRIES } from './recovery.js';
 
 let t: TestApp;
@@ -80,6 +81,52 @@ describe('/ws/pwdperdu', () => {
     expect(logs).not.toContain(code);
   });
 
+  it('writes each mail readable by the backend alone, since it holds a code', async () => {
+    const me = await t.createMember();
+    await requestCode(emailOf(me));
+    const newest = fs
+      .readdirSync(outbox)
+      .filter((f) => f.endsWith('.eml'))
+      .sort()
+      .at(-1);
+    expect(fs.statSync(path.join(outbox, newest ?? '')).mode & 0o777).toBe(0o600);
+  });
+
+  const ask = (email: string, remoteAddress: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/ws/pwdperdu',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify({ email }),
+      })
+      .then((res) => res.json());
+
+  it.each([
+    ['one e-mail address from many addresses', RECOVERY_MAIL_PER_EMAIL.max, (i: number) => [0, i]],
+    ['one network address for many e-mails', RECOVERY_MAIL_PER_ADDRESS.max, (i: number) => [i, 0]],
+  ])('limits a flood on %s, answering past the limit as if a mail went', async (_, max, pick) => {
+    const members = await Promise.all(Array.from({ length: max + 2 }, () => t.createMember()));
+    const before = mails().length;
+    const answers = [];
+    for (let i = 0; i < max + 2; i++) {
+      const [who, from] = pick(i) as [number, number];
+      answers.push(await ask(emailOf(members[who] as TestMember), `10.8.${max}.${from}`));
+    }
+    expect(answers).toEqual(Array(max + 2).fill({ status: '1' }));
+    expect(mails()).toHaveLength(before + max);
+    if (pick(1)[1] === 0) {
+      // Past the address's limit even an unknown e-mail gets the answer of a mail sent: it tells nothing.
+      expect(await ask('personne@exemple.fr', `10.8.${max}.0`)).toEqual({ status: '1' });
+    }
+
+    // The next minute mails go again.
+    t.setNow(new Date(t.app.clock().getTime() + 60_000));
+    expect(await ask(emailOf(members[0] as TestMember), `10.8.${max}.0`)).toEqual({ status: '1' });
+    expect(mails()).toHaveLength(before + max + 1);
+  });
+
   it('answers "-1" for an account past its deactivation deadline', async () => {
     const me = await t.createMember();
     await t.app.repos.members.setDeactivation(me.id, '2025-06-01');
@@ -106,30 +153,55 @@ describe('/ws/updatepwd', () => {
     expect((await change(code, emailOf(me), 'encore un')).json()).toEqual({ status: '-1' });
   });
 
-  it('answers "-1" to a wrong code, and the right one still works within its five tries', async () => {
-    const me = await t.createMember();
-    const code = await requestCode(emailOf(me));
+  /** Wrong tries, one a minute apart so that the per-minute limits stay out of the way. */
+  async function wrongTries(me: TestMember, code: string, count: number): Promise<void> {
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 1; i < CODE_TRIES; i++) {
-      expect((await change(wrong, emailOf(me), 'x')).json()).toEqual({ status: '-1' });
+    for (let i = 0; i < count; i++) {
+      expect((await change(wrong, emailOf(me), 'un essai faux')).json()).toEqual({ status: '-1' });
+      t.setNow(new Date(t.app.clock().getTime() + 60_000));
     }
-    expect((await change(code, emailOf(me), 'cinquieme essai')).json().status).toBe('1');
+  }
+
+  it("ends every session of the member, a thief's included", async () => {
+    const me = await t.createMember();
+    const elsewhere = await t.signIn(me);
+    const code = await requestCode(emailOf(me));
+    expect((await change(code, emailOf(me), 'tout nouveau')).json().status).toBe('1');
+    for (const credential of [me.credential, elsewhere]) {
+      expect((await t.post('/ws/getsearch', { id_participant: me.id }, credential)).statusCode).toBe(401);
+    }
+    const left = await t.app.db
+      .selectFrom('session')
+      .select('session_id')
+      .where('participant_id', '=', me.id)
+      .execute();
+    expect(left).toEqual([]);
   });
 
-  it('refuses even the right code after five wrong tries', async () => {
+  it('answers "-1" to a wrong code, and the right one still works within the tries', async () => {
     const me = await t.createMember();
     const code = await requestCode(emailOf(me));
-    const wrong = code === '999999' ? '999998' : '999999';
-    for (let i = 0; i < CODE_TRIES; i++) await change(wrong, emailOf(me), 'x');
-    expect((await change(code, emailOf(me), 'trop tard')).json()).toEqual({ status: '-1' });
+    await wrongTries(me, code, CODE_TRIES - 1);
+    expect((await change(code, emailOf(me), 'dernier essai')).json().status).toBe('1');
+  });
+
+  it('counts the tries per member across codes: a new code does not bring them back, a day does', async () => {
+    const me = await t.createMember();
+    for (const tries of [4, 4, CODE_TRIES - 8]) await wrongTries(me, await requestCode(emailOf(me)), tries);
+    let code = await requestCode(emailOf(me));
+    expect((await change(code, emailOf(me), 'trop tard !')).json()).toEqual({ status: '-1' });
     expect(await signIn(me, me.password)).toBe(true);
+
+    t.setNow(new Date(t.app.clock().getTime() + 24 * 60 * 60_000));
+    code = await requestCode(emailOf(me));
+    expect((await change(code, emailOf(me), 'le lendemain')).json().status).toBe('1');
   });
 
   it('refuses a code after 30 minutes', async () => {
     const me = await t.createMember();
     const code = await requestCode(emailOf(me));
     t.setNow(new Date(t.app.clock().getTime() + 30 * 60_000 + 1000));
-    expect((await change(code, emailOf(me), 'expire')).json()).toEqual({ status: '-1' });
+    expect((await change(code, emailOf(me), 'expire déjà')).json()).toEqual({ status: '-1' });
   });
 
   it('takes only the latest code', async () => {
@@ -137,36 +209,43 @@ describe('/ws/updatepwd', () => {
     const first = await requestCode(emailOf(me));
     const second = await requestCode(emailOf(me));
     if (first !== second)
-      expect((await change(first, emailOf(me), 'ancien')).json()).toEqual({ status: '-1' });
-    expect((await change(second, emailOf(me), 'nouveau')).json().status).toBe('1');
+      expect((await change(first, emailOf(me), 'ancien code')).json()).toEqual({ status: '-1' });
+    expect((await change(second, emailOf(me), 'nouveau code')).json().status).toBe('1');
   });
 
   it("does not take one member's code for another member's address", async () => {
     const me = await t.createMember();
     const other = await t.createMember();
     const code = await requestCode(emailOf(me));
-    expect((await change(code, emailOf(other), 'vol')).json()).toEqual({ status: '-1' });
-    expect((await change(code, 'inconnu@exemple.fr', 'vol')).json()).toEqual({ status: '-1' });
+    expect((await change(code, emailOf(other), 'vol de compte')).json()).toEqual({ status: '-1' });
+    expect((await change(code, 'inconnu@exemple.fr', 'vol de compte')).json()).toEqual({ status: '-1' });
   });
 
-  it('counts tries per e-mail address over new codes: the 11th in a minute fails even with the right code', async () => {
+  it('limits the tries per e-mail address in a minute, from any address: the 6th fails even with the right code', async () => {
     const me = await t.createMember();
-    let code = '';
-    for (const tries of [4, 4, 2]) {
-      code = await requestCode(emailOf(me));
-      const wrong = code === '123456' ? '654321' : '123456';
-      for (let i = 0; i < tries; i++) await change(wrong, emailOf(me), 'x');
-    }
-    expect((await change(code, emailOf(me), 'limite')).json()).toEqual({ status: '-1' });
+    const code = await requestCode(emailOf(me));
+    const wrong = code === '123456' ? '654321' : '123456';
+    const from = (remoteAddress: string, tried: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/ws/updatepwd',
+          remoteAddress,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: JSON.stringify({ code: tried, email: emailOf(me), password: 'assez long' }),
+        })
+        .then((res) => res.json().status);
+    for (let i = 0; i < CODE_PER_EMAIL.max; i++) expect(await from(`10.7.0.${i}`, wrong)).toBe('-1');
+    expect(await from('10.7.1.1', code)).toBe('-1');
     t.setNow(new Date(t.app.clock().getTime() + 60_000));
-    code = await requestCode(emailOf(me));
-    expect((await change(code, emailOf(me), 'minute suivante')).json().status).toBe('1');
+    expect(await from('10.7.1.1', code)).toBe('1');
   });
 
   it.each([
     ['an empty password', { code: '123456', email: 'a@b.fr', password: '' }],
-    ['a number for the code', { code: 123456, email: 'a@b.fr', password: 'x' }],
-    ['no e-mail', { code: '123456', password: 'x' }],
+    ['a password of 7 characters', { code: '123456', email: 'a@b.fr', password: 'abcdefg' }],
+    ['a number for the code', { code: 123456, email: 'a@b.fr', password: 'assez long' }],
+    ['no e-mail', { code: '123456', password: 'assez long' }],
   ])('answers %s with 400', async (_, body) => {
     expect((await t.post('/ws/updatepwd', body)).statusCode).toBe(400);
   });

@@ -1,14 +1,16 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/password.js';
-import { allowCodeTry } from '../auth/rateLimit.js';
+import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { bodySchema } from '../http/wire.js';
-import { emailSchema } from './registration.js';
+import { checkedNewPassword, emailSchema, newPasswordSchema } from './registration.js';
 
 export const CODE_VALID_MS = 30 * 60 * 1000;
-export const CODE_TRIES = 5;
+/** Wrong codes a member may type in CODE_TRIES_MS, whichever codes they were for. */
+export const CODE_TRIES = 10;
+export const CODE_TRIES_MS = 24 * 60 * 60 * 1000;
 
 /** Six random digits, leading zeros kept. */
 export function newRecoveryCode(): string {
@@ -31,7 +33,7 @@ export interface RecoveryOptions {
 }
 
 export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, options) => {
-  const { accounts } = app.repos;
+  const { accounts, sessions } = app.repos;
   const mailer = options.mailer ?? createMailer(app.config);
 
   /** The account behind an address, unless it is past its deactivation deadline. */
@@ -46,12 +48,21 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
     '/pwdperdu',
     { schema: { body: bodySchema({ email: emailSchema }) } },
     async (request) => {
-      const member = await accountOf(request.body.email);
+      const { email } = request.body;
+      // Past the limit nothing is mailed, and the answer is the one of a mail sent: it tells nothing.
+      if (!(await allowRecoveryMail(app, request.ip, email))) return { status: '1' };
+      const member = await accountOf(email);
       if (!member?.email) return { status: '-1' };
       const code = newRecoveryCode();
       // Hashed like a password: a stolen table gives no code back cheaply.
-      const expiresAt = new Date(app.clock().getTime() + CODE_VALID_MS).toISOString();
-      await accounts.saveResetCode(member.participant_id, await hashPassword(code), expiresAt);
+      const now = app.clock().getTime();
+      await accounts.saveResetCode(
+        member.participant_id,
+        await hashPassword(code),
+        new Date(now + CODE_VALID_MS).toISOString(),
+        new Date(now).toISOString(),
+        new Date(now - CODE_TRIES_MS).toISOString(),
+      );
       await mailer.send(recoveryMail(member.email, code));
       request.log.info({ participantId: member.participant_id }, 'recovery code mailed');
       return { status: '1' };
@@ -65,24 +76,30 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
         body: bodySchema({
           code: { type: 'string', maxLength: 32 },
           email: emailSchema,
-          password: { type: 'string', minLength: 1, maxLength: 1024 },
+          password: newPasswordSchema,
         }),
       },
     },
     async (request) => {
       const { code, email, password } = request.body;
+      // Before any try is spent: a short password costs no code.
+      checkedNewPassword(password);
       const wrong = { status: '-1' };
       if (!(await allowCodeTry(app, request.ip, email))) return wrong;
       const member = await accountOf(email);
       if (!member) return wrong;
+      const now = app.clock().getTime();
       const codeHash = await accounts.takeResetTry(
         member.participant_id,
-        app.clock().toISOString(),
+        new Date(now).toISOString(),
         CODE_TRIES,
+        new Date(now - CODE_TRIES_MS).toISOString(),
       );
       if (!codeHash || !(await verifyPassword(code, codeHash))) return wrong;
       await accounts.setPasswordHash(member.participant_id, await hashPassword(password));
       await accounts.clearResetCode(member.participant_id);
+      // Whoever held a session, a thief included, signs in again with the new password.
+      await sessions.closeOthers(member.participant_id, null);
       // The app signs in with these at once.
       return { status: '1', pseudo: member.pseudo, password };
     },

@@ -23,10 +23,26 @@ function form(changes: Record<string, unknown> = {}) {
   };
 }
 
+let address = 0;
+/** Each registration from an address of its own, so that the per-address limit stays out of the way. */
+function register(body: unknown, credential?: string) {
+  address += 1;
+  return t.app.inject({
+    method: 'POST',
+    url: '/ws/inscription',
+    remoteAddress: `10.9.${address >> 8}.${address & 255}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(credential === undefined ? {} : { 'x-auth-token': credential }),
+    },
+    payload: JSON.stringify(body),
+  });
+}
+
 describe('/ws/inscription', () => {
   it('creates the account, which then signs in with the pseudo and password as sent', async () => {
     const body = form({ pseudo: 'Élodie', sexe: true, datenaissance: '25/10/1999' });
-    const res = await t.post('/ws/inscription', body);
+    const res = await register(body);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: '1', participant_id: expect.stringMatching(/^\d+$/) });
 
@@ -44,15 +60,15 @@ describe('/ws/inscription', () => {
   });
 
   it('stores false as a man', async () => {
-    const res = await t.post('/ws/inscription', form({ sexe: false }));
+    const res = await register(form({ sexe: false }));
     const stored = await t.app.repos.members.findById(Number(res.json().participant_id));
     expect(stored?.sexe).toBe(0);
   });
 
   describe('refusals', () => {
     beforeAll(async () => {
-      await t.post('/ws/inscription', form({ pseudo: 'DejaLa', email: 'Deja@Exemple.fr' }));
-      await t.post('/ws/inscription', form({ pseudo: 'Gérald' }));
+      await register(form({ pseudo: 'DejaLa', email: 'Deja@Exemple.fr' }));
+      await register(form({ pseudo: 'Gérald' }));
     });
 
     it.each([
@@ -63,14 +79,14 @@ describe('/ws/inscription', () => {
       ['a taken accented pseudo in other capitals', { pseudo: 'GÉRALD' }, '-1'],
       ['both taken', { pseudo: 'DEJALA', email: 'deja@exemple.fr' }, '-2'],
     ])('refuses %s', async (_, changes, status) => {
-      const res = await t.post('/ws/inscription', form(changes));
+      const res = await register(form(changes));
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ status });
     });
 
     it('takes a pseudo that only looks like a taken one', async () => {
-      expect((await t.post('/ws/inscription', form({ pseudo: 'Gerald' }))).json().status).toBe('1');
-      expect((await t.post('/ws/inscription', form({ pseudo: 'DejaLa_' }))).json().status).toBe('1');
+      expect((await register(form({ pseudo: 'Gerald' }))).json().status).toBe('1');
+      expect((await register(form({ pseudo: 'DejaLa_' }))).json().status).toBe('1');
     });
   });
 
@@ -87,7 +103,7 @@ describe('/ws/inscription', () => {
     ['single digits', '9/3/1990', 400],
     ['no date', '', 400],
   ])('answers a birth date %s with %i', async (_, datenaissance, status) => {
-    const res = await t.post('/ws/inscription', form({ datenaissance }));
+    const res = await register(form({ datenaissance }));
     expect(res.statusCode).toBe(status);
     if (status === 400) expect(res.json().error).toContain('datenaissance');
   });
@@ -100,7 +116,7 @@ describe('/ws/inscription', () => {
     ['a one-letter top-level domain', 'jean@exemple.f'],
     ['something after the address', 'jean@exemple.fr x'],
   ])('answers an e-mail with %s with 400', async (_, email) => {
-    const res = await t.post('/ws/inscription', form({ email }));
+    const res = await register(form({ email }));
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toContain('email');
   });
@@ -112,12 +128,39 @@ describe('/ws/inscription', () => {
     ['an empty password', { password: '' }],
     ['an unknown field', { cgu: true }],
   ])('answers %s with 400', async (_, changes) => {
-    const res = await t.post('/ws/inscription', form(changes));
+    const res = await register(form(changes));
     expect(res.statusCode).toBe(400);
   });
 
+  // The profile screen's pseudo rule, and at least 8 characters for a new password.
+  it.each([
+    ['a pseudo of 15 characters', { pseudo: 'Quinzecaracteres'.slice(0, 15) }, 200, null],
+    ['a pseudo of 15 accented characters', { pseudo: 'é'.repeat(15) }, 200, null],
+    [
+      'a pseudo of 16 characters',
+      { pseudo: 'Seizecaracteres!' },
+      400,
+      'pseudo must hold at most 15 characters',
+    ],
+    [
+      'a pseudo of 19 characters',
+      { pseudo: 'Dix-neuf caractères' },
+      400,
+      'pseudo must hold at most 15 characters',
+    ],
+    ['a password of 8 characters', { password: 'huit car' }, 200, null],
+    ['a password of 7 characters', { password: 'sept ca' }, 400, 'password must hold at least 8 characters'],
+    ['the password "abc"', { password: 'abc' }, 400, 'password must hold at least 8 characters'],
+  ])('answers %s with %i', async (_, changes, status, error) => {
+    const body = form(changes);
+    const res = await register(body);
+    expect(res.statusCode).toBe(status);
+    if (error) expect(res.json()).toEqual({ error });
+    expect(await t.app.repos.accounts.pseudoTaken(body.pseudo)).toBe(status === 200);
+  });
+
   it('needs no credential, and ignores one', async () => {
-    const res = await t.post('/ws/inscription', form(), 'x.1.not-a-valid-token-at-all');
+    const res = await register(form(), 'x.1.not-a-valid-token-at-all');
     expect(res.json().status).toBe('1');
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword } from '../auth/password.js';
+import { takeRegistration } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
 import { dayText, parseDay } from '../dates.js';
 import { HttpError } from '../http/errors.js';
@@ -9,8 +10,12 @@ import { isUniqueViolation } from '../repositories/accounts.js';
 export const MIN_AGE = 15;
 export const MAX_AGE = 90;
 
-/** The longest pseudo kept, the same as sign-in accepts. */
-export const PSEUDO_MAX = 200;
+/** The longest pseudo a member chooses, as the profile screen allows it (in characters). */
+export const PSEUDO_MAX = 15;
+/** The longest pseudo kept: a Facebook name is taken whole. */
+export const STORED_PSEUDO_MAX = 200;
+/** New passwords; older accounts keep signing in with shorter ones. */
+export const PASSWORD_MIN = 8;
 
 // A local part of dot-joined runs (or a quoted text), "@", then a bracketed
 // IPv4 address or letter/digit/hyphen labels ending in two or more letters.
@@ -55,7 +60,24 @@ export function checkedEmail(text: string): string {
   return text;
 }
 
-export const pseudoSchema = { type: 'string', minLength: 1, maxLength: PSEUDO_MAX } as const;
+export const pseudoSchema = { type: 'string', minLength: 1, maxLength: STORED_PSEUDO_MAX } as const;
+export const newPasswordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+
+/** The pseudo a member chooses, or a 400 that says what is wrong. */
+export function checkedPseudo(pseudo: string): string {
+  if ([...pseudo].length > PSEUDO_MAX) {
+    throw new HttpError(400, `pseudo must hold at most ${PSEUDO_MAX} characters`);
+  }
+  return pseudo;
+}
+
+/** A new password, or a 400 that says what is wrong. */
+export function checkedNewPassword(password: string): string {
+  if ([...password].length < PASSWORD_MIN) {
+    throw new HttpError(400, `password must hold at least ${PASSWORD_MIN} characters`);
+  }
+  return password;
+}
 export const emailSchema = { type: 'string', minLength: 1, maxLength: 254 } as const;
 export const birthDateSchema = { type: 'string', maxLength: 10 } as const;
 
@@ -77,7 +99,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
         body: bodySchema({
           pseudo: pseudoSchema,
           email: emailSchema,
-          password: { type: 'string', minLength: 1, maxLength: 1024 },
+          password: newPasswordSchema,
           datenaissance: birthDateSchema,
           sexe: { type: 'boolean' },
         }),
@@ -85,10 +107,16 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { pseudo, email, password, datenaissance, sexe } = request.body;
+      checkedPseudo(pseudo);
       checkedEmail(email);
+      checkedNewPassword(password);
       const birthDate = checkedBirthDate(datenaissance, app.today());
       if (await accounts.emailTaken(email)) return { status: '-2' };
       if (await accounts.pseudoTaken(pseudo)) return { status: '-1' };
+      const registration = await takeRegistration(app, request.ip);
+      if (!registration.allowed) {
+        throw new HttpError(429, 'too many accounts created from this address; try again later');
+      }
       const passwordHash = await hashPassword(password);
       try {
         const id = await members.create({
@@ -101,6 +129,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
         });
         return { status: '1', participant_id: String(id) };
       } catch (err) {
+        await registration.giveBack();
         // Another registration took the pseudo between the check and the insert.
         if (isUniqueViolation(err)) return { status: '-1' };
         throw err;

@@ -14,6 +14,32 @@ afterAll(() => t.close());
 const signIn = (pseudo: string, password: string) => t.post('/ws/cnx', { pseudo, password });
 
 describe('/ws/cnx', () => {
+  describe('pseudo whatever its case', () => {
+    const ids: Record<string, number> = {};
+    beforeAll(async () => {
+      for (const pseudo of ['Sophie_Test', 'Élodie', 'élodie', 'Noé']) {
+        ids[pseudo] = (await t.createMember({ pseudo, password: `secret de ${pseudo}` })).id;
+      }
+    });
+
+    // "Élodie" and "élodie" differ only by the case of an accented letter: a pair that older
+    // registrations could leave side by side. Each still signs in under its own spelling.
+    it.each([
+      ['the exact pseudo', 'Sophie_Test', 'Sophie_Test'],
+      ['the pseudo in lower case', 'sophie_test', 'Sophie_Test'],
+      ['the pseudo in capitals', 'SOPHIE_TEST', 'Sophie_Test'],
+      ['an accented pseudo in other capitals', 'NOÉ', 'Noé'],
+      ['one of two pseudos differing by case, exactly', 'Élodie', 'Élodie'],
+      ['the other of the two, exactly', 'élodie', 'élodie'],
+      ['a spelling that both of the two match', 'ÉLODIE', null],
+    ])('signs in with %s (%s)', async (_, typed, owner) => {
+      const password = `secret de ${owner ?? 'Élodie'}`;
+      const body = (await signIn(typed, password)).json();
+      expect(body.participant_id).toBe(owner === null ? '' : String(ids[owner]));
+      if (owner !== null) expect(body.participant_pseudo).toBe(owner);
+    });
+  });
+
   it('answers the right pseudo and password with a new session and the own record', async () => {
     const res = await signIn(member.pseudo, member.password);
     expect(res.statusCode).toBe(200);
@@ -43,7 +69,6 @@ describe('/ws/cnx', () => {
   it.each([
     ['a wrong password', () => member.pseudo, 'pas le bon'],
     ['an unknown pseudo', () => 'personne', 'mot-de-passe-1'],
-    ['the pseudo in other capitals', () => member.pseudo.toUpperCase(), 'mot-de-passe-1'],
     ['the pseudo with a trailing space', () => `${member.pseudo} `, 'mot-de-passe-1'],
     ['an empty password', () => member.pseudo, ''],
   ])('answers %s with 200 and an empty token', async (_, pseudo, password) => {

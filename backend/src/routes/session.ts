@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.js';
-import { allowSignIn } from '../auth/rateLimit.js';
+import { takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
@@ -9,7 +9,7 @@ import { ownRecord, refusedSignIn } from './records.js';
 const textField = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
-  const { members, sessions, devices } = app.repos;
+  const { accounts, members, sessions, devices } = app.repos;
 
   app.post<{ Body: { pseudo: string; password: string } }>(
     '/cnx',
@@ -19,13 +19,16 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { pseudo, password } = request.body;
       // Past the limit even the right password is refused, with the same answer.
-      if (!(await allowSignIn(app, request.ip, pseudo))) return refusedSignIn();
-      const member = await members.findByPseudo(pseudo);
+      const attempt = await takeSignIn(app, request.ip, pseudo);
+      if (!attempt.allowed) return refusedSignIn();
+      const member = await accounts.findForSignIn(pseudo);
       if (!member?.password_hash) {
         await burnPasswordCheck(password);
         return refusedSignIn();
       }
       if (!(await verifyPassword(password, member.password_hash))) return refusedSignIn();
+      // Only wrong passwords count against the pair and the address.
+      await attempt.giveBack();
       const today = app.today();
       if (member.deactivation_deadline !== null) {
         // Past the deadline the account is gone, even before the purge has run.

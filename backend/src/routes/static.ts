@@ -19,7 +19,7 @@ export async function serveApp(app: FastifyInstance): Promise<void> {
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const api = url === '/ws' || url.startsWith('/ws/') || url === '/image' || url.startsWith('/image/');
+    const api = ['/ws', '/image', '/dev'].some((prefix) => url === prefix || url.startsWith(`${prefix}/`));
     if (api || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'not found' });
     }

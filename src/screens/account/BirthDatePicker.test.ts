@@ -19,10 +19,12 @@ function dialog(): HTMLElement {
   return element;
 }
 
+/** A day's name is its hidden text; the other buttons have a label or plain text. */
+const nameOf = (b: Element) =>
+  b.getAttribute('aria-label') ?? b.querySelector('.visually-hidden')?.textContent ?? b.textContent?.trim();
+
 function button(name: string): HTMLButtonElement {
-  const found = Array.from(dialog().querySelectorAll('button')).find(
-    (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
-  );
+  const found = Array.from(dialog().querySelectorAll('button')).find((b) => nameOf(b) === name);
   if (!found) throw new Error(`no button ${name}`);
   return found;
 }
@@ -35,7 +37,12 @@ async function choose(label: string, value: string): Promise<void> {
   await nextTick();
 }
 
-const pressed = () => dialog().querySelector('[aria-pressed="true"]')?.getAttribute('aria-label');
+const pressed = () => {
+  const day = dialog().querySelector('[aria-pressed="true"]');
+  return day ? nameOf(day) : undefined;
+};
+/** The number a day shows. */
+const shown = (day: Element) => day.querySelector('[aria-hidden="true"]')?.textContent?.trim();
 
 afterEach(() => {
   wrapper?.unmount();
@@ -58,8 +65,8 @@ describe('BirthDatePicker', () => {
     expect(pressed()).toBe('jeudi 10 juin 2010');
     expect(dialog().textContent).toContain('10/06/2010');
     const first = button('mardi 1er juin 2010');
-    expect(first.textContent?.trim()).toBe('01');
-    expect(button('mercredi 9 juin 2010').textContent?.trim()).toBe('09');
+    expect(shown(first)).toBe('01');
+    expect(shown(button('mercredi 9 juin 2010'))).toBe('09');
     expect(button('vendredi 11 juin 2010').disabled).toBe(true);
     expect(button('Mois suivant').disabled).toBe(true);
     expect(button('Mois précédent').disabled).toBe(false);

@@ -135,15 +135,121 @@ describe('profile step 1: field rules', () => {
 
 describe('profile step 1: saving', () => {
   it('posts id, pseudo and e-mail in order and opens step 2 on any answer but "-1"', async () => {
-    const { ctrl, fetch, navigator } = setup();
+    const { ctrl, fetch, navigator, popups } = setup();
     await ctrl.entered;
     fetch.answer('upedition', { status: 200, body: { status: '1' } });
-    ctrl.setEmail('zoe.m@example.com');
+    ctrl.setPseudo('Zoé M');
     await ctrl.suivant();
     expect(fetch.lastTo('upedition')?.body).toBe(
-      JSON.stringify({ id_participant: '42', pseudo: 'Zoé', email: 'zoe.m@example.com' }),
+      JSON.stringify({ id_participant: '42', pseudo: 'Zoé M', email: 'zoe@example.com' }),
     );
+    // The address did not move: no password asked.
+    expect(popups.shown).toEqual([]);
     expect(navigator.go).toHaveBeenCalledExactlyOnceWith('edition2', {}, { reload: true });
+  });
+
+  describe('a new e-mail address', () => {
+    /** Taps SUIVANT and waits for the pop-up that asks for the proof. */
+    async function askedFor(
+      ctrl: ReturnType<typeof setup>['ctrl'],
+      popups: ReturnType<typeof setup>['popups'],
+    ) {
+      const saving = ctrl.suivant();
+      await settle();
+      return { saving, popup: popups.open()[0] };
+    }
+
+    it('asks for the current password in a pop-up and sends it', async () => {
+      const { ctrl, fetch, navigator, popups } = setup();
+      await ctrl.entered;
+      fetch.answer('upedition', { status: 200, body: { status: '1' } });
+      ctrl.setEmail('zoe.m@example.com');
+      const { saving, popup } = await askedFor(ctrl, popups);
+      expect(popup).toMatchObject({
+        kind: 'custom',
+        title: "Changement d'adresse e-mail",
+        message: 'Pour changer votre adresse e-mail, saisissez votre mot de passe actuel.',
+        inputs: [{ type: 'password', name: 'password', placeholder: 'MOT DE PASSE ACTUEL' }],
+      });
+      expect(popup?.buttons.map((b) => b.text)).toEqual(['Annuler', 'Valider']);
+      expect(fetch.lastTo('upedition')).toBeUndefined();
+      // An empty field keeps the pop-up open.
+      expect(popups.press('Valider', { password: '' })).toBe(false);
+      expect(popups.press('Valider', { password: 'mon secret' })).toBe(true);
+      await saving;
+      expect(fetch.lastTo('upedition')?.body).toBe(
+        JSON.stringify({
+          id_participant: '42',
+          pseudo: 'Zoé',
+          email: 'zoe.m@example.com',
+          password: 'mon secret',
+        }),
+      );
+      expect(navigator.go).toHaveBeenCalledExactlyOnceWith('edition2', {}, { reload: true });
+    });
+
+    it.each([
+      ['"-3": the password is wrong', '-3', 'Le mot de passe actuel est incorrect.'],
+      [
+        '"-4": a fresh sign-in is needed',
+        '-4',
+        'Pour choisir votre adresse e-mail, reconnectez-vous avec Facebook puis revenez sur cet écran.',
+      ],
+    ])('%s: an "Erreur" alert, the form kept', async (_, status, message) => {
+      const { ctrl, fetch, navigator, popups } = setup();
+      await ctrl.entered;
+      fetch.answer('upedition', { status: 200, body: { status } });
+      ctrl.setEmail('zoe.m@example.com');
+      const { saving } = await askedFor(ctrl, popups);
+      popups.press('Valider', { password: 'pas le bon' });
+      await saving;
+      expect(popups.last()).toMatchObject({ title: 'Erreur', message, buttons: [{ text: 'Valider' }] });
+      expect(ctrl.emailText.value).toBe('zoe.m@example.com');
+      expect(navigator.go).not.toHaveBeenCalled();
+    });
+
+    it('sends nothing when the member cancels the pop-up', async () => {
+      const { ctrl, fetch, navigator, popups } = setup();
+      await ctrl.entered;
+      ctrl.setEmail('zoe.m@example.com');
+      const { saving } = await askedFor(ctrl, popups);
+      popups.press('Annuler');
+      await saving;
+      expect(fetch.lastTo('upedition')).toBeUndefined();
+      expect(navigator.go).not.toHaveBeenCalled();
+    });
+
+    it('asks a member without a password for a code mailed to the current address', async () => {
+      const { ctrl, fetch, popups } = setup({ record: { ...RECORD, participant_haspassword: '0' } });
+      await ctrl.entered;
+      fetch.answer('emailcode', { status: 200, body: { status: '1' } });
+      fetch.answer('upedition', { status: 200, body: { status: '1' } });
+      ctrl.setEmail('zoe.m@example.com');
+      const { saving, popup } = await askedFor(ctrl, popups);
+      expect(fetch.lastTo('emailcode')?.body).toBe(JSON.stringify({ id_participant: '42' }));
+      expect(popup).toMatchObject({
+        message:
+          'Pour changer votre adresse e-mail, saisissez le code que nous venons d’envoyer à votre adresse actuelle.',
+        inputs: [{ type: 'text', name: 'code', placeholder: 'CODE' }],
+      });
+      popups.press('Valider', { code: '123456' });
+      await saving;
+      expect(JSON.parse(fetch.lastTo('upedition')?.body as string)).toMatchObject({ code: '123456' });
+    });
+
+    it('asks nothing of a member with neither password nor address', async () => {
+      const record = { ...RECORD, participant_email: '', participant_haspassword: '0' };
+      const { ctrl, fetch, popups } = setup({ record });
+      await ctrl.entered;
+      fetch.answer('upedition', { status: 200, body: { status: '1' } });
+      ctrl.setEmail('zoe.m@example.com');
+      await ctrl.suivant();
+      expect(popups.shown).toEqual([]);
+      expect(fetch.lastTo('emailcode')).toBeUndefined();
+      expect(fetch.lastTo('upedition')?.body).toBe(
+        JSON.stringify({ id_participant: '42', pseudo: 'Zoé', email: 'zoe.m@example.com' }),
+      );
+    });
   });
 
   it('"-1": the pseudo-taken alert with the pseudo as sent; the member stays', async () => {

@@ -20,7 +20,7 @@ export interface EditionDeps extends ScreenDeps {
   auth: SessionIdentity;
   http: Pick<Http, 'post' | 'upload' | 'baseUrl'>;
   storage: Pick<KeyValueStorage, 'get' | 'set'>;
-  popups: Pick<Popups, 'alert'>;
+  popups: Pick<Popups, 'alert' | 'custom'>;
   navigator: Pick<Navigator, 'go'>;
   timers: Pick<Timers, 'now' | 'random'>;
   photoPicker: PhotoPicker;
@@ -39,6 +39,23 @@ export const WEEKLY_LIMIT_ALERT = Object.freeze({
 });
 
 export const PHOTO_NOT_SAVED = "La photo n'a pas été enregistrée";
+
+/** Moving the account to another address needs the current password, or a code sent to the current address. */
+export const EMAIL_CHANGE_TITLE = "Changement d'adresse e-mail";
+export const EMAIL_CHANGE_PASSWORD = Object.freeze({
+  message: 'Pour changer votre adresse e-mail, saisissez votre mot de passe actuel.',
+  placeholder: 'MOT DE PASSE ACTUEL',
+  wrong: 'Le mot de passe actuel est incorrect.',
+});
+export const EMAIL_CHANGE_CODE = Object.freeze({
+  message:
+    'Pour changer votre adresse e-mail, saisissez le code que nous venons d’envoyer à votre adresse actuelle.',
+  placeholder: 'CODE',
+  wrong: 'Veuillez vérifier le code de validation',
+});
+export const EMAIL_CHANGE_SIGN_IN_AGAIN =
+  'Pour choisir votre adresse e-mail, reconnectez-vous avec Facebook puis revenez sur cet écran.';
+export const CANCEL_BUTTON_TEXT = 'Annuler';
 
 export interface PhotoSlot {
   n: PhotoNumber;
@@ -71,6 +88,9 @@ export function EditionCtrl(deps: EditionDeps) {
     PHOTO_NUMBERS.map((n): PhotoSlot => ({ n, address: '', shown: '', uploading: 0, notSaved: false })),
   );
   const loads = [0, 0, 0];
+  /** The address and the kind of account as the backend holds them. */
+  let storedEmail = '';
+  let hasPassword = true;
   const picked = new Set<string>();
   let disposed = false;
 
@@ -127,10 +147,67 @@ export function EditionCtrl(deps: EditionDeps) {
     form.participant_pseudo = text(fieldOf(data, 'participant_pseudo'));
     form.participant_email = text(fieldOf(data, 'participant_email'));
     emailText.value = form.participant_email;
+    storedEmail = form.participant_email;
+    hasPassword = text(fieldOf(data, 'participant_haspassword')) !== '0';
     sexe.value = Number(fieldOf(data, 'participant_sexe')) !== 0;
     age.value = ageFrom(fieldOf(data, 'participant_datenaissance'), deps.timers.now());
   }
   const entered = enter();
+
+  /** What was typed in a one-field pop-up; null when the member cancels. */
+  async function askField(
+    message: string,
+    field: { type: 'text' | 'password'; name: string; placeholder: string; autocomplete: string },
+  ): Promise<string | null> {
+    let typed: string | null = null;
+    await deps.popups.custom({
+      title: EMAIL_CHANGE_TITLE,
+      message,
+      inputs: [field],
+      buttons: [
+        { text: CANCEL_BUTTON_TEXT, role: 'cancel', cssClass: 'menu_button rond' },
+        {
+          ...VALIDER_BUTTON,
+          handler: (values) => {
+            const value = (values as Record<string, unknown> | undefined)?.[field.name];
+            // An empty field keeps the pop-up open.
+            if (typeof value !== 'string' || value === '') return false;
+            typed = value;
+          },
+        },
+      ],
+    });
+    return typed;
+  }
+
+  /**
+   * The proof that the member holds the account, asked before the address moves: the current
+   * password; without one, a code mailed to the current address; with neither (a Facebook member
+   * who never gave an address), none: the backend takes a recent sign-in.
+   */
+  async function proveOwnership(): Promise<
+    { password: string } | { code: string } | Record<string, never> | null
+  > {
+    if (hasPassword) {
+      const password = await askField(EMAIL_CHANGE_PASSWORD.message, {
+        type: 'password',
+        name: 'password',
+        placeholder: EMAIL_CHANGE_PASSWORD.placeholder,
+        autocomplete: 'current-password',
+      });
+      return password === null ? null : { password };
+    }
+    if (storedEmail === '') return {};
+    const sent = await deps.http.post('emailcode', { id_participant: String(appState.participant) });
+    if (!sent.ok || disposed) return null;
+    const code = await askField(EMAIL_CHANGE_CODE.message, {
+      type: 'text',
+      name: 'code',
+      placeholder: EMAIL_CHANGE_CODE.placeholder,
+      autocomplete: 'one-time-code',
+    });
+    return code === null ? null : { code };
+  }
 
   const messages = computed(() => [
     ...(form.participant_pseudo === '' ? ['Pseudo est obligatoire'] : []),
@@ -201,16 +278,30 @@ export function EditionCtrl(deps: EditionDeps) {
     async suivant(): Promise<void> {
       if (!canSave.value) return;
       const pseudo = form.participant_pseudo;
-      const reply = await deps.http.post('upedition', {
-        id_participant: String(appState.participant),
-        pseudo,
-        email: form.participant_email,
-      });
+      const email = form.participant_email;
+      const body: Record<string, string> = { id_participant: String(appState.participant), pseudo, email };
+      // Other capitals of the same address move nothing: the backend asks no proof for them.
+      const moving = email.toLowerCase() !== storedEmail.toLowerCase();
+      const proof = moving ? await proveOwnership() : {};
+      if (proof === null || disposed) return;
+      const reply = await deps.http.post('upedition', { ...body, ...proof });
       if (!reply.ok || disposed) return;
-      if (statusOf(reply.data) === '-1') {
+      const status = statusOf(reply.data);
+      if (status === '-1') {
         void deps.popups.alert(pseudoTakenAlert(pseudo));
         return;
       }
+      if (status === '-3' || status === '-4') {
+        const message =
+          status === '-4'
+            ? EMAIL_CHANGE_SIGN_IN_AGAIN
+            : 'code' in proof
+              ? EMAIL_CHANGE_CODE.wrong
+              : EMAIL_CHANGE_PASSWORD.wrong;
+        void deps.popups.alert({ title: 'Erreur', message, buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
+      storedEmail = email;
       deps.navigator.go('edition2', {}, { reload: true });
     },
 

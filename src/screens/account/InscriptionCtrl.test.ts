@@ -9,7 +9,7 @@ const COMPLETE: InscriptionForm = {
   sexe: false,
   participant_pseudo: 'Zoé',
   participant_email: 'zoe@example.com',
-  password: 'secret',
+  password: 'un secret',
   datenaissance: '09/03/2000',
   cgu: true,
 };
@@ -58,7 +58,20 @@ describe('registration checks', () => {
       ["L'email n'est pas valide<br>"],
     ],
     ['only the terms missing', { ...COMPLETE, cgu: false }, ['Vous devez valider la lecture des CGU<br>']],
-    ['spaces are not empty', { ...COMPLETE, participant_pseudo: ' ', password: ' ' }, []],
+    ['spaces are not empty', { ...COMPLETE, participant_pseudo: ' ', password: ' '.repeat(8) }, []],
+    ['a pseudo of 15 characters', { ...COMPLETE, participant_pseudo: 'Quinze_lettres!' }, []],
+    [
+      'a pseudo of 16 characters',
+      { ...COMPLETE, participant_pseudo: 'Seize_lettres!!!' },
+      ['Le pseudo ne doit pas dépasser 15 caractères<br>'],
+    ],
+    ['a pseudo of 15 emoji', { ...COMPLETE, participant_pseudo: '😀'.repeat(15) }, []],
+    ['a password of 8 characters', { ...COMPLETE, password: 'huit car' }, []],
+    [
+      'a password of 7 characters',
+      { ...COMPLETE, password: 'abcdefg' },
+      ['Le mot de passe doit contenir au moins 8 caractères<br>'],
+    ],
     ['a complete form', COMPLETE, []],
     [
       'every message, in order',
@@ -113,7 +126,7 @@ describe('registration request and answers', () => {
       JSON.stringify({
         pseudo: 'Zoé',
         email: 'zoe@example.com',
-        password: 'secret',
+        password: 'un secret',
         datenaissance: '09/03/2000',
         sexe: sent,
       }),
@@ -148,7 +161,7 @@ describe('registration request and answers', () => {
       fetch.answer('inscription', { status: 200, body });
       Object.assign(ctrl.form, COMPLETE);
       await ctrl.valider();
-      expect(auth.login).toHaveBeenCalledExactlyOnceWith('Zoé', 'secret');
+      expect(auth.login).toHaveBeenCalledExactlyOnceWith('Zoé', 'un secret');
       expect(navigator.go).toHaveBeenCalledExactlyOnceWith('edition', {}, { reload: true });
       expect(popups.shown).toEqual([]);
     },

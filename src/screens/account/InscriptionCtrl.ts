@@ -4,7 +4,13 @@ import type { Navigator } from '../../app/states';
 import type { Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
-import { birthYearMessages, isAcceptedEmail } from './accountRules';
+import {
+  birthYearMessages,
+  characterCount,
+  isAcceptedEmail,
+  PASSWORD_MIN_LENGTH,
+  PSEUDO_MAX_LENGTH,
+} from './accountRules';
 import { statusOf } from './replies';
 import { BIRTH_DATE_MISSING, createBirthDateField, showTerms, TERMS_MISSING } from './birthDateField';
 
@@ -30,6 +36,9 @@ export interface InscriptionDeps extends ScreenDeps {
 }
 
 export const ERROR_TITLE = 'Erreur';
+/** The profile screen's pseudo rule, and the new passwords' length, said before anything is sent. */
+export const PSEUDO_TOO_LONG = `Le pseudo ne doit pas dépasser ${PSEUDO_MAX_LENGTH} caractères<br>`;
+export const PASSWORD_TOO_SHORT = `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caractères<br>`;
 
 export function pseudoTakenAlert(pseudo: string) {
   return {
@@ -44,9 +53,11 @@ export function registrationMessage(form: Partial<InscriptionForm>, today: Date)
   const empty = (value: string | undefined) => value === undefined || value === '';
   let message = birthYearMessages(form.datenaissance ?? '', today);
   if (empty(form.participant_pseudo)) message += 'Le pseudo est obligatoire<br>';
+  else if (characterCount(form.participant_pseudo ?? '') > PSEUDO_MAX_LENGTH) message += PSEUDO_TOO_LONG;
   if (empty(form.participant_email)) message += "L'email est obligatoire<br>";
   else if (!isAcceptedEmail(form.participant_email ?? '')) message += "L'email n'est pas valide<br>";
   if (empty(form.password)) message += 'Le mot de passe est obligatoire<br>';
+  else if (characterCount(form.password ?? '') < PASSWORD_MIN_LENGTH) message += PASSWORD_TOO_SHORT;
   if (empty(form.datenaissance)) message += BIRTH_DATE_MISSING;
   if (!form.cgu) message += TERMS_MISSING;
   return message;

@@ -18,8 +18,8 @@ describe('password-lost screen', () => {
 
   it.each([
     ['zoe@example.com', [], true],
-    ['Zoe@example.com', [], false],
-    ['zoe@Example.com', [], false],
+    ['Zoe@example.com', [], true],
+    ['ZOE@EXAMPLE.COM', [], true],
     ['zoe.example.com', ['EMAIL NON VALIDE'], false],
     ['zoe@', ['EMAIL NON VALIDE'], false],
     ['', ['EMAIL OBLIGATOIRE'], false],
@@ -33,7 +33,7 @@ describe('password-lost screen', () => {
 
   it('sends nothing while the address is not accepted', async () => {
     const { ctrl, fetch } = setup();
-    ctrl.typed.value = 'Zoe@example.com';
+    ctrl.typed.value = 'zoe.example.com';
     await ctrl.valider();
     expect(fetch.requests).toEqual([]);
   });

@@ -20,8 +20,11 @@ export function PwdperduCtrl(deps: PwdperduDeps) {
   enterScreen(deps.appState, deps.header, { title: RECOVERY_TITLE, backButton: 'block' });
   /** What the field shows. */
   const typed = ref('');
-  /** The address held: what is typed, only while it is an accepted address. */
-  const mail = computed(() => (isHeldEmail(typed.value) ? typed.value : ''));
+  /**
+   * The address held: what is typed, only while it is an accepted address. Capitals are accepted:
+   * the backend finds the account whatever the case, so refusing them would only stop the member.
+   */
+  const mail = computed(() => (isHeldEmail(typed.value.toLowerCase()) ? typed.value : ''));
   const messages = computed(() => {
     if (typed.value === '') return ['EMAIL OBLIGATOIRE'];
     return isSyntacticEmail(typed.value) ? [] : ['EMAIL NON VALIDE'];

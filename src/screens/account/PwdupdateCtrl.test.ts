@@ -19,8 +19,10 @@ describe('new-password screen', () => {
 
   it.each([
     ['123456', '', ['MOT DE PASSE OBLIGATOIRE'], false],
-    ['', 'neuf', ['CODE OBLIGATOIRE'], false],
-    ['123456', 'neuf', [], true],
+    ['', 'tout neuf', ['CODE OBLIGATOIRE'], false],
+    ['123456', 'tout neuf', [], true],
+    ['123456', 'abcdefg', ['LE MOT DE PASSE DOIT CONTENIR AU MOINS 8 CARACTÈRES'], false],
+    ['', 'abc', ['CODE OBLIGATOIRE', 'LE MOT DE PASSE DOIT CONTENIR AU MOINS 8 CARACTÈRES'], false],
   ])('code %j and password %j: %j, enabled %s', (code, password, messages, enabled) => {
     const { ctrl } = setup();
     Object.assign(ctrl.form, { code, password });
@@ -34,10 +36,10 @@ describe('new-password screen', () => {
       status: 200,
       body: { status: '1', pseudo: 'Zoé', password: 'from-backend' },
     });
-    Object.assign(ctrl.form, { code: '123456', password: 'typed' });
+    Object.assign(ctrl.form, { code: '123456', password: 'typed by me' });
     await ctrl.valider();
     expect(fetch.lastTo('updatepwd')?.body).toBe(
-      JSON.stringify({ code: '123456', email: 'zoe@example.com', password: 'typed' }),
+      JSON.stringify({ code: '123456', email: 'zoe@example.com', password: 'typed by me' }),
     );
     expect(auth.login).toHaveBeenCalledExactlyOnceWith('Zoé', 'from-backend');
     expect(navigator.go).toHaveBeenCalledExactlyOnceWith('main.dash', {}, { reload: true });
@@ -46,7 +48,7 @@ describe('new-password screen', () => {
   it('"-1": "Erreur" and the form kept for another try', async () => {
     const { ctrl, fetch, auth, popups, navigator } = setup();
     fetch.answer('updatepwd', { status: 200, body: { status: '-1' } });
-    Object.assign(ctrl.form, { code: '000000', password: 'typed' });
+    Object.assign(ctrl.form, { code: '000000', password: 'typed by me' });
     await ctrl.valider();
     expect(popups.shown).toEqual([
       expect.objectContaining({
@@ -57,7 +59,7 @@ describe('new-password screen', () => {
     ]);
     expect(auth.login).not.toHaveBeenCalled();
     expect(navigator.go).not.toHaveBeenCalled();
-    expect(ctrl.form).toEqual({ mail: 'zoe@example.com', code: '000000', password: 'typed' });
+    expect(ctrl.form).toEqual({ mail: 'zoe@example.com', code: '000000', password: 'typed by me' });
   });
 
   it.each<[string, LoginOutcome, number]>([
@@ -66,7 +68,7 @@ describe('new-password screen', () => {
   ])('%s: nothing, the member stays', async (_case, outcome, status) => {
     const { ctrl, fetch, popups, navigator } = setup(outcome);
     fetch.answer('updatepwd', { status, body: { status: '1', pseudo: 'Zoé', password: 'p' } });
-    Object.assign(ctrl.form, { code: '1', password: 'p' });
+    Object.assign(ctrl.form, { code: '1', password: 'nouveau mot' });
     await ctrl.valider();
     await settle();
     expect(popups.shown).toEqual([]);

@@ -4,6 +4,7 @@ import type { Navigator } from '../../app/states';
 import type { Popups } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
+import { characterCount, PASSWORD_MIN_LENGTH } from './accountRules';
 import { RECOVERY_TITLE } from './PwdperduCtrl';
 import { fieldOf, statusOf } from './replies';
 
@@ -16,6 +17,8 @@ export interface PwdupdateDeps extends ScreenDeps {
   mail: string;
 }
 
+export const PASSWORD_TOO_SHORT_NOTICE = `LE MOT DE PASSE DOIT CONTENIR AU MOINS ${PASSWORD_MIN_LENGTH} CARACTÈRES`;
+
 const text = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
@@ -23,18 +26,21 @@ const text = (value: unknown) =>
 export function PwdupdateCtrl(deps: PwdupdateDeps) {
   enterScreen(deps.appState, deps.header, { title: RECOVERY_TITLE, backButton: 'block' });
   const form = reactive({ mail: deps.mail, code: '', password: '' });
+  const tooShort = () => form.password !== '' && characterCount(form.password) < PASSWORD_MIN_LENGTH;
   const messages = computed(() => [
     ...(form.code === '' ? ['CODE OBLIGATOIRE'] : []),
     ...(form.password === '' ? ['MOT DE PASSE OBLIGATOIRE'] : []),
+    ...(tooShort() ? [PASSWORD_TOO_SHORT_NOTICE] : []),
   ]);
+  const canSend = computed(() => form.code !== '' && form.password !== '' && !tooShort());
 
   return {
     form,
     messages,
-    canSend: computed(() => form.code !== '' && form.password !== ''),
+    canSend,
 
     async valider(): Promise<void> {
-      if (form.code === '' || form.password === '') return;
+      if (!canSend.value) return;
       const reply = await deps.http.post('updatepwd', {
         code: form.code,
         email: form.mail,

@@ -50,6 +50,11 @@ export function birthYearMessages(datenaissance: string, today: Date): string {
 }
 
 export const PSEUDO_MAX_LENGTH = 15;
+/** New passwords; older accounts keep signing in with shorter ones. */
+export const PASSWORD_MIN_LENGTH = 8;
+
+/** Characters as the member counts them: an emoji or an accented letter is one. */
+export const characterCount = (text: string) => Array.from(text).length;
 
 /** Whole years from a "yyyy-mm-dd" birth date to today; null when the date is none or unreadable. */
 export function ageFrom(datenaissance: unknown, today: Date): number | null {

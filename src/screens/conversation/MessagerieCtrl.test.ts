@@ -4,6 +4,7 @@ import { createHeaderDecoration } from '../../app/headerDecoration';
 import { createScreenHeader } from '../../app/header';
 import type { StateName } from '../../app/states';
 import { createFakePlatform } from '../../platform';
+import { FakeStorage } from '../../platform/storage';
 import type { HttpReply, Json } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import { createAppState } from '../../state/AppState';
@@ -71,16 +72,23 @@ function setup(
   options: {
     state?: StateName;
     auto?: Record<string, HttpReply>;
+    storage?: FakeStorage;
     afterPaint?: (task: () => void) => void;
   } = {},
 ) {
   const platform = createFakePlatform();
+  let clientIds = 0;
   platform.timers.today = NOW;
   const appState = createAppState();
   appState.url = 'https://api.test';
   const conv = appState as ConversationState;
   const calls: Call[] = [];
-  const view = { scrollToBottom: vi.fn(), scrollOffset: vi.fn(() => 0), updateSlides: vi.fn() };
+  const view = {
+    scrollToBottom: vi.fn(),
+    scrollOffset: vi.fn(() => 0),
+    distanceFromBottom: vi.fn(() => 0),
+    updateSlides: vi.fn(),
+  };
   const pictureLoads: string[] = [];
   const scopes: Array<{ disposed: boolean }> = [];
   const refreshAvatar = vi.fn();
@@ -116,6 +124,8 @@ function setup(
     },
     view,
     id_contact: CONTACT,
+    storage: options.storage ?? platform.storage,
+    newClientId: () => `client-${++clientIds}`,
     ...(options.afterPaint ? { afterPaint: options.afterPaint } : {}),
   };
   const ctrl: MessagerieScreen = MessagerieCtrl(deps);
@@ -180,16 +190,38 @@ describe('MessagerieCtrl creation', () => {
     ]);
   });
 
-  it('posts the notification trigger at once with no body, then every 2000 ms', () => {
-    const post = vi.fn(() => new Promise<never>(() => {}));
+  it('posts the notification trigger at once with no body, then every 2000 ms', async () => {
+    const post = vi.fn((name: string) =>
+      name === 'notifOneSig' ? Promise.resolve(ok({})) : new Promise<never>(() => {}),
+    );
     const { deps } = setup();
-    MessagerieCtrl({ ...deps, http: { post } });
+    MessagerieCtrl({ ...deps, http: { post } as never });
     expect(post.mock.calls.map((c: unknown[]) => c[0])).toEqual(['contacts', 'notifOneSig']);
     expect(post).toHaveBeenLastCalledWith('notifOneSig');
+    await flush();
     vi.advanceTimersByTime(2000);
     expect(post.mock.calls.filter((c: unknown[]) => c[0] === 'notifOneSig')).toHaveLength(2);
+    await flush();
     vi.advanceTimersByTime(2000);
     expect(post.mock.calls.filter((c: unknown[]) => c[0] === 'notifOneSig')).toHaveLength(3);
+  });
+
+  it('posts the notification trigger again only once the last one has been answered', async () => {
+    const replies: Array<(reply: HttpReply) => void> = [];
+    const post = vi.fn((name: string) =>
+      name === 'notifOneSig'
+        ? new Promise<HttpReply>((resolve) => replies.push(resolve))
+        : new Promise<never>(() => {}),
+    );
+    const { deps } = setup();
+    MessagerieCtrl({ ...deps, http: { post } as never });
+    vi.advanceTimersByTime(10_000);
+    expect(replies).toHaveLength(1);
+    // A failure (a time-out among them) frees the trigger as an answer does.
+    replies[0]?.({ ok: false, status: 0, data: null });
+    await flush();
+    vi.advanceTimersByTime(2000);
+    expect(replies).toHaveLength(2);
   });
 
   it('fills the screen from the initial load reply', async () => {
@@ -371,6 +403,7 @@ describe('sending', () => {
       ['id_contact', CONTACT],
       ['id_participant', OWN],
       ['messagerie_content', 'Salut :smile:\nça va ? :)'],
+      ['client_id', 'client-1'],
     ]);
     await answer('createmessagerie', ok({ messagerie_id: 77 }));
     expect(conv.tab_message?.has('77')).toBe(true);
@@ -390,7 +423,12 @@ describe('sending', () => {
     ctrl.state.data.message = 'coucou';
     ctrl.send();
     vi.advanceTimersByTime(4000);
-    await answer('contacts', ok(contactsReply({ messagerie: [message('90', OWN, CONTACT, 'coucou')] })));
+    await answer(
+      'contacts',
+      ok(
+        contactsReply({ messagerie: [{ ...message('90', OWN, CONTACT, 'coucou'), client_id: 'client-1' }] }),
+      ),
+    );
     expect(texts(ctrl)).toEqual(['coucou']);
     expect(ctrl.state.messagess[0]).toMatchObject({ messagerie_id: '90' });
     expect(ctrl.state.messagess[0]?.delivery).toBeUndefined();
@@ -422,6 +460,207 @@ describe('sending', () => {
     ctrl.send();
     expect(ctrl.state.messagess).toEqual([]);
     expect(pending('createmessagerie')).toEqual([]);
+  });
+});
+
+describe('unsent messages', () => {
+  const KEY = `outbox:${OWN}:${CONTACT}`;
+  const settle = async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await nextTick();
+  };
+  const kept = (storage: FakeStorage) =>
+    (JSON.parse(storage.values.get(KEY) ?? '[]') as Array<{ client_id: string }>).map((e) => e.client_id);
+  const entry = (client_id: string, messagerie_content: string) => ({
+    client_id,
+    id_participant: OWN,
+    id_contact: CONTACT,
+    messagerie_content,
+  });
+  const stored = (id: string, content: string, client_id: string) => ({
+    ...message(id, OWN, CONTACT, content),
+    client_id,
+  });
+
+  it('keeps a message on the device from its send until it is stored, through a failure and a tap', async () => {
+    const storage = new FakeStorage();
+    const { ctrl, load, answer, pending } = setup({ storage });
+    await load();
+    ctrl.state.data.message = 'perdu';
+    ctrl.send();
+    await settle();
+    expect(kept(storage)).toEqual(['client-1']);
+    await answer('createmessagerie', failed);
+    await settle();
+    expect(ctrl.state.messagess[0]?.delivery).toBe('failed');
+    expect(kept(storage)).toEqual(['client-1']);
+    ctrl.resend(ctrl.state.messagess[0]!);
+    // The same client id: the backend stores it once even if the first attempt did get there.
+    expect(pending('createmessagerie').map((c) => c.body?.client_id)).toEqual(['client-1']);
+    await answer('createmessagerie', ok({ messagerie_id: '8' }));
+    await settle();
+    expect(storage.values.has(KEY)).toBe(false);
+  });
+
+  it('shows unsent messages again when the conversation reopens, below it, until sent', async () => {
+    const storage = new FakeStorage();
+    const first = setup({ storage });
+    await first.load();
+    for (const text of ['un', 'deux']) {
+      first.ctrl.state.data.message = text;
+      first.ctrl.send();
+    }
+    await first.answer('createmessagerie', failed);
+    await first.answer('createmessagerie', failed);
+    first.ctrl.dispose();
+
+    const again = setup({ storage });
+    await again.load({ messagerie: [message('5', CONTACT, OWN, 'bonjour')] });
+    await settle();
+    expect(again.ctrl.state.messagess.map((m) => [m.messagerie_content, m.delivery])).toEqual([
+      ['bonjour', undefined],
+      ['un', 'failed'],
+      ['deux', 'failed'],
+    ]);
+    again.ctrl.resend(again.ctrl.state.messagess[2]!);
+    expect(again.pending('createmessagerie').map((c) => c.body)).toEqual([
+      { id_contact: CONTACT, id_participant: OWN, messagerie_content: 'deux', client_id: 'client-2' },
+    ]);
+    await again.answer('createmessagerie', ok({ messagerie_id: '6' }));
+    await settle();
+    expect(kept(storage)).toEqual(['client-1']);
+  });
+
+  it.each([
+    ['read before the load comes', false],
+    ['read after the load came', true],
+  ])('a message stored though its reply was lost shows once on reopening (device %s)', async (_, slow) => {
+    const storage = new FakeStorage({
+      [KEY]: JSON.stringify([entry('c-9', 'arrivé'), entry('c-10', 'pas')]),
+    });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slowStorage = Object.assign(Object.create(storage) as FakeStorage, {
+      get: async (key: string) => {
+        if (slow) await gate;
+        return storage.get(key);
+      },
+    });
+    const { ctrl, load } = setup({ storage: slowStorage });
+    await settle();
+    await load({ messagerie: [stored('9', 'arrivé', 'c-9')] });
+    release();
+    await settle();
+    expect(ctrl.state.messagess.map((m) => [m.messagerie_content, m.delivery])).toEqual([
+      ['arrivé', undefined],
+      ['pas', 'failed'],
+    ]);
+    expect(kept(storage)).toEqual(['c-10']);
+  });
+
+  it('takes a message the poll shows stored as sent, after its reply was lost', async () => {
+    const storage = new FakeStorage();
+    const { ctrl, load, answer } = setup({ storage });
+    await load();
+    ctrl.state.data.message = 'coucou';
+    ctrl.send();
+    await answer('createmessagerie', { ok: false, status: 0, data: null });
+    expect(ctrl.state.messagess[0]?.delivery).toBe('failed');
+    vi.advanceTimersByTime(4000);
+    await answer('contacts', ok(contactsReply({ messagerie: [stored('12', 'coucou', 'client-1')] })));
+    await settle();
+    expect(ctrl.state.messagess).toEqual([
+      expect.objectContaining({ messagerie_id: '12', messagerie_content: 'coucou' }),
+    ]);
+    expect(ctrl.state.messagess[0]?.delivery).toBeUndefined();
+    expect(storage.values.has(KEY)).toBe(false);
+  });
+
+  it('does not take a message with the same text but another client id for the one not sent', async () => {
+    const { ctrl, load, answer } = setup();
+    await load();
+    ctrl.state.data.message = 'ok';
+    ctrl.send();
+    await answer('createmessagerie', failed);
+    vi.advanceTimersByTime(4000);
+    // The same text sent from another device of the member.
+    await answer('contacts', ok(contactsReply({ messagerie: [stored('12', 'ok', 'elsewhere')] })));
+    expect(ctrl.state.messagess.map((m) => [m.messagerie_content, m.delivery])).toEqual([
+      ['ok', 'failed'],
+      ['ok', undefined],
+    ]);
+  });
+
+  it('discards a message not sent from the list and the device, and nothing else', async () => {
+    const storage = new FakeStorage();
+    const { ctrl, load, answer } = setup({ storage });
+    await load({ messagerie: [message('5', CONTACT, OWN, 'bonjour')] });
+    ctrl.state.data.message = 'oublie';
+    ctrl.send();
+    await answer('createmessagerie', failed);
+    ctrl.discard(ctrl.state.messagess[1]!);
+    expect(texts(ctrl)).toEqual(['bonjour']);
+    // Neither a message on its way nor a stored one.
+    ctrl.state.data.message = 'en route';
+    ctrl.send();
+    ctrl.discard(ctrl.state.messagess[1]!);
+    ctrl.discard(ctrl.state.messagess[0]!);
+    await settle();
+    expect(texts(ctrl)).toEqual(['bonjour', 'en route']);
+    expect(kept(storage)).toEqual(['client-2']);
+  });
+
+  it('takes a message off the device when its reply comes after the screen was left', async () => {
+    const storage = new FakeStorage();
+    const { ctrl, load, answer } = setup({ storage });
+    await load();
+    ctrl.state.data.message = 'au revoir';
+    ctrl.send();
+    ctrl.dispose();
+    await answer('createmessagerie', ok({ messagerie_id: '3' }));
+    await settle();
+    expect(storage.values.has(KEY)).toBe(false);
+  });
+});
+
+describe('new messages while reading further up', () => {
+  it('counts what arrives, and clears the count on a tap or when the member reaches the bottom', async () => {
+    const { ctrl, load, answer, view } = setup();
+    await load({ messagerie: [message('10', CONTACT, OWN, 'dix')] });
+    vi.advanceTimersByTime(0);
+    view.distanceFromBottom.mockReturnValue(500);
+    const poll = async (...ids: string[]) => {
+      vi.advanceTimersByTime(4000);
+      const messagerie = ['10', ...ids].map((id) => message(id, CONTACT, OWN, `m${id}`));
+      await answer('contacts', ok(contactsReply({ messagerie })));
+    };
+    await poll('11', '12');
+    await poll('11', '12', '13');
+    expect(ctrl.newMessages.unseen.value).toBe(3);
+    ctrl.newMessages.scrolled();
+    expect(ctrl.newMessages.unseen.value).toBe(3);
+    view.scrollToBottom.mockClear();
+    ctrl.newMessages.show();
+    expect(ctrl.newMessages.unseen.value).toBe(0);
+    expect(view.scrollToBottom.mock.calls).toEqual([[true]]);
+
+    await poll('11', '12', '13', '14');
+    expect(ctrl.newMessages.unseen.value).toBe(1);
+    view.distanceFromBottom.mockReturnValue(10);
+    ctrl.newMessages.scrolled();
+    expect(ctrl.newMessages.unseen.value).toBe(0);
+  });
+
+  it('clears the count when the member sends', async () => {
+    const { ctrl, load, answer, view } = setup();
+    await load();
+    view.distanceFromBottom.mockReturnValue(500);
+    vi.advanceTimersByTime(4000);
+    await answer('contacts', ok(contactsReply({ messagerie: [message('11', CONTACT, OWN, 'onze')] })));
+    expect(ctrl.newMessages.unseen.value).toBe(1);
+    ctrl.state.data.message = 'vu';
+    ctrl.send();
+    expect(ctrl.newMessages.unseen.value).toBe(0);
   });
 });
 
@@ -486,22 +725,26 @@ describe('scrolling rules', () => {
   });
 
   it.each([
-    { change: 'poll', offset: 5, scrolls: true },
-    { change: 'poll', offset: 4, scrolls: false },
-    { change: 'older', offset: 0, scrolls: false },
-    { change: 'older', offset: 120, scrolls: true },
+    { change: 'poll', offset: 0, below: 0, scrolls: true, unseen: 0 },
+    { change: 'poll', offset: 400, below: 32, scrolls: true, unseen: 0 },
+    { change: 'poll', offset: 400, below: 33, scrolls: false, unseen: 1 },
+    { change: 'poll', offset: 0, below: 600, scrolls: false, unseen: 1 },
+    { change: 'older', offset: 0, below: 600, scrolls: false, unseen: 0 },
+    { change: 'older', offset: 120, below: 600, scrolls: true, unseen: 0 },
   ])(
-    'a $change change with the list $offset px down scrolls: $scrolls',
-    async ({ change, offset, scrolls }) => {
+    'a $change change $offset px from the top and $below px from the bottom scrolls: $scrolls',
+    async ({ change, offset, below, scrolls, unseen }) => {
       const { ctrl, load, answer, view } = setup();
       await load({ messagerie: [message('10', CONTACT, OWN, 'dix')] });
       vi.advanceTimersByTime(0);
       view.scrollOffset.mockReturnValue(offset);
+      view.distanceFromBottom.mockReturnValue(below);
       view.scrollToBottom.mockClear();
       if (change === 'poll') vi.advanceTimersByTime(4000);
       else ctrl.olderMessages(() => {});
       await answer('contacts', ok(contactsReply({ messagerie: [message('11', CONTACT, OWN, 'onze')] })));
       expect(view.scrollToBottom.mock.calls).toEqual(scrolls ? [[false]] : []);
+      expect(ctrl.newMessages.unseen.value).toBe(unseen);
     },
   );
 

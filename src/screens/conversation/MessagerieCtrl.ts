@@ -1,7 +1,7 @@
 import { computed, markRaw, reactive, toRaw } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
-import type { Keyboard, Popups, Timers, Unsubscribe } from '../../platform/contracts';
+import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../../platform/contracts';
 import type { Http, Json } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import type { AppState } from '../../state/AppState';
@@ -10,16 +10,17 @@ import {
   bubbleSide,
   conversationOf,
   firstContact,
-  idText,
   mergePolled,
   readMessage,
-  sameId,
   type ConversationData,
   type MessageRecord,
   type ShownMessage,
 } from './messages';
+import { createNewMessages } from './newMessages';
+import { newClientId } from './outbox';
 import { createPanelGesture } from './panelGesture';
 import { plural } from './plural';
+import { createSending } from './sending';
 import { keepUncovered, uncoverRandomSquare } from './reveal';
 import {
   ALL_UNCOVERED_ANNOUNCEMENT,
@@ -75,6 +76,8 @@ export interface MessagerieView {
   scrollToBottom(animated: boolean): void;
   /** How far the message list is scrolled down from its top, in pixels. */
   scrollOffset(): number;
+  /** How far the end of the message list lies below what is shown, in pixels. */
+  distanceFromBottom(): number;
   /** Let the slide box recount its slides. */
   updateSlides(): void;
 }
@@ -91,6 +94,9 @@ export interface MessagerieDeps extends ScreenDeps {
   pictures: (placeholder: string) => PictureScope;
   view: MessagerieView;
   id_contact: string;
+  /** Where unsent messages wait, per member and contact, until they are stored or discarded. */
+  storage: KeyValueStorage;
+  newClientId?: () => string;
   /**
    * Runs a reveal's follow-up (the list's scroll, the request) once the uncovered square has been
    * drawn; without it they run at once.
@@ -196,47 +202,20 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   }
 
   // ---- Sending ----
-  /** Own messages on their way (or failed), which a poll may see stored before their reply comes. */
-  const unanswered = new Set<ShownMessage>();
-
-  function claimUnanswered(record: MessageRecord): boolean {
-    if (!sameId(record.id_participant, ownId()) || !sameId(record.id_contact, id_contact)) return false;
-    for (const message of unanswered) {
-      if (message.messagerie_content !== record.messagerie_content) continue;
-      unanswered.delete(message);
-      if (record.messagerie_id !== undefined) message.messagerie_id = record.messagerie_id;
-      delete message.delivery;
-      return true;
-    }
-    return false;
-  }
-
-  function deliver(message: ShownMessage): void {
-    message.delivery = 'sending';
-    unanswered.add(message);
-    void http
-      .post('createmessagerie', {
-        id_contact,
-        id_participant: String(message.id_participant),
-        messagerie_content: message.messagerie_content,
-      })
-      .then((reply) => {
-        if (disposed || !unanswered.has(message)) return;
-        unanswered.delete(message);
-        if (!reply.ok) {
-          // Not stored: say so, and keep it until the member sends it again.
-          message.delivery = 'failed';
-          unanswered.add(message);
-          return;
-        }
-        const id = idText((reply.data as { messagerie_id?: unknown } | null)?.messagerie_id);
-        if (id !== undefined) {
-          shownIds().add(id);
-          message.messagerie_id = id;
-        }
-        delete message.delivery;
-      });
-  }
+  const sending = createSending({
+    http,
+    storage: deps.storage,
+    ownId: ownId(),
+    id_contact,
+    newClientId: deps.newClientId ?? (() => newClientId()),
+    messages: () => state.messagess,
+    make,
+    markShown: (id) => shownIds().add(id),
+    changed: () => messagesChanged(),
+    left: () => disposed,
+  });
+  const claimUnanswered = (record: MessageRecord) => sending.claim(record);
+  const newMessages = createNewMessages(view);
 
   const canSend = computed(() => state.data.message.trim() !== '');
 
@@ -245,20 +224,11 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     if (!text) return;
     const converted = toShortcodes(text);
     view.scrollToBottom(false);
-    state.messagess.push(
-      make({ id_contact, id_participant: ownId(), messagerie_content: converted }, 'sending'),
-    );
-    const message = state.messagess[state.messagess.length - 1]!;
+    newMessages.clear();
+    if (converted) sending.send(converted);
+    else state.messagess.push(make({ id_contact, id_participant: ownId(), messagerie_content: '' }));
     messagesChanged();
     state.data.message = '';
-    if (converted) deliver(message);
-    else delete message.delivery;
-  }
-
-  function resend(message: ShownMessage): void {
-    if (message.delivery !== 'failed') return;
-    unanswered.delete(message);
-    deliver(message);
   }
 
   // ---- Loading and polling ----
@@ -362,13 +332,19 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
         (record) => make(record),
         claimUnanswered,
       );
-      if (added > 0) messagesChanged();
+      if (added > 0) newMessages.arrived(added);
     });
   }
 
   // 7, 8.
   stops.push(timers.setInterval(poll, POLL_MS));
-  const notify = () => void http.post('notifOneSig');
+  // One at a time, as the poll: a backend that hangs must not fill the browser's connections.
+  let notifyInFlight = false;
+  const notify = () => {
+    if (notifyInFlight) return;
+    notifyInFlight = true;
+    void http.post('notifOneSig').then(() => (notifyInFlight = false));
+  };
   notify();
   stops.push(timers.setInterval(notify, NOTIFY_MS));
 
@@ -514,7 +490,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     disposed = true;
     for (const stop of stops.splice(0)) stop();
     revealQueue.length = 0;
-    unanswered.clear();
+    sending.dispose();
     endLoading();
   }
 
@@ -527,7 +503,10 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     feedback,
     side: (message: MessageRecord) => bubbleSide(message, ownId()),
     send,
-    resend,
+    resend: sending.resend,
+    discard: sending.discard,
+    /** The "Nouveaux messages" chip: its count, its tap, and the member's scrolling that clears it. */
+    newMessages,
     olderMessages,
     movetag,
     dispose,

@@ -136,6 +136,8 @@ describe('MessagerieView', () => {
     );
     expect(wrapper.get('.bubble-right .bubble-text img.emoji').attributes('alt')).toBe('👍');
     expect((field.element as HTMLTextAreaElement).value).toBe('');
+    // The send button is disabled now: focus waits in the field for the next message.
+    expect(document.activeElement).toBe(field.element);
     wrapper.unmount();
   });
 
@@ -148,16 +150,28 @@ describe('MessagerieView', () => {
           ? { ok: false, status: 500, data: null }
           : { ok: true, status: 200, data: { messagerie_id: '5' } },
     });
-    await wrapper.get('textarea').setValue('perdu');
-    await wrapper.get('form').trigger('submit');
-    await flushPromises();
-    const mark = wrapper.get('.bubble-failed');
-    expect(mark.text()).toBe('Non envoyé');
+    for (const text of ['perdu', 'oublié']) {
+      await wrapper.get('textarea').setValue(text);
+      await wrapper.get('form').trigger('submit');
+      await flushPromises();
+    }
+    expect(wrapper.findAll('.bubble-failed').map((mark) => mark.text())).toEqual([
+      'Non envoyé',
+      'Non envoyé',
+    ]);
+    const discard = wrapper.findAll('button[aria-label="Supprimer le message non envoyé"]');
+    expect(discard.map((button) => button.text())).toEqual(['Supprimer', 'Supprimer']);
+    await discard[1]!.trigger('click');
+    expect(wrapper.findAll('.bubble-text').map((bubble) => bubble.text())).toEqual(['perdu']);
     fail = false;
-    await mark.trigger('click');
+    wrapper.get<HTMLButtonElement>('.bubble-failed').element.focus();
+    await wrapper.get('.bubble-failed').trigger('click');
     await flushPromises();
     expect(wrapper.find('.bubble-failed').exists()).toBe(false);
-    expect(posts.filter((p) => p.name === 'createmessagerie')).toHaveLength(2);
+    expect(document.activeElement).toBe(wrapper.get('textarea').element);
+    expect(posts.filter((p) => p.name === 'createmessagerie').map((p) => p.body?.messagerie_content)).toEqual(
+      ['perdu', 'oublié', 'perdu'],
+    );
     wrapper.unmount();
   });
 

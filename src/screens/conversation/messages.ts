@@ -6,6 +6,8 @@ export interface MessageRecord {
   id_participant: string | number;
   id_contact: string | number;
   messagerie_content: string;
+  /** The sending app's id, on the member's own messages sent by this app. */
+  client_id?: string;
 }
 
 /** What the screen knows of a message of its own while it is on its way. */
@@ -55,6 +57,7 @@ export function readMessage(value: unknown): MessageRecord {
   };
   const id = idText(source.messagerie_id);
   if (id !== undefined) record.messagerie_id = id;
+  if (typeof source.client_id === 'string' && source.client_id !== '') record.client_id = source.client_id;
   return record;
 }
 

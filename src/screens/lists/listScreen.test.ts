@@ -89,6 +89,11 @@ async function enter(
 }
 
 const thumbnailRequests = (backend: FakeFetch) => backend.requests.filter((r) => r.url.includes('/image/'));
+/** What the view does for the rows in view. */
+const showAll = (screen: ListScreen) => {
+  for (const view of screen.rows.value) screen.wantThumbnail(view.row);
+  return flushPromises();
+};
 
 describe('list answers', () => {
   const rows = [person(7, 'Zoé', { nb_message: 3 }), person('8', 'Hugo', { nb_message: 0 })];
@@ -113,10 +118,22 @@ describe('list answers', () => {
     expect(screen.mescontacts.value).toBeUndefined();
   });
 
-  it('a badge only for a message count above 0', async () => {
-    const list = [person(1, 'A', { nb_message: 2 }), person(2, 'B', { nb_message: 0 }), person(3, 'C')];
+  it('a badge only for a message count above 0, named with the right plural', async () => {
+    const list = [
+      person(1, 'A', { nb_message: 2 }),
+      person(2, 'B', { nb_message: 0 }),
+      person(3, 'C'),
+      person(4, 'D', { nb_message: 1 }),
+      person(5, 'E', { nb_message: '12' }),
+    ];
     const { screen } = await enter('dash', { list });
-    expect(screen.rows.value.map((row) => row.badge)).toEqual([2, null, null]);
+    expect(screen.rows.value.map((row) => [row.badge, row.badgeLabel])).toEqual([
+      [2, '2 messages'],
+      [null, ''],
+      [null, ''],
+      [1, '1 message'],
+      ['12', '12 messages'],
+    ]);
   });
 
   it.each([
@@ -129,6 +146,7 @@ describe('list answers', () => {
       list: [person(9, 'Léa', { image1, image2, image3 })],
       now: 1_700_000_000_123,
     });
+    await showAll(screen);
     const row = screen.mescontacts.value as PersonRow[];
     expect(row[0]?.tableimag).toBe(photo);
     expect(thumbnailRequests(backend).map((r) => r.url)).toEqual([
@@ -138,6 +156,7 @@ describe('list answers', () => {
 
   it('thumbnails come with the credential through the picture loader and go with the screen', async () => {
     const { screen, backend, platform } = await enter('contact', { list: [person(5, 'Eve')] });
+    await showAll(screen);
     const [thumbnail] = thumbnailRequests(backend);
     thumbnail?.respond(200, new Blob(['png']));
     await flushPromises();
@@ -146,6 +165,22 @@ describe('list answers', () => {
     expect(view && screen.thumbnail(view.row)).toBe('blob:fake/1');
     screen.dispose();
     expect(platform.objectUrls.revoked).toEqual(['blob:fake/1']);
+  });
+
+  it('thumbnails load only for the rows the view shows, four at a time', async () => {
+    const list = Array.from({ length: 30 }, (_, i) => person(100 + i, `P${i}`));
+    const { screen, backend } = await enter('dash', { list });
+    expect(thumbnailRequests(backend)).toEqual([]);
+    const views = screen.rows.value;
+    for (const view of views.slice(0, 6)) screen.wantThumbnail(view.row);
+    await flushPromises();
+    const ids = () => thumbnailRequests(backend).map((r) => /_(\d+)_1_2/.exec(r.url)?.[1]);
+    expect(ids()).toEqual(['100', '101', '102', '103']);
+    // Scrolled past before its turn: not loaded.
+    if (views[4]) screen.dropThumbnail(views[4].row);
+    thumbnailRequests(backend)[0]?.respond(200, new Blob(['png']));
+    await flushPromises();
+    expect(ids()).toEqual(['100', '101', '102', '103', '105']);
   });
 });
 
@@ -186,8 +221,8 @@ describe('creation', () => {
 
   it('two visits use two dates, so two thumbnail addresses', async () => {
     const backend = new FakeFetch();
-    await enter('favoris', { backend, list: [person(3, 'Max')], now: 1000 });
-    await enter('favoris', { backend, list: [person(3, 'Max')], now: 2000 });
+    await showAll((await enter('favoris', { backend, list: [person(3, 'Max')], now: 1000 })).screen);
+    await showAll((await enter('favoris', { backend, list: [person(3, 'Max')], now: 2000 })).screen);
     expect(thumbnailRequests(backend).map((r) => r.url.split('?')[1])).toEqual(['1000', '2000']);
   });
 
@@ -267,17 +302,40 @@ describe('row actions', () => {
     return view.row;
   };
 
-  it.each(['deletecontact', 'favoriscontact'] as const)(
-    '%s sends both ids as text and removes the row on success',
-    async (action) => {
-      const { screen, backend } = await enter('dash', { list: three() });
-      void screen.act(action, rowOf(screen, 'Deux'));
-      expect(backend.lastTo(action)?.json()).toEqual({ id_participant: '42', id_contact: '2' });
-      backend.lastTo(action)?.respond(200, { status: 1 });
+  it.each([
+    ['deletecontact', 'Contact supprimé'],
+    ['favoriscontact', 'Ajouté aux favoris'],
+  ] as const)('%s sends both ids as text, removes the row on success and says "%s"', async (action, said) => {
+    const { screen, backend, platform } = await enter('dash', { list: three() });
+    void screen.act(action, rowOf(screen, 'Deux'));
+    expect(backend.lastTo(action)?.json()).toEqual({ id_participant: '42', id_contact: '2' });
+    expect(platform.popups.toasts).toEqual([]);
+    backend.lastTo(action)?.respond(200, { status: 1 });
+    await flushPromises();
+    expect(pseudos(screen)).toEqual(['Un', 'Trois']);
+    expect(platform.popups.toasts).toEqual([said]);
+  });
+
+  it('"Liste vide" once the last row has gone, and not before', async () => {
+    const { screen, backend } = await enter('favoris', { list: [person(1, 'Un'), person(2, 'Deux')] });
+    for (const pseudo of ['Un', 'Deux']) {
+      expect(screen.empty.value).toBe(false);
+      void screen.act('deletecontact', rowOf(screen, pseudo));
+      backend.lastTo('deletecontact')?.respond(200);
       await flushPromises();
-      expect(pseudos(screen)).toEqual(['Un', 'Trois']);
-    },
-  );
+    }
+    expect(screen.rows.value).toEqual([]);
+    expect(screen.empty.value).toBe(true);
+  });
+
+  it('an answer after the member has left removes nothing on screen and says nothing', async () => {
+    const { screen, backend, platform } = await enter('contact', { list: three() });
+    void screen.act('deletecontact', rowOf(screen, 'Un'));
+    screen.dispose();
+    backend.lastTo('deletecontact')?.respond(200);
+    await flushPromises();
+    expect(platform.popups.toasts).toEqual([]);
+  });
 
   it('answers out of order remove the rows that were tapped', async () => {
     const { screen, backend } = await enter('contact', { list: three() });
@@ -311,6 +369,7 @@ describe('row actions', () => {
     expect(pseudos(screen)).toEqual(['Un', 'Deux', 'Trois']);
     expect(screen.failure.value).toEqual({ error: 'nope' });
     expect(platform.popups.shown).toEqual([]);
+    expect(platform.popups.toasts).toEqual([]);
   });
 
   it.each([
@@ -402,9 +461,11 @@ describe('report pop-up', () => {
         id_contact: '2',
         depassement: '5',
       });
+      expect(popups.toasts).toEqual([]);
       backend.lastTo('reportcontact')?.respond(200);
       await done;
       expect(screen.rows.value.map((r) => r.pseudo)).toEqual(['Un']);
+      expect(popups.toasts).toEqual(['Signalement envoyé']);
     },
   );
 });

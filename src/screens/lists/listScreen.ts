@@ -8,6 +8,7 @@ import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import type { AppState } from '../../state/AppState';
 import { tableimag, type MaskedPhotos } from '../conversation/RevealMask';
+import { createLoadQueue } from './loadQueue';
 
 export type RowAction = 'deletecontact' | 'reportcontact' | 'favoriscontact';
 
@@ -64,6 +65,21 @@ export const REPORT_POPUP = Object.freeze({
   subtitle: 'Veuillez choisir le détail du signalement',
 });
 
+/** What a member is told once the backend has taken an action. */
+export const ACTION_DONE: Readonly<Record<RowAction, string>> = Object.freeze({
+  deletecontact: 'Contact supprimé',
+  reportcontact: 'Signalement envoyé',
+  favoriscontact: 'Ajouté aux favoris',
+});
+
+/** Thumbnails loading at once: the rows in view first, without flooding the connection. */
+export const THUMBNAILS_AT_ONCE = 4;
+
+/** The badge's accessible name: "1 message", "3 messages". */
+export function messagesLabel(count: number | string): string {
+  return Number(count) > 1 ? `${count} messages` : `${count} message`;
+}
+
 /** A row of a list answer, with the photo number the app adds. */
 export interface PersonRow extends MaskedPhotos {
   participant_id: string | number;
@@ -82,6 +98,8 @@ export interface RowView {
   pseudo: string;
   /** The message count, or null for no badge. */
   badge: number | string | null;
+  /** What a screen reader says for the badge. */
+  badgeLabel: string;
 }
 
 export interface ListScreenDeps {
@@ -89,7 +107,7 @@ export interface ListScreenDeps {
   header: ScreenHeader;
   auth: SessionIdentity;
   http: Pick<Http, 'post' | 'get' | 'getcontacts' | 'baseUrl'>;
-  popups: Pick<Popups, 'alert' | 'custom' | 'hideLoading'>;
+  popups: Pick<Popups, 'alert' | 'custom' | 'hideLoading' | 'toast'>;
   timers: Pick<Timers, 'now'>;
   pictures: PictureScope;
   /** The header avatar: copies the photo flag, then sets `imageparticipant`. */
@@ -142,6 +160,14 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
   /** The body of the last failed action or upload, kept and never shown. */
   const failure = shallowRef<unknown>(undefined);
   const thumbnails = shallowReactive(new Map<PersonRow, string>());
+  /** Rows whose thumbnail the view shows (in view or about to be), loaded a few at a time. */
+  const thumbnailQueue = createLoadQueue<PersonRow>(THUMBNAILS_AT_ONCE, (row) =>
+    deps.pictures.load(thumbnailAddress(appState.url, ownId, row, dates)).then((url) => {
+      if (!disposed) thumbnails.set(row, url);
+    }),
+  );
+  /** Set once actions have removed every row: the list then says "Liste vide". */
+  const emptied = shallowRef(false);
   const keys = new WeakMap<PersonRow, number>();
   let lastKey = 0;
   const keyOf = (row: PersonRow) => {
@@ -202,26 +228,27 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
 
   function showAnswer(answer: unknown): void {
     if (disposed) return;
-    const shown = withPhotoNumbers(answer);
-    mescontacts.value = shown;
-    if (!Array.isArray(shown)) return;
-    for (const row of shown as PersonRow[]) {
-      void deps.pictures.load(thumbnailAddress(appState.url, ownId, row, dates)).then((url) => {
-        if (!disposed) thumbnails.set(row, url);
-      });
-    }
+    mescontacts.value = withPhotoNumbers(answer);
   }
 
   /** Removes exactly this row, wherever it now stands. */
   function remove(row: PersonRow): void {
     const list = mescontacts.value;
-    if (Array.isArray(list) && list.includes(row)) mescontacts.value = list.filter((r) => r !== row);
+    if (!Array.isArray(list) || !list.includes(row)) return;
+    const left = list.filter((r) => r !== row);
+    mescontacts.value = left;
+    if (left.length === 0) emptied.value = true;
   }
 
-  async function send(name: string, body: Record<string, string>, row: PersonRow): Promise<void> {
+  async function send(name: RowAction, body: Record<string, string>, row: PersonRow): Promise<void> {
     const reply = await http.post(name, body);
-    if (reply.ok) remove(row);
-    else failure.value = reply.data;
+    if (!reply.ok) {
+      failure.value = reply.data;
+      return;
+    }
+    remove(row);
+    // An answer after the member has left shows nothing.
+    if (!disposed) void deps.popups.toast(ACTION_DONE[name]);
   }
 
   function reasons(): ReportReason[] {
@@ -273,12 +300,15 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
     if (!Array.isArray(list)) return [];
     return (list as PersonRow[]).map((row) => {
       const count = row.nb_message;
+      const badge =
+        Number(count) > 0 && (typeof count === 'number' || typeof count === 'string') ? count : null;
       return {
         row,
         key: keyOf(row),
         id: String(row.participant_id),
         pseudo: String(row.participant_pseudo ?? ''),
-        badge: Number(count) > 0 && (typeof count === 'number' || typeof count === 'string') ? count : null,
+        badge,
+        badgeLabel: badge === null ? '' : messagesLabel(badge),
       };
     });
   });
@@ -288,13 +318,24 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
     mescontacts,
     failure,
     rows,
-    /** "Liste vide" shows for the empty-list record only. */
-    empty: computed(() => isEmptyListAnswer(mescontacts.value)),
+    /**
+     * "Liste vide" shows for the empty-list record, and once actions have removed the last row (an
+     * empty array as received shows nothing).
+     */
+    empty: computed(() => isEmptyListAnswer(mescontacts.value) || emptied.value),
     /**
      * A row's thumbnail as loaded, null until it has come. Read per row, so that each arriving
      * picture redraws its own row only.
      */
     thumbnail: (row: PersonRow): string | null => thumbnails.get(row) ?? null,
+    /** The view shows this row (or soon will): its thumbnail is queued. */
+    wantThumbnail(row: PersonRow): void {
+      thumbnailQueue.want(row);
+    },
+    /** The row went out of view before its thumbnail started: it waits for its next showing. */
+    dropThumbnail(row: PersonRow): void {
+      thumbnailQueue.drop(row);
+    },
     /** Settles once every creation request has been sent. */
     ready,
 
@@ -313,6 +354,7 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
 
     dispose(): void {
       disposed = true;
+      thumbnailQueue.dispose();
       deps.pictures.dispose();
     },
   };

@@ -1,0 +1,270 @@
+// The operators' moderation tool: lists the open reports, shows a reported
+// member's photos, and acts on them (dismiss, hide the photos, deactivate the
+// account), each action recorded with who did it and when. It works on the
+// database of the backend's settings (either engine) through its repositories;
+// the backend's processes see each change through the change feed.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { ConfigError, loadConfig, type AppConfig } from '../config.js';
+import { dayIn, parseDay } from '../dates.js';
+import { openDatabase } from '../db/dialect.js';
+import { migrateToLatest } from '../db/migrations.js';
+import type { Database } from '../db/schema.js';
+import { photoStoreFor, type PhotoStore } from '../photos/store.js';
+import { createRepositories, type Repositories } from '../repositories/index.js';
+import { UnknownMember, type ActionRecord, type ReportedMember } from '../repositories/moderation.js';
+
+export const USAGE = `Usage: npm run moderation -- <command> [options]
+
+  list [--reason <label>]              members with open reports, the most urgent first
+  show <member> [--out <folder>]       the member's open reports, and their photos written to files
+  dismiss <member>                     closes the member's open reports; nothing else changes
+  hide-photos <member>                 placeholder for everyone, the app asks the member for new photos
+  deactivate <member>                  hides the account now, ends its sessions; the purge deletes it
+  history [<member>]                   the actions recorded, newest first
+
+<member> is a member's id or exact pseudo. Actions take --operator <name> (default: the system user).
+The database is the backend's: DATABASE_URL, or DATABASE_FILE (and PHOTO_DIR) as for npm start.`;
+
+export interface ToolIo {
+  print(line: string): void;
+  /** The backend's settings; from the environment by default. */
+  config?: AppConfig;
+  now?: () => Date;
+  /** The name recorded when --operator is not given. */
+  systemUser?: () => string;
+}
+
+class UsageError extends Error {}
+
+interface Parsed {
+  command: string;
+  member?: string;
+  options: Map<string, string>;
+}
+
+const OPTIONS: Record<string, string[]> = {
+  list: ['reason'],
+  show: ['out'],
+  dismiss: ['operator'],
+  'hide-photos': ['operator'],
+  deactivate: ['operator'],
+  history: [],
+};
+const NEEDS_MEMBER = new Set(['show', 'dismiss', 'hide-photos', 'deactivate']);
+
+function parse(argv: string[]): Parsed {
+  const [command, ...rest] = argv;
+  if (command === undefined || !(command in OPTIONS)) {
+    throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  }
+  const options = new Map<string, string>();
+  const positional: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i] ?? '';
+    if (arg.startsWith('--')) {
+      const name = arg.slice(2);
+      const value = rest[i + 1];
+      if (!OPTIONS[command]?.includes(name)) throw new UsageError(`"${command}" takes no option --${name}`);
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+      options.set(name, value);
+      i += 1;
+    } else positional.push(arg);
+  }
+  if (positional.length > 1) throw new UsageError(`too many arguments: ${positional.join(' ')}`);
+  const member = positional[0];
+  if (NEEDS_MEMBER.has(command) && member === undefined) throw new UsageError(`"${command}" needs a member`);
+  if (!NEEDS_MEMBER.has(command) && command !== 'history' && member !== undefined) {
+    throw new UsageError(`"${command}" takes no member`);
+  }
+  return { command, member, options };
+}
+
+/** "3 d 4 h", "5 h 12 min", "7 min" from `from` to `to`. */
+export function age(from: string, to: Date): string {
+  const minutes = Math.max(0, Math.floor((to.getTime() - Date.parse(from)) / 60_000));
+  const d = Math.floor(minutes / 1440);
+  const h = Math.floor((minutes % 1440) / 60);
+  if (d > 0) return `${d} d ${h} h`;
+  if (h > 0) return `${h} h ${minutes % 60} min`;
+  return `${minutes} min`;
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => [...(r[i] ?? '')].length))) ?? [];
+  return rows.map((r) =>
+    r
+      .map((cell, i) => (i === r.length - 1 ? cell : cell + ' '.repeat((widths[i] ?? 0) - [...cell].length)))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // A container's user may have no name.
+    return process.env.USER ?? process.env.LOGNAME ?? '';
+  }
+}
+
+function operatorOf(parsed: Parsed, io: ToolIo): string {
+  const name = (parsed.options.get('operator') ?? (io.systemUser ?? systemUser)()).trim();
+  if (name === '' || name.length > 100)
+    throw new UsageError('--operator must be a name of 1 to 100 characters');
+  return name;
+}
+
+async function memberOf(repos: Repositories, text: string) {
+  const member = /^\d{1,15}$/.test(text)
+    ? await repos.members.findById(Number(text))
+    : await repos.members.findByPseudo(text);
+  if (!member) throw new UnknownMember(`no member has the ${/^\d+$/.test(text) ? 'id' : 'pseudo'} "${text}"`);
+  return member;
+}
+
+function listLines(members: ReportedMember[], now: Date): string[] {
+  if (members.length === 0) return ['no open report'];
+  return table([
+    ['id', 'pseudo', 'reports', 'reporters', 'oldest', 'newest', 'reasons'],
+    ...members.map((m) => [
+      String(m.participantId),
+      m.pseudo + (m.deactivated ? ' (deactivated)' : ''),
+      String(m.reports),
+      String(m.reporters),
+      age(m.oldestAt, now),
+      age(m.newestAt, now),
+      m.reasons.map((r) => `${r.label} ×${r.count}`).join(', '),
+    ]),
+  ]);
+}
+
+const describeAction = (r: ActionRecord) =>
+  `${r.actedAt}  #${r.actionId}  ${r.action}  ${r.pseudo} (id ${r.participantId})  by ${r.operator}, ` +
+  `${r.reportsClosed} report${r.reportsClosed === 1 ? '' : 's'} closed`;
+
+async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: PhotoStore, config: AppConfig) {
+  const repos = createRepositories(db);
+  const now = (io.now ?? (() => new Date()))();
+  const at = now.toISOString();
+  const moderation = repos.moderation;
+  switch (parsed.command) {
+    case 'list': {
+      const reason = parsed.options.get('reason');
+      if (reason !== undefined) {
+        const labels = (
+          await db.selectFrom('report_reason').select('depassement_label').orderBy('position').execute()
+        ).map((r) => r.depassement_label);
+        if (!labels.includes(reason)) {
+          throw new UsageError(`--reason must be one of: ${labels.map((l) => `"${l}"`).join(', ')}`);
+        }
+      }
+      for (const line of listLines(await moderation.reportedMembers(reason), now)) {
+        io.print(line);
+      }
+      return;
+    }
+    case 'history': {
+      const member = parsed.member === undefined ? undefined : await memberOf(repos, parsed.member);
+      const records = await moderation.history(member?.participant_id);
+      if (records.length === 0) io.print('no action recorded');
+      for (const r of records) io.print(describeAction(r));
+      return;
+    }
+    case 'show': {
+      const member = await memberOf(repos, parsed.member ?? '');
+      const id = member.participant_id;
+      io.print(
+        `${member.pseudo} (id ${id})${member.deactivation_deadline ? `, deactivated until ${member.deactivation_deadline}` : ''}`,
+      );
+      const reports = await moderation.openReportsOf(id);
+      if (reports.length === 0) io.print('no open report');
+      for (const line of table(
+        reports.map((r) => [
+          age(r.created_at, now),
+          r.depassement_label,
+          `by ${r.reporter_pseudo ?? '?'} (id ${r.reporter_id})`,
+        ]),
+      )) {
+        io.print(line);
+      }
+      const out =
+        parsed.options.get('out') ?? (await fs.mkdtemp(path.join(os.tmpdir(), `devoile-member-${id}-`)));
+      await fs.mkdir(out, { recursive: true, mode: 0o700 });
+      for (const n of [1, 2, 3] as const) {
+        const version = member[`photo${n}_version`];
+        if (version <= 0) {
+          io.print(`photo ${n}: ${version === 0 ? 'none' : 'hidden'}`);
+          continue;
+        }
+        const jpeg = await store.read(id, n, version);
+        if (!jpeg) {
+          io.print(`photo ${n}: missing from the store`);
+          continue;
+        }
+        // The name is made of numbers only: the folder is the operator's, the name ours.
+        const file = path.join(out, `${id}_${n}.jpg`);
+        await fs.writeFile(file, jpeg, { mode: 0o600 });
+        io.print(`photo ${n}: ${file}`);
+      }
+      return;
+    }
+    default: {
+      const member = await memberOf(repos, parsed.member ?? '');
+      const id = member.participant_id;
+      const operator = operatorOf(parsed, io);
+      let done: ActionRecord;
+      if (parsed.command === 'dismiss') done = await moderation.dismiss(id, operator, at);
+      else if (parsed.command === 'hide-photos') {
+        done = await moderation.hidePhotos(id, operator, at, store);
+        if (!store.inDatabase) await store.deleteAll(id);
+      } else {
+        // The day before today: past the deadline already.
+        const today = parseDay(dayIn(now, config.timeZone));
+        const yesterday = new Date(Date.UTC(today.year, today.month - 1, today.day - 1))
+          .toISOString()
+          .slice(0, 10);
+        done = await moderation.deactivate(id, operator, at, yesterday);
+      }
+      io.print(describeAction(done));
+    }
+  }
+}
+
+/** Runs one command; gives the exit status (0 done, 1 refused, 2 misused). */
+export async function runModeration(argv: string[], io: ToolIo): Promise<number> {
+  let parsed: Parsed;
+  let config: AppConfig;
+  try {
+    parsed = parse(argv);
+    config = io.config ?? loadConfig();
+  } catch (err) {
+    if (err instanceof UsageError || err instanceof ConfigError) {
+      io.print(`${err instanceof ConfigError ? 'Invalid setting' : 'Error'}: ${err.message}`);
+      if (err instanceof UsageError) io.print(USAGE);
+      return 2;
+    }
+    throw err;
+  }
+  const { db, helpers } = openDatabase(config);
+  try {
+    await migrateToLatest(db, helpers);
+    await run(parsed, io, db, photoStoreFor(config, db), config);
+    return 0;
+  } catch (err) {
+    if (err instanceof UnknownMember) {
+      io.print(`Error: ${err.message}`);
+      return 1;
+    }
+    if (err instanceof UsageError) {
+      io.print(`Error: ${err.message}`);
+      return 2;
+    }
+    throw err;
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,0 +1,76 @@
+// Messages that arrive while the member reads a long conversation: further up, a "Nouveaux messages"
+// chip counts them and a tap brings the newest into view; at the bottom they scroll into view alone.
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { sendMessage, signIn } from './api';
+import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot } from './harness';
+import { useJourney } from './journey';
+
+const journey = useJourney();
+
+const POLL_MS = 4000;
+const WITHIN_POLL = POLL_MS + 2500;
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
+const chip = (page: Page) => page.getByRole('button', { name: /^Nouveaux messages/ });
+const list = (page: Page) => page.locator('ion-content.message-list');
+const bubble = (page: Page, text: string) =>
+  page.locator('.bubble-left', { hasText: new RegExp(`^${text}$`) });
+
+/** Whether the whole element lies inside the visible part of the message list. */
+async function inView(page: Page, target: Locator): Promise<boolean> {
+  const scroller = await list(page).evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
+  return target.evaluate((el, area) => {
+    const box = el.getBoundingClientRect();
+    const visible = (area as HTMLElement).getBoundingClientRect();
+    return box.top >= visible.top - 1 && box.bottom <= visible.bottom + 1;
+  }, scroller);
+}
+
+describe('new messages in a long conversation', () => {
+  it('are counted on a chip while the member reads further up, and followed at the bottom', async () => {
+    const { page, backend } = journey;
+    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
+    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
+    for (let i = 1; i <= 30; i++) await sendMessage(backend.url, julien, camille, `avant ${i}`);
+
+    await page.goto('/');
+    await page.getByPlaceholder('PSEUDO').fill('Camille');
+    await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+    await page.locator('nav.tab-bar [data-tab="contacts"]').click();
+    const row = page.locator('[data-person]', { hasText: 'Julien.M' });
+    await row.locator('.person-open').click();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect.poll(() => inView(page, bubble(page, 'avant 30'))).toBe(true);
+
+    // Reading further up.
+    await list(page).evaluate(async (el) =>
+      (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 200),
+    );
+    for (let i = 1; i <= 10; i++) await sendMessage(backend.url, julien, camille, `nouveau ${i}`);
+    await expect.poll(() => chip(page).textContent(), { timeout: 2 * WITHIN_POLL }).toMatch(/10\s*$/);
+    expect(await chip(page).textContent()).toMatch(/^\s*Nouveaux messages\s*10\s*$/);
+    await bubble(page, 'nouveau 10').waitFor({ state: 'attached' });
+    expect(await inView(page, bubble(page, 'nouveau 10'))).toBe(false);
+    await saveScreenshot(page, 'screens-conversation-new-messages-chip');
+    const violations = await axeViolations(page);
+    expect(violations, describeViolations(violations)).toEqual([]);
+
+    await chip(page).click();
+    await expect.poll(() => inView(page, bubble(page, 'nouveau 10'))).toBe(true);
+    await expect.poll(() => chip(page).count()).toBe(0);
+    // Focus goes to the list the chip scrolled, not back to the page.
+    const focused = await page.evaluate(
+      () => document.activeElement?.shadowRoot?.activeElement?.getAttribute('aria-label') ?? null,
+    );
+    expect(focused).toBe('Messages');
+
+    // At the bottom: what arrives comes into view by itself, with no chip.
+    for (let i = 11; i <= 13; i++) await sendMessage(backend.url, julien, camille, `nouveau ${i}`);
+    await bubble(page, 'nouveau 13').waitFor({ timeout: WITHIN_POLL });
+    await expect.poll(() => inView(page, bubble(page, 'nouveau 13'))).toBe(true);
+    expect(await chip(page).count()).toBe(0);
+  });
+});
