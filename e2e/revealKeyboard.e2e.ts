@@ -23,7 +23,7 @@ function focused(page: Page) {
       tag: el.tagName.toLowerCase(),
       name: el.getAttribute('aria-label') ?? '',
       text: (el.textContent ?? '').trim().slice(0, 80),
-      row: el.closest('ion-item-sliding')?.textContent?.trim() ?? '',
+      row: el.closest('[data-person]')?.querySelector('.person-pseudo')?.textContent?.trim() ?? '',
     };
   });
 }
@@ -92,8 +92,8 @@ describe('the reveal with the keyboard alone', () => {
     // The contacts tab, then Julien's row.
     await tabTo(page, (f) => f.tag === 'button' && f.text.startsWith('Contacts'));
     await page.keyboard.press('Enter');
-    await page.locator('ion-item-sliding', { hasText: 'Julien.M' }).waitFor();
-    await tabTo(page, (f) => f.row.startsWith('Julien.M') && f.tag === 'ion-item');
+    await page.locator('[data-person]', { hasText: 'Julien.M' }).waitFor();
+    await tabTo(page, (f) => f.row === 'Julien.M' && f.tag === 'button' && !f.name.startsWith('Actions'));
     await page.keyboard.press('Enter');
     await expect.poll(() => new URL(page.url()).pathname, WAIT).toMatch(/^\/main\/messagerie\/\d+$/);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
@@ -170,7 +170,7 @@ describe('the reveal with the keyboard alone', () => {
     await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
     await expect.poll(() => new URL(page.url()).pathname, WAIT).toMatch(/^\/main\/dash/);
-    await page.locator('ion-item-sliding', { hasText: 'Léa_Lyon' }).locator('ion-item').click();
+    await page.locator('[data-person]', { hasText: 'Léa_Lyon' }).locator('.person-open').click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     const counter = page.getByRole('button', { name: 'Découvrir un carré, 0 crédit', exact: true });
     await counter.click();
