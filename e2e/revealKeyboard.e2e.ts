@@ -2,12 +2,10 @@
 // conversation from the contacts list, open the photo panel from its handle, spend a credit and
 // hear it announced (the polite live region's text), move to photo 2 with the arrow keys, shut the
 // panel. axe finds nothing to say of the screen, of any impact, panel shut or open.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendMessage, signIn } from './api';
-import { DEMO_PASSWORD, ROOT, saveScreenshot, type AxeViolation } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -42,28 +40,9 @@ async function tabTo(page: Page, wanted: (focus: Focus) => boolean, backwards = 
   throw new Error(`Tab never reached the control; it went through: ${seen.join(', ')}`);
 }
 
-/** axe-core on the page, every impact. */
-async function allAxeViolations(page: Page): Promise<AxeViolation[]> {
-  await page.evaluate(await readFile(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
-  return page.evaluate(async () => {
-    interface AxeResult {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
-    }
-    const axe = (globalThis as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n) => n.target.map(String).join(' ')),
-    }));
-  });
-}
-
 async function expectNoAxeViolations(page: Page): Promise<void> {
-  const violations = await allAxeViolations(page);
-  const text = violations.map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.join(', ')}`).join('\n');
-  expect(violations, text).toEqual([]);
+  const violations = await axeViolations(page);
+  expect(violations, describeViolations(violations)).toEqual([]);
 }
 
 const status = (page: Page) => page.locator('[data-reveal-status]');
