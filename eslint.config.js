@@ -51,4 +51,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A route file imports no other route file: what two share lives outside routes/.
+    files: ['backend/src/routes/*.ts'],
+    ignores: ['backend/src/routes/index.ts', 'backend/src/routes/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*', '!./records.js'],
+              message: 'Route files import no route file; move what is shared out of routes/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 // The phone (Capacitor) bundle: each service through its plugin; timers, object URLs and pop-ups
 // are the web ones, which work as they are inside the app's web view.
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from '../index';
+import type { Platform } from '../bundle';
 import { createWebObjectUrls } from '../objectUrls';
 import { createIonicPopups } from '../popups';
 import { createWebTimers } from '../timers';
