@@ -4,7 +4,17 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'bench/results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'backend/dist/**',
+      'node_modules/**',
+      'data/**',
+      'android/**',
+      'ios/**',
+      'bench/results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -47,6 +57,24 @@ export default tseslint.config(
         'error',
         {
           patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@onesignal/*', 'onesignal-*'],
+        },
+      ],
+    },
+  },
+  {
+    // A route file imports no other route file: what two share lives outside routes/.
+    files: ['backend/src/routes/*.ts'],
+    ignores: ['backend/src/routes/index.ts', 'backend/src/routes/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*', '!./records.js'],
+              message: 'Route files import no route file; move what is shared out of routes/.',
+            },
+          ],
         },
       ],
     },

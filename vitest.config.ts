@@ -18,6 +18,18 @@ export default defineConfig({
           name: 'backend',
           include: ['backend/**/*.test.ts'],
           environment: 'node',
+          // Password hashing and two engines make some tests take seconds on a loaded machine;
+          // the limit only catches a test that hangs.
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          // The project's own tooling: the test runner's PostgreSQL, npm start.
+          name: 'scripts',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
         },
       },
       {

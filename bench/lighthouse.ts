@@ -3,6 +3,7 @@
 // The screens a visitor sees are audited signed out, the others signed in as a demo member.
 // Each screen is audited RUNS times (LIGHTHOUSE_RUNS, default 1: an audit takes about half a minute) and its median run kept.
 // LIGHTHOUSE_SCREENS=conversation,results audits only those.
+// Chromium as the journeys find it (CHROMIUM_PATH, PATH, else the packaged one).
 // Run: npx tsx bench/lighthouse.ts (after npx vite build)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { signIn } from '../e2e/api';
-import { chromiumArgs, DEMO_MEMBER, DEMO_PASSWORD, findChromium, startBackend } from '../e2e/harness';
+import { chromiumLaunch, DEMO_MEMBER, DEMO_PASSWORD, startBackend } from '../e2e/harness';
 import { median, writeResult } from './results';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 1);
@@ -91,9 +92,11 @@ const profile = await mkdtemp(path.join(os.tmpdir(), 'devoile-lighthouse-'));
 const port = await freePort();
 // One persistent profile: Lighthouse opens its tab in the browser's default context, which then
 // shares the signed-in member's storage.
+const browser = await chromiumLaunch();
 const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
+  executablePath: browser.executablePath,
+  args: [...browser.args, `--remote-debugging-port=${port}`],
+  ...(browser.env ? { env: browser.env } : {}),
   baseURL: backend.url,
   locale: 'fr-FR',
   timeout: 60_000,

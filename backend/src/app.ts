@@ -1,8 +1,12 @@
-import fastify, { type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Kysely } from 'kysely';
-import { guardRoutes, hooksOf } from './auth/session.js';
-import { followChanges, type ChangeFeed } from './cache/changeFeed.js';
-import { PollCache } from './cache/pollCache.js';
+import { guardRoutes } from './auth/session.js';
+import { databaseReads, PollCache } from './cache/pollCache.js';
 import type { AppConfig } from './config.js';
 import { dayIn } from './dates.js';
 import { openDatabase, type OpenedDatabase } from './db/dialect.js';
@@ -34,10 +38,8 @@ declare module 'fastify' {
     clock: () => Date;
     /** Today's calendar day ("yyyy-mm-dd") in the configured time zone. */
     today: () => string;
-    /** What the polls read, kept in this process; see cache/pollCache.ts. */
+    /** What the polls read, kept in this process under the members' versions; see cache/pollCache.ts. */
     pollCache: PollCache;
-    /** The changes of every process, applied to `pollCache`. */
-    changeFeed: ChangeFeed;
     /** Sends the queued push notices; null while no push service is set up. */
     pushSender: PushSender | null;
   }
@@ -58,15 +60,6 @@ export interface AppOverrides {
   pushSender?: Partial<PushSenderOptions>;
 }
 
-// Polled by every open app; they write nothing that is cached (the conversation applies its own marks).
-const POLLED_ROUTES = new Set([
-  '/ws/getmessages',
-  '/ws/getsearch',
-  '/ws/contacts',
-  '/ws/notifOneSig',
-  '/image/user/:name',
-]);
-
 // The levels at which Fastify writes a line for every request.
 const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
 
@@ -81,6 +74,26 @@ export const REDACTED_PATHS = [
   '*.token',
   '*.participant_token',
 ];
+
+/**
+ * One line per request, once it is answered, with what the "incoming request" line said; and no
+ * "Server listening" line from each process, server.ts printing one for them all.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override serverListening(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
+  }
+}
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const headers = securityHeaders([new URL(config.facebookGraphUrl).origin]);
@@ -98,6 +111,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     // writes none but an error, so the process's logger does, without a child per request.
     childLoggerFactory: (logger, bindings, options) =>
       REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
+    logController: new OneLinePerRequest(),
     // Errors met before routing (a malformed URL): the same shape as every other error.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).headers(headers).code(400).send({ error: 'the address is malformed' });
@@ -131,13 +145,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
-  // Kept 5 to 7.5 min: the bound on staleness should a change ever go unnoticed (a row edited by
-  // hand). Reading them again is costly with many processes, each write of one making the
-  // others read the database's pages anew.
-  const pollCache = new PollCache(Date.now, 5 * 60_000, 200_000, 0.5);
-  const changeFeed = await followChanges(repos.changes, pollCache, app.log);
-  app.decorate('pollCache', pollCache);
-  app.decorate('changeFeed', changeFeed);
+  app.decorate('pollCache', new PollCache(databaseReads(db, repos)));
 
   // Every process sends what is queued, whichever process queued it.
   const pushProvider =
@@ -153,10 +161,16 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   }
 
   app.addHook('onClose', async () => {
-    changeFeed.stop();
     await pushSender?.stop();
     await db.destroy();
   });
+  if (config.workerHeader) {
+    const pid = String(process.pid);
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('x-worker-pid', pid);
+      done(null, payload);
+    });
+  }
 
   installWireConventions(app);
   // Security headers on every response: the app's pages, the API, pictures, 404s and errors.
@@ -166,15 +180,6 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   // One credential check for the whole /ws tree and the pictures.
   await app.register(async (guarded) => {
     guardRoutes(guarded);
-    // Any other request may have written: its own process applies the change before answering,
-    // so that the member's next request here sees it.
-    guarded.addHook('onRoute', (route) => {
-      if (POLLED_ROUTES.has(route.url)) return;
-      const catchUp: onSendHookHandler = (_request, _reply, payload, done) => {
-        void changeFeed.catchUp().then(() => done(null, payload));
-      };
-      route.onSend = [...hooksOf(route.onSend), catchUp];
-    });
     await guarded.register(wsRoutes, { prefix: '/ws' });
     await guarded.register(imageRoutes, { prefix: '/image' });
   });

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import type { Unsubscribe } from '../platform/contracts';
 import { VALIDER_BUTTON } from '../platform/popups';
+import { MAX_AGE, MIN_AGE } from '../rules/age';
 import type { AuthService } from '../services/AuthService';
 import { EXISTIMAGE_KEYS } from '../services/AuthService';
 import { AUTH_EVENTS, type Http, type SessionEvents } from '../services/contracts';
@@ -10,13 +11,18 @@ import { changemax, changemin } from './contactAges';
 import { deactivationDeadline } from './deadline';
 import { edgeLists } from './edges';
 import type { FacebookLogin } from './facebookLogin';
-import { createSearchPanel, type SearchPanel } from './search';
+import { createSearchPanel, DISTANCE_RANGE, type SearchPanel } from './search';
 import type { Navigator } from './states';
 
 export const POLL_INTERVAL_MS = 1000;
 
-export const SEARCH_RANGE_DEFAULTS = Object.freeze({ age1: 15, age2: 90, distance1: 0, distance2: 1010 });
-export const CONTACT_AGE_DEFAULTS = Object.freeze({ age1: 15, age2: 90 });
+export const SEARCH_RANGE_DEFAULTS = Object.freeze({
+  age1: MIN_AGE,
+  age2: MAX_AGE,
+  distance1: DISTANCE_RANGE.min,
+  distance2: DISTANCE_RANGE.max,
+});
+export const CONTACT_AGE_DEFAULTS = Object.freeze({ age1: MIN_AGE, age2: MAX_AGE });
 
 export const SESSION_LOST_ALERT = Object.freeze({
   title: 'Session Lost!',
@@ -31,7 +37,8 @@ export function deactivationMessage(deadline: string): string {
   return (
     "Etes vous sûr de vouloir désactiver ce compte ?<br>Ce compte restera accessible jusqu'à la date du " +
     deadline +
-    '. Dépassée cette date, ce compte sera définitivement supprimé.'
+    '. Dépassée cette date, ce compte sera définitivement supprimé.' +
+    "<br>Vos données restent téléchargeables jusqu'à cette date : TÉLÉCHARGER MES DONNÉES, dans votre profil."
   );
 }
 

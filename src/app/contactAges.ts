@@ -1,6 +1,7 @@
+import { AGE_SLIDER } from '../rules/age';
 import type { AppState } from '../state/AppState';
 
-export const CONTACT_AGE_RANGE = Object.freeze({ min: 15, max: 90, step: 1 });
+export const CONTACT_AGE_RANGE = AGE_SLIDER;
 
 /** A bound as the sliders use it; one that is empty or not a number gives the range's end. */
 export function ageBound(value: unknown, fallback: number): number {

@@ -1,6 +1,7 @@
 import type { KeyValueStorage, Popups, Timers } from '../platform/contracts';
 import { VALIDER_BUTTON } from '../platform/popups';
 import { EXISTIMAGE_KEYS } from '../services/AuthService';
+import { AGE_SLIDER } from '../rules/age';
 import type { Http } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
 import type { AppState } from '../state/AppState';
@@ -9,7 +10,7 @@ import type { Navigator } from './states';
 export const HIGHLIGHT = '#ea185f';
 export const NO_HIGHLIGHT = 'transparent';
 
-export const AGE_RANGE = Object.freeze({ min: 15, max: 90, step: 1 });
+export const AGE_RANGE = AGE_SLIDER;
 export const DISTANCE_RANGE = Object.freeze({ min: 0, max: 1010, step: 10 });
 
 export const NO_PHOTO_ALERT = Object.freeze({

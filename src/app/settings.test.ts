@@ -20,6 +20,7 @@ describe('settings', () => {
       VITE_BANNER_ANDROID_ID: 'ca-app-pub-1/2',
       VITE_BANNER_IOS_ID: 'ca-app-pub-1/3',
       VITE_FACEBOOK_APP_ID: '4242',
+      VITE_PUBLISHER_NAME: 'Dévoile SAS',
     } as ImportMetaEnv;
     expect(loadSettings(env, 'http://x')).toMatchObject({
       backendUrl: 'http://x',
@@ -30,6 +31,7 @@ describe('settings', () => {
       facebookAppId: '4242',
       facebookDialogUrl: 'https://www.facebook.com/v2.5/dialog/oauth',
       facebookGraphUrl: 'https://graph.facebook.com',
+      publisher: { name: 'Dévoile SAS', address: '(non renseigné)', email: '(non renseigné)' },
     });
   });
 

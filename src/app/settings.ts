@@ -1,3 +1,5 @@
+import { publisherSettings, type PublisherSettings } from '../resources/terms';
+
 /** Settings fixed at build time. */
 export interface Settings {
   /** Backend base URL, without a trailing slash. */
@@ -13,6 +15,8 @@ export interface Settings {
   facebookGraphUrl: string;
   /** How long any backend request may take before it is given up as failed. */
   requestTimeoutMs: number;
+  /** Who publishes the app, as the terms of use name them. */
+  publisher: PublisherSettings;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -40,6 +44,7 @@ export function loadSettings(env: ImportMetaEnv, origin: string): Settings {
     facebookDialogUrl: address(env.VITE_FACEBOOK_DIALOG_URL, FACEBOOK_DIALOG_URL, `${standIn}/dialog/oauth`),
     facebookGraphUrl: address(env.VITE_FACEBOOK_GRAPH_URL, FACEBOOK_GRAPH_URL, `${standIn}/graph`),
     requestTimeoutMs: positiveMs(env.VITE_REQUEST_TIMEOUT_MS) ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    publisher: publisherSettings(env),
   };
 }
 

@@ -1,25 +1,14 @@
-import type {
-  BannerAds,
-  Keyboard,
-  KeyValueStorage,
-  Lifecycle,
-  NetworkStatus,
-  ObjectUrls,
-  Popups,
-  ProtectedStorage,
-  PushClient,
-  StatusBar,
-  Timers,
-} from './contracts';
+import type { Platform } from './bundle';
 import { createWebBannerAds, FakeBannerAds } from './bannerAds';
-import { createWebFacebook, FakeFacebook, type FacebookSignIn } from './facebook';
-import { createWebGeolocation, FakeGeolocation, type Geolocation } from './geolocation';
+import { createWebFacebook, FakeFacebook } from './facebook';
+import { createWebFileSaver, FakeFileSaver } from './fileSaver';
+import { createWebGeolocation, FakeGeolocation } from './geolocation';
 import { createWebKeyboard, FakeKeyboard } from './keyboard';
 import { createWebLifecycle, FakeLifecycle } from './lifecycle';
 import { createWebNetwork, FakeNetwork } from './network';
 import { createWebObjectUrls, FakeObjectUrls } from './objectUrls';
 import { createIonicPopups, FakePopups } from './popups';
-import { createWebPhotoPicker, FakePhotoPicker, type PhotoPicker } from './photoPicker';
+import { createWebPhotoPicker, FakePhotoPicker } from './photoPicker';
 import { createWebProtectedStorage, FakeProtectedStorage } from './protectedStorage';
 import { createWebPushClient, FakePushClient } from './push';
 import { createWebStatusBar, FakeStatusBar } from './statusBar';
@@ -27,24 +16,7 @@ import { createWebStorage, FakeStorage } from './storage';
 import { createWebTimers, FakeTimers } from './timers';
 
 export type * from './contracts';
-
-/** Every phone service the app uses, built once at start-up. */
-export interface Platform {
-  storage: KeyValueStorage;
-  protectedStorage: ProtectedStorage;
-  lifecycle: Lifecycle;
-  network: NetworkStatus;
-  keyboard: Keyboard;
-  statusBar: StatusBar;
-  push: PushClient;
-  banner: BannerAds;
-  timers: Timers;
-  objectUrls: ObjectUrls;
-  popups: Popups;
-  geolocation: Geolocation;
-  photoPicker: PhotoPicker;
-  facebook: FacebookSignIn;
-}
+export type { Platform } from './bundle';
 
 export function createWebPlatform(): Platform {
   const storage = createWebStorage();
@@ -63,6 +35,7 @@ export function createWebPlatform(): Platform {
     geolocation: createWebGeolocation(),
     photoPicker: createWebPhotoPicker(),
     facebook: createWebFacebook(),
+    fileSaver: createWebFileSaver(),
   };
 }
 
@@ -101,6 +74,7 @@ export interface FakePlatform extends Platform {
   geolocation: FakeGeolocation;
   photoPicker: FakePhotoPicker;
   facebook: FakeFacebook;
+  fileSaver: FakeFileSaver;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -119,6 +93,7 @@ export function createFakePlatform(): FakePlatform {
     geolocation: new FakeGeolocation(),
     photoPicker: new FakePhotoPicker(),
     facebook: new FakeFacebook(),
+    fileSaver: new FakeFileSaver(),
   };
 }
 

@@ -16,7 +16,7 @@ export interface PublisherSettings {
   hosting?: string;
 }
 
-/** The build settings that name the publisher (Vite `import.meta.env`). */
+/** The build settings that name the publisher (read into the app's settings at start-up). */
 export interface PublisherEnv {
   VITE_PUBLISHER_NAME?: string;
   VITE_PUBLISHER_ADDRESS?: string;

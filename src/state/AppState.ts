@@ -29,9 +29,6 @@ export interface AppState {
   tgauche: number[];
   tbas: number[];
   tab_imgup: number[];
-  // Conversation data (retour, tab_message, vartag, listitems, imagedef, refimage, flag) are added
-  // by the conversation screen with their own types.
-  [extra: string]: unknown;
 }
 
 export function createAppState(): AppState {

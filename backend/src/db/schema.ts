@@ -149,11 +149,11 @@ export interface FacebookStandInTokenTable {
   expires_at: string;
 }
 
-export interface CacheChangeTable {
-  change_id: Generated<number>;
-  /** The member whose cached data is out of date; 0 for every member. */
+/** Raised by the database's triggers on every write to what the processes keep for a member. */
+export interface MemberVersionTable {
+  /** 0: every member (someone hidden, shown again or deleted). */
   participant_id: number;
-  changed_at: string;
+  version: number;
 }
 
 /** A push notice waiting for the push service; deleted once delivered or given up. */
@@ -198,6 +198,13 @@ export interface ModerationActionTable {
   reports_closed: number;
 }
 
+/** One download of a member's own data; rows older than a day are removed. */
+export interface DataExportTable {
+  export_id: Generated<number>;
+  participant_id: number;
+  requested_at: string;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -211,10 +218,11 @@ export interface Database {
   password_reset: PasswordResetTable;
   rate_limit: RateLimitTable;
   facebook_stand_in_token: FacebookStandInTokenTable;
-  cache_change: CacheChangeTable;
+  member_version: MemberVersionTable;
   push_notice: PushNoticeTable;
   photo: PhotoTable;
   moderation_action: ModerationActionTable;
+  data_export: DataExportTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

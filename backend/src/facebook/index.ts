@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { createGraphClient, type FacebookGraph } from './graph.js';
-import { FacebookStandIn, STAND_IN_PREFIX, standInRoutes } from './standIn.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,10 +29,10 @@ export async function installFacebook(app: FastifyInstance): Promise<void> {
     app.decorate('facebook', noFacebook);
     return;
   }
+  // Loaded only here, so that a production backend never loads the stand-in's code.
+  const { FacebookStandIn, STAND_IN_PREFIX, standInRoutes } =
+    await import('../dev/facebookStandIn/standIn.js');
   const standIn = new FacebookStandIn(app.db, () => app.clock().getTime());
   app.decorate('facebook', standIn);
   await app.register(standInRoutes(standIn), { prefix: STAND_IN_PREFIX });
-  app.log.warn(
-    `FACEBOOK_STAND_IN: development feature on, Facebook sign-in uses the stand-in at ${STAND_IN_PREFIX}`,
-  );
 }

@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import {
-  admits,
-  ageOn,
-  createConversationRepository,
-  RevealRefused,
-  type ConversationRepository,
-} from './conversation.js';
+import { createConversationRepository, RevealRefused, type ConversationRepository } from './conversation.js';
 import { ALL_COVERED } from './reveals.js';
 
 let t: TestApp;
@@ -52,23 +46,5 @@ describe('storeReveal', () => {
     const checked = await conversations.revealState(viewer.id, contact.id, 2);
     await conversations.send(contact.id, viewer.id, 'coucou', 'x');
     expect(await conversations.storeReveal(checked, uncover(ALL_COVERED, 0), 1)).toBe(2);
-  });
-});
-
-describe('contact preferences', () => {
-  it.each([
-    ['1990-05-17', '2025-05-16', 34],
-    ['1990-05-17', '2025-05-17', 35],
-    ['2000-02-29', '2025-02-28', 24],
-    ['2000-02-29', '2025-03-01', 25],
-  ])('born %s is on %s %i years old', (birth, today, age) => {
-    expect(ageOn(birth, today)).toBe(age);
-  });
-
-  it.each([
-    [{ contact_sexe: null, contact_age1: 40, contact_age2: null }, false],
-    [{ contact_sexe: null, contact_age1: null, contact_age2: 40 }, true],
-  ])('reads a range with one bound set as open on the other side (%j → %s)', (prefs, admitted) => {
-    expect(admits(prefs, { sexe: 0, birth_date: '1990-05-17' }, '2025-06-10')).toBe(admitted);
   });
 });

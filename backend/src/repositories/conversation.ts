@@ -1,8 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
-import type { Database, Participant } from '../db/schema.js';
-import { parseDay } from '../dates.js';
-import { recordChange } from './changes.js';
+import type { Database } from '../db/schema.js';
 import { createRelationRepository } from './relations.js';
 import { ALL_COVERED, MASK_SQUARES, type PhotoNumber } from './reveals.js';
 
@@ -15,31 +13,6 @@ export interface WireMessage {
   messagerie_content: string;
   /** The sending app's id, shown to the sender alone, so that it knows which of its sends were stored. */
   client_id?: string;
-}
-
-/** Whole years from `birth` to `today`, both "yyyy-mm-dd". */
-export function ageOn(birth: string, today: string): number {
-  const b = parseDay(birth);
-  const t = parseDay(today);
-  const beforeBirthday = t.month < b.month || (t.month === b.month && t.day < b.day);
-  return t.year - b.year - (beforeBirthday ? 1 : 0);
-}
-
-type Preferences = Pick<Participant, 'contact_sexe' | 'contact_age1' | 'contact_age2'>;
-type Person = Pick<Participant, 'sexe' | 'birth_date'>;
-
-/**
- * Whether `recipient`'s contact preferences let `sender` write first. A
- * preference left unset admits everyone; an age range cannot admit a sender
- * whose birth date is unknown.
- */
-export function admits(recipient: Preferences, sender: Person, today: string): boolean {
-  if (recipient.contact_sexe !== null && recipient.contact_sexe !== sender.sexe) return false;
-  const { contact_age1: from, contact_age2: to } = recipient;
-  if (from === null && to === null) return true;
-  if (sender.birth_date === null) return false;
-  const age = ageOn(sender.birth_date, today);
-  return (from === null || age >= from) && (to === null || age <= to);
 }
 
 export class RevealRefused extends Error {}
@@ -121,8 +94,8 @@ export function createConversationRepository(db: Kysely<Database>) {
 
   /**
    * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
-   * when that one is not the same message. Its change is named again as a send names it, so that
-   * this answer too is read back on every process.
+   * when that one is not the same message. (Its commit raised both members' versions already, so
+   * every process reads it back.)
    */
   async function storedUnder(
     trx: Kysely<Database>,
@@ -141,7 +114,6 @@ export function createConversationRepository(db: Kysely<Database>) {
     if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
       throw new ClientIdTaken('client_id was already used for another message');
     }
-    await recordChange(trx, from < to ? [from, to] : [to, from]);
     return earlier.messagerie_id;
   }
 
@@ -213,8 +185,6 @@ export function createConversationRepository(db: Kysely<Database>) {
               .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
           )
           .execute();
-        // The recipient's unread counts, and both members' lists.
-        await recordChange(trx, [low, high]);
         return messagerie_id;
       });
     },
@@ -293,7 +263,6 @@ export function createConversationRepository(db: Kysely<Database>) {
           .where('viewer_id', '=', viewerId)
           .where('contact_id', '=', contactId)
           .executeTakeFirst();
-        await recordChange(trx, [viewerId]);
         return left?.nb_tag ?? 0;
       });
     },

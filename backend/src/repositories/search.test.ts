@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewParticipant } from '../db/schema.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { ageOn, haversineKm, RESULT_LIMIT, type SearchCriteria } from './search.js';
+import { haversineKm, RESULT_LIMIT, type SearchCriteria } from './search.js';
 
 const TODAY = '2025-06-10';
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -248,17 +248,5 @@ describe('distances', () => {
       TODAY,
     );
     expect(found.map((f) => f.participantId)).toContain(neighbour);
-  });
-});
-
-describe('ageOn', () => {
-  it.each([
-    ['1990-05-17', '2025-05-16', 34],
-    ['1990-05-17', '2025-05-17', 35],
-    ['2008-02-29', '2026-02-28', 17],
-    ['2008-02-29', '2026-03-01', 18],
-    ['0000-00-00', '2025-05-17', null],
-  ])('born %s, on %s is %s years old', (birth, today, age) => {
-    expect(ageOn(birth, today)).toBe(age);
   });
 });

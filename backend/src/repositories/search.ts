@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dayText, parseDay } from '../dates.js';
 import type { Database, ListName, Participant } from '../db/schema.js';
-import { recordChange } from './changes.js';
+import { ageOn } from '../rules/age.js';
 import { isVisible } from './members.js';
 import { ALL_COVERED } from './reveals.js';
 
@@ -80,17 +80,6 @@ export function boundingBox(lat: number, lon: number, km: number): Box {
   const dLon = (Math.asin(Math.min(1, Math.sin(angle) / Math.cos(toRad(lat)))) * 180) / Math.PI;
   if (lon - dLon < -180 || lon + dLon > 180) return { minLat, maxLat, lon: null };
   return { minLat, maxLat, lon: { min: lon - dLon, max: lon + dLon } };
-}
-
-/** Whole years from a "yyyy-mm-dd" birth date to `today`; a 29 February birthday comes on 1 March. */
-export function ageOn(birthDate: string, today: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(birthDate)) return null;
-  const b = parseDay(birthDate);
-  // "0000-00-00" is how a missing birth date travels.
-  if (b.year < 1 || b.month < 1 || b.month > 12 || b.day < 1 || b.day > 31) return null;
-  const t = parseDay(today);
-  const age = t.year - b.year - (t.month < b.month || (t.month === b.month && t.day < b.day) ? 1 : 0);
-  return age >= 0 ? age : null;
 }
 
 /**
@@ -302,7 +291,6 @@ export function createSearchRepository(db: Kysely<Database>) {
             .onConflict((oc) => oc.columns(['participant_id', 'contact_id']).doNothing())
             .execute();
         }
-        await recordChange(trx, [memberId]);
         return { accepted: true, found };
       });
     },
@@ -370,7 +358,6 @@ export function createSearchRepository(db: Kysely<Database>) {
           .where('contact_id', '=', contactId)
           .where('list', '!=', 'removed')
           .execute();
-        await recordChange(trx, [ownerId]);
       });
     },
 
@@ -395,7 +382,6 @@ export function createSearchRepository(db: Kysely<Database>) {
               .doUpdateSet({ list: 'removed', updated_at: at, search_rank: null }),
           )
           .execute();
-        await recordChange(trx, [reporterId]);
       });
     },
 

@@ -2,33 +2,14 @@ import fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import { createGraphClient, GraphUnavailable } from '../facebook/graph.js';
-import { FacebookStandIn } from '../facebook/standIn.js';
+import { FacebookStandIn } from '../dev/facebookStandIn/standIn.js';
+import { pickPerson, REDIRECT } from '../../test/facebookStandIn.js';
 
 let t: TestApp;
 beforeAll(async () => {
   t = await createTestApp({}, { FACEBOOK_STAND_IN: '1' });
 });
 afterAll(() => t.close());
-
-const REDIRECT = 'http://localhost:8100/callback';
-
-/** Drives the stand-in's dialog as a tester would and gives the token of the redirect. */
-async function pickPerson(person: Record<string, string>, app: TestApp = t): Promise<string> {
-  const query = new URLSearchParams({ redirect_uri: REDIRECT, ...person });
-  const res = await app.app.inject({ method: 'GET', url: `/dev/facebook/dialog/oauth/confirm?${query}` });
-  expect(res.statusCode).toBe(302);
-  const target = new URL(res.headers.location as string);
-  expect(`${target.origin}${target.pathname}`).toBe(REDIRECT);
-  const token = new URLSearchParams(target.hash.slice(1)).get('access_token');
-  if (!token) throw new Error('no token in the redirect');
-  return token;
-}
-
-const graphMe = (token: string, fields = 'id,name,gender,email') =>
-  t.app.inject({
-    method: 'GET',
-    url: `/dev/facebook/graph/v2.5/me?${new URLSearchParams({ access_token: token, fields, format: 'json' })}`,
-  });
 
 /** What the app does after the Graph answer: sexe 0 only for "male", e-mail left out when absent. */
 async function fbSignIn(token: string, app: TestApp = t) {
@@ -47,83 +28,9 @@ async function fbSignIn(token: string, app: TestApp = t) {
   return app.post('/ws/fb_inscription', body);
 }
 
-describe('the stand-in dialog', () => {
-  it('shows a form to pick a fake person, keeping the redirect and the state', async () => {
-    const url = `/dev/facebook/dialog/oauth?${new URLSearchParams({
-      client_id: 'x',
-      redirect_uri: `${REDIRECT}?a="><script>`,
-      response_type: 'token',
-      scope: 'email,public_profile,user_website,user_location,user_relationships',
-      state: 'etat-1',
-    })}`;
-    const res = await t.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toContain('text/html');
-    expect(res.body).toContain('name="name"');
-    expect(res.body).toContain('name="email"');
-    expect(res.body).toContain('name="gender"');
-    expect(res.body).toContain('value="etat-1"');
-    expect(res.body).not.toContain('<script>');
-  });
-
-  it('redirects with a random token and the state, and its Graph answers for it', async () => {
-    const query = new URLSearchParams({
-      redirect_uri: REDIRECT,
-      state: 's42',
-      name: 'Marie Curie',
-      email: 'marie@exemple.fr',
-      gender: 'female',
-    });
-    const res = await t.app.inject({ method: 'GET', url: `/dev/facebook/dialog/oauth/confirm?${query}` });
-    const fragment = new URLSearchParams(new URL(res.headers.location as string).hash.slice(1));
-    expect(fragment.get('state')).toBe('s42');
-    const token = fragment.get('access_token') ?? '';
-    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    expect(token).not.toBe(await pickPerson({ name: 'Marie Curie', email: 'marie@exemple.fr' }));
-
-    const me = await graphMe(token);
-    expect(me.headers['access-control-allow-origin']).toBe('*');
-    expect(me.json()).toEqual({
-      id: expect.stringMatching(/^\d{15}$/),
-      name: 'Marie Curie',
-      email: 'marie@exemple.fr',
-      gender: 'female',
-    });
-    expect((await graphMe(token, 'id,name')).json()).toEqual({ id: me.json().id, name: 'Marie Curie' });
-  });
-
-  it('answers the cancel button with the error Facebook gives', async () => {
-    const res = await t.app.inject({
-      method: 'GET',
-      url: `/dev/facebook/dialog/oauth/cancel?redirect_uri=${encodeURIComponent(REDIRECT)}`,
-    });
-    expect(res.statusCode).toBe(302);
-    expect(new URL(res.headers.location as string).searchParams.get('error')).toBe('access_denied');
-  });
-
-  it.each([
-    ['a javascript: redirect', { redirect_uri: 'javascript:alert(1)', name: 'X' }],
-    ['no redirect', { name: 'X' }],
-    ['no name', { redirect_uri: REDIRECT, name: '  ' }],
-  ])('refuses %s', async (_, query) => {
-    const res = await t.app.inject({
-      method: 'GET',
-      url: `/dev/facebook/dialog/oauth/confirm?${new URLSearchParams(query)}`,
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.headers.location).toBeUndefined();
-  });
-
-  it('answers an unknown token like Facebook', async () => {
-    const res = await graphMe('EAADforged');
-    expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatchObject({ type: 'OAuthException', code: 190 });
-  });
-});
-
 describe('/ws/fb_inscription with the stand-in', () => {
   it('creates a member without e-mail or gender, who has no birth date yet', async () => {
-    const token = await pickPerson({ name: 'Jean-Paul Sans Mail' });
+    const token = await pickPerson(t, { name: 'Jean-Paul Sans Mail' });
     const res = await fbSignIn(token);
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -148,7 +55,7 @@ describe('/ws/fb_inscription with the stand-in', () => {
       credential,
     );
     expect(done.json()).toEqual({ status: '1' });
-    const again = (await fbSignIn(await pickPerson({ name: 'Jean-Paul Sans Mail' }))).json();
+    const again = (await fbSignIn(await pickPerson(t, { name: 'Jean-Paul Sans Mail' }))).json();
     expect(again).toMatchObject({
       participant_id: body.participant_id,
       participant_datenaissance: '1989-07-14',
@@ -156,7 +63,7 @@ describe('/ws/fb_inscription with the stand-in', () => {
   });
 
   it('takes name, e-mail and sex from Facebook, not from the request', async () => {
-    const token = await pickPerson({ name: 'Paul Vrai', email: 'paul.vrai@exemple.fr', gender: 'male' });
+    const token = await pickPerson(t, { name: 'Paul Vrai', email: 'paul.vrai@exemple.fr', gender: 'male' });
     const res = await t.post('/ws/fb_inscription', {
       pseudo: 'Admin',
       email: 'victime@exemple.fr',
@@ -176,7 +83,7 @@ describe('/ws/fb_inscription with the stand-in', () => {
     const existing = await t.createMember({ pseudo: 'Claire Dupont' });
     const body = (
       await fbSignIn(
-        await pickPerson({
+        await pickPerson(t, {
           name: 'claire dupont',
           email: `${existing.pseudo.replace(' ', '')}@example.test`,
         }),
@@ -201,7 +108,7 @@ describe('/ws/fb_inscription with the stand-in', () => {
     expect(forged.statusCode).toBe(200);
     expect(forged.json()).toMatchObject({ participant_token: '', participant_id: '' });
 
-    const token = await pickPerson({ name: 'Bientot Expire' });
+    const token = await pickPerson(t, { name: 'Bientot Expire' });
     t.setNow(new Date(Date.now() + 2 * 60 * 60 * 1000));
     expect(
       (await t.post('/ws/fb_inscription', { pseudo: 'Bientot Expire', token, sexe: 1 })).json()
@@ -216,7 +123,7 @@ describe('/ws/fb_inscription with the stand-in', () => {
   });
 
   it('cancels a pending deactivation, and refuses an account past its deadline', async () => {
-    const token = await pickPerson({ name: 'Parti Puis Revenu' });
+    const token = await pickPerson(t, { name: 'Parti Puis Revenu' });
     const id = Number((await fbSignIn(token)).json().participant_id);
     await t.app.repos.members.setDeactivation(id, '2999-01-01');
     expect((await fbSignIn(token)).json().participant_token).not.toBe('');

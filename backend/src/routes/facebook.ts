@@ -5,7 +5,7 @@ import type { FacebookProfile } from '../facebook/graph.js';
 import { bodySchema } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { ownRecord, refusedSignIn } from './records.js';
-import { isAcceptedEmail, STORED_PSEUDO_MAX } from './registration.js';
+import { isAcceptedEmail, STORED_PSEUDO_MAX } from '../rules/account.js';
 
 interface FbBody {
   pseudo: string;

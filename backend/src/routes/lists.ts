@@ -1,23 +1,12 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { requireOwnId, type SignedIn } from '../auth/session.js';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
+import { contactFields, existingContact, type ContactBody } from '../http/contact.js';
+import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import type { ShownList } from '../repositories/search.js';
 
 type OwnIdBody = { Body: { id_participant: WireId } };
 const ownIdBody = { body: bodySchema({ id_participant: idSchema }) };
-
-export type ContactBody = { id_participant: WireId; id_contact: WireId };
-export const contactFields = { id_participant: idSchema, id_contact: idSchema };
-
-/** The other member of a row action: an existing member other than the caller (404, 400 otherwise). */
-export async function existingContact(app: FastifyInstance, me: SignedIn, id: WireId): Promise<number> {
-  const contactId = toId(id);
-  if (contactId === me.participantId) throw new HttpError(400, 'id_contact is the member themselves');
-  if (!(await app.repos.members.findById(contactId)))
-    throw new HttpError(404, 'no member has this id_contact');
-  return contactId;
-}
 
 const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
   ['/dash', 'search'],

@@ -7,8 +7,9 @@ import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from './recovery.js';
-import { checkedEmail, checkedPseudo, emailSchema, MAX_AGE, MIN_AGE, pseudoSchema } from './registration.js';
+import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
+import { MAX_AGE, MIN_AGE } from '../rules/age.js';
+import { checkedEmail, checkedPseudo, emailSchema, pseudoSchema } from '../rules/account.js';
 
 const flag = (version: number) => (version > 0 ? '1' : '0');
 

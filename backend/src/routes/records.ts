@@ -1,6 +1,8 @@
-// Rows mapped to the field names the app reads, in one place.
+// The signed-in member's own record as sign-in answers it (the profile screen's is in
+// profile.ts), and the searches-left fields the counters poll shares with it.
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
+import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 
 const flag = (version: number) => (version > 0 ? '1' : '0');
 
@@ -46,8 +48,8 @@ export function refusedSignIn() {
     participant_image1: '0',
     participant_image2: '0',
     participant_image3: '0',
-    participant_searchage1: 15,
-    participant_searchage2: 90,
+    participant_searchage1: MIN_AGE,
+    participant_searchage2: MAX_AGE,
     participant_nb_search: 0,
     participant_lastsearsh: '',
   };

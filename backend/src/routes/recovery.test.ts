@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 import { CODE_PER_EMAIL, RECOVERY_MAIL_PER_ADDRESS, RECOVERY_MAIL_PER_EMAIL } from '../auth/rateLimit.js';
-import { CODE_TRIES } from './recovery.js';
+import { CODE_TRIES } from '../auth/recoveryCode.js';
 
 let t: TestApp;
 let outbox: string;

@@ -1,21 +1,11 @@
-import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/password.js';
 import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { bodySchema } from '../http/wire.js';
-import { checkedNewPassword, emailSchema, newPasswordSchema } from './registration.js';
-
-export const CODE_VALID_MS = 30 * 60 * 1000;
-/** Wrong codes a member may type in CODE_TRIES_MS, whichever codes they were for. */
-export const CODE_TRIES = 10;
-export const CODE_TRIES_MS = 24 * 60 * 60 * 1000;
-
-/** Six random digits, leading zeros kept. */
-export function newRecoveryCode(): string {
-  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-}
+import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
+import { checkedNewPassword, emailSchema, newPasswordSchema } from '../rules/account.js';
 
 export function recoveryMail(to: string, code: string) {
   return {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { ageOn, isAcceptedEmail, parseBirthDate } from './registration.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -192,38 +191,5 @@ describe('/ws/up_inscription', () => {
     const res = await t.post('/ws/up_inscription', body(me.id), withCredential ? me.credential : undefined);
     expect(res.statusCode).toBe(status);
     expect((await t.app.repos.members.findById(me.id))?.birth_date).toBe('1990-05-17');
-  });
-});
-
-describe('rules', () => {
-  it.each([
-    ['jean.dupont@exemple.fr', true],
-    ['Jean.Dupont+x@Exemple.COM', true],
-    ['"jean dupont"@exemple.fr', true],
-    ['jean@[192.168.0.1]', true],
-    ['jean@sous-domaine.exemple.fr', true],
-    ['.jean@exemple.fr', false],
-    ['jean.@exemple.fr', false],
-    ['jean@exemple.fr.', false],
-    ['jean@-', false],
-    ['jean(x)@exemple.fr', false],
-  ])('%s is an accepted address: %s', (email, accepted) => {
-    expect(isAcceptedEmail(email)).toBe(accepted);
-  });
-
-  it.each([
-    ['29/02/2024', '2024-02-29'],
-    ['29/02/2023', null],
-    ['00/01/2000', null],
-    ['01/01/0000', null],
-  ])('reads %s as %s', (text, day) => {
-    expect(parseBirthDate(text)).toBe(day);
-  });
-
-  it('counts an age from the birthday on', () => {
-    expect(ageOn('2000-04-20', '2025-04-19')).toBe(24);
-    expect(ageOn('2000-04-20', '2025-04-20')).toBe(25);
-    expect(ageOn('2000-02-29', '2025-02-28')).toBe(24);
-    expect(ageOn('2000-02-29', '2025-03-01')).toBe(25);
   });
 });

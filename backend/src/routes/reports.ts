@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
-import { contactFields, existingContact, type ContactBody } from './lists.js';
+import { contactFields, existingContact, type ContactBody } from '../http/contact.js';
 
 export const reportRoutes: FastifyPluginAsync = async (app) => {
   app.get('/listdepassement', async (request) => {

@@ -3,6 +3,7 @@ import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/search.js';
+import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -30,7 +31,7 @@ interface SearchBody {
 
 export function parseCriteria(body: Pick<SearchBody, 'sexe' | 'age' | 'distance'>): SearchCriteria {
   if (body.sexe !== '0' && body.sexe !== '1') throw badRequest('sexe must be "0" or "1"');
-  const [age1, age2] = parseRange(body.age, 'age', 15, 90, 1);
+  const [age1, age2] = parseRange(body.age, 'age', MIN_AGE, MAX_AGE, 1);
   const [minKm, upper] = parseRange(body.distance, 'distance', 0, NO_DISTANCE_LIMIT, 10);
   return {
     sexe: body.sexe === '1' ? 1 : 0,

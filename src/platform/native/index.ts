@@ -1,12 +1,13 @@
 // The phone (Capacitor) bundle: each service through its plugin; timers, object URLs and pop-ups
 // are the web ones, which work as they are inside the app's web view.
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from '../index';
+import type { Platform } from '../bundle';
 import { createWebObjectUrls } from '../objectUrls';
 import { createIonicPopups } from '../popups';
 import { createWebTimers } from '../timers';
 import { createNativeBannerAds } from './bannerAds';
 import { createNativeFacebook } from './facebook';
+import { createNativeFileSaver } from './fileSaver';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
@@ -35,5 +36,6 @@ export function createNativePlatform(): Platform {
     geolocation: createNativeGeolocation(),
     photoPicker: createNativePhotoPicker(),
     facebook: createNativeFacebook(),
+    fileSaver: createNativeFileSaver(),
   };
 }

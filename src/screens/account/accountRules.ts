@@ -1,4 +1,5 @@
 // The checks of the account screens: e-mail forms, birth year, pseudo length and age.
+import { MAX_AGE, MIN_AGE } from '../../rules/age';
 
 /**
  * The registration form's address: dot-joined runs (or a quoted text), "@", then a bracketed IPv4
@@ -34,18 +35,18 @@ export function isHeldEmail(text: string): boolean {
 }
 
 export const BIRTH_YEAR_MESSAGES = Object.freeze({
-  tooYoung: 'Vous devez avoir 15 ans ou plus<br>',
-  tooOld: 'Vous devez avoir 90 ans ou moins<br>',
+  tooYoung: `Vous devez avoir ${MIN_AGE} ans ou plus<br>`,
+  tooOld: `Vous devez avoir ${MAX_AGE} ans ou moins<br>`,
 });
 
-/** Compares years only: the year written after the second "/" against this year less 15 and 90. */
+/** Compares years only: the year written after the second "/" against this year less the youngest and oldest ages. */
 export function birthYearMessages(datenaissance: string, today: Date): string {
   if (!datenaissance) return '';
   const year = Number(datenaissance.split('/')[2]);
   const current = today.getFullYear();
   let message = '';
-  if (year > current - 15) message += BIRTH_YEAR_MESSAGES.tooYoung;
-  if (year < current - 90) message += BIRTH_YEAR_MESSAGES.tooOld;
+  if (year > current - MIN_AGE) message += BIRTH_YEAR_MESSAGES.tooYoung;
+  if (year < current - MAX_AGE) message += BIRTH_YEAR_MESSAGES.tooOld;
   return message;
 }
 

@@ -1,6 +1,7 @@
 // Calendar logic of the birth-date picker shared by registration and the Facebook completion.
-// Dates are plain calendar days (no time, no time zone) so that "today less 15 years" never
+// Dates are plain calendar days (no time, no time zone) so that "today less MIN_AGE years" never
 // drifts by an hour or a day around midnight or a daylight-saving change.
+import { MAX_AGE, MIN_AGE } from '../../rules/age';
 
 export interface CalendarDate {
   year: number;
@@ -21,9 +22,6 @@ export interface BirthDateBounds {
   /** The day selected when the picker opens. */
   initial: CalendarDate;
 }
-
-export const MIN_AGE = 15;
-export const MAX_AGE = 90;
 
 export const WEEKDAY_NAMES = ['Dim', 'Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam'] as const;
 export const MONTH_NAMES = [
@@ -85,7 +83,7 @@ export function sameDate(a: CalendarDate, b: CalendarDate): boolean {
   return compareDates(a, b) === 0;
 }
 
-/** Today less 90 years to today less 15 years, opening on the latter. */
+/** Today less MAX_AGE years to today less MIN_AGE years, opening on the latter. */
 export function birthDateBounds(today: Date): BirthDateBounds {
   const day = calendarDateOf(today);
   const latest = addYears(day, -MIN_AGE);

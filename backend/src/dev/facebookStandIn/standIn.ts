@@ -4,9 +4,9 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import { hashToken } from '../auth/credential.js';
-import type { Database } from '../db/schema.js';
-import { GRAPH_VERSION, toProfile, type FacebookGraph, type FacebookProfile } from './graph.js';
+import { hashToken } from '../../auth/credential.js';
+import type { Database } from '../../db/schema.js';
+import { GRAPH_VERSION, toProfile, type FacebookGraph, type FacebookProfile } from '../../facebook/graph.js';
 
 export const STAND_IN_PREFIX = '/dev/facebook';
 /** The application id the stand-in's Graph reports for its tokens. */

@@ -1,0 +1,15 @@
+// What each database engine gives the rest of the backend once it is open.
+import type { ColumnDataType, ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+export interface DialectHelpers {
+  engine: 'sqlite' | 'postgres';
+  /** An auto-numbered integer primary key. */
+  idColumn: { type: ColumnDataType; build: (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder };
+  floatType: ColumnDataType;
+}
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  helpers: DialectHelpers;
+}

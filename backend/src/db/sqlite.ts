@@ -1,0 +1,205 @@
+// SQLite: one file shared by the processes, one connection each, its
+// statements kept prepared, and the write-ahead log's checkpoints in a thread.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
+import type { CheckpointSettings } from './checkpointWorker.js';
+import type { DialectHelpers, OpenedDatabase } from './engine.js';
+import type { Database } from './schema.js';
+
+export const sqliteHelpers: DialectHelpers = {
+  engine: 'sqlite',
+  idColumn: { type: 'integer', build: (col) => col.primaryKey().autoIncrement() },
+  floatType: 'real',
+};
+
+/**
+ * Runs a query at once on SQLite's connection, without Kysely's queue: for the
+ * polled reads, whose cost is mostly the promises around them. Undefined when
+ * the connection is inside a transaction (whose uncommitted rows must not be
+ * seen): then the query goes through Kysely and waits its turn.
+ */
+export type DirectQuery = (sqlText: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directQueries = new WeakMap<object, DirectQuery>();
+
+/** The direct runner of a database opened here, if its engine has one. */
+export function directQueryOf(db: object): DirectQuery | undefined {
+  return directQueries.get(db);
+}
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query afresh; with better-sqlite3 preparing costs more
+ * than running a small query, so statements are kept by their SQL text.
+ * Kysely runs one query at a time on its one connection, so a kept statement
+ * is never busy when it is reused.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & { direct: DirectQuery } {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    direct(text, parameters) {
+      if (sqlite.inTransaction) return undefined;
+      const statement = this.prepare(text);
+      return statement.reader ? statement.all(parameters) : undefined;
+    },
+    close: () => {
+      // Folds the write-ahead log back into the database file, so a stopped
+      // backend leaves one file; then closes.
+      try {
+        sqlite.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Another process is using the log; the last one to close folds it.
+      }
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = statements.keys().next().value;
+          if (oldest !== undefined) statements.delete(oldest);
+        }
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * Hands the one connection to its waiters in turn. Kysely's own lock wakes
+ * every waiter at each release and lets the quickest take it: under load that
+ * costs a wake-up per waiter per query, and a request could wait for seconds.
+ */
+class FairLock {
+  private held = false;
+  private readonly waiters: (() => void)[] = [];
+
+  async lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * Several processes write to the one file. A transaction that starts as a
+ * reader and then writes fails at once (SQLITE_BUSY, no waiting) when another
+ * process wrote in between; taking the write lock at "begin" makes it wait
+ * for the busy time-out instead. Every transaction of the backend writes.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  private readonly turn = new FairLock();
+
+  // Kysely's lock inside is then never contended.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turn.lock();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.turn.unlock();
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class MultiProcessSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+export function openSqlite(file: string, checkpointsElsewhere = false): OpenedDatabase {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  // First, so that the pragmas below wait for another process's write.
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  sqlite.pragma('journal_mode = WAL');
+  // In WAL mode a process that dies loses nothing committed; a power cut may lose the last commits.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  // The hot tables stay in memory: 64 MB of page cache per process, and the
+  // file mapped rather than read page by page with a system call each.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
+  if (checkpointsElsewhere) sqlite.pragma('wal_autocheckpoint = 0');
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new MultiProcessSqliteDialect({ database }) });
+  directQueries.set(db, (text, parameters) => database.direct(text, parameters));
+  return { db, helpers: sqliteHelpers };
+}
+
+// A checkpoint copies the log into the database file and waits for the disk
+// (fsync): hundreds of milliseconds on a slow disk, during which a process
+// that serves requests would answer none, better-sqlite3 being synchronous.
+// So a thread of its own does them, on a connection of its own.
+
+/**
+ * The worker's file beside this module: the compiled .js when the backend was
+ * built, else the .ts source, which the thread then loads through tsx. Node 20
+ * does not pass tsx's hooks on to a thread (nor does tsx register them there
+ * from `--import tsx`), so the thread registers them itself before its file loads.
+ */
+function checkpointWorker(): { url: URL; execArgv: string[] } {
+  const compiled = new URL('./checkpointWorker.js', import.meta.url);
+  if (fs.existsSync(fileURLToPath(compiled))) return { url: compiled, execArgv: [] };
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const registerTsx = `import { register } from ${JSON.stringify(tsx)}; register();`;
+  return {
+    url: new URL('./checkpointWorker.ts', import.meta.url),
+    execArgv: ['--import', `data:text/javascript,${encodeURIComponent(registerTsx)}`],
+  };
+}
+
+/** Checkpoints the SQLite database every second from a thread; gives the function that stops them. */
+export function startCheckpoints(file: string, everyMs = 1000): () => Promise<void> {
+  const { url, execArgv } = checkpointWorker();
+  const workerData: CheckpointSettings = { file, everyMs, busyMs: SQLITE_BUSY_TIMEOUT_MS };
+  const worker = new Worker(url, { execArgv, workerData });
+  worker.on('message', (message) => console.error(`SQLite checkpoint failed: ${String(message)}`));
+  worker.on('error', (err) => console.error(`SQLite checkpoints stopped: ${err.message}`));
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return () => {
+    // Held until the thread has closed its connection, however idle the process is.
+    worker.ref();
+    worker.postMessage('stop');
+    return exited;
+  };
+}
