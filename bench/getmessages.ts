@@ -59,7 +59,8 @@ autocannon({
   connections: workerData.connections,
   duration: workerData.duration,
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  // As a browser asks: the reply is small enough to come back uncompressed all the same.
+  headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' },
   requests: [{
     setupRequest(req) {
       const m = workerData.members[next++ % workerData.members.length];

@@ -26,6 +26,7 @@ const benchmarks = [
   'bundle',
   'startup',
   'getmessages',
+  'dashCompressed',
   'upload',
   'upload-web',
   'pollMerge',
