@@ -5,6 +5,7 @@
 // photo's first thumbnail (the photo read and decoded); later masks over it reuse its pixels.
 // Run: npx tsx bench/thumbnails.ts
 import { performance } from 'node:perf_hooks';
+import fastify from 'fastify';
 import sharp from 'sharp';
 import { createTestApp } from '../backend/test/helpers.js';
 import { median, writeResult } from './results';
@@ -70,7 +71,38 @@ async function measure(contactId: number) {
   };
 }
 
-const result = { rounds: ROUNDS, flat: await measure(flat.id), camera: await measure(noisy.id) };
+// The same cached thumbnail asked again and again (as a list scrolled back and forth does), against
+// the floor: a bare Fastify route answering the same bytes through app.inject.
+const REPEATS = 3000;
+async function repeated(contactId: number) {
+  const url = `/image/user/${viewer.id}_${contactId}_1_2.png?1`;
+  const body = (await t.app.inject({ method: 'GET', url, headers: { 'x-auth-token': viewer.credential } }))
+    .rawPayload;
+  const bare = fastify();
+  bare.get('/image/user/:name', async (_request, reply) =>
+    reply.header('Content-Type', 'image/png').header('Cache-Control', 'private, no-cache').send(body),
+  );
+  await bare.ready();
+  const route: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    route.push((await get(url)).ms);
+    const started = performance.now();
+    await bare.inject({ method: 'GET', url, headers: { 'x-auth-token': viewer.credential } });
+    floor.push(performance.now() - started);
+  }
+  await bare.close();
+  // The first tenth warms the code up.
+  const warm = (values: number[]) => values.slice(REPEATS / 10);
+  return { routeMedianMs: ms(median(warm(route)), 3), bareMedianMs: ms(median(warm(floor)), 3) };
+}
+
+const result = {
+  rounds: ROUNDS,
+  flat: await measure(flat.id),
+  camera: await measure(noisy.id),
+  repeated: { flat: await repeated(flat.id), camera: await repeated(noisy.id) },
+};
 await t.close();
 const file = writeResult('thumbnails', result);
 const line = (name: string, r: typeof result.flat) =>
@@ -78,6 +110,11 @@ const line = (name: string, r: typeof result.flat) =>
   `cached median ${r.cachedMedianMs} ms (p95 ${r.cachedP95Ms}), ${(r.medianBytes / 1024).toFixed(1)} KB`;
 console.log(line('  single-colour photo', result.flat));
 console.log(line('  camera-like photo', result.camera));
+for (const [name, r] of Object.entries(result.repeated)) {
+  console.log(
+    `  ${name}, the same thumbnail ${REPEATS} times: ${r.routeMedianMs} ms (a bare route, same bytes: ${r.bareMedianMs} ms)`,
+  );
+}
 console.log(
   `thumbnail (120 x 120 PNG, masked): cold median ${result.flat.coldMedianMs} / ${result.camera.coldMedianMs} ms, ` +
     `cached ${result.flat.cachedMedianMs} / ${result.camera.cachedMedianMs} ms (single colour / camera-like) → ${file}`,

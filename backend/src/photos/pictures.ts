@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Participant } from '../db/schema.js';
 import type { Repositories } from '../repositories/index.js';
 import { ALL_UNCOVERED, type PhotoNumber } from '../repositories/reveals.js';
 import { PictureCache } from './cache.js';
@@ -23,9 +22,6 @@ export interface PictureServiceOptions {
   /** Bound of the decoded photos kept, so that a new mask over a photo paints without decoding. */
   pixelBytes?: number;
 }
-
-const versionOf = (m: Participant, n: PhotoNumber) =>
-  n === 1 ? m.photo1_version : n === 2 ? m.photo2_version : m.photo3_version;
 
 export function createPictureService({
   store,
@@ -64,13 +60,13 @@ export function createPictureService({
     n: PhotoNumber,
     format: render.PictureFormat,
   ): Promise<Buffer> {
-    const owner = await repos.members.findById(ownerId);
+    const state = await repos.reveals.pictureState(viewerId, ownerId, n);
     const own = viewerId === ownerId;
-    const version = owner ? versionOf(owner, n) : 0;
+    const version = state?.version ?? 0;
     // 0: no photo; below 0: hidden by moderation.
-    if (!owner || version <= 0 || (!own && owner.deactivation_deadline !== null)) return placeholder(format);
+    if (!state || version <= 0 || (!own && state.hidden)) return placeholder(format);
     const size = format === 'jpeg' ? PHOTO_SIZE : render.THUMBNAIL_SIZE;
-    const mask = own ? ALL_UNCOVERED : await repos.reveals.mask(viewerId, ownerId, n);
+    const mask = own ? ALL_UNCOVERED : state.mask;
     const key = `${format}:${ownerId}:${n}:${version}:${mask}`;
     const hit = cache.get(key);
     if (hit) return hit;

@@ -29,7 +29,45 @@ export function createRevealRepository(db: Kysely<Database>) {
       .where('contact_id', '=', contactId),
   );
 
+  // Read by every list thumbnail: what the picture depends on besides the viewer, in one look-up.
+  const pictureStateOf = prepared(
+    db as Kysely<never>,
+    (viewerId: number, ownerId: number, photo: PhotoNumber) =>
+      db
+        .selectFrom('participant as owner')
+        .leftJoin('reveal_mask as m', (join) =>
+          join
+            .onRef('m.contact_id', '=', 'owner.participant_id')
+            .on('m.viewer_id', '=', viewerId)
+            .on('m.photo', '=', photo),
+        )
+        .select([
+          'owner.photo1_version',
+          'owner.photo2_version',
+          'owner.photo3_version',
+          'owner.deactivation_deadline',
+          'm.mask',
+        ])
+        .where('owner.participant_id', '=', ownerId),
+  );
+
   return {
+    /**
+     * The owner's photo version (0: none, below 0: hidden), whether the owner is hidden, and the
+     * viewer's mask over that photo; undefined when there is no such member.
+     */
+    async pictureState(
+      viewerId: number,
+      ownerId: number,
+      photo: PhotoNumber,
+    ): Promise<{ version: number; hidden: boolean; mask: string } | undefined> {
+      const [row] = await pictureStateOf(viewerId, ownerId, photo);
+      if (!row) return undefined;
+      const version =
+        photo === 1 ? row.photo1_version : photo === 2 ? row.photo2_version : row.photo3_version;
+      return { version, hidden: row.deactivation_deadline !== null, mask: row.mask ?? ALL_COVERED };
+    },
+
     /** The viewer's mask over the contact's photo; fully covered until the viewer uncovers something. */
     async mask(viewerId: number, contactId: number, photo: PhotoNumber): Promise<string> {
       const row = await db
