@@ -181,14 +181,16 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   // One credential check for the whole /ws tree and the pictures.
   await app.register(async (guarded) => {
     guardRoutes(guarded);
-    // Long JSON lists (results, contacts) shrink five- to tenfold; the polls stay under the threshold,
-    // so they cost nothing. Pictures are already compressed and never pass the type test.
-    await guarded.register(compress, {
-      threshold: 1024,
-      encodings: ['br', 'gzip'],
-      customTypes: /^application\/json(?:;|$)/,
+    await guarded.register(async (ws) => {
+      // Long JSON lists (results, contacts) shrink tenfold or more; the polls stay under the
+      // threshold and go as they are. Pictures are already compressed: not in this context.
+      await ws.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        customTypes: /^application\/json(?:;|$)/,
+      });
+      await ws.register(wsRoutes, { prefix: '/ws' });
     });
-    await guarded.register(wsRoutes, { prefix: '/ws' });
     await guarded.register(imageRoutes, { prefix: '/image' });
   });
   await serveApp(app);
