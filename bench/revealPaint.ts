@@ -4,6 +4,11 @@
 // the same point. Taps with the photo panel shut, then open (the square really drawn), and the same
 // measure on a bare page whose button only toggles a class: the floor that Chromium's input path and
 // frame timing set for this measure on this machine.
+// Beside it, the browser's own measure (the Event Timing API, as INP counts it): for each event of
+// the tap (pointerdown, pointerup, click), `duration` from the input's hardware time to the next
+// frame presented after its handlers, in steps of 8 ms, with the wait before its handlers and the
+// handlers' time; the tap's figure is the longest of its events. Chromium reports an event only from
+// 16 ms (its lowest threshold): a tap with none reported was quicker than that, counted as 8 ms.
 // Run: npx tsx bench/revealPaint.ts (after npx vite build)
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
@@ -11,24 +16,55 @@ import { openConversation, openPanel } from './conversationSession';
 import { median, writeResult } from './results';
 
 const TAPS = 15;
+
+// A touch goes through Chromium's touch and gesture path, which alone puts the click 11-17 ms after
+// the touch's time, CPU slowed or not; a mouse click reaches the page at once. Both are measured.
+type Press = 'touch' | 'mouse';
 const CPU_SLOWDOWN = 4;
 
 interface TapTimes {
   fromTap: number;
   fromClick: number;
+  /** From pointerdown (the touch's start) to the click (the touch's end, as CDP sends it). */
+  tapToClick: number;
+  /** From pointerup (the finger lifted: where a tap ends and the click follows) to painted. */
+  fromLift: number;
+  /** Event Timing of this tap's events, by type. */
+  events: Record<string, { duration: number; delay: number; processing: number }>;
+}
+
+/** Keeps every Event Timing entry of the page from now on, in `__events`. */
+async function observeEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const store = globalThis as unknown as { __events: PerformanceEventTiming[] };
+    store.__events = [];
+    new PerformanceObserver((list) => {
+      store.__events.push(...(list.getEntries() as PerformanceEventTiming[]));
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
 }
 
 /** Arms the page's probe for one tap on `button` changing a class inside `changed`. */
 async function armProbe(page: Page, button: string, changed: string): Promise<void> {
   await page.evaluate(
     ([buttonSelector, changedSelector]) => {
-      const store = globalThis as unknown as { __painted?: Promise<{ fromTap: number; fromClick: number }> };
+      const store = globalThis as unknown as {
+        __painted?: Promise<{
+          tappedAt: number;
+          fromTap: number;
+          fromClick: number;
+          tapToClick: number;
+          fromLift: number;
+        }>;
+      };
       const target = document.querySelector(changedSelector);
       const pressed = document.querySelector(buttonSelector);
       if (!target || !pressed) throw new Error(`no ${changedSelector} or ${buttonSelector}`);
       store.__painted = new Promise((resolve) => {
         let tappedAt = 0;
         let clickedAt = 0;
+        let liftedAt = 0;
+        pressed.addEventListener('pointerup', (event) => (liftedAt = event.timeStamp), { once: true });
         pressed.addEventListener('pointerdown', (event) => (tappedAt = event.timeStamp), { once: true });
         // Capture on the window: before any of the app's own click handlers.
         window.addEventListener('click', () => (clickedAt = performance.now()), {
@@ -41,7 +77,13 @@ async function armProbe(page: Page, button: string, changed: string): Promise<vo
           requestAnimationFrame(() =>
             setTimeout(() => {
               const now = performance.now();
-              resolve({ fromTap: now - tappedAt, fromClick: now - clickedAt });
+              resolve({
+                tappedAt,
+                fromTap: now - tappedAt,
+                fromClick: now - clickedAt,
+                tapToClick: clickedAt - tappedAt,
+                fromLift: now - liftedAt,
+              });
             }, 0),
           );
         });
@@ -53,37 +95,59 @@ async function armProbe(page: Page, button: string, changed: string): Promise<vo
 }
 
 async function painted(page: Page): Promise<TapTimes> {
-  return page.evaluate(() => (globalThis as unknown as { __painted: Promise<TapTimes> }).__painted);
+  // The entries come after the frame they end on: wait a little for them.
+  await page.waitForTimeout(150);
+  return page.evaluate(async () => {
+    const store = globalThis as unknown as {
+      __painted: Promise<Omit<TapTimes, 'events'> & { tappedAt: number }>;
+      __events?: PerformanceEventTiming[];
+    };
+    const { tappedAt, ...times } = await store.__painted;
+    const events: TapTimes['events'] = {};
+    for (const e of store.__events ?? []) {
+      if (e.startTime < tappedAt - 1 || !['pointerdown', 'pointerup', 'click'].includes(e.name)) continue;
+      events[e.name] = {
+        duration: e.duration,
+        delay: e.processingStart - e.startTime,
+        processing: e.processingEnd - e.processingStart,
+      };
+    }
+    if (store.__events) store.__events.length = 0;
+    return { ...times, events };
+  });
 }
 
-async function revealTaps(page: Page, taps: number): Promise<TapTimes[]> {
+async function revealTaps(page: Page, taps: number, by: Press = 'touch'): Promise<TapTimes[]> {
   const counter = page.getByRole('button', { name: /^Découvrir un carré/ });
   const times: TapTimes[] = [];
+  await observeEvents(page);
   for (let tap = 0; tap < taps; tap++) {
     await armProbe(page, '.credit-counter', '.reveal-grid');
     const [response] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/deccontact')),
-      counter.tap(),
+      by === 'touch' ? counter.tap() : counter.click(),
     ]);
     if (!response.ok()) throw new Error(`/ws/deccontact answered ${response.status()}`);
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/ws/contacts'));
     times.push(await painted(page));
     // Let the reload and the photo's new picture settle before the next tap.
-    await page.waitForResponse((r) => r.url().endsWith('/ws/contacts'));
+    await reloaded;
     await page.waitForTimeout(300);
   }
   return times;
 }
 
-async function floorTaps(page: Page, taps: number): Promise<TapTimes[]> {
+async function floorTaps(page: Page, taps: number, by: Press = 'touch'): Promise<TapTimes[]> {
   await page.setContent(
     '<meta name="viewport" content="width=device-width">' +
       '<button id="press" style="width:200px;height:60px">tap</button><div id="box">x</div>' +
       '<script>press.onclick = () => box.classList.toggle("on")</script>',
   );
   const times: TapTimes[] = [];
+  await observeEvents(page);
   for (let tap = 0; tap < taps; tap++) {
     await armProbe(page, '#press', '#box');
-    await page.locator('#press').tap();
+    await (by === 'touch' ? page.locator('#press').tap() : page.locator('#press').click());
     times.push(await painted(page));
     await page.waitForTimeout(300);
   }
@@ -94,12 +158,33 @@ function summary(times: TapTimes[]) {
   const round = (ms: number) => Number(ms.toFixed(1));
   const tap = times.map((t) => t.fromTap);
   const click = times.map((t) => t.fromClick);
+  // Not reported: under the 16 ms threshold, so 8 ms (the API's step) at most.
+  const reported = (t: TapTimes, name: string) =>
+    t.events[name] ?? { duration: 8, delay: NaN, processing: NaN };
+  const interaction = times.map((t) =>
+    Math.max(...['pointerdown', 'pointerup', 'click'].map((name) => reported(t, name).duration)),
+  );
+  const clicks = times.map((t) => t.events.click).filter((e) => e !== undefined);
   return {
     medianMs: round(median(tap)),
     maxMs: round(Math.max(...tap)),
     fromClickMedianMs: round(median(click)),
     fromClickMaxMs: round(Math.max(...click)),
+    tapToClickMedianMs: round(median(times.map((t) => t.tapToClick))),
+    fromLiftMedianMs: round(median(times.map((t) => t.fromLift))),
+    fromLiftMaxMs: round(Math.max(...times.map((t) => t.fromLift))),
+    eventTiming: {
+      interactionMedianMs: median(interaction),
+      interactionMaxMs: Math.max(...interaction),
+      underThreshold: interaction.filter((d) => d < 16).length,
+      clickDurationMedianMs: median(times.map((t) => reported(t, 'click').duration)),
+      clickDelayMedianMs: clicks.length ? round(median(clicks.map((e) => e.delay))) : null,
+      clickProcessingMedianMs: clicks.length ? round(median(clicks.map((e) => e.processing))) : null,
+      pointerdownMedianMs: median(times.map((t) => reported(t, 'pointerdown').duration)),
+      pointerupMedianMs: median(times.map((t) => reported(t, 'pointerup').duration)),
+    },
     timesMs: tap.map(round),
+    interactionMs: interaction,
   };
 }
 
@@ -108,34 +193,59 @@ async function throttled(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-const session = await openConversation({ credits: 2 * TAPS + 2 });
+const session = await openConversation({ credits: 3 * TAPS + 2 });
 let shut: ReturnType<typeof summary>;
 let open: ReturnType<typeof summary>;
+let openMouse: ReturnType<typeof summary>;
 try {
   const { page } = session;
   await throttled(page);
   shut = summary(await revealTaps(page, TAPS));
   await openPanel(page);
   open = summary(await revealTaps(page, TAPS));
+  openMouse = summary(await revealTaps(page, TAPS, 'mouse'));
 } finally {
   await session.close();
 }
 
 const browser = await launchBrowser();
 let floor: ReturnType<typeof summary>;
+let floorMouse: ReturnType<typeof summary>;
 try {
   const context = await newPhoneContext(browser, 'http://127.0.0.1:9');
   const page = await context.newPage();
   await throttled(page);
   floor = summary(await floorTaps(page, TAPS));
+  floorMouse = summary(await floorTaps(page, TAPS, 'mouse'));
 } finally {
   await browser.close();
 }
 
 const line = (name: string, s: ReturnType<typeof summary>) =>
-  `${name}: median ${s.medianMs} ms, max ${s.maxMs} ms; from the click median ${s.fromClickMedianMs} ms, max ${s.fromClickMaxMs} ms`;
+  `${name}: median ${s.medianMs} ms, max ${s.maxMs} ms; from the click median ${s.fromClickMedianMs} ms, ` +
+  `max ${s.fromClickMaxMs} ms; touch start to click ${s.tapToClickMedianMs} ms; from the finger lifted ` +
+  `median ${s.fromLiftMedianMs} ms, max ${s.fromLiftMaxMs} ms\n` +
+  `    Event Timing: tap median ${s.eventTiming.interactionMedianMs} ms, max ${s.eventTiming.interactionMaxMs} ms ` +
+  `(${s.eventTiming.underThreshold} of ${TAPS} under 16 ms); click ${s.eventTiming.clickDurationMedianMs} ms ` +
+  `(before its handlers ${s.eventTiming.clickDelayMedianMs} ms, in them ${s.eventTiming.clickProcessingMedianMs} ms), ` +
+  `pointerdown ${s.eventTiming.pointerdownMedianMs} ms, pointerup ${s.eventTiming.pointerupMedianMs} ms`;
 console.log(`tap to square painted, CPU ×${CPU_SLOWDOWN}`);
 console.log(line('  panel shut', shut));
 console.log(line('  panel open', open));
+console.log(line('  panel open, mouse click', openMouse));
 console.log(line('  bare page (floor)', floor));
-console.log(writeResult('revealPaint', { cpuSlowdown: CPU_SLOWDOWN, taps: TAPS, shut, open, floor }));
+console.log(line('  bare page, mouse click', floorMouse));
+const file = writeResult('revealPaint', {
+  cpuSlowdown: CPU_SLOWDOWN,
+  taps: TAPS,
+  shut,
+  open,
+  openMouse,
+  floor,
+  floorMouse,
+});
+console.log(
+  `revealPaint: panel open median ${open.medianMs} ms (Event Timing ${open.eventTiming.interactionMedianMs} ms), ` +
+    `by mouse ${openMouse.medianMs} ms (Event Timing ${openMouse.eventTiming.interactionMedianMs} ms), ` +
+    `bare page ${floor.medianMs} ms (Event Timing ${floor.eventTiming.interactionMedianMs} ms) → ${file}`,
+);
