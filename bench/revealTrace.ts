@@ -27,7 +27,16 @@ interface ProfileNode {
 }
 
 interface LayoutArgs {
+  beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean };
   endData?: { layoutRoots?: Array<{ nodeName: string }> };
+}
+
+interface InvalidationArgs {
+  data?: {
+    nodeName?: string;
+    reason?: string;
+    stackTrace?: Array<{ functionName: string; url: string; lineNumber: number; columnNumber: number }>;
+  };
 }
 
 const RENDERING = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'] as const;
@@ -36,7 +45,10 @@ async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<Trace
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    // With what marked each box for layout, and from where in the scripts.
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,' +
+      'disabled-by-default-devtools.timeline.invalidationTracking',
     transferMode: 'ReportEvents',
   });
   await work();
@@ -93,6 +105,9 @@ try {
   const perTap: Array<Record<string, number>> = [];
   // The boxes each frame laid out from: the whole page, or only what changed.
   const layoutRoots = new Set<string>();
+  // Layouts of the taps' frames (boxes marked dirty of all), and what marked boxes for layout.
+  const layouts = new Map<string, number>();
+  const invalidations = new Map<string, number>();
   const spans: Array<[number, number]> = [];
   for (const click of clicks) {
     const down = downs.filter((d) => d.ts <= click.ts).at(-1);
@@ -107,8 +122,24 @@ try {
     for (const kind of RENDERING) row[kind] = outermost(main, kind, clickEnd, end);
     for (const e of main) {
       if (e.name !== 'Layout' || e.ts < clickEnd || e.ts >= end) continue;
-      for (const root of (e.args as LayoutArgs | undefined)?.endData?.layoutRoots ?? [])
-        layoutRoots.add(root.nodeName);
+      const args = e.args as LayoutArgs | undefined;
+      for (const root of args?.endData?.layoutRoots ?? []) layoutRoots.add(root.nodeName);
+      const { dirtyObjects, totalObjects } = args?.beginData ?? {};
+      const key = `${dirtyObjects} of ${totalObjects} boxes`;
+      layouts.set(key, (layouts.get(key) ?? 0) + 1);
+    }
+    for (const e of events) {
+      if (e.name !== 'LayoutInvalidationTracking' || e.ts < down.ts || e.ts >= end) continue;
+      const data = (e.args as InvalidationArgs | undefined)?.data;
+      const from = (data?.stackTrace ?? [])
+        .slice(0, 3)
+        .map(
+          (f) =>
+            `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`,
+        )
+        .join(' < ');
+      const key = `${data?.nodeName} ${data?.reason}${from ? ` from ${from}` : ''}`;
+      invalidations.set(key, (invalidations.get(key) ?? 0) + 1);
     }
     row.mainThreadWork = Object.values(row).reduce((a, b) => a + b, 0);
     row.pointerdownToCommit = (end - down.ts) / 1000;
@@ -148,6 +179,11 @@ try {
     taps: perTap.length,
     medianMs: medians,
     layoutRoots: [...layoutRoots],
+    layouts: Object.fromEntries(layouts),
+    layoutInvalidations: [...invalidations.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 20)
+      .map(([key, count]) => `${count}× ${key}`),
     topFunctions,
   };
   console.log(JSON.stringify(figures, null, 2));
