@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { contactFields, existingContact, type ContactBody } from '../http/contact.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+import { existingContact } from '../http/contact.js';
 import type { ShownList } from '../repositories/search.js';
-
-type OwnIdBody = { Body: { id_participant: WireId } };
-const ownIdBody = { body: bodySchema({ id_participant: idSchema }) };
+import { contactBody, type ContactBody } from '../wire/contact.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 
 const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
   ['/dash', 'search'],
@@ -16,7 +14,7 @@ const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
 
 export const listRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, list] of LIST_ENDPOINTS) {
-    app.post<OwnIdBody>(path, { schema: ownIdBody }, async (request) => {
+    app.post<{ Body: OwnIdBody }>(path, { schema: { body: ownIdBody } }, async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const rows = await app.repos.search.list(me.participantId, list);
       // The app shows "Liste vide" for this record, and nothing for an empty array.
@@ -24,32 +22,24 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.post<{ Body: ContactBody }>(
-    '/deletecontact',
-    { schema: { body: bodySchema(contactFields) } },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const contactId = await existingContact(app, me, request.body.id_contact);
-      await app.repos.search.remove(me.participantId, contactId);
-      return { status: 1 };
-    },
-  );
+  app.post<{ Body: ContactBody }>('/deletecontact', { schema: { body: contactBody } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const contactId = await existingContact(app, me, request.body.id_contact);
+    await app.repos.search.remove(me.participantId, contactId);
+    return { status: 1 };
+  });
 
-  app.post<{ Body: ContactBody }>(
-    '/favoriscontact',
-    { schema: { body: bodySchema(contactFields) } },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const contactId = await existingContact(app, me, request.body.id_contact);
-      const now = await app.repos.relations.listOf(me.participantId, contactId);
-      // Only someone the member already sees on a list can be moved; a reported person stays away.
-      if (now === undefined || now === 'removed') {
-        throw new HttpError(409, 'this member is on none of your lists');
-      }
-      if (now !== 'favoris') {
-        await app.repos.relations.place(me.participantId, contactId, 'favoris', app.clock().toISOString());
-      }
-      return { status: 1 };
-    },
-  );
+  app.post<{ Body: ContactBody }>('/favoriscontact', { schema: { body: contactBody } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const contactId = await existingContact(app, me, request.body.id_contact);
+    const now = await app.repos.relations.listOf(me.participantId, contactId);
+    // Only someone the member already sees on a list can be moved; a reported person stays away.
+    if (now === undefined || now === 'removed') {
+      throw new HttpError(409, 'this member is on none of your lists');
+    }
+    if (now !== 'favoris') {
+      await app.repos.relations.place(me.participantId, contactId, 'favoris', app.clock().toISOString());
+    }
+    return { status: 1 };
+  });
 };

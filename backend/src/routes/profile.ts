@@ -5,58 +5,13 @@ import { requireOwnId, type SignedIn } from '../auth/session.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
-import { checkedEmail, checkedPseudo, emailSchema, pseudoSchema } from '../rules/account.js';
-
-const flag = (version: number) => (version > 0 ? '1' : '0');
-
-/** The member's record as the profile screens read it; no credential in it. */
-export function profileRecord(m: Participant) {
-  return {
-    participant_id: String(m.participant_id),
-    participant_pseudo: m.pseudo,
-    participant_email: m.email ?? '',
-    participant_sexe: m.sexe,
-    participant_datenaissance: m.birth_date ?? '0000-00-00',
-    participant_image1: flag(m.photo1_version),
-    participant_image2: flag(m.photo2_version),
-    participant_image3: flag(m.photo3_version),
-    participant_searchsexe: m.contact_sexe,
-    participant_searchage1: m.contact_age1,
-    participant_searchage2: m.contact_age2,
-    /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
-    participant_haspassword: m.password_hash === null ? '0' : '1',
-  };
-}
-
-// The app sends numbers; numeric text is taken too.
-const sexSchema = { enum: [0, 1, '0', '1'] } as const;
-const ageSchema = {
-  oneOf: [
-    { type: 'integer', minimum: MIN_AGE, maximum: MAX_AGE },
-    { type: 'string', pattern: '^[0-9]{2}$' },
-  ],
-} as const;
-
-interface PreferencesBody {
-  id_participant: WireId;
-  sexe: number | string;
-  age1: number | string;
-  age2: number | string;
-}
-
-interface UpeditionBody {
-  id_participant: WireId;
-  pseudo: string;
-  email: string;
-  /** The current password, needed to change the address. */
-  password?: string;
-  /** Or, for a member without a password, the code mailed to the current address. */
-  code?: string;
-}
+import { checkedEmail, checkedPseudo } from '../rules/account.js';
+import { profileRecord } from '../wire/member.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { identityBody, preferencesBody, type IdentityBody, type PreferencesBody } from '../wire/profile.js';
 
 /** A member with neither password nor address proves who they are by a sign-in this recent. */
 export const FRESH_SIGN_IN_MS = 15 * 60 * 1000;
@@ -103,14 +58,10 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return member;
   }
 
-  app.post<{ Body: { id_participant: WireId } }>(
-    '/edition',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      return profileRecord(await own(me.participantId));
-    },
-  );
+  app.post<{ Body: OwnIdBody }>('/edition', { schema: { body: ownIdBody } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    return profileRecord(await own(me.participantId));
+  });
 
   /**
    * Whether the member may move their account to another address: the current
@@ -150,87 +101,62 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return app.clock().getTime() - Date.parse(me.openedAt) <= FRESH_SIGN_IN_MS ? 'yes' : 'sign in again';
   }
 
-  app.post<{ Body: { id_participant: WireId } }>(
-    '/emailcode',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const member = await own(me.participantId);
-      if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
-      if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
-      const code = newRecoveryCode();
-      const now = app.clock().getTime();
-      await accounts.saveResetCode(
-        member.participant_id,
-        await hashPassword(code),
-        new Date(now + CODE_VALID_MS).toISOString(),
-        new Date(now).toISOString(),
-        new Date(now - CODE_TRIES_MS).toISOString(),
-      );
-      await mailer.send(emailChangeCodeMail(member.email, code));
-      return { status: '1' };
-    },
-  );
+  app.post<{ Body: OwnIdBody }>('/emailcode', { schema: { body: ownIdBody } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const member = await own(me.participantId);
+    if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
+    if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
+    const code = newRecoveryCode();
+    const now = app.clock().getTime();
+    await accounts.saveResetCode(
+      member.participant_id,
+      await hashPassword(code),
+      new Date(now + CODE_VALID_MS).toISOString(),
+      new Date(now).toISOString(),
+      new Date(now - CODE_TRIES_MS).toISOString(),
+    );
+    await mailer.send(emailChangeCodeMail(member.email, code));
+    return { status: '1' };
+  });
 
-  app.post<{ Body: UpeditionBody }>(
-    '/upedition',
-    {
-      schema: {
-        body: bodySchema(
-          {
-            id_participant: idSchema,
-            pseudo: pseudoSchema,
-            email: emailSchema,
-            password: { type: 'string', maxLength: 1024 },
-            code: { type: 'string', maxLength: 32 },
-          },
-          ['password', 'code'],
-        ),
-      },
-    },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const { pseudo, email } = request.body;
-      checkedEmail(email);
-      const member = await own(me.participantId);
-      if (pseudo !== member.pseudo) checkedPseudo(pseudo);
-      if (await accounts.pseudoTaken(pseudo, me.participantId)) return { status: '-1' };
-      // Writing one's own address in other capitals moves nothing.
-      const oldEmail = member.email;
-      const moving = oldEmail === null || oldEmail.toLowerCase() !== email.toLowerCase();
-      // The proof first: a session alone does not tell whether an address is another member's.
-      if (moving) {
-        const may = await mayChangeEmail(request, me, member, request.body);
-        if (may === 'wrong') return { status: '-3' };
-        if (may === 'sign in again') return { status: '-4' };
-      }
-      // The app has no answer for this case: a 409 leaves the member on the screen.
-      if (await accounts.emailTaken(email, me.participantId)) {
-        throw new HttpError(409, 'this e-mail address belongs to another member');
-      }
-      try {
-        await accounts.setIdentity(me.participantId, pseudo, email);
-      } catch (err) {
-        if (isUniqueViolation(err)) return { status: '-1' };
-        throw err;
-      }
-      if (moving && oldEmail !== null) {
-        // The change is made; a lost notice must not undo it, but is worth knowing of.
-        await mailer
-          .send(emailChangedMail(oldEmail, email))
-          .catch((err: unknown) => request.log.error({ err }, 'e-mail change notice not sent'));
-      }
-      return { status: '1' };
-    },
-  );
+  app.post<{ Body: IdentityBody }>('/upedition', { schema: { body: identityBody } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const { pseudo, email } = request.body;
+    checkedEmail(email);
+    const member = await own(me.participantId);
+    if (pseudo !== member.pseudo) checkedPseudo(pseudo);
+    if (await accounts.pseudoTaken(pseudo, me.participantId)) return { status: '-1' };
+    // Writing one's own address in other capitals moves nothing.
+    const oldEmail = member.email;
+    const moving = oldEmail === null || oldEmail.toLowerCase() !== email.toLowerCase();
+    // The proof first: a session alone does not tell whether an address is another member's.
+    if (moving) {
+      const may = await mayChangeEmail(request, me, member, request.body);
+      if (may === 'wrong') return { status: '-3' };
+      if (may === 'sign in again') return { status: '-4' };
+    }
+    // The app has no answer for this case: a 409 leaves the member on the screen.
+    if (await accounts.emailTaken(email, me.participantId)) {
+      throw new HttpError(409, 'this e-mail address belongs to another member');
+    }
+    try {
+      await accounts.setIdentity(me.participantId, pseudo, email);
+    } catch (err) {
+      if (isUniqueViolation(err)) return { status: '-1' };
+      throw err;
+    }
+    if (moving && oldEmail !== null) {
+      // The change is made; a lost notice must not undo it, but is worth knowing of.
+      await mailer
+        .send(emailChangedMail(oldEmail, email))
+        .catch((err: unknown) => request.log.error({ err }, 'e-mail change notice not sent'));
+    }
+    return { status: '1' };
+  });
 
   app.post<{ Body: PreferencesBody }>(
     '/upedition2',
-    {
-      schema: {
-        body: bodySchema({ id_participant: idSchema, sexe: sexSchema, age1: ageSchema, age2: ageSchema }),
-      },
-    },
+    { schema: { body: preferencesBody } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const sexe = Number(request.body.sexe);

@@ -3,9 +3,14 @@ import { hashPassword, verifyPassword } from '../auth/password.js';
 import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
-import { bodySchema } from '../http/wire.js';
 import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
-import { checkedNewPassword, emailSchema, newPasswordSchema } from '../rules/account.js';
+import { checkedNewPassword } from '../rules/account.js';
+import {
+  newPasswordBody,
+  recoveryMailBody,
+  type NewPasswordBody,
+  type RecoveryMailBody,
+} from '../wire/recovery.js';
 
 export function recoveryMail(to: string, code: string) {
   return {
@@ -34,9 +39,9 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
     return member;
   }
 
-  app.post<{ Body: { email: string } }>(
+  app.post<{ Body: RecoveryMailBody }>(
     '/pwdperdu',
-    { schema: { body: bodySchema({ email: emailSchema }) } },
+    { schema: { body: recoveryMailBody } },
     async (request) => {
       const { email } = request.body;
       // Past the limit nothing is mailed, and the answer is the one of a mail sent: it tells nothing.
@@ -59,17 +64,9 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
     },
   );
 
-  app.post<{ Body: { code: string; email: string; password: string } }>(
+  app.post<{ Body: NewPasswordBody }>(
     '/updatepwd',
-    {
-      schema: {
-        body: bodySchema({
-          code: { type: 'string', maxLength: 32 },
-          email: emailSchema,
-          password: newPasswordSchema,
-        }),
-      },
-    },
+    { schema: { body: newPasswordBody } },
     async (request) => {
       const { code, email, password } = request.body;
       // Before any try is spent: a short password costs no code.

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
-import { contactFields, existingContact, type ContactBody } from '../http/contact.js';
+import { toId } from '../http/wire.js';
+import { existingContact } from '../http/contact.js';
+import { reportBody, type ReportBody } from '../wire/contact.js';
 
 export const reportRoutes: FastifyPluginAsync = async (app) => {
   app.get('/listdepassement', async (request) => {
@@ -10,18 +11,14 @@ export const reportRoutes: FastifyPluginAsync = async (app) => {
     return app.repos.search.reasons();
   });
 
-  app.post<{ Body: ContactBody & { depassement: WireId } }>(
-    '/reportcontact',
-    { schema: { body: bodySchema({ ...contactFields, depassement: idSchema }) } },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const contactId = await existingContact(app, me, request.body.id_contact);
-      const reason = toId(request.body.depassement);
-      if (!(await app.repos.search.reasonExists(reason))) {
-        throw new HttpError(400, 'depassement is not one of the reasons of /ws/listdepassement');
-      }
-      await app.repos.search.report(me.participantId, contactId, reason, app.clock().toISOString());
-      return { status: 1 };
-    },
-  );
+  app.post<{ Body: ReportBody }>('/reportcontact', { schema: { body: reportBody } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const contactId = await existingContact(app, me, request.body.id_contact);
+    const reason = toId(request.body.depassement);
+    if (!(await app.repos.search.reasonExists(reason))) {
+      throw new HttpError(400, 'depassement is not one of the reasons of /ws/listdepassement');
+    }
+    await app.repos.search.report(me.participantId, contactId, reason, app.clock().toISOString());
+    return { status: 1 };
+  });
 };

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/search.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
+import { positionBody, searchBody, type PositionBody, type SearchBody } from '../wire/search.js';
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -20,13 +20,6 @@ function parseRange(text: string, field: string, min: number, max: number, step:
     );
   }
   return [lower, upper];
-}
-
-interface SearchBody {
-  id_participant: WireId;
-  sexe: string;
-  age: string;
-  distance: string;
 }
 
 export function parseCriteria(body: Pick<SearchBody, 'sexe' | 'age' | 'distance'>): SearchCriteria {
@@ -54,33 +47,18 @@ function checkQueryAgrees(request: FastifyRequest<{ Body: SearchBody }>): void {
   }
 }
 
-const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit });
-
 export const searchRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { id_participant: WireId; lat: number; long: number } }>(
-    '/upgeo',
-    {
-      schema: { body: bodySchema({ id_participant: idSchema, lat: coordinate(90), long: coordinate(180) }) },
-    },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const { lat, long } = request.body;
-      await app.repos.search.setPosition(me.participantId, lat, long, app.clock().toISOString());
-      return { status: 1 };
-    },
-  );
+  app.post<{ Body: PositionBody }>('/upgeo', { schema: { body: positionBody } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const { lat, long } = request.body;
+    await app.repos.search.setPosition(me.participantId, lat, long, app.clock().toISOString());
+    return { status: 1 };
+  });
 
   app.post<{ Body: SearchBody }>(
     '/search',
     {
-      schema: {
-        body: bodySchema({
-          id_participant: idSchema,
-          sexe: { type: 'string' },
-          age: { type: 'string' },
-          distance: { type: 'string' },
-        }),
-      },
+      schema: { body: searchBody },
     },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);

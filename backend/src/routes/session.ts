@@ -3,56 +3,43 @@ import { burnPasswordCheck, verifyPassword } from '../auth/password.js';
 import { takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden } from '../http/errors.js';
-import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
-import { ownRecord, refusedSignIn } from './records.js';
-
-const textField = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+import { toId } from '../http/wire.js';
+import { ownRecord, refusedSignIn } from '../wire/member.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { deviceTokenBody, signInBody, type DeviceTokenBody, type SignInBody } from '../wire/session.js';
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members, sessions, devices } = app.repos;
 
-  app.post<{ Body: { pseudo: string; password: string } }>(
-    '/cnx',
-    {
-      schema: { body: bodySchema({ pseudo: textField(200), password: textField(1024) }) },
-    },
-    async (request) => {
-      const { pseudo, password } = request.body;
-      // Past the limit even the right password is refused, with the same answer.
-      const attempt = await takeSignIn(app, request.ip, pseudo);
-      if (!attempt.allowed) return refusedSignIn();
-      const member = await accounts.findForSignIn(pseudo);
-      if (!member?.password_hash) {
-        await burnPasswordCheck(password);
-        return refusedSignIn();
-      }
-      if (!(await verifyPassword(password, member.password_hash))) return refusedSignIn();
-      // Only wrong passwords count against the pair and the address.
-      await attempt.giveBack();
-      const today = app.today();
-      if (member.deactivation_deadline !== null) {
-        // Past the deadline the account is gone, even before the purge has run.
-        if (member.deactivation_deadline < today) return refusedSignIn();
-        await members.setDeactivation(member.participant_id, null);
-        member.deactivation_deadline = null;
-      }
-      const at = app.clock().toISOString();
-      const token = await sessions.open(member.participant_id, at);
-      await members.touch(member.participant_id, at);
-      return ownRecord(member, token, today);
-    },
-  );
+  app.post<{ Body: SignInBody }>('/cnx', { schema: { body: signInBody } }, async (request) => {
+    const { pseudo, password } = request.body;
+    // Past the limit even the right password is refused, with the same answer.
+    const attempt = await takeSignIn(app, request.ip, pseudo);
+    if (!attempt.allowed) return refusedSignIn();
+    const member = await accounts.findForSignIn(pseudo);
+    if (!member?.password_hash) {
+      await burnPasswordCheck(password);
+      return refusedSignIn();
+    }
+    if (!(await verifyPassword(password, member.password_hash))) return refusedSignIn();
+    // Only wrong passwords count against the pair and the address.
+    await attempt.giveBack();
+    const today = app.today();
+    if (member.deactivation_deadline !== null) {
+      // Past the deadline the account is gone, even before the purge has run.
+      if (member.deactivation_deadline < today) return refusedSignIn();
+      await members.setDeactivation(member.participant_id, null);
+      member.deactivation_deadline = null;
+    }
+    const at = app.clock().toISOString();
+    const token = await sessions.open(member.participant_id, at);
+    await members.touch(member.participant_id, at);
+    return ownRecord(member, token, today);
+  });
 
-  app.post<{ Body: { id_participant: WireId; tokendevice: string } }>(
+  app.post<{ Body: DeviceTokenBody }>(
     '/updatetoken',
-    {
-      schema: {
-        body: bodySchema({
-          id_participant: idSchema,
-          tokendevice: { type: 'string', minLength: 1, maxLength: 200 },
-        }),
-      },
-    },
+    { schema: { body: deviceTokenBody } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       await devices.register(
@@ -66,15 +53,11 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Sign-out never fails: without a valid credential there is nothing to end.
-  app.post<{ Body: { id_participant: WireId } }>(
-    '/delete_DToken',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
-    async (request) => {
-      if (!request.signedIn) return { status: '0' };
-      const me = signedIn(request);
-      if (toId(request.body.id_participant) !== me.participantId) throw forbidden();
-      await sessions.close(me.sessionId, me.participantId);
-      return { status: '1' };
-    },
-  );
+  app.post<{ Body: OwnIdBody }>('/delete_DToken', { schema: { body: ownIdBody } }, async (request) => {
+    if (!request.signedIn) return { status: '0' };
+    const me = signedIn(request);
+    if (toId(request.body.id_participant) !== me.participantId) throw forbidden();
+    await sessions.close(me.sessionId, me.participantId);
+    return { status: '1' };
+  });
 };

@@ -1,5 +1,5 @@
-// The signed-in member's own record as sign-in answers it (the profile screen's is in
-// profile.ts), and the searches-left fields the counters poll shares with it.
+// A member's own record as the app reads it: at sign-in, on the profile
+// screens, and the searches-left fields the counters poll shares with sign-in.
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
@@ -18,12 +18,16 @@ export function searchAllowance(m: Pick<Participant, 'nb_search' | 'last_search_
   };
 }
 
-/** The member's own record, as sign-in answers it. */
-export function ownRecord(m: Participant, token: string, today: string) {
+/** The fields sign-in and the profile screens both show. */
+function memberFields(m: Participant) {
   return {
     participant_id: String(m.participant_id),
     participant_pseudo: m.pseudo,
-    participant_token: token,
+  };
+}
+
+function photoAndPreferenceFields(m: Participant) {
+  return {
     participant_sexe: m.sexe,
     participant_datenaissance: m.birth_date ?? '0000-00-00',
     participant_image1: flag(m.photo1_version),
@@ -32,9 +36,20 @@ export function ownRecord(m: Participant, token: string, today: string) {
     participant_searchsexe: m.contact_sexe,
     participant_searchage1: m.contact_age1,
     participant_searchage2: m.contact_age2,
+  };
+}
+
+/** The member's own record, as sign-in answers it. */
+export function ownRecord(m: Participant, token: string, today: string) {
+  return {
+    ...memberFields(m),
+    participant_token: token,
+    ...photoAndPreferenceFields(m),
     ...searchAllowance(m, today),
   };
 }
+
+export type OwnRecord = ReturnType<typeof ownRecord>;
 
 /**
  * A refused sign-in: an empty token, and neutral values for the fields the app
@@ -54,3 +69,16 @@ export function refusedSignIn() {
     participant_lastsearsh: '',
   };
 }
+
+/** The member's record as the profile screens read it; no credential in it. */
+export function profileRecord(m: Participant) {
+  return {
+    ...memberFields(m),
+    participant_email: m.email ?? '',
+    ...photoAndPreferenceFields(m),
+    /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
+    participant_haspassword: m.password_hash === null ? '0' : '1',
+  };
+}
+
+export type ProfileRecord = ReturnType<typeof profileRecord>;
