@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { existingContact } from '../http/contact.js';
-import type { ShownList } from '../repositories/search.js';
+import type { ShownList } from '../repositories/lists.js';
 import { contactBody, type ContactBody } from '../wire/contact.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 

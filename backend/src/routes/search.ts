@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/search.js';
+import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/matches.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 import { positionBody, searchBody, type PositionBody, type SearchBody } from '../wire/search.js';
 
