@@ -18,6 +18,9 @@ export default defineConfig({
           name: 'backend',
           include: ['backend/**/*.test.ts'],
           environment: 'node',
+          // Password hashing and two engines make some tests take seconds on a loaded machine;
+          // the limit only catches a test that hangs.
+          testTimeout: 20_000,
         },
       },
       {

@@ -38,7 +38,7 @@ const MEMBERS = 10_000;
 const REQUESTS_PER_MEMBER = 2.25;
 const DURATION_S = Number(process.env.LOAD_SECONDS ?? 6);
 // Members online poll for minutes: the backend is measured once every process has seen every
-// member (its caches filled, as they stay between one minute's refresh and the next).
+// member (its caches filled, as they stay until a member's data changes).
 const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 30);
 const WARMUP_STEP_S = 10;
 const WARMUP_MAX_S = 120;

@@ -1,8 +1,7 @@
-import fastify, { type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
+import fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { guardRoutes, hooksOf } from './auth/session.js';
-import { followChanges, type ChangeFeed } from './cache/changeFeed.js';
-import { PollCache } from './cache/pollCache.js';
+import { guardRoutes } from './auth/session.js';
+import { databaseReads, PollCache } from './cache/pollCache.js';
 import type { AppConfig } from './config.js';
 import { dayIn } from './dates.js';
 import { openDatabase, type OpenedDatabase } from './db/dialect.js';
@@ -34,10 +33,8 @@ declare module 'fastify' {
     clock: () => Date;
     /** Today's calendar day ("yyyy-mm-dd") in the configured time zone. */
     today: () => string;
-    /** What the polls read, kept in this process; see cache/pollCache.ts. */
+    /** What the polls read, kept in this process under the members' versions; see cache/pollCache.ts. */
     pollCache: PollCache;
-    /** The changes of every process, applied to `pollCache`. */
-    changeFeed: ChangeFeed;
     /** Sends the queued push notices; null while no push service is set up. */
     pushSender: PushSender | null;
   }
@@ -57,15 +54,6 @@ export interface AppOverrides {
   pushProvider?: PushProvider | null;
   pushSender?: Partial<PushSenderOptions>;
 }
-
-// Polled by every open app; they write nothing that is cached (the conversation applies its own marks).
-const POLLED_ROUTES = new Set([
-  '/ws/getmessages',
-  '/ws/getsearch',
-  '/ws/contacts',
-  '/ws/notifOneSig',
-  '/image/user/:name',
-]);
 
 // The levels at which Fastify writes a line for every request.
 const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
@@ -131,13 +119,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
-  // Kept 5 to 7.5 min: the bound on staleness should a change ever go unnoticed (a row edited by
-  // hand). Reading them again is costly with many processes, each write of one making the
-  // others read the database's pages anew.
-  const pollCache = new PollCache(Date.now, 5 * 60_000, 200_000, 0.5);
-  const changeFeed = await followChanges(repos.changes, pollCache, app.log);
-  app.decorate('pollCache', pollCache);
-  app.decorate('changeFeed', changeFeed);
+  app.decorate('pollCache', new PollCache(databaseReads(db, repos)));
 
   // Every process sends what is queued, whichever process queued it.
   const pushProvider =
@@ -153,10 +135,16 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   }
 
   app.addHook('onClose', async () => {
-    changeFeed.stop();
     await pushSender?.stop();
     await db.destroy();
   });
+  if (config.workerHeader) {
+    const pid = String(process.pid);
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('x-worker-pid', pid);
+      done(null, payload);
+    });
+  }
 
   installWireConventions(app);
   // Security headers on every response: the app's pages, the API, pictures, 404s and errors.
@@ -166,15 +154,6 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   // One credential check for the whole /ws tree and the pictures.
   await app.register(async (guarded) => {
     guardRoutes(guarded);
-    // Any other request may have written: its own process applies the change before answering,
-    // so that the member's next request here sees it.
-    guarded.addHook('onRoute', (route) => {
-      if (POLLED_ROUTES.has(route.url)) return;
-      const catchUp: onSendHookHandler = (_request, _reply, payload, done) => {
-        void changeFeed.catchUp().then(() => done(null, payload));
-      };
-      route.onSend = [...hooksOf(route.onSend), catchUp];
-    });
     await guarded.register(wsRoutes, { prefix: '/ws' });
     await guarded.register(imageRoutes, { prefix: '/image' });
   });

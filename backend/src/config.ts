@@ -13,6 +13,8 @@ export interface AppConfig {
   databasePoolSize: number;
   /** Processes `npm start` runs: one per core by default; 1 runs no cluster. */
   workers: number;
+  /** Names the process that answered in an X-Worker-Pid header (tests and benchmarks). */
+  workerHeader: boolean;
   /** Addresses of the load balancers whose X-Forwarded-For is believed; empty believes none. */
   trustProxy: string[];
   photoDir: string;
@@ -230,6 +232,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseUrl: databaseUrl(env),
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 100),
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
+    workerHeader: flag(env, 'WORKER_HEADER', false),
     trustProxy: trustProxy(env),
     photoDir: path.resolve(cwd, text(env, 'PHOTO_DIR', 'data/photos')),
     s3: s3(env),

@@ -1,8 +1,7 @@
 // Two apps over one database stand for two processes (or machines) of the
 // backend: whatever one learns, the other must know.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FOLLOW_EVERY_MS } from './cache/changeFeed.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/helpers.js';
 import { buildApp } from './app.js';
 
@@ -51,16 +50,10 @@ describe('state shared through the database', () => {
     expect((await poll(other)).statusCode).toBe(200);
     const out = await t.post('/ws/delete_DToken', { id_participant: String(member.id) }, member.credential);
     expect(out.json()).toEqual({ status: '1' });
-    // The other process kept the session in memory; the change reaches it within its next read.
-    const ended = Date.now();
-    await vi.waitFor(async () => expect((await poll(other)).statusCode).toBe(401), {
-      timeout: 2000,
-      interval: 10,
-    });
-    expect(Date.now() - ended).toBeLessThan(FOLLOW_EVERY_MS * 5);
+    expect((await poll(other)).statusCode).toBe(401);
   });
 
-  it('shows in one process the messages, reads and searches made in another within a moment', async () => {
+  it('shows in one process the messages, reads and searches made in another at once', async () => {
     const [a, b] = [await t.createMember(), await t.createMember({ sexe: 0 })];
     const post = (app: FastifyInstance, url: string, body: object, credential: string) =>
       app.inject({
@@ -71,7 +64,6 @@ describe('state shared through the database', () => {
       });
     const countsOf = async (app: FastifyInstance) =>
       (await post(app, '/ws/getmessages', { id_participant: String(a.id) }, a.credential)).json();
-    const soon = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 2000, interval: 10 });
     expect(await countsOf(other)).toEqual({
       retour: { total_search: 0, total_contact: 0, total_favoris: 0 },
     });
@@ -82,22 +74,18 @@ describe('state shared through the database', () => {
       b.credential,
     );
     expect(sent.statusCode).toBe(200);
-    await soon(async () =>
-      expect(await countsOf(other)).toEqual({
-        retour: { total_search: 0, total_contact: 1, total_favoris: 0 },
-      }),
-    );
+    expect(await countsOf(other)).toEqual({
+      retour: { total_search: 0, total_contact: 1, total_favoris: 0 },
+    });
 
     await t.post(
       '/ws/contacts',
       { id_participant: String(a.id), id_contact: String(b.id), index: 0, maj: 1 },
       a.credential,
     );
-    await soon(async () =>
-      expect(await countsOf(other)).toEqual({
-        retour: { total_search: 0, total_contact: 0, total_favoris: 0 },
-      }),
-    );
+    expect(await countsOf(other)).toEqual({
+      retour: { total_search: 0, total_contact: 0, total_favoris: 0 },
+    });
 
     const left = async (app: FastifyInstance) =>
       (await post(app, '/ws/getsearch', { id_participant: String(a.id) }, a.credential)).json();
@@ -108,7 +96,7 @@ describe('state shared through the database', () => {
       a.credential,
     );
     expect(searched.statusCode).toBe(200);
-    await soon(async () => expect(await left(other)).toMatchObject({ participant_nb_search: 1 }));
+    expect(await left(other)).toMatchObject({ participant_nb_search: 1 });
   });
 
   it('counts sign-in attempts made on either process against one limit', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { forbidden, unauthorized } from '../http/errors.js';
 import { toId, type WireId } from '../http/wire.js';
+import type { MemberStamp } from '../cache/pollCache.js';
 import type { SessionMember } from '../repositories/sessions.js';
 import { hashToken, parseCredential } from './credential.js';
 
@@ -29,6 +30,8 @@ export interface SignedIn {
   openedAt: string;
   /** Today's searches as they stood when the request came in. */
   allowance: { nb_search: number; last_search_day: string | null };
+  /** The member's versions read with the session: what this request's cached reads are checked against. */
+  stamp: MemberStamp;
 }
 
 declare module 'fastify' {
@@ -39,27 +42,25 @@ declare module 'fastify' {
 
 // Writing the last-active time on every poll would cost a write a second per member; it only
 // orders search results (most recently active first), for which five minutes are close enough.
-// A session is read again (and its time noted) when this process's cache lets it go.
 const TOUCH_EVERY_MS = 5 * 60_000;
 
-/**
- * The session of a token from the database, noting the last activity when the
- * one stored is older than TOUCH_EVERY_MS; kept by this process (a sign-out
- * anywhere evicts it within a fraction of a second).
- */
-async function sessionOf(app: FastifyInstance, header: string, token: string, claimedId: number) {
-  const stamp = app.pollCache.stamp();
-  const session = await app.repos.sessions.findByTokenHash(hashToken(token));
-  if (!session || session.participant_id !== claimedId) return undefined;
-  // An expired session stays refused: noting its use now would revive it.
-  if (sessionExpired(app, session)) return undefined;
-  const now = app.clock();
-  if (now.getTime() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
-    session.last_used_at = now.toISOString();
-    await app.repos.sessions.touch(session.session_id, session.participant_id, session.last_used_at);
+// A header's token hash and claimed id depend on the header alone: kept, so that a poll hashes
+// nothing. The session itself is read from the database on every request.
+const PARSED_KEPT = 100_000;
+const parsedHeaders = new Map<string, { tokenHash: string; participantId: number } | null>();
+
+function parsedHeader(header: string) {
+  let parsed = parsedHeaders.get(header);
+  if (parsed === undefined) {
+    const credential = parseCredential(header);
+    parsed = credential && {
+      tokenHash: hashToken(credential.token),
+      participantId: credential.participantId,
+    };
+    if (parsedHeaders.size >= PARSED_KEPT) parsedHeaders.clear();
+    parsedHeaders.set(header, parsed);
   }
-  app.pollCache.keepSession(header, session, stamp);
-  return session;
+  return parsed;
 }
 
 /** Unused for the idle time, or older than the lifetime: the member must sign in again. */
@@ -84,25 +85,41 @@ function signedInAs(app: FastifyInstance, session: SessionMember): SignedIn | nu
     openedAt: session.created_at,
     pseudo: session.pseudo,
     allowance: { nb_search: session.nb_search, last_search_day: session.last_search_day },
+    stamp: { memberId: session.participant_id, version: session.version, everyone: session.everyone },
   };
 }
 
 /**
  * The member behind the request's X-Auth-Token, or null when it is missing or
- * not valid: at once when this process keeps the session (most polls), else a
- * promise of it.
+ * not valid, read from the database with the member's versions: at once on
+ * SQLite, else a promise.
  */
 function resolve(app: FastifyInstance, request: FastifyRequest): SignedIn | null | Promise<SignedIn | null> {
   const header = request.headers['x-auth-token'];
   if (typeof header !== 'string') return null;
-  // Kept by the whole header, which was parsed and found to name the session's member.
-  const kept = app.pollCache.session(header);
-  if (kept) return signedInAs(app, kept);
-  const credential = parseCredential(header);
+  const credential = parsedHeader(header);
   if (!credential) return null;
-  return sessionOf(app, header, credential.token, credential.participantId).then((session) =>
-    session ? signedInAs(app, session) : null,
-  );
+  const found = app.repos.sessions.findByTokenHash(credential.tokenHash);
+  return found instanceof Promise
+    ? found.then((session) => admitted(app, session, credential.participantId))
+    : admitted(app, found, credential.participantId);
+}
+
+/** The session as a signed-in member, noting the last activity when it is older than TOUCH_EVERY_MS. */
+function admitted(
+  app: FastifyInstance,
+  session: SessionMember | undefined,
+  claimedId: number,
+): SignedIn | null | Promise<SignedIn | null> {
+  if (!session || session.participant_id !== claimedId) return null;
+  // An expired session stays refused: noting its use now would revive it.
+  if (sessionExpired(app, session)) return null;
+  const now = app.clock();
+  if (now.getTime() - Date.parse(session.last_used_at) <= TOUCH_EVERY_MS) return signedInAs(app, session);
+  const at = now.toISOString();
+  return app.repos.sessions
+    .touch(session.session_id, session.participant_id, at)
+    .then(() => signedInAs(app, session));
 }
 
 function admit(
@@ -124,10 +141,15 @@ export function guardRoutes(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const mode = OPEN_ROUTES.get(route.url) ?? 'required';
     if (mode === 'none') return;
-    // Callback style: a poll answered from the cache goes on without waiting for a promise
-    // (and without a closure made per request).
+    // Callback style: a request whose session is read at once goes on without waiting for a promise.
     const check: onRequestHookHandler = (request, _reply, done) => {
-      const who = resolve(app, request);
+      let who: SignedIn | null | Promise<SignedIn | null>;
+      try {
+        who = resolve(app, request);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
       if (who instanceof Promise) who.then((found) => admit(request, mode, found, done), done);
       else admit(request, mode, who, done);
     };

@@ -1,31 +1,73 @@
-import type { WireMessage } from '../repositories/conversation.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { createConversationRepository, type WireMessage } from '../repositories/conversation.js';
+import type { Repositories } from '../repositories/index.js';
 import type { UnreadCounts } from '../repositories/messages.js';
-import type { SessionMember } from '../repositories/sessions.js';
-import { EVERYONE } from '../repositories/changes.js';
 
-/** When a read of the database began, to tell whether what it found may still be kept. */
-export interface Stamp {
-  tick: number;
-  at: number;
+/**
+ * A member's versions as read with their session at the start of a request:
+ * their own and every member's (row 0 of `member_version`). The database
+ * raises them in the transaction of every write to what is kept here for that
+ * member (triggers of the migration 0014 on the tables in CACHED_TABLES), so an
+ * entry read under the same versions holds every write committed before the
+ * request began, whichever process or machine made it.
+ */
+export interface MemberStamp {
+  memberId: number;
+  version: number;
+  everyone: number;
+}
+
+/** The tables the kept reads below depend on; each has the triggers that raise the versions. */
+export const CACHED_TABLES = ['message', 'relation', 'reveal_mask', 'reveal_credit', 'participant'] as const;
+
+/** What /ws/contacts answers of a pair when asked for the latest page, but the pseudo and the counts. */
+export interface ConversationView {
+  messagerie: WireMessage[];
+  masks: [string, string, string];
+  nbTag: number;
+  /** The contact is on one of the viewer's lists or has exchanged a message with them. */
+  related: boolean;
+}
+
+export interface Counts {
+  counts: UnreadCounts;
+  /** Unread messages from each person of the lists. */
+  byContact: ReadonlyMap<number, number>;
+}
+
+/** The reads kept here, from the database. */
+export interface CachedReads {
+  /** Depends on the member's lists, the messages sent to them and whether each sender is hidden. */
+  unreadByContact(memberId: number): Promise<Counts>;
+  /** Depends on the pair's messages, the viewer's lists, masks over the contact and credits for them. */
+  latestPage(viewerId: number, contactId: number): Promise<ConversationView>;
+}
+
+/** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (pollCache.test.ts). */
+export function databaseReads(
+  db: Kysely<Database>,
+  { messages, reveals, relations }: Pick<Repositories, 'messages' | 'reveals' | 'relations'>,
+): CachedReads {
+  const conversations = createConversationRepository(db);
+  return {
+    unreadByContact: (memberId) => messages.unreadByContact(memberId),
+    async latestPage(viewerId, contactId) {
+      const [messagerie, masks, nbTag, related] = await Promise.all([
+        conversations.page(viewerId, contactId, null),
+        reveals.masks(viewerId, contactId),
+        reveals.credits(viewerId, contactId),
+        relations.related(viewerId, contactId),
+      ]);
+      return { messagerie, masks, nbTag, related };
+    },
+  };
 }
 
 interface Entry<T> {
   value: T;
-  until: number;
-}
-
-/** What /ws/contacts answers of a pair when asked for the latest page, but the counts. */
-export interface ConversationView {
-  pseudo: string;
-  messagerie: WireMessage[];
-  masks: [string, string, string];
-  nbTag: number;
-}
-
-interface Counts {
-  counts: UnreadCounts;
-  /** Unread messages from each person of the lists. */
-  byContact: ReadonlyMap<number, number>;
+  version: number;
+  everyone: number;
 }
 
 // Conversations are kept up to about this many characters of messages per process.
@@ -36,200 +78,93 @@ function weightOf(view: ConversationView): number {
   return view.messagerie.reduce((sum, m) => sum + m.messagerie_content.length + MESSAGE_OVERHEAD, 0);
 }
 
-// A read that took longer than this is not kept: an eviction may have been forgotten meanwhile.
-const LONGEST_READ_MS = 10_000;
+const matches = (entry: Entry<unknown>, stamp: MemberStamp) =>
+  entry.version === stamp.version && entry.everyone === stamp.everyone;
+
+// A read made under older versions than the entry in place would only replace a newer one.
+const older = (entry: Entry<unknown> | undefined, stamp: MemberStamp) =>
+  entry !== undefined && (entry.version > stamp.version || entry.everyone > stamp.everyone);
 
 /**
- * What the polls of every signed-in app would otherwise read from the
- * database on each request: sessions by token (held in memory only, like the
- * request that carries it), with the member's searches left; each member's
- * unread counts; the latest page of the conversations open. Kept per process,
- * for `ttlMs` (and up to `spread` more, at random); a change to a member, wherever it is written, evicts
- * that member here within a fraction of a second (see changeFeed.ts).
- * A read keeps its result only if no eviction of its member came after it
- * began, so an old answer never outlives the change that made it old.
+ * Every read of this process that outlives its request: each member's unread
+ * counts (polled every second) and the latest page of each conversation asked
+ * for (every four seconds while open), read through and kept under the
+ * versions the request read with its session. A hit needs no other check and
+ * no message between processes; a miss reads the database. Writes never come
+ * here: the database raises the versions itself. Bounded in entries and
+ * characters, the oldest kept going first.
  */
 export class PollCache {
-  private tick = 0;
-  private clearedAt = 0;
-  private readonly evicted = new Map<number, Stamp>();
-  private readonly sessions = new Map<string, Entry<SessionMember>>();
-  private readonly tokensOf = new Map<number, Set<string>>();
   private readonly counts = new Map<number, Entry<Counts>>();
-  // Keyed "viewer contact"; viewersOf finds them by contact.
+  // Keyed "viewer contact".
   private readonly conversations = new Map<string, Entry<ConversationView> & { weight: number }>();
-  private readonly viewersOf = new Map<number, Set<number>>();
-  private readonly pairsOf = new Map<number, Set<number>>();
   private conversationWeight = 0;
 
   constructor(
-    private readonly now: () => number = Date.now,
-    readonly ttlMs = 60_000,
+    private readonly reads: CachedReads,
     readonly maxEntries = 200_000,
-    // Up to this share of ttlMs more, at random: entries filled together (after a start)
-    // are then read again spread out rather than all in the same second.
-    private readonly spread = 0,
+    private readonly maxCharacters = CONVERSATION_CHARACTERS,
   ) {}
 
-  private expiry(): number {
-    return this.now() + this.ttlMs * (1 + this.spread * Math.random());
+  async unreadCounts(who: MemberStamp): Promise<UnreadCounts> {
+    return (await this.countsOf(who)).counts;
   }
 
-  stamp(): Stamp {
-    return { tick: this.tick, at: this.now() };
+  /**
+   * The unread messages from `contactId` when the counts kept under these
+   * versions say (undefined: not kept, or the contact is on no list).
+   */
+  unreadFrom(who: MemberStamp, contactId: number): number | undefined {
+    const entry = this.counts.get(who.memberId);
+    return entry && matches(entry, who) ? entry.value.byContact.get(contactId) : undefined;
   }
 
-  /** Keyed by the token itself, so that a hit costs no hashing. */
-  session(token: string): SessionMember | undefined {
-    const entry = this.sessions.get(token);
-    if (!entry) return undefined;
-    if (entry.until > this.now()) return entry.value;
-    this.dropSession(token, entry.value.participant_id);
-    return undefined;
-  }
-
-  keepSession(token: string, row: SessionMember, stamp: Stamp): void {
-    if (!this.current(row.participant_id, stamp)) return;
-    if (this.sessions.size >= this.maxEntries) {
-      const oldest = this.sessions.entries().next().value;
-      if (oldest) this.dropSession(oldest[0], oldest[1].value.participant_id);
-    }
-    this.sessions.delete(token);
-    this.sessions.set(token, { value: row, until: this.expiry() });
-    let tokens = this.tokensOf.get(row.participant_id);
-    if (!tokens) this.tokensOf.set(row.participant_id, (tokens = new Set()));
-    tokens.add(token);
-  }
-
-  unreadCounts(memberId: number): UnreadCounts | undefined {
-    return this.countsEntry(memberId)?.counts;
-  }
-
-  /** The unread messages from `contactId` when the contact is on the member's lists and the counts are kept. */
-  unreadFrom(memberId: number, contactId: number): number | undefined {
-    return this.countsEntry(memberId)?.byContact.get(contactId);
-  }
-
-  keepUnreadCounts(
-    memberId: number,
-    counts: UnreadCounts,
-    stamp: Stamp,
-    byContact: ReadonlyMap<number, number> = new Map(),
-  ): void {
-    if (!this.current(memberId, stamp)) return;
-    if (this.counts.size >= this.maxEntries) {
-      const oldest = this.counts.keys().next().value;
-      if (oldest !== undefined) this.counts.delete(oldest);
-    }
-    this.counts.delete(memberId);
-    this.counts.set(memberId, { value: { counts, byContact }, until: this.expiry() });
-  }
-
-  conversation(viewerId: number, contactId: number): ConversationView | undefined {
-    const entry = this.conversations.get(`${viewerId} ${contactId}`);
-    if (!entry) return undefined;
-    if (entry.until > this.now()) return entry.value;
-    this.dropConversation(viewerId, contactId);
-    return undefined;
-  }
-
-  keepConversation(viewerId: number, contactId: number, view: ConversationView, stamp: Stamp): void {
-    if (!this.current(viewerId, stamp) || !this.current(contactId, stamp)) return;
+  async latestPage(who: MemberStamp, contactId: number): Promise<ConversationView> {
+    const key = `${who.memberId} ${contactId}`;
+    const kept = this.conversations.get(key);
+    if (kept && matches(kept, who)) return kept.value;
+    const view = await this.reads.latestPage(who.memberId, contactId);
+    const now = this.conversations.get(key);
+    if (older(now, who)) return view;
     const weight = weightOf(view);
-    if (weight > CONVERSATION_CHARACTERS / 64) return;
-    this.dropConversation(viewerId, contactId);
+    this.dropConversation(key);
+    if (weight > this.maxCharacters / 64) return view;
     while (
-      this.conversationWeight + weight > CONVERSATION_CHARACTERS ||
+      this.conversationWeight + weight > this.maxCharacters ||
       this.conversations.size >= this.maxEntries
     ) {
       const oldest = this.conversations.keys().next().value;
       if (oldest === undefined) break;
-      const [viewer, contact] = oldest.split(' ').map(Number);
-      this.dropConversation(viewer ?? 0, contact ?? 0);
+      this.dropConversation(oldest);
     }
-    this.conversations.set(`${viewerId} ${contactId}`, {
-      value: view,
-      until: this.expiry(),
-      weight,
-    });
+    this.conversations.set(key, { value: view, version: who.version, everyone: who.everyone, weight });
     this.conversationWeight += weight;
-    let viewers = this.viewersOf.get(contactId);
-    if (!viewers) this.viewersOf.set(contactId, (viewers = new Set()));
-    viewers.add(viewerId);
-    let contacts = this.pairsOf.get(viewerId);
-    if (!contacts) this.pairsOf.set(viewerId, (contacts = new Set()));
-    contacts.add(contactId);
+    return view;
   }
 
-  /**
-   * Forgets what is kept for the member (EVERYONE: for all): their sessions,
-   * counts and conversations, and the conversations others have with them.
-   */
-  evict(memberId: number): void {
-    this.tick += 1;
-    if (memberId === EVERYONE) {
-      this.clearedAt = this.tick;
-      this.sessions.clear();
-      this.tokensOf.clear();
-      this.counts.clear();
-      this.conversations.clear();
-      this.viewersOf.clear();
-      this.pairsOf.clear();
-      this.conversationWeight = 0;
-      this.evicted.clear();
-      return;
+  get size(): { counts: number; conversations: number } {
+    return { counts: this.counts.size, conversations: this.conversations.size };
+  }
+
+  private async countsOf(who: MemberStamp): Promise<Counts> {
+    const kept = this.counts.get(who.memberId);
+    if (kept && matches(kept, who)) return kept.value;
+    const value = await this.reads.unreadByContact(who.memberId);
+    const now = this.counts.get(who.memberId);
+    if (older(now, who)) return value;
+    this.counts.delete(who.memberId);
+    if (this.counts.size >= this.maxEntries) {
+      const oldest = this.counts.keys().next().value;
+      if (oldest !== undefined) this.counts.delete(oldest);
     }
-    this.evicted.set(memberId, { tick: this.tick, at: this.now() });
-    for (const token of this.tokensOf.get(memberId) ?? []) this.sessions.delete(token);
-    this.tokensOf.delete(memberId);
-    this.counts.delete(memberId);
-    for (const contact of this.pairsOf.get(memberId) ?? []) this.dropConversation(memberId, contact);
-    for (const viewer of this.viewersOf.get(memberId) ?? []) this.dropConversation(viewer, memberId);
+    this.counts.set(who.memberId, { value, version: who.version, everyone: who.everyone });
+    return value;
   }
 
-  /** Drops the eviction marks that no read still under way can need. */
-  sweep(): void {
-    const before = this.now() - LONGEST_READ_MS;
-    for (const [id, mark] of this.evicted) if (mark.at < before) this.evicted.delete(id);
-  }
-
-  get size(): { sessions: number; counts: number; conversations: number } {
-    return { sessions: this.sessions.size, counts: this.counts.size, conversations: this.conversations.size };
-  }
-
-  private countsEntry(memberId: number): Counts | undefined {
-    const entry = this.counts.get(memberId);
-    if (!entry) return undefined;
-    if (entry.until > this.now()) return entry.value;
-    this.counts.delete(memberId);
-    return undefined;
-  }
-
-  private dropConversation(viewerId: number, contactId: number): void {
-    const key = `${viewerId} ${contactId}`;
+  private dropConversation(key: string): void {
     const entry = this.conversations.get(key);
     if (!entry) return;
     this.conversations.delete(key);
     this.conversationWeight -= entry.weight;
-    const viewers = this.viewersOf.get(contactId);
-    viewers?.delete(viewerId);
-    if (viewers?.size === 0) this.viewersOf.delete(contactId);
-    const contacts = this.pairsOf.get(viewerId);
-    contacts?.delete(contactId);
-    if (contacts?.size === 0) this.pairsOf.delete(viewerId);
-  }
-
-  private current(memberId: number, stamp: Stamp): boolean {
-    if (this.clearedAt > stamp.tick) return false;
-    if (this.now() - stamp.at > LONGEST_READ_MS) return false;
-    const mark = this.evicted.get(memberId);
-    return !mark || mark.tick <= stamp.tick;
-  }
-
-  private dropSession(tokenHash: string, memberId: number): void {
-    this.sessions.delete(tokenHash);
-    const tokens = this.tokensOf.get(memberId);
-    tokens?.delete(tokenHash);
-    if (tokens?.size === 0) this.tokensOf.delete(memberId);
   }
 }

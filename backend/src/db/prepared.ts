@@ -18,9 +18,22 @@ export function prepared<Args extends unknown[], Row>(
   db: Kysely<never>,
   build: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
+  const now = preparedNow(db, build);
+  return async (...args) => now(...args);
+}
+
+/**
+ * As `prepared`, but the rows come at once, without a promise, when the
+ * engine answers at once (SQLite outside a transaction): for the session read
+ * that every request makes. A failure then throws rather than rejects.
+ */
+export function preparedNow<Args extends unknown[], Row>(
+  db: Kysely<never>,
+  build: (...args: Args) => Compilable<Row>,
+): (...args: Args) => Row[] | Promise<Row[]> {
   let compiled: CompiledQuery<Row> | undefined;
   let argumentAt: number[] = [];
-  return async (...args) => {
+  return (...args) => {
     if (!compiled) {
       compiled = build(...(SLOTS as unknown as Args)).compile();
       argumentAt = compiled.parameters.map((p) => SLOTS.indexOf(p as (typeof SLOTS)[number]));
@@ -32,7 +45,6 @@ export function prepared<Args extends unknown[], Row>(
     });
     const direct = directQueryOf(db)?.(compiled.sql, parameters);
     if (direct) return direct as Row[];
-    const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
-    return rows;
+    return db.executeQuery<Row>({ ...compiled, parameters }).then(({ rows }) => rows);
   };
 }

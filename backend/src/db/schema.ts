@@ -149,11 +149,11 @@ export interface FacebookStandInTokenTable {
   expires_at: string;
 }
 
-export interface CacheChangeTable {
-  change_id: Generated<number>;
-  /** The member whose cached data is out of date; 0 for every member. */
+/** Raised by the database's triggers on every write to what the processes keep for a member. */
+export interface MemberVersionTable {
+  /** 0: every member (someone hidden, shown again or deleted). */
   participant_id: number;
-  changed_at: string;
+  version: number;
 }
 
 /** A push notice waiting for the push service; deleted once delivered or given up. */
@@ -211,7 +211,7 @@ export interface Database {
   password_reset: PasswordResetTable;
   rate_limit: RateLimitTable;
   facebook_stand_in_token: FacebookStandInTokenTable;
-  cache_change: CacheChangeTable;
+  member_version: MemberVersionTable;
   push_notice: PushNoticeTable;
   photo: PhotoTable;
   moderation_action: ModerationActionTable;

@@ -102,7 +102,6 @@ export function createAccountRepository(db: Kysely<Database>) {
           .set({ pseudo, email })
           .where('participant_id', '=', id)
           .execute();
-        await recordChange(trx, [id]);
       });
     },
 
@@ -161,9 +160,18 @@ export function createAccountRepository(db: Kysely<Database>) {
           .where(versionColumn, '=', previousVersion)
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) !== 1) return null;
+        const covered = trx
+          .selectFrom('reveal_mask')
+          .select('viewer_id')
+          .where('contact_id', '=', id)
+          .where('photo', '=', n);
+        // The delete raises each viewer's version in the order of its rows; raised first in id order,
+        // their rows are this transaction's before it, so it never deadlocks with a message between two.
+        await recordChange(
+          trx,
+          (await covered.execute()).map((r) => r.viewer_id),
+        );
         await trx.deleteFrom('reveal_mask').where('contact_id', '=', id).where('photo', '=', n).execute();
-        // Every viewer's conversation with the member shows the photo covered again.
-        await recordChange(trx, [id]);
         const claim = { version, previousVersion, previousChangedAt };
         if (withClaim) await withClaim(trx, claim);
         return claim;

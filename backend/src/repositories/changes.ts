@@ -4,53 +4,24 @@ import type { Database } from '../db/schema.js';
 /** Names every member at once: what changed (a member hidden or deleted) shows in everybody's counts. */
 export const EVERYONE = 0;
 
-export interface CacheChange {
-  change_id: number;
-  participant_id: number;
-}
-
 /**
- * Notes, in the transaction of the write that makes it so, that what the
- * processes keep in memory for these members is out of date. The instant is
- * the machine's, not the app's clock: it only serves to drop old rows.
+ * Raises these members' versions (EVERYONE: every member's), in the
+ * transaction of `db`, so that nothing any process keeps for them is served
+ * again. Writes to the tables the caches read need not call it: the
+ * database's triggers raise the versions of the members a row names (see the
+ * migration 0014 and cache/pollCache.ts). It is for a change they cannot see.
  */
 export async function recordChange(db: Kysely<Database>, participantIds: readonly number[]): Promise<void> {
-  const changed_at = new Date().toISOString();
-  await db
-    .insertInto('cache_change')
-    .values(participantIds.map((participant_id) => ({ participant_id, changed_at })))
-    .execute();
+  // In id order, so that two transactions raising the same members never wait for each other;
+  // a thousand at a time, within the engines' limits on a statement's parameters.
+  const ids = [...new Set(participantIds)].sort((a, b) => a - b);
+  for (let from = 0; from < ids.length; from += 1000) {
+    await db
+      .insertInto('member_version')
+      .values(ids.slice(from, from + 1000).map((participant_id) => ({ participant_id, version: 1 })))
+      .onConflict((oc) =>
+        oc.column('participant_id').doUpdateSet((eb) => ({ version: eb('member_version.version', '+', 1) })),
+      )
+      .execute();
+  }
 }
-
-export function createChangeRepository(db: Kysely<Database>) {
-  return {
-    async latest(): Promise<number> {
-      const row = await db
-        .selectFrom('cache_change')
-        .select((eb) => eb.fn.max('change_id').as('last'))
-        .executeTakeFirst();
-      return Number(row?.last ?? 0);
-    },
-
-    /** The changes after `after`, and those of `missing` (ids skipped earlier, perhaps not yet committed). */
-    async since(after: number, missing: readonly number[]): Promise<CacheChange[]> {
-      const rows = await db
-        .selectFrom('cache_change')
-        .select(['change_id', 'participant_id'])
-        .where((eb) =>
-          missing.length > 0
-            ? eb.or([eb('change_id', '>', after), eb('change_id', 'in', [...missing])])
-            : eb('change_id', '>', after),
-        )
-        .orderBy('change_id')
-        .execute();
-      return rows.map((r) => ({ change_id: Number(r.change_id), participant_id: Number(r.participant_id) }));
-    },
-
-    async deleteOlderThan(instant: string): Promise<void> {
-      await db.deleteFrom('cache_change').where('changed_at', '<', instant).execute();
-    },
-  };
-}
-
-export type ChangeRepository = ReturnType<typeof createChangeRepository>;

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { recordChange } from './changes.js';
 import { createRelationRepository } from './relations.js';
 import { ALL_COVERED, MASK_SQUARES, type PhotoNumber } from './reveals.js';
 
@@ -95,8 +94,8 @@ export function createConversationRepository(db: Kysely<Database>) {
 
   /**
    * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
-   * when that one is not the same message. Its change is named again as a send names it, so that
-   * this answer too is read back on every process.
+   * when that one is not the same message. (Its commit raised both members' versions already, so
+   * every process reads it back.)
    */
   async function storedUnder(
     trx: Kysely<Database>,
@@ -115,7 +114,6 @@ export function createConversationRepository(db: Kysely<Database>) {
     if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
       throw new ClientIdTaken('client_id was already used for another message');
     }
-    await recordChange(trx, from < to ? [from, to] : [to, from]);
     return earlier.messagerie_id;
   }
 
@@ -187,8 +185,6 @@ export function createConversationRepository(db: Kysely<Database>) {
               .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
           )
           .execute();
-        // The recipient's unread counts, and both members' lists.
-        await recordChange(trx, [low, high]);
         return messagerie_id;
       });
     },
@@ -267,7 +263,6 @@ export function createConversationRepository(db: Kysely<Database>) {
           .where('viewer_id', '=', viewerId)
           .where('contact_id', '=', contactId)
           .executeTakeFirst();
-        await recordChange(trx, [viewerId]);
         return left?.nb_tag ?? 0;
       });
     },

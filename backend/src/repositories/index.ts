@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createAccountRepository } from './accounts.js';
-import { createChangeRepository } from './changes.js';
 import { createDeviceRepository } from './devices.js';
 import { createMemberRepository } from './members.js';
 import { createMessageRepository } from './messages.js';
@@ -21,7 +20,6 @@ export function createRepositories(db: Kysely<Database>) {
     relations: createRelationRepository(db),
     reveals: createRevealRepository(db),
     search: createSearchRepository(db),
-    changes: createChangeRepository(db),
     moderation: createModerationRepository(db),
   };
 }

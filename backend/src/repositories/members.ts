@@ -48,8 +48,6 @@ export function createMemberRepository(db: Kysely<Database>) {
           .set({ deactivation_deadline: deadline })
           .where('participant_id', '=', id)
           .execute();
-        // Hidden or shown again: the member's messages leave or join everybody's counts.
-        await recordChange(trx, [id, EVERYONE]);
       });
     },
 
@@ -82,6 +80,16 @@ export function createMemberRepository(db: Kysely<Database>) {
     /** Removes the member and every row that names them, on either side. */
     async deleteWithData(id: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
+        // The deletes below raise the versions of everyone the member's rows name, in the order of
+        // the rows; raised first in id order, they never deadlock with a message between two of them.
+        const named = await Promise.all([
+          trx.selectFrom('relation').select('participant_id as other').where('contact_id', '=', id).execute(),
+          trx.selectFrom('reveal_mask').select('viewer_id as other').where('contact_id', '=', id).execute(),
+          trx.selectFrom('reveal_credit').select('viewer_id as other').where('contact_id', '=', id).execute(),
+          trx.selectFrom('message').select('id_contact as other').where('id_participant', '=', id).execute(),
+          trx.selectFrom('message').select('id_participant as other').where('id_contact', '=', id).execute(),
+        ]);
+        await recordChange(trx, [EVERYONE, id, ...named.flat().map((r) => r.other)]);
         await trx.deleteFrom('device').where('participant_id', '=', id).execute();
         await trx.deleteFrom('session').where('participant_id', '=', id).execute();
         await trx
@@ -112,7 +120,6 @@ export function createMemberRepository(db: Kysely<Database>) {
         // Photos kept in the database go in the same commit (other stores are emptied after).
         await trx.deleteFrom('photo').where('participant_id', '=', id).execute();
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
-        await recordChange(trx, [id, EVERYONE]);
       });
     },
   };

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { recordChange } from './changes.js';
 import { isVisible } from './members.js';
 
 export interface UnreadCounts {
@@ -79,7 +78,6 @@ export function createMessageRepository(db: Kysely<Database>) {
           })
           .returning('messagerie_id')
           .executeTakeFirstOrThrow();
-        await recordChange(trx, [to]);
         return row.messagerie_id;
       });
     },
@@ -98,7 +96,6 @@ export function createMessageRepository(db: Kysely<Database>) {
           .where('id_participant', '=', contactId)
           .where('read_at', 'is', null)
           .execute();
-        await recordChange(trx, [participantId]);
       });
       return true;
     },

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
 import type { PhotoStore } from '../photos/store.js';
-import { EVERYONE, recordChange } from './changes.js';
+import { recordChange } from './changes.js';
 
 /** The reason whose reports, by several members, come before all others. */
 export const MINOR_REASON = 'Personne mineure';
@@ -214,11 +214,20 @@ export function createModerationRepository(db: Kysely<Database>) {
           })
           .where('participant_id', '=', participantId)
           .execute();
-        // New photos start covered for every viewer.
+        // New photos start covered for every viewer. The viewers' versions are raised first, in id
+        // order, so that on PostgreSQL the delete's own raises never deadlock with a message.
+        const viewers = await trx
+          .selectFrom('reveal_mask')
+          .select('viewer_id')
+          .where('contact_id', '=', participantId)
+          .execute();
+        await recordChange(
+          trx,
+          viewers.map((v) => v.viewer_id),
+        );
         await trx.deleteFrom('reveal_mask').where('contact_id', '=', participantId).execute();
         await endSessions(trx, participantId);
         if (store.inDatabase) await store.deleteAll(participantId, trx);
-        await recordChange(trx, [participantId]);
         return record(trx, 'hide-photos', participantId, member.pseudo, operator, at);
       });
     },
@@ -242,9 +251,8 @@ export function createModerationRepository(db: Kysely<Database>) {
           .set({ deactivation_deadline: pastDeadline })
           .where('participant_id', '=', participantId)
           .execute();
+        // Hidden: the database raises every member's version, the member's messages leaving all counts.
         await endSessions(trx, participantId);
-        // Hidden: the member's messages leave everybody's counts.
-        await recordChange(trx, [participantId, EVERYONE]);
         return record(trx, 'deactivate', participantId, member.pseudo, operator, at);
       });
     },

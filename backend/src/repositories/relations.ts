@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
-import { recordChange } from './changes.js';
 
 export function createRelationRepository(db: Kysely<Database>) {
   return {
@@ -14,7 +13,6 @@ export function createRelationRepository(db: Kysely<Database>) {
             oc.columns(['participant_id', 'contact_id']).doUpdateSet({ list, updated_at: at }),
           )
           .execute();
-        await recordChange(trx, [ownerId]);
       });
     },
 

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { recordChange } from './changes.js';
 
 export const MASK_SQUARES = 144;
 export const ALL_COVERED = '1'.repeat(MASK_SQUARES);
@@ -56,7 +55,6 @@ export function createRevealRepository(db: Kysely<Database>) {
         .values({ viewer_id: viewerId, contact_id: contactId, photo, mask })
         .onConflict((oc) => oc.columns(['viewer_id', 'contact_id', 'photo']).doUpdateSet({ mask }))
         .execute();
-      await recordChange(db, [viewerId]);
     },
 
     async credits(viewerId: number, contactId: number): Promise<number> {
@@ -70,7 +68,6 @@ export function createRevealRepository(db: Kysely<Database>) {
         .values({ viewer_id: viewerId, contact_id: contactId, nb_tag: nbTag })
         .onConflict((oc) => oc.columns(['viewer_id', 'contact_id']).doUpdateSet({ nb_tag: nbTag }))
         .execute();
-      await recordChange(db, [viewerId]);
     },
   };
 }

@@ -2,7 +2,6 @@
 // person off the lists, reporting; with the reads of the lists and reasons.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { recordChange } from './changes.js';
 import { createListReads } from './lists.js';
 import { findMatches, type Found, type Searcher, type SearchCriteria } from './matches.js';
 import { createReportReasonReads } from './reportReasons.js';
@@ -74,7 +73,6 @@ export function createSearchRepository(db: Kysely<Database>) {
             .onConflict((oc) => oc.columns(['participant_id', 'contact_id']).doNothing())
             .execute();
         }
-        await recordChange(trx, [memberId]);
         return { accepted: true, found };
       });
     },
@@ -88,7 +86,6 @@ export function createSearchRepository(db: Kysely<Database>) {
           .where('contact_id', '=', contactId)
           .where('list', '!=', 'removed')
           .execute();
-        await recordChange(trx, [ownerId]);
       });
     },
 
@@ -113,7 +110,6 @@ export function createSearchRepository(db: Kysely<Database>) {
               .doUpdateSet({ list: 'removed', updated_at: at, search_rank: null }),
           )
           .execute();
-        await recordChange(trx, [reporterId]);
       });
     },
 

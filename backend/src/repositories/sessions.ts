@@ -1,8 +1,7 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
-import { prepared } from '../db/prepared.js';
+import { preparedNow } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { recordChange } from './changes.js';
 
 export interface SessionMember {
   session_id: number;
@@ -13,15 +12,27 @@ export interface SessionMember {
   deactivation_deadline: string | null;
   nb_search: number;
   last_search_day: string | null;
+  /** What the caches key the member's data by, read with the session (see cache/pollCache.ts). */
+  version: number;
+  /** The version of every member (row 0). */
+  everyone: number;
 }
 
+// PostgreSQL's bigint coalesce comes back as text.
+const sessionOf = (
+  row: (Omit<SessionMember, 'version' | 'everyone'> & { version: unknown; everyone: unknown }) | undefined,
+) => row && { ...row, version: Number(row.version), everyone: Number(row.everyone) };
+
 export function createSessionRepository(db: Kysely<Database>) {
-  // Run on every authenticated request.
-  const byTokenHash = prepared(db as Kysely<never>, (tokenHash: string) =>
+  // Run on every authenticated request, never kept: a session ended anywhere is refused at once.
+  // The member's versions come in the same statement, at one primary-key look-up each.
+  const byTokenHash = preparedNow(db as Kysely<never>, (tokenHash: string) =>
     db
       .selectFrom('session')
       .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
-      .select([
+      .leftJoin('member_version as own', 'own.participant_id', 'session.participant_id')
+      .leftJoin('member_version as everyone', (join) => join.on('everyone.participant_id', '=', sql.lit(0)))
+      .select((eb) => [
         'session.session_id',
         'session.participant_id',
         'session.created_at',
@@ -31,6 +42,8 @@ export function createSessionRepository(db: Kysely<Database>) {
         // The searches left today, polled every second: read here rather than in a query of their own.
         'participant.nb_search',
         'participant.last_search_day',
+        eb.fn.coalesce('own.version', sql.lit(0)).as('version'),
+        eb.fn.coalesce('everyone.version', sql.lit(0)).as('everyone'),
       ])
       .where('session.token_hash', '=', tokenHash),
   );
@@ -51,9 +64,10 @@ export function createSessionRepository(db: Kysely<Database>) {
       return token;
     },
 
-    async findByTokenHash(tokenHash: string): Promise<SessionMember | undefined> {
-      const [row] = await byTokenHash(tokenHash);
-      return row;
+    /** At once on SQLite (no promise: every request makes this read), else a promise. */
+    findByTokenHash(tokenHash: string): SessionMember | undefined | Promise<SessionMember | undefined> {
+      const rows = byTokenHash(tokenHash);
+      return Array.isArray(rows) ? sessionOf(rows[0]) : rows.then((r) => sessionOf(r[0]));
     },
 
     /**
@@ -87,7 +101,6 @@ export function createSessionRepository(db: Kysely<Database>) {
         }
         await devices.execute();
         await sessions.execute();
-        await recordChange(trx, [participantId]);
       });
     },
 
@@ -103,11 +116,10 @@ export function createSessionRepository(db: Kysely<Database>) {
     },
 
     /** Ends the session and the device registration tied to it. */
-    async close(sessionId: number, participantId: number): Promise<void> {
+    async close(sessionId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('device').where('session_id', '=', sessionId).execute();
         await trx.deleteFrom('session').where('session_id', '=', sessionId).execute();
-        await recordChange(trx, [participantId]);
       });
     },
   };

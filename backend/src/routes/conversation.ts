@@ -9,7 +9,6 @@ import { admits } from '../rules/age.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
 import type { ConversationView } from '../cache/pollCache.js';
-import { unreadCounts } from '../cache/unreadCounts.js';
 import {
   messageBody,
   pageBody,
@@ -42,55 +41,57 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /**
-   * The pair's page before `index` (the latest for 0), masks, credits and the
-   * contact's pseudo; the latest page is kept by this process between changes
-   * to either member, as an open conversation asks for it every four seconds.
+   * The pair's page before `index` (the latest for 0), masks and credits; the
+   * latest page is kept by this process under the viewer's versions, as an
+   * open conversation asks for it every four seconds.
    */
+  async function olderPage(me: number, contactId: number, index: number): Promise<ConversationView> {
+    const [messagerie, masks, nbTag, related] = await Promise.all([
+      conversations.page(me, contactId, index),
+      app.repos.reveals.masks(me, contactId),
+      app.repos.reveals.credits(me, contactId),
+      app.repos.relations.related(me, contactId),
+    ]);
+    return { messagerie, masks, nbTag, related };
+  }
+
   async function conversationView(
     request: FastifyRequest,
     body: PairBody,
     index: number,
-  ): Promise<ConversationView> {
-    if (index === 0) {
-      const { participantId: me } = requireOwnId(request, body.id_participant);
-      const kept = app.pollCache.conversation(me, toId(body.id_contact));
-      if (kept) return kept;
-    }
-    const stamp = app.pollCache.stamp();
+  ): Promise<{ contact: Participant; view: ConversationView }> {
     const { me, contact } = await pair(request, body);
     const contactId = contact.participant_id;
+    const view =
+      index === 0
+        ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
+        : await olderPage(me, contactId, index);
     // Nobody reads the pseudo or the conversation of a stranger by trying ids.
-    if (!(await app.repos.relations.related(me, contactId))) {
+    if (!view.related) {
       throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
     }
-    const [messagerie, masks, nbTag] = await Promise.all([
-      conversations.page(me, contactId, index === 0 ? null : index),
-      app.repos.reveals.masks(me, contactId),
-      app.repos.reveals.credits(me, contactId),
-    ]);
-    const view = { pseudo: contact.pseudo, messagerie, masks, nbTag };
-    if (index === 0) app.pollCache.keepConversation(me, contactId, view, stamp);
-    return view;
+    return { contact, view };
   }
 
   app.post<{ Body: PageBody }>('/contacts', { schema: { body: pageBody } }, async (request) => {
     const index = toId(request.body.index);
-    const view = await conversationView(request, request.body, index);
-    const me = signedIn(request).participantId;
-    const contactId = toId(request.body.id_contact);
+    const { contact, view } = await conversationView(request, request.body, index);
+    const { participantId: me, stamp } = signedIn(request);
+    const contactId = contact.participant_id;
     // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
     // Kept counts that say nothing is unread from the contact spare the check.
-    if (Number(request.body.maj) === 1 && app.pollCache.unreadFrom(me, contactId) !== 0) {
-      // What was marked shows in the counts below, and in this process's next answers.
-      if (await app.repos.messages.markRead(me, contactId, app.clock().toISOString())) {
-        await app.changeFeed.catchUp();
-      }
-    }
-    const retour = await unreadCounts(app, me);
+    const marked =
+      Number(request.body.maj) === 1 &&
+      app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
+      (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
+    // After its own write the request's versions are old: the counts are read afresh.
+    const retour = marked
+      ? (await app.repos.messages.unreadByContact(me)).counts
+      : await app.pollCache.unreadCounts(stamp);
     return [
       {
         messagerie: view.messagerie,
-        identification: [{ participant_id: String(contactId), participant_pseudo: view.pseudo }],
+        identification: [{ participant_id: String(contactId), participant_pseudo: contact.pseudo }],
         contact: [
           {
             participant_id: String(contactId),

@@ -1,9 +1,9 @@
 // The latest page of a conversation is kept in memory between polls: every
-// change made through the routes must show in the very next poll of the
-// process that served the write, and soon in any other process.
+// change made through the routes must show in the very next poll, whichever
+// process serves it.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 import { buildApp } from '../app.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
@@ -212,7 +212,7 @@ describe('/ws/contacts answered from memory', () => {
     // Both pages are kept before the change.
     await view(p.viewer, p.contact);
     await view(p.contact, p.viewer);
-    expect(t.app.pollCache.conversation(p.viewer.id, p.contact.id)).toBeDefined();
+    expect(t.app.pollCache.size.conversations).toBeGreaterThan(0);
     await change(p);
     await check(p, await poll(p.viewer, p.contact));
   });
@@ -220,7 +220,6 @@ describe('/ws/contacts answered from memory', () => {
   it('drops the counts at once when the viewer reads the conversation', async () => {
     const { viewer, contact } = await pair();
     expect((await view(viewer, contact)).retour.total_contact).toBe(3);
-    expect(t.app.pollCache.unreadCounts(viewer.id)?.total_contact).toBe(3);
     const read = await view(viewer, contact, 1);
     expect(read.retour.total_contact).toBe(0);
     expect(read.messagerie).toHaveLength(4);
@@ -237,7 +236,7 @@ describe('/ws/contacts answered from memory in another process', () => {
   });
   afterAll(() => other.close());
 
-  it('shows a message written through one process in the other within a moment', async () => {
+  it('shows a message written through one process in the very next poll of the other', async () => {
     const { viewer, contact } = await pair();
     const pollOther = async () => {
       const res = await other.inject({
@@ -248,23 +247,12 @@ describe('/ws/contacts answered from memory in another process', () => {
       });
       return replyOf(res);
     };
-    // Kept there once that process has read the setup's own changes.
-    await vi.waitFor(
-      async () => {
-        expect((await pollOther()).messagerie.at(-1)?.messagerie_content).toBe('réponse');
-        expect(other.pollCache.conversation(viewer.id, contact.id)).toBeDefined();
-      },
-      { timeout: 2000, interval: 20 },
-    );
+    expect((await pollOther()).messagerie.at(-1)?.messagerie_content).toBe('réponse');
+    expect(other.pollCache.size.conversations).toBe(1);
     await write(contact, viewer, 'ailleurs');
-    await vi.waitFor(
-      async () => {
-        const page = await pollOther();
-        expect(page.messagerie.at(-1)?.messagerie_content).toBe('ailleurs');
-        expect(page.contact[0]?.nb_tag).toBe(2);
-        expect(page.retour.total_contact).toBe(4);
-      },
-      { timeout: 2000, interval: 20 },
-    );
+    const page = await pollOther();
+    expect(page.messagerie.at(-1)?.messagerie_content).toBe('ailleurs');
+    expect(page.contact[0]?.nb_tag).toBe(2);
+    expect(page.retour.total_contact).toBe(4);
   });
 });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordChange } from '../repositories/changes.js';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 
 let t: TestApp;
@@ -43,15 +42,13 @@ describe('/ws/getmessages', () => {
 describe('/ws/getsearch', () => {
   const allowance = async () =>
     (await t.post('/ws/getsearch', { id_participant: me.id }, me.credential)).json();
-  // Written as a search does it, change note included.
+  // Written as a search does it.
   const setSearches = async (nb_search: number, last_search_day: string | null) => {
     await t.app.db
       .updateTable('participant')
       .set({ nb_search, last_search_day })
       .where('participant_id', '=', me.id)
       .execute();
-    await recordChange(t.app.db, [me.id]);
-    await t.app.changeFeed.catchUp();
   };
 
   it.each([

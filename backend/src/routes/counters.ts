@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
-import { unreadCounts } from '../cache/unreadCounts.js';
 import { searchAllowance } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 
 export const counterRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OwnIdBody }>('/getmessages', { schema: { body: ownIdBody } }, async (request) => {
     const me = requireOwnId(request, request.body.id_participant);
-    return { retour: await unreadCounts(app, me.participantId) };
+    return { retour: await app.pollCache.unreadCounts(me.stamp) };
   });
 
   app.post<{ Body: OwnIdBody }>('/getsearch', { schema: { body: ownIdBody } }, async (request) => {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordChange } from '../repositories/changes.js';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -25,8 +24,6 @@ const resetSearches = async (who: TestMember) => {
     .set({ nb_search: 0, last_search_day: null })
     .where('participant_id', '=', who.id)
     .execute();
-  await recordChange(t.app.db, [who.id]);
-  await t.app.changeFeed.catchUp();
 };
 
 beforeAll(async () => {

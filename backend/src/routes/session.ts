@@ -57,7 +57,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     if (!request.signedIn) return { status: '0' };
     const me = signedIn(request);
     if (toId(request.body.id_participant) !== me.participantId) throw forbidden();
-    await sessions.close(me.sessionId, me.participantId);
+    await sessions.close(me.sessionId);
     return { status: '1' };
   });
 };

@@ -1,0 +1,256 @@
+// The members' versions are raised by the database itself, whoever writes: the
+// routes, a tool run by hand, a script. Each write here goes straight to the
+// tables, as such a tool would, and must raise exactly the members whose kept
+// data it changes (0: everyone's).
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
+import type { Database as Schema } from '../db/schema.js';
+import { createRepositories } from '../repositories/index.js';
+import { EVERYONE, recordChange } from '../repositories/changes.js';
+import { CACHED_TABLES, databaseReads } from './pollCache.js';
+
+let t: TestApp;
+let db: Kysely<Schema>;
+let a: number;
+let b: number;
+let c: number;
+const NOW = '2025-03-01T12:00:00.000Z';
+
+beforeAll(async () => {
+  t = await createTestApp();
+  db = t.app.db;
+  [a, b, c] = [(await t.createMember()).id, (await t.createMember()).id, (await t.createMember()).id];
+  await db
+    .insertInto('message')
+    .values({ id_participant: b, id_contact: a, messagerie_content: 'déjà là', created_at: NOW })
+    .execute();
+  await db
+    .insertInto('relation')
+    .values({ participant_id: a, contact_id: b, list: 'contact', updated_at: NOW })
+    .execute();
+  await db.insertInto('reveal_credit').values({ viewer_id: a, contact_id: b, nb_tag: 2 }).execute();
+  await db
+    .insertInto('reveal_mask')
+    .values({ viewer_id: a, contact_id: b, photo: 1, mask: '1'.repeat(144) })
+    .execute();
+});
+afterAll(() => t.close());
+
+async function versions(): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('member_version').select(['participant_id', 'version']).execute();
+  return new Map(rows.map((r) => [Number(r.participant_id), Number(r.version)]));
+}
+
+/** The members whose version the write raised. */
+async function raisedBy(write: () => Promise<unknown>): Promise<number[]> {
+  const before = await versions();
+  await write();
+  const after = await versions();
+  return [...after]
+    .filter(([id, v]) => v !== (before.get(id) ?? 0))
+    .map(([id]) => id)
+    .sort((x, y) => x - y);
+}
+
+const sorted = (...ids: number[]) => [...ids].sort((x, y) => x - y);
+
+describe('member versions', () => {
+  it.each<[string, () => Promise<unknown>, () => number[]]>([
+    [
+      'a message sent: both members',
+      () =>
+        db
+          .insertInto('message')
+          .values({ id_participant: a, id_contact: c, messagerie_content: 'salut', created_at: NOW })
+          .execute(),
+      () => sorted(a, c),
+    ],
+    [
+      'messages read: both members',
+      () => db.updateTable('message').set({ read_at: NOW }).where('id_contact', '=', a).execute(),
+      () => sorted(a, b),
+    ],
+    [
+      'messages announced by a push notice: nobody',
+      () => db.updateTable('message').set({ notified_at: NOW }).where('id_participant', '=', b).execute(),
+      () => [],
+    ],
+    [
+      'a message deleted: both members',
+      () => db.deleteFrom('message').where('id_participant', '=', a).where('id_contact', '=', c).execute(),
+      () => sorted(a, c),
+    ],
+    ...(['insert', 'update', 'delete'] as const).map(
+      (op): [string, () => Promise<unknown>, () => number[]] => [
+        `a list row (${op}): its owner`,
+        () =>
+          op === 'insert'
+            ? db
+                .insertInto('relation')
+                .values({ participant_id: c, contact_id: b, list: 'search', updated_at: NOW })
+                .execute()
+            : op === 'update'
+              ? db.updateTable('relation').set({ list: 'favoris' }).where('participant_id', '=', c).execute()
+              : db.deleteFrom('relation').where('participant_id', '=', c).execute(),
+        () => [c],
+      ],
+    ),
+    ...(['reveal_mask', 'reveal_credit'] as const).flatMap((table) =>
+      (['insert', 'update', 'delete'] as const).map(
+        (op): [string, () => Promise<unknown>, () => number[]] => [
+          `${table} (${op}): its viewer`,
+          () => {
+            const row = (viewer: number) =>
+              table === 'reveal_mask'
+                ? db
+                    .insertInto('reveal_mask')
+                    .values({ viewer_id: viewer, contact_id: a, photo: 2, mask: '0'.repeat(144) })
+                : db.insertInto('reveal_credit').values({ viewer_id: viewer, contact_id: a, nb_tag: 1 });
+            if (op === 'insert') return row(c).execute();
+            if (op === 'update') {
+              return table === 'reveal_mask'
+                ? db
+                    .updateTable('reveal_mask')
+                    .set({ mask: '1'.repeat(144) })
+                    .where('viewer_id', '=', c)
+                    .execute()
+                : db.updateTable('reveal_credit').set({ nb_tag: 5 }).where('viewer_id', '=', c).execute();
+            }
+            return db.deleteFrom(table).where('viewer_id', '=', c).execute();
+          },
+          () => [c],
+        ],
+      ),
+    ),
+    [
+      'a new pseudo: its member',
+      () =>
+        db
+          .updateTable('participant')
+          .set({ pseudo: `renommé${b}` })
+          .where('participant_id', '=', b)
+          .execute(),
+      () => [b],
+    ],
+    [
+      'a member hidden: everyone',
+      () =>
+        db
+          .updateTable('participant')
+          .set({ deactivation_deadline: '2025-04-01' })
+          .where('participant_id', '=', b)
+          .execute(),
+      () => [EVERYONE],
+    ],
+    [
+      'a member shown again: everyone',
+      () =>
+        db
+          .updateTable('participant')
+          .set({ deactivation_deadline: null })
+          .where('participant_id', '=', b)
+          .execute(),
+      () => [EVERYONE],
+    ],
+    [
+      'the last activity, searches left or a photo version: nobody',
+      () =>
+        db
+          .updateTable('participant')
+          .set({ last_active_at: NOW, nb_search: 1, photo1_version: 3 })
+          .where('participant_id', '=', b)
+          .execute(),
+      () => [],
+    ],
+    [
+      'a session opened or closed: nobody (sessions are read on every request)',
+      async () => {
+        const credential = await t.signIn({ id: c, pseudo: 'x' });
+        await db.deleteFrom('session').where('participant_id', '=', c).execute();
+        return credential;
+      },
+      () => [],
+    ],
+    ['recordChange: the members named', () => recordChange(db, [c, a, c]), () => sorted(a, c)],
+  ])('%s', async (_, write, expected) => {
+    expect(await raisedBy(write)).toEqual(expected());
+  });
+
+  it('raises nothing for a write rolled back', async () => {
+    const raised = await raisedBy(() =>
+      db
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('message')
+            .values({ id_participant: a, id_contact: b, messagerie_content: 'annulé', created_at: NOW })
+            .execute();
+          throw new Error('rolled back');
+        })
+        .catch(() => undefined),
+    );
+    expect(raised).toEqual([]);
+  });
+
+  it('raises everyone when a member is deleted', async () => {
+    const gone = await t.createMember();
+    expect(await raisedBy(() => t.app.repos.members.deleteWithData(gone.id))).toContain(EVERYONE);
+  });
+});
+
+describe('what the kept reads depend on', () => {
+  it('is read from the tables whose writes raise the versions, and no other', async () => {
+    const texts: string[] = [];
+    const log = (event: { query: { sql: string } }) => {
+      texts.push(event.query.sql);
+    };
+    const logged = new Kysely<Schema>({
+      dialect: t.config.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: t.config.databaseUrl, max: 1 }) })
+        : new SqliteDialect({ database: new Database(t.config.databaseFile) }),
+      log,
+    });
+    try {
+      const reads = databaseReads(logged, createRepositories(logged));
+      await reads.unreadByContact(a);
+      await reads.latestPage(a, b);
+    } finally {
+      await logged.destroy();
+    }
+    const tables = new Set(
+      texts.flatMap((text) => [...text.matchAll(/\b(?:from|join)\s+"(\w+)"/gi)].map((m) => m[1])),
+    );
+    expect(tables.size).toBeGreaterThan(0);
+    expect(
+      [...tables].filter((table) => !(CACHED_TABLES as readonly string[]).includes(table ?? '')),
+    ).toEqual([]);
+  });
+
+  it('has triggers for every way its tables change', async () => {
+    const events = new Set<string>();
+    if (t.config.databaseUrl) {
+      const rows = await sql<{ table: string; event: string }>`
+        select event_object_table as "table", event_manipulation as "event" from information_schema.triggers`.execute(
+        db,
+      );
+      for (const r of rows.rows) events.add(`${r.table} ${r.event.toLowerCase()}`);
+    } else {
+      const rows = await sql<{ tbl_name: string; sql: string }>`
+        select tbl_name, sql from sqlite_master where type = 'trigger'`.execute(db);
+      for (const r of rows.rows) {
+        const event = /after (insert|update|delete)/i.exec(r.sql)?.[1]?.toLowerCase();
+        if (event) events.add(`${r.tbl_name} ${event}`);
+      }
+    }
+    const needed = CACHED_TABLES.flatMap((table) =>
+      // A member row's creation changes nobody's kept data: nobody has them on a list yet.
+      (table === 'participant' ? ['update', 'delete'] : ['insert', 'update', 'delete']).map(
+        (e) => `${table} ${e}`,
+      ),
+    );
+    expect(needed.filter((e) => !events.has(e))).toEqual([]);
+  });
+});
