@@ -25,6 +25,15 @@ export default defineConfig({
       },
       {
         test: {
+          // The project's own tooling: the test runner's PostgreSQL, npm start.
+          name: 'scripts',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',

@@ -82,3 +82,24 @@ export async function touchDrag(
   await cdp.detach();
   return moves;
 }
+
+/** Opens the photo panel by a finger drag of the name row, 150 pixels down. */
+export async function openPanel(page: Page): Promise<void> {
+  const box = await page.locator('[data-panel-handle]').boundingBox();
+  if (!box) throw new Error('the name row is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 15 * step }] });
+    await page.waitForTimeout(20);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForFunction(
+    () => document.querySelector('.slide-box')?.getBoundingClientRect().height === 340,
+  );
+  // Chromium swallows a tap that comes while the drag's fling is still being stopped.
+  await page.waitForTimeout(1000);
+}

@@ -1,15 +1,37 @@
 // The badge poll (/ws/getmessages) of the real backend against a bare Fastify
 // route answering the same JSON, on this machine, in the same run.
 // Run: npx tsx bench/getmessages.ts
-import { spawn } from 'node:child_process';
+// By default the backend as npm start runs it: compiled to backend/dist, with source maps on. BENCH_BACKEND=source takes the TypeScript sources through tsx instead;
+// BENCH_SOURCE_MAPS=0 or 1 turns Node's source maps off or on for either.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import fastify from 'fastify';
-import { buildApp } from '../backend/src/app.js';
-import { formatCredential } from '../backend/src/auth/credential.js';
-import { hashPassword } from '../backend/src/auth/password.js';
-import { loadConfig } from '../backend/src/config.js';
+import type * as AppModule from '../backend/src/app.js';
+import type * as CredentialModule from '../backend/src/auth/credential.js';
+import type * as PasswordModule from '../backend/src/auth/password.js';
+import type * as ConfigModule from '../backend/src/config.js';
+
+const variant = process.env.BENCH_BACKEND === 'source' ? 'source' : 'compiled';
+const sourceMaps = (process.env.BENCH_SOURCE_MAPS ?? (variant === 'compiled' ? '1' : '0')) === '1';
+const backendDir = path.join(process.cwd(), 'backend', variant === 'source' ? 'src' : 'dist');
+const ext = variant === 'source' ? 'ts' : 'js';
+// Compiled afresh each time: an older build would measure older code.
+if (variant === 'compiled') {
+  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'backend/tsconfig.build.json'], {
+    stdio: 'inherit',
+  });
+}
+const load_ = <T>(file: string) =>
+  import(pathToFileURL(path.join(backendDir, `${file}.${ext}`)).href) as Promise<T>;
+const { buildApp } = await load_<typeof AppModule>('app');
+const { formatCredential } = await load_<typeof CredentialModule>('auth/credential');
+const { hashPassword } = await load_<typeof PasswordModule>('auth/password');
+const { loadConfig } = await load_<typeof ConfigModule>('config');
+// tsx turns source maps on for this whole process; each variant sets them as asked.
+process.setSourceMapsEnabled(sourceMaps);
 
 const CONNECTIONS = 100;
 const DURATION_S = 5;
@@ -164,8 +186,14 @@ async function main() {
   const ratio = backend.requestsPerSecond / bareFigures.requestsPerSecond;
   console.log(`ratio backend / bare: ${ratio.toFixed(2)}`);
 
+  console.log(
+    `getmessages: backend ${variant}, source maps ${sourceMaps ? 'on' : 'off'}: p99 ${backend.p99Ms} ms, ` +
+      `${Math.round(backend.requestsPerSecond)} req/s (${ratio.toFixed(2)} of bare)`,
+  );
   const out = {
     endpoint: '/ws/getmessages',
+    backendVariant: variant,
+    sourceMaps,
     when: new Date().toISOString(),
     node: process.version,
     cpus: os.cpus().length,

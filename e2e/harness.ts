@@ -3,7 +3,7 @@
 // so the benchmarks can use it from a plain script.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,8 +32,8 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH when set, else the first Chromium found on PATH; never silently absent. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+/** CHROMIUM_PATH when set, else the first Chromium found on PATH, else null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
     if (isExecutable(configured)) return configured;
@@ -45,10 +45,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error(
-    `No Chromium found (looked for ${BROWSER_NAMES.join(', ')} on PATH, and CHROMIUM_PATH is unset). ` +
-      'Install it with: apt-get update && apt-get install -y chromium',
-  );
+  return null;
 }
 
 export function chromiumArgs(): string[] {
@@ -65,8 +62,81 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
+// Flags of the packaged browser (made for one page per process) left out: those that would
+// let a page do what a member's browser forbids (cross-origin reads, mixed content), since the
+// journeys must see the app as it really runs, and those that run everything in one process,
+// which dies when the first of a journey's contexts closes.
+const PACKAGED_FLAGS_LEFT_OUT = new Set([
+  '--disable-web-security',
+  '--allow-running-insecure-content',
+  '--disable-site-isolation-trials',
+  '--single-process',
+  '--no-zygote',
+]);
+
+export interface ChromiumLaunch {
+  executablePath: string;
+  args: string[];
+  /** The browser's environment: the packaged browser's fonts beside the system's. */
+  env?: Record<string, string>;
+  /** Where it came from, for messages: the setting, PATH, or the npm package. */
+  source: string;
+}
+
+/**
+ * Chromium as found by `findChromium`, or else the one inside the @sparticuz/chromium package
+ * (unpacked into the temp directory on first use), with its own flags besides ours.
+ */
+export async function chromiumLaunch(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumLaunch> {
+  const found = findChromium(env);
+  if (found) return { executablePath: found, args: chromiumArgs(), source: found };
+  const packaged = (await import('@sparticuz/chromium')).default;
+  const executablePath = await packaged.executablePath();
+  const ours = chromiumArgs();
+  const args = [
+    ...packaged.args.filter((flag) => !PACKAGED_FLAGS_LEFT_OUT.has(flag) && !flag.startsWith('--headless')),
+    ...ours.filter((flag) => !packaged.args.includes(flag)),
+  ];
+  return {
+    executablePath,
+    args,
+    env: { ...stringEnv(env), FONTCONFIG_FILE: await fontConfig(path.dirname(executablePath)) },
+    source: '@sparticuz/chromium',
+  };
+}
+
+function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
+}
+
+/**
+ * A fontconfig file naming the system's font folders and the fonts the package unpacked beside
+ * the browser (Open Sans), so that text renders on a machine with no fonts installed.
+ */
+async function fontConfig(unpackedTo: string): Promise<string> {
+  const file = path.join(os.tmpdir(), 'devoile-chromium-fonts.conf');
+  const dirs = ['/usr/share/fonts', '/usr/local/share/fonts', path.join(os.homedir(), '.fonts')];
+  const xml = `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
+<fontconfig>
+${[...dirs, path.join(unpackedTo, 'fonts')].map((d) => `  <dir>${d}</dir>`).join('\n')}
+  <cachedir>${path.join(os.tmpdir(), 'devoile-fonts-cache')}</cachedir>
+</fontconfig>
+`;
+  await writeFile(file, xml);
+  return file;
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), timeout: 60_000 });
+  const { executablePath, args, env } = await chromiumLaunch();
+  const launch = () => chromium.launch({ executablePath, args, env, timeout: 60_000 });
+  try {
+    return await launch();
+  } catch (err) {
+    // Now and then, on a loaded machine, the browser dies as it starts (SIGSEGV): once more.
+    console.error(`Chromium did not start (${(err as Error).message.split('\n')[0]}); trying once more`);
+    return launch();
+  }
 }
 
 /** A fresh phone-sized context: nothing stored, nothing cached. */

@@ -30,6 +30,7 @@ const benchmarks = [
   'upload-web',
   'pollMerge',
   'revealPaint',
+  'revealTrace',
   'panelDrag',
   'dash-render',
   'thumbnails',

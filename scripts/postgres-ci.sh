@@ -1,6 +1,8 @@
-# Starts a scratch PostgreSQL for the backend's second test run and exports TEST_DATABASE_URL.
-# Source it (". scripts/postgres-ci.sh") so the variable reaches the commands that follow; the
-# server stops and its folder goes when that shell exits. Debian's packages, a loopback port
+# Starts a scratch PostgreSQL from the machine's own packages (Debian's postgresql) and exports
+# TEST_DATABASE_URL, for a shell that runs many commands against one server, or to try the
+# backend on the PostgreSQL version the machine has. npm test needs none of it: it starts its own
+# (scripts/scratch-postgres.mjs). Source it (". scripts/postgres-ci.sh") so the variable reaches
+# the commands that follow; the server stops and its folder goes when that shell exits. A loopback port
 # (POSTGRES_CI_PORT, 54329), trust authentication on 127.0.0.1 only, run as the postgres user
 # (PostgreSQL refuses to run as root). Durability is off: the data is thrown away anyway.
 
@@ -13,10 +15,8 @@ postgres_ci_start() {
   local bindir
   bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
   if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
-    echo "Installing PostgreSQL for the backend's PostgreSQL test run"
-    export DEBIAN_FRONTEND=noninteractive
-    apt-get update && apt-get install -y postgresql
-    bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
+    echo "No PostgreSQL under /usr/lib/postgresql; without one: node scripts/scratch-postgres.mjs <command>"
+    return 1
   fi
 
   local user=postgres

@@ -1,24 +1,15 @@
 // Phone-sized screenshots of the login screen and the main frame, against a running backend that
 // serves the built app: npx tsx scripts/screenshots.ts [base URL] [pseudo] [password]
-import { chromium } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
+import { launchBrowser } from '../e2e/harness';
 
 const base = process.argv[2] ?? 'http://127.0.0.1:8100';
 const pseudo = process.argv[3] ?? 'Camille';
 const password = process.argv[4] ?? 'devoile-demo';
 const out = process.env.SCREENSHOT_DIR ?? 'docs';
 
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args });
+// The journeys' Chromium: CHROMIUM_PATH, PATH, or the one of the npm package.
+const browser = await launchBrowser();
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

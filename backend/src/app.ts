@@ -1,4 +1,9 @@
-import fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { guardRoutes } from './auth/session.js';
 import { databaseReads, PollCache } from './cache/pollCache.js';
@@ -70,6 +75,26 @@ export const REDACTED_PATHS = [
   '*.participant_token',
 ];
 
+/**
+ * One line per request, once it is answered, with what the "incoming request" line said; and no
+ * "Server listening" line from each process, server.ts printing one for them all.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override serverListening(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
+  }
+}
+
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const headers = securityHeaders([new URL(config.facebookGraphUrl).origin]);
   const app = fastify({
@@ -86,6 +111,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     // writes none but an error, so the process's logger does, without a child per request.
     childLoggerFactory: (logger, bindings, options) =>
       REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
+    logController: new OneLinePerRequest(),
     // Errors met before routing (a malformed URL): the same shape as every other error.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).headers(headers).code(400).send({ error: 'the address is malformed' });

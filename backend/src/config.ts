@@ -255,3 +255,24 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailOutbox: path.resolve(cwd, text(env, 'MAIL_OUTBOX', 'data/outbox/mail')),
   };
 }
+
+/** The start-up warnings, one per setting left to a development stand-in or turned off. */
+export function startupWarnings(config: AppConfig): string[] {
+  const warnings: string[] = [];
+  if (config.facebookAppId === null) {
+    warnings.push(
+      config.facebookStandIn
+        ? 'FACEBOOK_STAND_IN: development feature on, Facebook sign-in uses the stand-in at /dev/facebook'
+        : 'no FACEBOOK_APP_ID: Facebook sign-in is refused (FACEBOOK_STAND_IN=1 serves a development stand-in)',
+    );
+  }
+  if (config.smtpUrl === null) {
+    warnings.push(`no SMTP_URL: mail is not sent but written to files in ${config.mailOutbox}`);
+  }
+  return warnings;
+}
+
+/** What a start says when its port is taken: the port, and how to choose another. */
+export function portInUseMessage(port: number): string {
+  return `Port ${port} is in use (another program, or another npm start); choose another one: PORT=${port === 8200 ? 8300 : 8200} npm start`;
+}

@@ -4,7 +4,9 @@
 // listen on the same port; on SIGTERM or SIGINT every process stops taking
 // requests, finishes those under way and exits.
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
 
 // Before anything loads sharp or hashes a password: libuv reads it when its thread pool first starts.
@@ -12,8 +14,8 @@ process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
 
 const { buildApp } = await import('./app.js');
 const { openDatabase, startCheckpoints } = await import('./db/dialect.js');
-const { ConfigError, loadConfig } = await import('./config.js');
-const { seedDemoMembers } = await import('./demo/seed.js');
+const { ConfigError, loadConfig, portInUseMessage, startupWarnings } = await import('./config.js');
+const { demoMembers, seedDemoMembers, signInHint } = await import('./demo/seed.js');
 
 // How long requests under way may take to finish once a stop is asked for.
 const STOP_GRACE_MS = 10_000;
@@ -41,6 +43,30 @@ function settings(): AppConfig {
   }
 }
 
+/** True when nothing listens on the port yet (port 0 always is). */
+function portFree(host: string, port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code !== 'EADDRINUSE'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The primary's (or the one process's) start: demo members, what it warns of, how to sign in. */
+async function prepare(app: FastifyInstance, config: AppConfig): Promise<void> {
+  if (config.demoMembers) await seedDemoMembers(app);
+  for (const warning of startupWarnings(config)) app.log.warn(warning);
+  const hint = signInHint(await demoMembers(app));
+  if (hint) console.log(hint);
+}
+
+/** Says the port is taken, in one line, and stops. */
+function portTaken(port: number): never {
+  console.error(portInUseMessage(port));
+  process.exit(1);
+}
+
 function onStopSignal(stop: () => Promise<void>): void {
   let stopping = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -61,7 +87,7 @@ function onStopSignal(stop: () => Promise<void>): void {
 /** One process serving requests: alone (WORKERS=1) or as a worker of the cluster. */
 async function serve(config: AppConfig): Promise<void> {
   const app = await buildApp(config, { purge: !cluster.isWorker, ...inBackground });
-  if (!cluster.isWorker && config.demoMembers) await seedDemoMembers(app);
+  if (!cluster.isWorker) await prepare(app, config);
   const stopCheckpoints = cluster.isWorker ? async () => {} : checkpoints(config);
   // Fastify's close stops listening, waits for the requests under way, then closes the database.
   onStopSignal(async () => {
@@ -73,7 +99,16 @@ async function serve(config: AppConfig): Promise<void> {
     await app.close();
     await stopCheckpoints();
   });
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // Taken since the check at start.
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && !cluster.isWorker) {
+      await app.close();
+      portTaken(config.port);
+    }
+    throw err;
+  }
   if (!cluster.isWorker) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
@@ -84,7 +119,7 @@ async function serve(config: AppConfig): Promise<void> {
 /** The primary of the cluster: migrations, demo seed and purge here, requests in the workers. */
 async function supervise(config: AppConfig): Promise<void> {
   const app = await buildApp(config, inBackground);
-  if (config.demoMembers) await seedDemoMembers(app);
+  await prepare(app, config);
   const stopCheckpoints = checkpoints(config);
 
   let stopping = false;
@@ -143,9 +178,12 @@ async function supervise(config: AppConfig): Promise<void> {
 // tsx turns source maps on for readable stack traces; Node then pays for them
 // far beyond the errors: the 99th percentile of the polls went from about
 // 50 ms to over 600 ms under load. Every module is loaded by now; a stack
-// trace's line numbers may be a little off.
-process.setSourceMapsEnabled(false);
+// trace's line numbers may be a little off. The compiled backend (npm start)
+// keeps Node's own, which cost nothing measurable on the polls.
+if (import.meta.url.endsWith('.ts')) process.setSourceMapsEnabled(false);
 
 const config = settings();
+// Before the migrations and the demo members: a port taken is said at once.
+if (cluster.isPrimary && !(await portFree(config.host, config.port))) portTaken(config.port);
 if (cluster.isPrimary && config.workers > 1) await supervise(config);
 else await serve(config);

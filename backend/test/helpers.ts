@@ -1,6 +1,6 @@
 // Builds an app on a fresh temporary database for a test file, and makes
 // members with real sessions. See backend/README.md. With TEST_DATABASE_URL
-// set (a PostgreSQL server, e.g. from scripts/postgres-ci.sh) each test file
+// set (a PostgreSQL server; npm test starts one) each test file
 // gets a database of its own there; otherwise a SQLite file.
 import fs from 'node:fs';
 import os from 'node:os';

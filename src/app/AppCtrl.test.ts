@@ -442,7 +442,8 @@ describe('desactivation', () => {
       kind: 'confirm',
       title: 'Désactivation de votre compte',
       message:
-        "Etes vous sûr de vouloir désactiver ce compte ?<br>Ce compte restera accessible jusqu'à la date du 15-02-2024. Dépassée cette date, ce compte sera définitivement supprimé.",
+        "Etes vous sûr de vouloir désactiver ce compte ?<br>Ce compte restera accessible jusqu'à la date du 15-02-2024. Dépassée cette date, ce compte sera définitivement supprimé." +
+        "<br>Vos données restent téléchargeables jusqu'à cette date : TÉLÉCHARGER MES DONNÉES, dans votre profil.",
       buttons: [
         { text: 'Annuler', role: 'cancel', cssClass: 'menu_button1 rond' },
         { text: 'Oui', role: 'confirm', cssClass: 'menu_button1 rond' },

@@ -38,7 +38,8 @@ export function deactivationMessage(deadline: string): string {
   return (
     "Etes vous sûr de vouloir désactiver ce compte ?<br>Ce compte restera accessible jusqu'à la date du " +
     deadline +
-    '. Dépassée cette date, ce compte sera définitivement supprimé.'
+    '. Dépassée cette date, ce compte sera définitivement supprimé.' +
+    "<br>Vos données restent téléchargeables jusqu'à cette date : TÉLÉCHARGER MES DONNÉES, dans votre profil."
   );
 }
 

@@ -15,6 +15,7 @@ import type {
   Timers,
 } from './contracts';
 import type { FacebookSignIn } from './facebook';
+import type { FileSaver } from './fileSaver';
 import type { Geolocation } from './geolocation';
 import type { PhotoPicker } from './photoPicker';
 
@@ -34,4 +35,5 @@ export interface Platform {
   geolocation: Geolocation;
   photoPicker: PhotoPicker;
   facebook: FacebookSignIn;
+  fileSaver: FileSaver;
 }

@@ -1,6 +1,7 @@
 import type { Platform } from './bundle';
 import { createWebBannerAds, FakeBannerAds } from './bannerAds';
 import { createWebFacebook, FakeFacebook } from './facebook';
+import { createWebFileSaver, FakeFileSaver } from './fileSaver';
 import { createWebGeolocation, FakeGeolocation } from './geolocation';
 import { createWebKeyboard, FakeKeyboard } from './keyboard';
 import { createWebLifecycle, FakeLifecycle } from './lifecycle';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     geolocation: createWebGeolocation(),
     photoPicker: createWebPhotoPicker(),
     facebook: createWebFacebook(),
+    fileSaver: createWebFileSaver(),
   };
 }
 
@@ -72,6 +74,7 @@ export interface FakePlatform extends Platform {
   geolocation: FakeGeolocation;
   photoPicker: FakePhotoPicker;
   facebook: FakeFacebook;
+  fileSaver: FakeFileSaver;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -90,6 +93,7 @@ export function createFakePlatform(): FakePlatform {
     geolocation: new FakeGeolocation(),
     photoPicker: new FakePhotoPicker(),
     facebook: new FakeFacebook(),
+    fileSaver: new FakeFileSaver(),
   };
 }
 

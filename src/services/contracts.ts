@@ -28,6 +28,8 @@ export interface Http {
    * otherwise (callers attach a handler, even an empty one).
    */
   getcontacts<T = unknown>(record: Record<string, Json>, url: string): Promise<T>;
+  /** POST base + "/ws/" + name like `post`, for a file: the bytes on 2xx, the decoded body otherwise. */
+  download(name: string, body: Record<string, Json>): Promise<HttpReply<Blob>>;
   /** GET of a picture at a full URL, with the credential; the bytes on 2xx. */
   getPicture(url: string): Promise<HttpReply<Blob>>;
   /** Multipart POST to a full URL with the credential (photo upload); the answer is read as text. */

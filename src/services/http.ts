@@ -114,6 +114,9 @@ export function createHttp(deps: HttpDeps): Http {
 
   const readDecoded = async (response: Response) => decode(await response.text());
 
+  const readFile = async (response: Response) =>
+    response.ok ? response.blob() : decode(await response.text());
+
   function postTo<T>(url: string, body: Record<string, Json> | undefined, options?: RequestOptions) {
     const init: RequestInit =
       body === undefined
@@ -142,10 +145,16 @@ export function createHttp(deps: HttpDeps): Http {
       if (!reply.ok) throw new HttpError(reply.status, reply.data);
       return reply.data;
     },
+    download(name, body) {
+      const init: RequestInit = {
+        method: 'POST',
+        headers: headersFor(undefined, { 'Content-Type': FORM_CONTENT_TYPE }),
+        body: JSON.stringify(body),
+      };
+      return send<Blob>(`${baseUrl}/ws/${name}`, init, readFile);
+    },
     getPicture(url) {
-      return send<Blob>(url, { method: 'GET', headers: headersFor(undefined) }, async (response) =>
-        response.ok ? response.blob() : decode(await response.text()),
-      );
+      return send<Blob>(url, { method: 'GET', headers: headersFor(undefined) }, readFile);
     },
     upload(url, form) {
       // No Content-Type: the browser writes the multipart boundary itself.

@@ -117,3 +117,38 @@ export function allowRecoveryMail(app: FastifyInstance, address: string, email: 
 export function takeRegistration(app: FastifyInstance, address: string): Promise<Attempt> {
   return takeAttempt(app.db, app.clock(), [[`inscription:ip:${address}`, REGISTRATIONS_PER_ADDRESS]]);
 }
+
+/** Downloads of one's own data (/ws/export) per member in any 24 hours. */
+export const EXPORTS_PER_DAY = 3;
+const DAY = 24 * 60 * MINUTE;
+
+/**
+ * Counts a download of the member's data and tells whether it stays within the daily limit.
+ * The row goes in before the count, so that two requests at once cannot both slip under it;
+ * a refused one is taken back, so that asking again does not push the next chance further.
+ */
+export async function allowExport(app: FastifyInstance, participantId: number): Promise<boolean> {
+  const now = app.clock();
+  const dayAgo = new Date(now.getTime() - DAY).toISOString();
+  const { db } = app;
+  await db
+    .deleteFrom('data_export')
+    .where('participant_id', '=', participantId)
+    .where('requested_at', '<', dayAgo)
+    .execute();
+  const { export_id } = await db
+    .insertInto('data_export')
+    .values({ participant_id: participantId, requested_at: now.toISOString() })
+    .returning('export_id')
+    .executeTakeFirstOrThrow();
+  const { count } = await db
+    .selectFrom('data_export')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('participant_id', '=', participantId)
+    .where('requested_at', '>=', dayAgo)
+    .where('export_id', '<=', export_id)
+    .executeTakeFirstOrThrow();
+  if (Number(count) <= EXPORTS_PER_DAY) return true;
+  await db.deleteFrom('data_export').where('export_id', '=', export_id).execute();
+  return false;
+}

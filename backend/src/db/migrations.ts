@@ -13,6 +13,7 @@ import m0010PushNotice from './migrations/0010_push_notice.js';
 import m0011Photo from './migrations/0011_photo.js';
 import m0012Moderation from './migrations/0012_moderation.js';
 import m0009MessageClientId from './migrations/0009_message_client_id.js';
+import m0013Export from './migrations/0013_export.js';
 import m0014ConsistMemberVersion from './migrations/0014_consist_member_version.js';
 
 // Every migration is a module of ./migrations, listed here under the name
@@ -35,6 +36,7 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
     '0011_photo': m0011Photo(h),
     '0012_moderation': m0012Moderation(h),
     '0009_message_client_id': m0009MessageClientId(),
+    '0013_export': m0013Export(h),
     '0014_consist_member_version': m0014ConsistMemberVersion(h),
   };
 }

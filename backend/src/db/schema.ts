@@ -198,6 +198,13 @@ export interface ModerationActionTable {
   reports_closed: number;
 }
 
+/** One download of a member's own data; rows older than a day are removed. */
+export interface DataExportTable {
+  export_id: Generated<number>;
+  participant_id: number;
+  requested_at: string;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -215,6 +222,7 @@ export interface Database {
   push_notice: PushNoticeTable;
   photo: PhotoTable;
   moderation_action: ModerationActionTable;
+  data_export: DataExportTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

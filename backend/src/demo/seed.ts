@@ -87,7 +87,10 @@ const lists: [owner: string, contact: string, list: ListName][] = [
   ['Thomas33', 'Camille', 'contact'],
 ];
 
-/** On an empty database, adds a few members with photos, lists and messages, and says how to sign in. */
+// Every demo member's address ends so; no real address can.
+const DEMO_EMAIL_DOMAIN = '@demo.devoile.invalid';
+
+/** On an empty database, adds a few members with photos, lists and messages. */
 export async function seedDemoMembers(app: FastifyInstance): Promise<void> {
   const any = await app.db.selectFrom('participant').select('participant_id').limit(1).executeTakeFirst();
   if (any) return;
@@ -101,7 +104,7 @@ export async function seedDemoMembers(app: FastifyInstance): Promise<void> {
       email: `${m.pseudo
         .toLowerCase()
         .normalize('NFD')
-        .replace(/[^a-z0-9]/g, '')}@demo.devoile.invalid`,
+        .replace(/[^a-z0-9]/g, '')}${DEMO_EMAIL_DOMAIN}`,
       password_hash: passwordHash,
       sexe: m.sexe,
       birth_date: m.birth,
@@ -141,9 +144,25 @@ export async function seedDemoMembers(app: FastifyInstance): Promise<void> {
   await app.repos.reveals.setMask(id('Camille'), id('Julien.M'), 1, partly);
   await app.repos.reveals.setCredits(id('Camille'), id('Julien.M'), 12);
   await app.repos.reveals.setCredits(id('Julien.M'), id('Camille'), 5);
+}
 
-  console.log(
-    `Demo members added: ${MEMBERS.map((m) => m.pseudo).join(', ')}.\n` +
-      'Sign in as "Camille" (or any of them) with the password of the DEMO_PASSWORD setting (default devoile-demo).',
+/** The demo members still in the database, the first seeded first; none once they are gone. */
+export async function demoMembers(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db
+    .selectFrom('participant')
+    .select('pseudo')
+    .where('email', 'like', `%${DEMO_EMAIL_DOMAIN}`)
+    .orderBy('participant_id')
+    .execute();
+  return rows.map((r) => r.pseudo);
+}
+
+/** How to sign in, for the start-up lines; null when no demo member exists. */
+export function signInHint(pseudos: string[]): string | null {
+  const [first] = pseudos;
+  if (first === undefined) return null;
+  return (
+    `Demo members: ${pseudos.join(', ')}. Sign in as "${first}" (or any of them) with the password ` +
+    'of the DEMO_PASSWORD setting (default devoile-demo).'
   );
 }

@@ -35,7 +35,4 @@ export async function installFacebook(app: FastifyInstance): Promise<void> {
   const standIn = new FacebookStandIn(app.db, () => app.clock().getTime());
   app.decorate('facebook', standIn);
   await app.register(standInRoutes(standIn), { prefix: STAND_IN_PREFIX });
-  app.log.warn(
-    `FACEBOOK_STAND_IN: development feature on, Facebook sign-in uses the stand-in at ${STAND_IN_PREFIX}`,
-  );
 }

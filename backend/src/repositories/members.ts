@@ -119,6 +119,7 @@ export function createMemberRepository(db: Kysely<Database>) {
           .execute();
         // Photos kept in the database go in the same commit (other stores are emptied after).
         await trx.deleteFrom('photo').where('participant_id', '=', id).execute();
+        await trx.deleteFrom('data_export').where('participant_id', '=', id).execute();
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
       });
     },

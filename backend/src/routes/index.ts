@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './account.js';
 import { conversationRoutes } from './conversation.js';
 import { counterRoutes } from './counters.js';
+import { exportRoutes } from './export.js';
 import { facebookRoutes } from './facebook.js';
 import { photoRoutes } from './photos.js';
 import { profileRoutes } from './profile.js';
@@ -29,4 +30,5 @@ export const wsRoutes: FastifyPluginAsync = async (app) => {
   await app.register(listRoutes);
   await app.register(reportRoutes);
   await app.register(conversationRoutes);
+  await app.register(exportRoutes);
 };

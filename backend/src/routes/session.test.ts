@@ -181,6 +181,20 @@ describe('logs', () => {
     expect(text).not.toContain(body.participant_token);
     expect(text).not.toContain(member.credential.split('.').at(-1));
   });
+
+  it('hold one line per request, once answered, with its method, address and status', async () => {
+    logLines.length = 0;
+    await t.post('/ws/getsearch', { id_participant: member.id }, member.credential);
+    const lines = logLines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toEqual([
+      expect.objectContaining({
+        msg: 'request completed',
+        req: expect.objectContaining({ method: 'POST', url: '/ws/getsearch' }),
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+    ]);
+  });
 });
 
 it('answers an inside failure with a 500 that says nothing of it', async () => {

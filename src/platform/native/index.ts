@@ -7,6 +7,7 @@ import { createIonicPopups } from '../popups';
 import { createWebTimers } from '../timers';
 import { createNativeBannerAds } from './bannerAds';
 import { createNativeFacebook } from './facebook';
+import { createNativeFileSaver } from './fileSaver';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
@@ -35,5 +36,6 @@ export function createNativePlatform(): Platform {
     geolocation: createNativeGeolocation(),
     photoPicker: createNativePhotoPicker(),
     facebook: createNativeFacebook(),
+    fileSaver: createNativeFileSaver(),
   };
 }

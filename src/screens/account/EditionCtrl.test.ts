@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeFileSaver } from '../../platform/fileSaver';
 import { FakeObjectUrls } from '../../platform/objectUrls';
 import { FakePhotoPicker, fakePickedPhoto } from '../../platform/photoPicker';
 import { FakeStorage } from '../../platform/storage';
 import { createPictureScope } from '../../services/pictures';
-import { EditionCtrl, PHOTO_NOT_SAVED } from './EditionCtrl';
+import { EditionCtrl, EXPORT_FAILED_ALERT, EXPORT_LIMIT_ALERT, PHOTO_NOT_SAVED } from './EditionCtrl';
 import { BASE, screenFakes, settle } from './screenFakes';
 
 const RECORD = {
@@ -36,6 +37,7 @@ function setup(options: Options = {}) {
       if (request.url.startsWith(`${BASE}/image/`)) request.respond(200, new Blob(['jpeg']));
     }
   };
+  const fileSaver = new FakeFileSaver();
   const ctrl = EditionCtrl({
     ...fakes,
     auth: { userid: () => '42' },
@@ -44,8 +46,19 @@ function setup(options: Options = {}) {
     pictures: createPictureScope(http, objectUrls, 'placeholder.svg'),
     objectUrls,
     frame,
+    fileSaver,
   });
-  return { ...fakes, ctrl, storage, objectUrls, photoPicker, frame, pictureRequests, answerPictures };
+  return {
+    ...fakes,
+    ctrl,
+    storage,
+    objectUrls,
+    photoPicker,
+    frame,
+    fileSaver,
+    pictureRequests,
+    answerPictures,
+  };
 }
 
 describe('profile step 1: entry and record', () => {
@@ -284,6 +297,55 @@ describe('profile step 1: saving', () => {
     ctrl.desactivation();
     expect(frame.logout).toHaveBeenCalledOnce();
     expect(frame.desactivation).toHaveBeenCalledOnce();
+  });
+});
+
+describe('profile step 1: TÉLÉCHARGER MES DONNÉES', () => {
+  it('posts /ws/export with the credential and saves the zip under the day of the phone', async () => {
+    const { ctrl, fetch, fileSaver, popups } = setup({ today: new Date(2025, 5, 9, 23, 30) });
+    await ctrl.entered;
+    fetch.answer('export', { status: 200, body: new Blob(['PK-zip'], { type: 'application/zip' }) });
+    const done = ctrl.telechargerDonnees();
+    expect(ctrl.exporting.value).toBe(true);
+    await done;
+    const request = fetch.lastTo('export');
+    expect([request?.method, request?.body, request?.headers['x-auth-token']]).toEqual([
+      'POST',
+      JSON.stringify({ id_participant: '42' }),
+      'Zo%C3%A9.42.tok',
+    ]);
+    expect(fileSaver.saved.map((f) => f.name)).toEqual(['devoile-mes-donnees-2025-06-09.zip']);
+    expect(await fileSaver.saved[0]?.data.text()).toBe('PK-zip');
+    expect([ctrl.exporting.value, popups.shown]).toEqual([false, []]);
+  });
+
+  it.each([
+    ['the daily limit', 429, EXPORT_LIMIT_ALERT],
+    ['a backend failure', 500, EXPORT_FAILED_ALERT],
+    ['no network', 0, EXPORT_FAILED_ALERT],
+  ])('says so on %s, and saves nothing', async (_, status, alert) => {
+    const { ctrl, fetch, fileSaver, popups } = setup();
+    await ctrl.entered;
+    const done = ctrl.telechargerDonnees();
+    await settle();
+    const request = fetch.lastTo('export');
+    if (status === 0) request?.fail();
+    else request?.respond(status, { error: 'no' });
+    await done;
+    expect(fileSaver.saved).toEqual([]);
+    expect(popups.shown.map((p) => [p.title, p.message])).toEqual([[alert.title, alert.message]]);
+  });
+
+  it('leaves a 401 or 403 to the frame, and a failed save to a pop-up', async () => {
+    const { ctrl, fetch, fileSaver, popups } = setup();
+    await ctrl.entered;
+    fetch.answer('export', { status: 403, body: {} });
+    await ctrl.telechargerDonnees();
+    expect(popups.shown).toEqual([]);
+    fetch.answer('export', { status: 200, body: new Blob(['zip']) });
+    fileSaver.failing = true;
+    await ctrl.telechargerDonnees();
+    expect(popups.shown.map((p) => p.message)).toEqual([EXPORT_FAILED_ALERT.message]);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type PhotoNumber,
   type PhotoPicker,
 } from '../../platform/photoPicker';
+import type { FileSaver } from '../../platform/fileSaver';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
 import type { Http } from '../../services/contracts';
@@ -18,7 +19,7 @@ import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 
 export interface EditionDeps extends ScreenDeps {
   auth: SessionIdentity;
-  http: Pick<Http, 'post' | 'upload' | 'baseUrl'>;
+  http: Pick<Http, 'post' | 'upload' | 'download' | 'baseUrl'>;
   storage: Pick<KeyValueStorage, 'get' | 'set'>;
   popups: Pick<Popups, 'alert' | 'custom'>;
   navigator: Pick<Navigator, 'go'>;
@@ -29,6 +30,8 @@ export interface EditionDeps extends ScreenDeps {
   objectUrls: Pick<ObjectUrls, 'revoke'>;
   /** The main frame's sign-out and deactivation. */
   frame: { logout(): void; desactivation(): Promise<void> | void };
+  /** Where the member's data goes once downloaded. */
+  fileSaver: FileSaver;
 }
 
 export const PHOTO_NUMBERS: readonly PhotoNumber[] = [1, 2, 3];
@@ -56,6 +59,21 @@ export const EMAIL_CHANGE_CODE = Object.freeze({
 export const EMAIL_CHANGE_SIGN_IN_AGAIN =
   'Pour choisir votre adresse e-mail, reconnectez-vous avec Facebook puis revenez sur cet écran.';
 export const CANCEL_BUTTON_TEXT = 'Annuler';
+
+export const EXPORT_LIMIT_ALERT = Object.freeze({
+  title: 'Information',
+  message: "Vous avez déjà téléchargé vos données trois fois aujourd'hui. Vous pourrez recommencer demain.",
+});
+export const EXPORT_FAILED_ALERT = Object.freeze({
+  title: 'Information',
+  message: "Vos données n'ont pas pu être téléchargées. Réessayez dans un moment.",
+});
+
+/** "devoile-mes-donnees-2025-06-10.zip", the day in the phone's own time. */
+export function exportFileName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `devoile-mes-donnees-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.zip`;
+}
 
 export interface PhotoSlot {
   n: PhotoNumber;
@@ -90,6 +108,7 @@ export function EditionCtrl(deps: EditionDeps) {
   let storedEmail = '';
   let hasPassword = true;
   const picked = new Set<string>();
+  const exporting = ref(false);
   let disposed = false;
 
   // A pseudo longer than 15 characters, typed, pasted or loaded, gives way to the previous value.
@@ -305,6 +324,33 @@ export function EditionCtrl(deps: EditionDeps) {
 
     logout(): void {
       deps.frame.logout();
+    },
+
+    /** Set while the member's data is being prepared and saved. */
+    exporting,
+
+    /** "TÉLÉCHARGER MES DONNÉES": the member's data as a zip, saved or shared. */
+    async telechargerDonnees(): Promise<void> {
+      if (exporting.value) return;
+      exporting.value = true;
+      try {
+        const reply = await deps.http.download('export', { id_participant: String(appState.participant) });
+        if (disposed) return;
+        if (reply.ok) {
+          await deps.fileSaver.save({ name: exportFileName(deps.timers.now()), data: reply.data });
+          return;
+        }
+        // 401 and 403 are the frame's (session lost, other member's id).
+        if (reply.status === 401 || reply.status === 403) return;
+        void deps.popups.alert({
+          ...(reply.status === 429 ? EXPORT_LIMIT_ALERT : EXPORT_FAILED_ALERT),
+          buttons: [{ ...VALIDER_BUTTON }],
+        });
+      } catch {
+        if (!disposed) void deps.popups.alert({ ...EXPORT_FAILED_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+      } finally {
+        exporting.value = false;
+      }
     },
 
     desactivation(): void {

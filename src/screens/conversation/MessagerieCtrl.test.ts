@@ -68,7 +68,14 @@ function contactsReply({
  * A screen with every dependency faked. Requests wait for an answer unless `auto` has a reply for
  * their endpoint; `notifOneSig` is answered at once.
  */
-function setup(options: { state?: StateName; auto?: Record<string, HttpReply>; storage?: FakeStorage } = {}) {
+function setup(
+  options: {
+    state?: StateName;
+    auto?: Record<string, HttpReply>;
+    storage?: FakeStorage;
+    afterPaint?: (task: () => void) => void;
+  } = {},
+) {
   const platform = createFakePlatform();
   let clientIds = 0;
   platform.timers.today = NOW;
@@ -119,6 +126,7 @@ function setup(options: { state?: StateName; auto?: Record<string, HttpReply>; s
     id_contact: CONTACT,
     storage: options.storage ?? platform.storage,
     newClientId: () => `client-${++clientIds}`,
+    ...(options.afterPaint ? { afterPaint: options.afterPaint } : {}),
   };
   const ctrl: MessagerieScreen = MessagerieCtrl(deps);
   const pending = (name: string) => calls.filter((c) => c.name === name);
@@ -949,6 +957,59 @@ describe('movetag', () => {
     await answer('deccontact', ok({}));
     // The fourth tap had no credit left and uncovers nothing; square 3 stays uncovered.
     expect(pending('deccontact')[0]?.body).toEqual(body(covering(4), 1, 0));
+  });
+
+  it.each([
+    {
+      name: 'a square uncovered: announced with the photo and the credits left',
+      masks: [covering(3, 4), ALL, ALL] as [string, string, string],
+      credits: 5,
+      announcement: '1 carré découvert, 143 sur 144, 4 crédits restants',
+      hint: '',
+    },
+    {
+      name: 'the last credit',
+      masks: [ALL, covering(...Array.from({ length: 107 }, (_, i) => i)), ALL] as [string, string, string],
+      credits: 1,
+      announcement: '1 carré découvert, 38 sur 144, 0 crédit restant',
+      hint: '',
+    },
+    {
+      name: 'no credit: nothing said in the live region, the hint shows',
+      masks: [covering(3), ALL, ALL] as [string, string, string],
+      credits: 0,
+      announcement: '',
+      hint: 'Plus de crédit : chaque message reçu de Julien.M vous en donne un.',
+    },
+    {
+      name: 'everything uncovered: said so, no hint',
+      masks: [ALL, ALL, ALL] as [string, string, string],
+      credits: 0,
+      announcement: 'Les trois photos sont entièrement découvertes',
+      hint: '',
+    },
+  ])('what a tap says: $name', async ({ masks, credits, announcement, hint }) => {
+    const { ctrl, load } = setup();
+    await load({ masks, nb_tag: credits });
+    ctrl.movetag();
+    expect(ctrl.feedback.state.announcement).toBe(announcement);
+    expect(ctrl.feedback.state.hint).toBe(hint);
+    expect(ctrl.feedback.state.hintOpen).toBe(hint !== '');
+  });
+
+  it('with a frame to wait for, the square shows first; the scroll and the request follow the frame', async () => {
+    const later: Array<() => void> = [];
+    const { ctrl, load, pending, conv, view } = setup({ afterPaint: (task) => later.push(task) });
+    await load({ masks: [covering(9), ALL, ALL], nb_tag: 1 });
+    view.scrollToBottom.mockClear();
+    ctrl.movetag();
+    expect(conv.listitems?.[0]?.imagecarre).toEqual([...ALL]);
+    expect(conv.vartag).toBe(0);
+    expect(pending('deccontact')).toEqual([]);
+    expect(view.scrollToBottom).not.toHaveBeenCalled();
+    for (const task of later.splice(0)) task();
+    expect(view.scrollToBottom).toHaveBeenCalledWith(false);
+    expect(pending('deccontact').map((c) => c.body?.image1)).toEqual([[...ALL]]);
   });
 
   it('chooses every covered square equally often (chi-square, seeded)', async () => {

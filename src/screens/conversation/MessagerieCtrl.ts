@@ -1,4 +1,4 @@
-import { computed, markRaw, reactive } from 'vue';
+import { computed, markRaw, reactive, toRaw } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../../platform/contracts';
@@ -19,12 +19,20 @@ import {
 import { createNewMessages } from './newMessages';
 import { newClientId } from './outbox';
 import { createPanelGesture } from './panelGesture';
+import { plural } from './plural';
 import { createSending } from './sending';
 import { keepUncovered, uncoverRandomSquare } from './reveal';
+import {
+  ALL_UNCOVERED_ANNOUNCEMENT,
+  createRevealFeedback,
+  noCreditHint,
+  revealAnnouncement,
+} from './revealFeedback';
 import {
   convertimage,
   converttab,
   currentPhoto,
+  uncoveredCount,
   type PhotoNumber,
   type RevealMask,
   type SquareList,
@@ -39,8 +47,8 @@ const PHOTOS: readonly PhotoNumber[] = [1, 2, 3];
 
 /** The credit counter's accessible name. */
 export function creditLabel(credits: number | string): string {
-  const count = credits === '' ? 0 : credits;
-  return `Découvrir un carré, ${count} ${Number(count) > 1 ? 'crédits' : 'crédit'}`;
+  const count = Number(credits) || 0;
+  return `Découvrir un carré, ${plural(count, 'crédit', 'crédits')}`;
 }
 
 /** One photo slide: the photo's address and its reveal mask. */
@@ -89,6 +97,11 @@ export interface MessagerieDeps extends ScreenDeps {
   /** Where unsent messages wait, per member and contact, until they are stored or discarded. */
   storage: KeyValueStorage;
   newClientId?: () => string;
+  /**
+   * Runs a reveal's follow-up (the list's scroll, the request) once the uncovered square has been
+   * drawn; without it they run at once.
+   */
+  afterPaint?: (task: () => void) => void;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -413,9 +426,14 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     return reply;
   }
 
+  const feedback = createRevealFeedback();
+  const afterPaint = deps.afterPaint ?? ((task: () => void) => task());
+
   function movetag(): void {
     if (loadState !== 'loaded') return;
-    view.scrollToBottom(false);
+    afterPaint(() => {
+      if (!disposed) view.scrollToBottom(false);
+    });
     const contact = firstContact(conv.retour);
     if (!contact) return;
     const n = currentPhoto(contact.image1, contact.image2, contact.image3);
@@ -424,9 +442,13 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
       conv.imagedef = imagedef;
       conv.refimage = n;
       let credits: number | string = conv.vartag ?? '';
-      if (Number(credits) > 0) {
-        const square = uncoverRandomSquare(imagedef, conv.tab_imgup, timers.random());
-        if (square !== undefined) credits = Number(credits) - 1;
+      let uncovered = false;
+      const hadCredit = Number(credits) > 0;
+      if (hadCredit) {
+        // The covered list is bookkeeping nothing draws: changed without going through reactivity.
+        const square = uncoverRandomSquare(imagedef, toRaw(conv.tab_imgup), timers.random());
+        uncovered = square !== undefined;
+        if (uncovered) credits = Number(credits) - 1;
       }
       conv.vartag = credits;
       conv.flag = 1;
@@ -434,23 +456,27 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
       // Optimistic: the square shows before the backend has stored it.
       if (slide) slide.imagecarre = [...imagedef];
       contact[`image${n}`] = convertimage(imagedef);
+      if (uncovered) feedback.announce(revealAnnouncement(1, uncoveredCount(imagedef), Number(credits)));
+      else if (!hadCredit) feedback.showHint(noCreditHint(pseudo.value));
     } else {
       conv.imagedef = converttab(contact.image3, conv);
       conv.refimage = 3;
+      feedback.announce(ALL_UNCOVERED_ANNOUNCEMENT);
     }
-    if (conv.flag !== 1 || !conv.imagedef || !conv.refimage) return;
+    const imagedef = toRaw(conv.imagedef);
+    if (conv.flag !== 1 || !imagedef || !conv.refimage) return;
     tapsPosted += 1;
     revealQueue.push({
       photo: conv.refimage,
       body: {
         id_participant: ownId(),
         id_contact,
-        image1: [...conv.imagedef],
+        image1: [...imagedef],
         refimage: conv.refimage,
         nb: conv.vartag ?? '',
       },
     });
-    sendNextReveal();
+    afterPaint(sendNextReveal);
   }
 
   // ---- What the view reads ----
@@ -474,6 +500,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     pseudo,
     canSend,
     panel,
+    feedback,
     side: (message: MessageRecord) => bubbleSide(message, ownId()),
     send,
     resend: sending.resend,

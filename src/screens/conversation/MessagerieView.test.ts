@@ -187,8 +187,67 @@ describe('MessagerieView', () => {
     await counter.trigger('click');
     expect(grid.findAll('.reveal-square')[13]!.classes()).toEqual(['reveal-square', 'Stylenobigimage']);
     expect(counter.attributes('aria-label')).toBe('Découvrir un carré, 1 crédit');
-    expect(posts.some((p) => p.name === 'deccontact')).toBe(true);
+    // The request waits for the square's frame to be drawn.
+    expect(posts.some((p) => p.name === 'deccontact')).toBe(false);
+    await vi.waitFor(() => expect(posts.some((p) => p.name === 'deccontact')).toBe(true));
     wrapper.unmount();
+  });
+
+  it('opens and shuts the panel from its handle with the keyboard, not on a pointer click', async () => {
+    const { wrapper } = await mountScreen({ contacts: () => ({ ok: true, status: 200, data: reply([]) }) });
+    const handle = wrapper.get('button[data-panel-handle]');
+    const panel = wrapper.get('#photo-panel');
+    expect(handle.attributes('aria-label')).toBe('Photos de Julien.M');
+    expect(handle.attributes('aria-controls')).toBe('photo-panel');
+    const shown = () => ({
+      expanded: handle.attributes('aria-expanded'),
+      inert: panel.attributes('inert') !== undefined,
+      height: wrapper.get('.slide-box').attributes('style'),
+    });
+    expect(shown()).toEqual({ expanded: 'false', inert: true, height: 'height: 0px;' });
+
+    // Enter and Space on a button give a click that counts no press.
+    const toggle = async (detail: number) => {
+      handle.element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await flushPromises();
+    };
+    await toggle(0);
+    expect(shown()).toEqual({ expanded: 'true', inert: false, height: 'height: 340px;' });
+    expect(panel.attributes('aria-hidden')).toBeUndefined();
+    // A finger's or a mouse's click is the drag gesture's business.
+    await toggle(1);
+    expect(shown().expanded).toBe('true');
+    await toggle(0);
+    expect(shown()).toEqual({ expanded: 'false', inert: true, height: 'height: 0px;' });
+    wrapper.unmount();
+  });
+
+  it('announces a reveal, counts the photo beside its pager, and hints where credits come from', async () => {
+    const { wrapper } = await mountScreen({
+      contacts: () => ({ ok: true, status: 200, data: reply([], 1) }),
+    });
+    const status = wrapper.get('[role="status"]');
+    expect(status.attributes('aria-live')).toBe('polite');
+    const counts = () => wrapper.findAll('.photo-count').map((c) => c.text());
+    expect(counts()).toEqual(['143/144', '144/144', '144/144']);
+    const counter = wrapper.get('button.credit-counter');
+    await counter.trigger('click');
+    expect(status.text()).toBe('1 carré découvert, 144 sur 144, 0 crédit restant');
+    expect(counts()[0]).toBe('144/144');
+    wrapper.unmount();
+
+    const { wrapper: again } = await mountScreen({
+      contacts: () => ({ ok: true, status: 200, data: reply([], 0) }),
+    });
+    await again.get('button.credit-counter').trigger('click');
+    await flushPromises();
+    const toast = document.querySelector('ion-toast');
+    expect(toast?.getAttribute('message') ?? (toast as { message?: string } | null)?.message).toBe(
+      'Plus de crédit : chaque message reçu de Julien.M vous en donne un.',
+    );
+    expect(again.get('[role="status"]').text()).toBe('');
+    again.unmount();
   });
 
   it('stops polling once left', async () => {

@@ -1,4 +1,5 @@
 import type { AppState } from '../../state/AppState';
+import { plural } from './plural';
 
 /** 144 characters over the 12 × 12 grid, row by row: "1" covered, "0" uncovered. */
 export type RevealMask = string;
@@ -145,12 +146,31 @@ export function squareDecorations(
   return isInterior(index) ? ['Stylenobigimage'] : [];
 }
 
+/** How many squares of a mask are uncovered. */
+export function uncoveredCount(mask: RevealMask | readonly string[] | null | undefined): number {
+  let count = 0;
+  for (let i = 0; i < SQUARE_COUNT; i++) if (mask?.[i] === UNCOVERED) count += 1;
+  return count;
+}
+
+/** The squares covered in the earlier square list and uncovered in the later one. */
+export function newlyUncovered(
+  earlier: readonly string[] | undefined,
+  later: readonly string[],
+): ReadonlySet<number> {
+  const squares = new Set<number>();
+  if (!earlier) return squares;
+  for (let i = 0; i < SQUARE_COUNT; i++) {
+    if (earlier[i] === COVERED && later[i] === UNCOVERED) squares.add(i);
+  }
+  return squares;
+}
+
 /** What a screen reader hears for a masked photo. */
 export function revealLabel(
   photoNumber: PhotoNumber,
   mask: RevealMask | readonly string[] | null | undefined,
 ): string {
-  const uncovered = toSquares(mask).filter((square) => square === UNCOVERED).length;
-  const squares = uncovered > 1 ? 'carrés découverts' : 'carré découvert';
-  return `Photo ${photoNumber} : ${uncovered} ${squares} sur ${SQUARE_COUNT}`;
+  const uncovered = plural(uncoveredCount(mask), 'carré découvert', 'carrés découverts');
+  return `Photo ${photoNumber} : ${uncovered} sur ${SQUARE_COUNT}`;
 }

@@ -128,6 +128,48 @@ describe('photo panel gesture', () => {
     expect(gesture.state.START_Y).toBe(startY);
   });
 
+  describe('open and shut in one step (keyboard)', () => {
+    it.each([
+      { name: 'shut: opens to 340', before: [], end: 340, opened: true, startY: 0 },
+      { name: 'opened by a drag: shuts', before: [[120]], end: 0, opened: false, startY: 0 },
+      {
+        name: 'open with START_Y 340: shuts and START_Y goes back to 0',
+        before: [[-10, 60]],
+        end: 0,
+        opened: false,
+        startY: 0,
+      },
+    ])('$name', ({ before, end, opened, startY }) => {
+      const { drag, gesture, frame, height } = setup();
+      for (const earlier of before) drag(...earlier);
+      expect(gesture.toggle()).toBe(opened);
+      frame();
+      expect(height()).toBe(end);
+      expect(gesture.state.START_Y).toBe(startY);
+    });
+
+    it('a panel opened from the keyboard drags as one opened with START_Y 0', () => {
+      const { drag, gesture, frame, height } = setup();
+      gesture.toggle();
+      frame();
+      expect(drag(30)).toBe(30);
+      expect(height()).toBe(0);
+      gesture.toggle();
+      frame();
+      expect(drag(80)).toBe(80);
+      expect(height()).toBe(340);
+    });
+
+    it('two toggles in one frame apply once, the last one winning', () => {
+      const { gesture, frame, frames, applied } = setup();
+      gesture.toggle();
+      gesture.toggle();
+      expect(frames).toHaveLength(1);
+      frame();
+      expect(applied).toEqual([0, 0]);
+    });
+  });
+
   it('applies at most one height per frame, the last one computed', () => {
     const { gesture, frame, frames, applied } = setup();
     for (const d of [10, 25, 40, 55.9]) gesture.onPan(d);

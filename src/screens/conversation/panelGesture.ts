@@ -73,13 +73,44 @@ export function createPanelGesture(deps: PanelGestureDeps) {
     requestElementUpdate();
   }
 
+  /** Keyboard and assistive technology: open or shut in one step, as a release would. */
+  function open(): void {
+    state.pending = OPEN_HEIGHT;
+    requestElementUpdate();
+  }
+
+  function close(): void {
+    state.START_Y = 0;
+    state.pending = 0;
+    requestElementUpdate();
+  }
+
+  /** Opens a shut panel, shuts an open one (or one still following a finger); says which it did. */
+  function toggle(): boolean {
+    const opening = state.pending <= 0;
+    if (opening) open();
+    else close();
+    return opening;
+  }
+
   function dispose(): void {
     cancelScheduled?.();
     cancelScheduled = null;
     state.updatePending = false;
   }
 
-  return { state, onPan, release, resetElement, requestElementUpdate, updateElementTransform, dispose };
+  return {
+    state,
+    onPan,
+    release,
+    open,
+    close,
+    toggle,
+    resetElement,
+    requestElementUpdate,
+    updateElementTransform,
+    dispose,
+  };
 }
 
 export type PanelGesture = ReturnType<typeof createPanelGesture>;

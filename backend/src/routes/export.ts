@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { allowExport, EXPORTS_PER_DAY } from '../auth/rateLimit.js';
+import { requireOwnId } from '../auth/session.js';
+import { memberDataZip } from '../export/memberData.js';
+import { HttpError } from '../http/errors.js';
+import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+
+/** The caller's own data, as a zip (see export/memberData.ts); a few a day. */
+export const exportRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { id_participant: WireId } }>(
+    '/export',
+    { schema: { body: bodySchema({ id_participant: idSchema }) } },
+    async (request, reply) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      if (!(await allowExport(app, me.participantId))) {
+        throw new HttpError(429, `at most ${EXPORTS_PER_DAY} downloads of one's data in 24 hours`);
+      }
+      const zip = await memberDataZip(app, me.participantId);
+      if (!zip) throw new Error('signed-in member not found');
+      const day = app.today();
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', `attachment; filename="devoile-mes-donnees-${day}.zip"`)
+        .header('cache-control', 'no-store')
+        .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+    },
+  );
+};
