@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
-import { searchAllowance } from '../wire/member.js';
+import { searchAllowance, searchAllowanceReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 
 export const counterRoutes: FastifyPluginAsync = async (app) => {
@@ -9,9 +9,13 @@ export const counterRoutes: FastifyPluginAsync = async (app) => {
     return { retour: await app.pollCache.unreadCounts(me.stamp) };
   });
 
-  app.post<{ Body: OwnIdBody }>('/getsearch', { schema: { body: ownIdBody } }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    // Read with the session: this poll comes every second from every app.
-    return searchAllowance(me.allowance, app.today());
-  });
+  app.post<{ Body: OwnIdBody }>(
+    '/getsearch',
+    { schema: { body: ownIdBody, response: { 200: searchAllowanceReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      // Read with the session: this poll comes every second from every app.
+      return searchAllowance(me.allowance, app.today());
+    },
+  );
 };

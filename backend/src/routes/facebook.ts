@@ -5,7 +5,7 @@ import type { FacebookProfile } from '../facebook/graph.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { isAcceptedEmail, STORED_PSEUDO_MAX } from '../rules/account.js';
 import { facebookSignInBody, type FacebookSignInBody } from '../wire/facebook.js';
-import { ownRecord, refusedSignIn } from '../wire/member.js';
+import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 
 /** 0 for "male", 1 for anything else, an absent gender included, as the app counts it. */
 export const sexOf = (gender: string | undefined) => (gender === 'male' ? 0 : 1);
@@ -54,7 +54,7 @@ export const facebookRoutes: FastifyPluginAsync = async (app) => {
   // e-mail and sex of the request are what the app read there and are not trusted.
   app.post<{ Body: FacebookSignInBody }>(
     '/fb_inscription',
-    { schema: { body: facebookSignInBody } },
+    { schema: { body: facebookSignInBody, response: { 200: signInReply } } },
     async (request) => {
       // A Graph API that cannot be asked is an inside failure (500); a refused token is a refused sign-in.
       const profile = await app.facebook.me(request.body.token);

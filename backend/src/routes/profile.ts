@@ -9,7 +9,7 @@ import { isUniqueViolation } from '../repositories/accounts.js';
 import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';
-import { profileRecord } from '../wire/member.js';
+import { profileRecord, profileReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { identityBody, preferencesBody, type IdentityBody, type PreferencesBody } from '../wire/profile.js';
 
@@ -58,10 +58,14 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return member;
   }
 
-  app.post<{ Body: OwnIdBody }>('/edition', { schema: { body: ownIdBody } }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    return profileRecord(await own(me.participantId));
-  });
+  app.post<{ Body: OwnIdBody }>(
+    '/edition',
+    { schema: { body: ownIdBody, response: { 200: profileReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      return profileRecord(await own(me.participantId));
+    },
+  );
 
   /**
    * Whether the member may move their account to another address: the current

@@ -4,38 +4,42 @@ import { takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden } from '../http/errors.js';
 import { toId } from '../http/wire.js';
-import { ownRecord, refusedSignIn } from '../wire/member.js';
+import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { deviceTokenBody, signInBody, type DeviceTokenBody, type SignInBody } from '../wire/session.js';
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members, sessions, devices } = app.repos;
 
-  app.post<{ Body: SignInBody }>('/cnx', { schema: { body: signInBody } }, async (request) => {
-    const { pseudo, password } = request.body;
-    // Past the limit even the right password is refused, with the same answer.
-    const attempt = await takeSignIn(app, request.ip, pseudo);
-    if (!attempt.allowed) return refusedSignIn();
-    const member = await accounts.findForSignIn(pseudo);
-    if (!member?.password_hash) {
-      await burnPasswordCheck(password);
-      return refusedSignIn();
-    }
-    if (!(await verifyPassword(password, member.password_hash))) return refusedSignIn();
-    // Only wrong passwords count against the pair and the address.
-    await attempt.giveBack();
-    const today = app.today();
-    if (member.deactivation_deadline !== null) {
-      // Past the deadline the account is gone, even before the purge has run.
-      if (member.deactivation_deadline < today) return refusedSignIn();
-      await members.setDeactivation(member.participant_id, null);
-      member.deactivation_deadline = null;
-    }
-    const at = app.clock().toISOString();
-    const token = await sessions.open(member.participant_id, at);
-    await members.touch(member.participant_id, at);
-    return ownRecord(member, token, today);
-  });
+  app.post<{ Body: SignInBody }>(
+    '/cnx',
+    { schema: { body: signInBody, response: { 200: signInReply } } },
+    async (request) => {
+      const { pseudo, password } = request.body;
+      // Past the limit even the right password is refused, with the same answer.
+      const attempt = await takeSignIn(app, request.ip, pseudo);
+      if (!attempt.allowed) return refusedSignIn();
+      const member = await accounts.findForSignIn(pseudo);
+      if (!member?.password_hash) {
+        await burnPasswordCheck(password);
+        return refusedSignIn();
+      }
+      if (!(await verifyPassword(password, member.password_hash))) return refusedSignIn();
+      // Only wrong passwords count against the pair and the address.
+      await attempt.giveBack();
+      const today = app.today();
+      if (member.deactivation_deadline !== null) {
+        // Past the deadline the account is gone, even before the purge has run.
+        if (member.deactivation_deadline < today) return refusedSignIn();
+        await members.setDeactivation(member.participant_id, null);
+        member.deactivation_deadline = null;
+      }
+      const at = app.clock().toISOString();
+      const token = await sessions.open(member.participant_id, at);
+      await members.touch(member.participant_id, at);
+      return ownRecord(member, token, today);
+    },
+  );
 
   app.post<{ Body: DeviceTokenBody }>(
     '/updatetoken',
