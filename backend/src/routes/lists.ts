@@ -5,6 +5,7 @@ import { existingContact } from '../http/contact.js';
 import type { ShownList } from '../repositories/lists.js';
 import { contactBody, type ContactBody } from '../wire/contact.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { numericStatusReply } from '../wire/status.js';
 
 const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
   ['/dash', 'search'],
@@ -22,24 +23,32 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.post<{ Body: ContactBody }>('/deletecontact', { schema: { body: contactBody } }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    const contactId = await existingContact(app, me, request.body.id_contact);
-    await app.repos.search.remove(me.participantId, contactId);
-    return { status: 1 };
-  });
+  app.post<{ Body: ContactBody }>(
+    '/deletecontact',
+    { schema: { body: contactBody, response: { 200: numericStatusReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const contactId = await existingContact(app, me, request.body.id_contact);
+      await app.repos.search.remove(me.participantId, contactId);
+      return { status: 1 };
+    },
+  );
 
-  app.post<{ Body: ContactBody }>('/favoriscontact', { schema: { body: contactBody } }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    const contactId = await existingContact(app, me, request.body.id_contact);
-    const now = await app.repos.relations.listOf(me.participantId, contactId);
-    // Only someone the member already sees on a list can be moved; a reported person stays away.
-    if (now === undefined || now === 'removed') {
-      throw new HttpError(409, 'this member is on none of your lists');
-    }
-    if (now !== 'favoris') {
-      await app.repos.relations.place(me.participantId, contactId, 'favoris', app.clock().toISOString());
-    }
-    return { status: 1 };
-  });
+  app.post<{ Body: ContactBody }>(
+    '/favoriscontact',
+    { schema: { body: contactBody, response: { 200: numericStatusReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const contactId = await existingContact(app, me, request.body.id_contact);
+      const now = await app.repos.relations.listOf(me.participantId, contactId);
+      // Only someone the member already sees on a list can be moved; a reported person stays away.
+      if (now === undefined || now === 'removed') {
+        throw new HttpError(409, 'this member is on none of your lists');
+      }
+      if (now !== 'favoris') {
+        await app.repos.relations.place(me.participantId, contactId, 'favoris', app.clock().toISOString());
+      }
+      return { status: 1 };
+    },
+  );
 };

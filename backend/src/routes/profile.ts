@@ -12,6 +12,7 @@ import { checkedEmail, checkedPseudo } from '../rules/account.js';
 import { profileRecord, profileReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { identityBody, preferencesBody, type IdentityBody, type PreferencesBody } from '../wire/profile.js';
+import { statusReply } from '../wire/status.js';
 
 /** A member with neither password nor address proves who they are by a sign-in this recent. */
 export const FRESH_SIGN_IN_MS = 15 * 60 * 1000;
@@ -105,62 +106,70 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return app.clock().getTime() - Date.parse(me.openedAt) <= FRESH_SIGN_IN_MS ? 'yes' : 'sign in again';
   }
 
-  app.post<{ Body: OwnIdBody }>('/emailcode', { schema: { body: ownIdBody } }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    const member = await own(me.participantId);
-    if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
-    if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
-    const code = newRecoveryCode();
-    const now = app.clock().getTime();
-    await accounts.saveResetCode(
-      member.participant_id,
-      await hashPassword(code),
-      new Date(now + CODE_VALID_MS).toISOString(),
-      new Date(now).toISOString(),
-      new Date(now - CODE_TRIES_MS).toISOString(),
-    );
-    await mailer.send(emailChangeCodeMail(member.email, code));
-    return { status: '1' };
-  });
+  app.post<{ Body: OwnIdBody }>(
+    '/emailcode',
+    { schema: { body: ownIdBody, response: { 200: statusReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const member = await own(me.participantId);
+      if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
+      if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
+      const code = newRecoveryCode();
+      const now = app.clock().getTime();
+      await accounts.saveResetCode(
+        member.participant_id,
+        await hashPassword(code),
+        new Date(now + CODE_VALID_MS).toISOString(),
+        new Date(now).toISOString(),
+        new Date(now - CODE_TRIES_MS).toISOString(),
+      );
+      await mailer.send(emailChangeCodeMail(member.email, code));
+      return { status: '1' };
+    },
+  );
 
-  app.post<{ Body: IdentityBody }>('/upedition', { schema: { body: identityBody } }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    const { pseudo, email } = request.body;
-    checkedEmail(email);
-    const member = await own(me.participantId);
-    if (pseudo !== member.pseudo) checkedPseudo(pseudo);
-    if (await accounts.pseudoTaken(pseudo, me.participantId)) return { status: '-1' };
-    // Writing one's own address in other capitals moves nothing.
-    const oldEmail = member.email;
-    const moving = oldEmail === null || oldEmail.toLowerCase() !== email.toLowerCase();
-    // The proof first: a session alone does not tell whether an address is another member's.
-    if (moving) {
-      const may = await mayChangeEmail(request, me, member, request.body);
-      if (may === 'wrong') return { status: '-3' };
-      if (may === 'sign in again') return { status: '-4' };
-    }
-    // The app has no answer for this case: a 409 leaves the member on the screen.
-    if (await accounts.emailTaken(email, me.participantId)) {
-      throw new HttpError(409, 'this e-mail address belongs to another member');
-    }
-    try {
-      await accounts.setIdentity(me.participantId, pseudo, email);
-    } catch (err) {
-      if (isUniqueViolation(err)) return { status: '-1' };
-      throw err;
-    }
-    if (moving && oldEmail !== null) {
-      // The change is made; a lost notice must not undo it, but is worth knowing of.
-      await mailer
-        .send(emailChangedMail(oldEmail, email))
-        .catch((err: unknown) => request.log.error({ err }, 'e-mail change notice not sent'));
-    }
-    return { status: '1' };
-  });
+  app.post<{ Body: IdentityBody }>(
+    '/upedition',
+    { schema: { body: identityBody, response: { 200: statusReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const { pseudo, email } = request.body;
+      checkedEmail(email);
+      const member = await own(me.participantId);
+      if (pseudo !== member.pseudo) checkedPseudo(pseudo);
+      if (await accounts.pseudoTaken(pseudo, me.participantId)) return { status: '-1' };
+      // Writing one's own address in other capitals moves nothing.
+      const oldEmail = member.email;
+      const moving = oldEmail === null || oldEmail.toLowerCase() !== email.toLowerCase();
+      // The proof first: a session alone does not tell whether an address is another member's.
+      if (moving) {
+        const may = await mayChangeEmail(request, me, member, request.body);
+        if (may === 'wrong') return { status: '-3' };
+        if (may === 'sign in again') return { status: '-4' };
+      }
+      // The app has no answer for this case: a 409 leaves the member on the screen.
+      if (await accounts.emailTaken(email, me.participantId)) {
+        throw new HttpError(409, 'this e-mail address belongs to another member');
+      }
+      try {
+        await accounts.setIdentity(me.participantId, pseudo, email);
+      } catch (err) {
+        if (isUniqueViolation(err)) return { status: '-1' };
+        throw err;
+      }
+      if (moving && oldEmail !== null) {
+        // The change is made; a lost notice must not undo it, but is worth knowing of.
+        await mailer
+          .send(emailChangedMail(oldEmail, email))
+          .catch((err: unknown) => request.log.error({ err }, 'e-mail change notice not sent'));
+      }
+      return { status: '1' };
+    },
+  );
 
   app.post<{ Body: PreferencesBody }>(
     '/upedition2',
-    { schema: { body: preferencesBody } },
+    { schema: { body: preferencesBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const sexe = Number(request.body.sexe);

@@ -11,6 +11,7 @@ import {
   type NewPasswordBody,
   type RecoveryMailBody,
 } from '../wire/recovery.js';
+import { statusReply } from '../wire/status.js';
 
 export function recoveryMail(to: string, code: string) {
   return {
@@ -41,7 +42,7 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
 
   app.post<{ Body: RecoveryMailBody }>(
     '/pwdperdu',
-    { schema: { body: recoveryMailBody } },
+    { schema: { body: recoveryMailBody, response: { 200: statusReply } } },
     async (request) => {
       const { email } = request.body;
       // Past the limit nothing is mailed, and the answer is the one of a mail sent: it tells nothing.

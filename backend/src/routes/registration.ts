@@ -11,6 +11,7 @@ import {
   type BirthDateBody,
   type InscriptionBody,
 } from '../wire/registration.js';
+import { registrationReply, statusReply } from '../wire/status.js';
 
 export const registrationRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members } = app.repos;
@@ -18,7 +19,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: InscriptionBody }>(
     '/inscription',
     {
-      schema: { body: inscriptionBody },
+      schema: { body: inscriptionBody, response: { 200: registrationReply } },
     },
     async (request) => {
       const { pseudo, email, password, datenaissance, sexe } = request.body;
@@ -55,7 +56,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   // The birth date that Facebook does not give, asked once the member is signed in.
   app.post<{ Body: BirthDateBody }>(
     '/up_inscription',
-    { schema: { body: birthDateBody } },
+    { schema: { body: birthDateBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.participant);
       const birthDate = checkedBirthDate(request.body.datenaissance, app.today());

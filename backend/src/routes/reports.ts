@@ -4,6 +4,7 @@ import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { existingContact } from '../http/contact.js';
 import { reportBody, type ReportBody } from '../wire/contact.js';
+import { numericStatusReply } from '../wire/status.js';
 
 export const reportRoutes: FastifyPluginAsync = async (app) => {
   app.get('/listdepassement', async (request) => {
@@ -11,14 +12,18 @@ export const reportRoutes: FastifyPluginAsync = async (app) => {
     return app.repos.search.reasons();
   });
 
-  app.post<{ Body: ReportBody }>('/reportcontact', { schema: { body: reportBody } }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    const contactId = await existingContact(app, me, request.body.id_contact);
-    const reason = toId(request.body.depassement);
-    if (!(await app.repos.search.reasonExists(reason))) {
-      throw new HttpError(400, 'depassement is not one of the reasons of /ws/listdepassement');
-    }
-    await app.repos.search.report(me.participantId, contactId, reason, app.clock().toISOString());
-    return { status: 1 };
-  });
+  app.post<{ Body: ReportBody }>(
+    '/reportcontact',
+    { schema: { body: reportBody, response: { 200: numericStatusReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const contactId = await existingContact(app, me, request.body.id_contact);
+      const reason = toId(request.body.depassement);
+      if (!(await app.repos.search.reasonExists(reason))) {
+        throw new HttpError(400, 'depassement is not one of the reasons of /ws/listdepassement');
+      }
+      await app.repos.search.report(me.participantId, contactId, reason, app.clock().toISOString());
+      return { status: 1 };
+    },
+  );
 };

@@ -7,6 +7,7 @@ import { toId } from '../http/wire.js';
 import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { deviceTokenBody, signInBody, type DeviceTokenBody, type SignInBody } from '../wire/session.js';
+import { statusReply } from '../wire/status.js';
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members, sessions, devices } = app.repos;
@@ -43,7 +44,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: DeviceTokenBody }>(
     '/updatetoken',
-    { schema: { body: deviceTokenBody } },
+    { schema: { body: deviceTokenBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       await devices.register(
@@ -57,11 +58,15 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Sign-out never fails: without a valid credential there is nothing to end.
-  app.post<{ Body: OwnIdBody }>('/delete_DToken', { schema: { body: ownIdBody } }, async (request) => {
-    if (!request.signedIn) return { status: '0' };
-    const me = signedIn(request);
-    if (toId(request.body.id_participant) !== me.participantId) throw forbidden();
-    await sessions.close(me.sessionId);
-    return { status: '1' };
-  });
+  app.post<{ Body: OwnIdBody }>(
+    '/delete_DToken',
+    { schema: { body: ownIdBody, response: { 200: statusReply } } },
+    async (request) => {
+      if (!request.signedIn) return { status: '0' };
+      const me = signedIn(request);
+      if (toId(request.body.id_participant) !== me.participantId) throw forbidden();
+      await sessions.close(me.sessionId);
+      return { status: '1' };
+    },
+  );
 };

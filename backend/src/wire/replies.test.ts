@@ -10,6 +10,7 @@ import {
   searchAllowanceReply,
   signInReply,
 } from './member.js';
+import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
 
 const TODAY = '2026-12-25';
 
@@ -60,6 +61,11 @@ describe('reply schemas send the records as they are', () => {
     ['a profile with nothing set', profileReply, profileRecord(blank)],
     ['the searches left', searchAllowanceReply, searchAllowance(base, TODAY)],
     ['the searches left, none yet', searchAllowanceReply, searchAllowance(blank, TODAY)],
+    ['a status as text', statusReply, { status: '-3' }],
+    ['a status as a number', numericStatusReply, { status: -1 }],
+    ['a deactivation', deactivationReply, { status: '1', participant_deadline: '25-01-2027' }],
+    ['a new account', registrationReply, { status: '1', participant_id: '42' }],
+    ['a refused registration', registrationReply, { status: '-2' }],
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
