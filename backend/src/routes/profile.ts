@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import { verifyPassword } from '../auth/password.js';
 import { allowRecoveryMail, takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, type SignedIn } from '../auth/session.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
+import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';
 import { profileRecord, profileReply } from '../wire/member.js';
@@ -114,15 +114,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
       const member = await own(me.participantId);
       if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
       if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
-      const code = newRecoveryCode();
-      const now = app.clock().getTime();
-      await accounts.saveResetCode(
-        member.participant_id,
-        await hashPassword(code),
-        new Date(now + CODE_VALID_MS).toISOString(),
-        new Date(now).toISOString(),
-        new Date(now - CODE_TRIES_MS).toISOString(),
-      );
+      const code = await issueCode(app, member.participant_id);
       await mailer.send(emailChangeCodeMail(member.email, code));
       return { status: '1' };
     },

@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword } from '../auth/password.js';
 import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
-import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
+import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
 import { checkedNewPassword } from '../rules/account.js';
 import {
   newPasswordBody,
@@ -49,16 +49,7 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
       if (!(await allowRecoveryMail(app, request.ip, email))) return { status: '1' };
       const member = await accountOf(email);
       if (!member?.email) return { status: '-1' };
-      const code = newRecoveryCode();
-      // Hashed like a password: a stolen table gives no code back cheaply.
-      const now = app.clock().getTime();
-      await accounts.saveResetCode(
-        member.participant_id,
-        await hashPassword(code),
-        new Date(now + CODE_VALID_MS).toISOString(),
-        new Date(now).toISOString(),
-        new Date(now - CODE_TRIES_MS).toISOString(),
-      );
+      const code = await issueCode(app, member.participant_id);
       await mailer.send(recoveryMail(member.email, code));
       request.log.info({ participantId: member.participant_id }, 'recovery code mailed');
       return { status: '1' };
