@@ -10,6 +10,7 @@ import type { PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
 import type { ConversationView } from '../cache/pollCache.js';
 import {
+  conversationReply,
   messageBody,
   pageBody,
   revealBody,
@@ -88,22 +89,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     const retour = marked
       ? (await app.repos.messages.unreadByContact(me)).counts
       : await app.pollCache.unreadCounts(stamp);
-    return [
-      {
-        messagerie: view.messagerie,
-        identification: [{ participant_id: String(contactId), participant_pseudo: contact.pseudo }],
-        contact: [
-          {
-            participant_id: String(contactId),
-            nb_tag: view.nbTag,
-            image1: view.masks[0],
-            image2: view.masks[1],
-            image3: view.masks[2],
-          },
-        ],
-        retour,
-      },
-    ];
+    return conversationReply(contact, view, retour);
   });
 
   app.post<{ Body: MessageBody }>(

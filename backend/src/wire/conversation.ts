@@ -1,5 +1,8 @@
 // A conversation between two members: its pages, a new message, a photo reveal.
+import type { ConversationView } from '../cache/pollCache.js';
+import type { Participant } from '../db/schema.js';
 import { bodySchema, idSchema, type Accepted, type WireId } from '../http/wire.js';
+import type { UnreadCounts } from '../repositories/messages.js';
 
 /** An integer, as a number or its decimal text; range checks are the route's. */
 const integerSchema = {
@@ -45,3 +48,28 @@ export const revealBody = bodySchema({
   nb: integerSchema,
 });
 export type RevealBody = Accepted<typeof revealBody>;
+
+/** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */
+export function conversationReply(
+  contact: Pick<Participant, 'participant_id' | 'pseudo'>,
+  view: ConversationView,
+  retour: UnreadCounts,
+) {
+  const participant_id = String(contact.participant_id);
+  return [
+    {
+      messagerie: view.messagerie,
+      identification: [{ participant_id, participant_pseudo: contact.pseudo }],
+      contact: [
+        {
+          participant_id,
+          nb_tag: view.nbTag,
+          image1: view.masks[0],
+          image2: view.masks[1],
+          image3: view.masks[2],
+        },
+      ],
+      retour,
+    },
+  ];
+}
