@@ -1,11 +1,65 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // The dev server forwards backend calls to a backend started separately (npm start, or BACKEND_URL).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8100';
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|map|webmanifest)$/;
+// Below this the headers outweigh what compression saves.
+const MIN_BYTES = 1024;
+
+/**
+ * Leaves a brotli (.br) and a gzip (.gz) copy beside every file of the web build worth compressing,
+ * for the backend to send whichever the browser accepts. The phone build, read from the device,
+ * does without them.
+ */
+function precompress(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  async function files(dir: string): Promise<string[]> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries.map((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)])),
+    );
+    return nested.flat();
+  }
+  async function compress(file: string): Promise<void> {
+    if (!COMPRESSIBLE.test(file) || (await stat(file)).size < MIN_BYTES) return;
+    const body = await readFile(file);
+    const [br, gzipped] = await Promise.all([
+      brotli(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      gz(body, { level: zlib.Z_BEST_COMPRESSION }),
+    ]);
+    // A copy no smaller than the file would only cost the browser its decoding.
+    if (br.length < body.length) await writeFile(`${file}.br`, br);
+    if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);
+  }
+  return {
+    name: 'devoile:precompress',
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'phone',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const all = (await files(outDir)).filter((f) => !/\.(br|gz)$/.test(f));
+      // In batches: thousands of emoji pictures at once would only queue in zlib's threads.
+      for (let i = 0; i < all.length; i += 64) await Promise.all(all.slice(i, i + 64).map(compress));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   server: {
     proxy: {
       '/ws': backend,

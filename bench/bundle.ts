@@ -1,7 +1,7 @@
-// Bytes of JavaScript and CSS a phone downloads before it shows the login screen, gzipped.
+// Bytes of JavaScript and CSS a phone downloads before it shows the login screen.
 // Loads /login from the built app as the backend serves it and counts every script and style
-// sheet received until the screen is shown. When the server sends them uncompressed, each is
-// gzipped here (level 9, as a static pre-compression would) to give the size on the wire.
+// sheet received until the screen is shown: as sent (brotli where the browser accepts it), and
+// each gzipped here at level 9 for comparison with a server that only gzips.
 import { gzipSync } from 'node:zlib';
 import type { Response } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startBackend } from '../e2e/harness';
@@ -14,20 +14,23 @@ interface Download {
   url: string;
   type: 'script' | 'stylesheet';
   rawBytes: number;
+  /** The body's bytes as they came over the network. */
+  wireBytes: number;
   gzipBytes: number;
-  /** Content-Encoding as served, or "none" when gzipped here. */
+  /** Content-Encoding as served, or "none". */
   servedEncoding: string;
 }
 
 async function measure(response: Response): Promise<Download> {
   const body = await response.body();
   const encoding = (await response.headerValue('content-encoding')) ?? 'none';
-  const wireBytes = encoding === 'none' ? 0 : (await response.request().sizes()).responseBodySize;
+  const wireBytes = encoding === 'none' ? body.length : (await response.request().sizes()).responseBodySize;
   return {
     url: new URL(response.url()).pathname,
     type: response.request().resourceType() as Download['type'],
     rawBytes: body.length,
-    gzipBytes: encoding === 'none' ? gzipSync(body, { level: 9 }).length : wireBytes,
+    wireBytes,
+    gzipBytes: gzipSync(body, { level: 9 }).length,
     servedEncoding: encoding,
   };
 }
@@ -49,27 +52,32 @@ try {
   shown = true;
 
   const downloads = await Promise.all(responses.map(measure));
-  const sum = (type: Download['type'] | 'all', field: 'rawBytes' | 'gzipBytes') =>
+  const sum = (type: Download['type'] | 'all', field: 'rawBytes' | 'wireBytes' | 'gzipBytes') =>
     downloads.filter((d) => type === 'all' || d.type === type).reduce((n, d) => n + d[field], 0);
-  const totals = {
-    js: { rawBytes: sum('script', 'rawBytes'), gzipBytes: sum('script', 'gzipBytes') },
-    css: { rawBytes: sum('stylesheet', 'rawBytes'), gzipBytes: sum('stylesheet', 'gzipBytes') },
-    all: { rawBytes: sum('all', 'rawBytes'), gzipBytes: sum('all', 'gzipBytes') },
-  };
+  const totalsOf = (type: Download['type'] | 'all') => ({
+    rawBytes: sum(type, 'rawBytes'),
+    wireBytes: sum(type, 'wireBytes'),
+    gzipBytes: sum(type, 'gzipBytes'),
+  });
+  const totals = { js: totalsOf('script'), css: totalsOf('stylesheet'), all: totalsOf('all') };
   const file = writeResult('bundle', {
     page: '/login',
     budgetBytes: BUDGET_BYTES,
-    withinBudget: totals.all.gzipBytes <= BUDGET_BYTES,
+    withinBudget: totals.all.wireBytes <= BUDGET_BYTES,
     totals,
     downloads,
   });
 
   for (const d of downloads)
-    console.log(`  ${d.type.padEnd(10)} ${kb(d.gzipBytes).padStart(9)} gz  ${d.url}`);
+    console.log(
+      `  ${d.type.padEnd(10)} ${kb(d.wireBytes).padStart(9)} ${d.servedEncoding.padEnd(4)} ` +
+        `${kb(d.gzipBytes).padStart(9)} gz  ${d.url}`,
+    );
   console.log(
-    `bundle: login screen JS ${kb(totals.js.gzipBytes)} + CSS ${kb(totals.css.gzipBytes)} = ` +
-      `${kb(totals.all.gzipBytes)} gzipped (${kb(totals.all.rawBytes)} raw, ${downloads.length} files); ` +
-      `budget ${kb(BUDGET_BYTES)}: ${totals.all.gzipBytes <= BUDGET_BYTES ? 'within' : 'OVER'} → ${file}`,
+    `bundle: login screen JS ${kb(totals.js.wireBytes)} + CSS ${kb(totals.css.wireBytes)} = ` +
+      `${kb(totals.all.wireBytes)} as sent (${kb(totals.all.gzipBytes)} gzipped, ${kb(totals.all.rawBytes)} raw, ` +
+      `${downloads.length} files); budget ${kb(BUDGET_BYTES)}: ` +
+      `${totals.all.wireBytes <= BUDGET_BYTES ? 'within' : 'OVER'} → ${file}`,
   );
 } finally {
   await browser.close();

@@ -3,6 +3,9 @@
 // encoded in the page, sent, and re-encoded and stored by the real backend. Headless Chromium on a
 // phone-sized page; each run is a new member in a fresh context. One warm-up run is left out;
 // BENCH_RUNS sets how many are kept (5 by default).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -37,6 +40,12 @@ const picture = await sharp({
   .jpeg({ quality: 90 })
   .toBuffer();
 
+// Handed over as a file on disk, as a browser's picker does: a buffer would first travel to the
+// browser through Playwright's pipe, some 400 ms of the figure that the app has no part in.
+const pictureDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-upload-'));
+const pictureFile = path.join(pictureDir, 'IMG_4000x3000.jpg');
+await writeFile(pictureFile, picture);
+
 const backend = await startBackend();
 const browser = await launchBrowser();
 
@@ -66,8 +75,10 @@ async function openProfile(page: Page, pseudo: string): Promise<void> {
 }
 
 interface Sample {
-  /** File handed to the picker → cropper shown (decoding the 12-megapixel picture). */
+  /** File handed to the picker → cropper shown (the file's transfer into the page, its decoding). */
   decodeMs: number;
+  /** The file's change event in the page → cropper drawn: what the app itself spends. */
+  pageDecodeMs: number;
   /** "Valider" → upload request sent (crop, scale to 300 × 300, JPEG encode). */
   encodeMs: number;
   /** Request sent → backend's answer (transfer, re-encode, store). */
@@ -92,16 +103,29 @@ async function once(index: number): Promise<Sample> {
         return send(input, init);
       };
     });
+    // The file's arrival in the page (its change event) to the cropper put on screen, seen in the page.
+    await page.addInitScript(() => {
+      const marks = globalThis as { __changeAt?: number; __cropperAt?: number };
+      document.addEventListener('change', () => (marks.__changeAt = performance.now()), true);
+      new MutationObserver(() => {
+        if (marks.__cropperAt === undefined && document.querySelector('.photo-cropper'))
+          requestAnimationFrame(() => setTimeout(() => (marks.__cropperAt = performance.now()), 0));
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openProfile(page, pseudo);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Photo 1 : choisir une photo' }).click(),
     ]);
     const picked = performance.now();
-    await chooser.setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await chooser.setFiles(pictureFile);
     const cropper = page.getByRole('dialog', { name: 'Recadrer la photo' });
     await cropper.waitFor();
     const shown = performance.now();
+    const inPage = await page.evaluate(() => {
+      const marks = globalThis as { __changeAt?: number; __cropperAt?: number };
+      return (marks.__cropperAt ?? NaN) - (marks.__changeAt ?? NaN);
+    });
 
     let sentAt = 0;
     page.on('request', (request) => {
@@ -120,6 +144,7 @@ async function once(index: number): Promise<Sample> {
     if (answer !== '1') throw new Error(`the upload answered "${answer}"`);
     return {
       decodeMs: shown - picked,
+      pageDecodeMs: inPage,
       encodeMs: sentAt - confirmed,
       storeMs: stored - sentAt,
       totalMs: shown - picked + (stored - confirmed),
@@ -140,6 +165,7 @@ try {
     runs,
     medianMs: {
       decode: med('decodeMs'),
+      decodeInPage: med('pageDecodeMs'),
       encode: med('encodeMs'),
       store: med('storeMs'),
       total: med('totalMs'),
@@ -149,6 +175,7 @@ try {
     uploadBytes: med('uploadBytes'),
     samples: samples.map((s) => ({
       decodeMs: Math.round(s.decodeMs),
+      pageDecodeMs: Math.round(s.pageDecodeMs),
       encodeMs: Math.round(s.encodeMs),
       storeMs: Math.round(s.storeMs),
       totalMs: Math.round(s.totalMs),
@@ -157,10 +184,12 @@ try {
   const file = writeResult('upload-web', figures);
   console.log(
     `upload-web: ${WIDTH}×${HEIGHT} JPEG (${kb(picture.length)}) stored in ${figures.medianMs.total} ms ` +
-      `(median of ${runs}; decode ${figures.medianMs.decode}, crop+encode ${figures.medianMs.encode}, ` +
+      `(median of ${runs}; decode ${figures.medianMs.decode} of which in the page ` +
+      `${figures.medianMs.decodeInPage}, crop+encode ${figures.medianMs.encode}, ` +
       `send+store ${figures.medianMs.store}; ${kb(figures.uploadBytes)} sent) → ${file}`,
   );
 } finally {
   await browser.close();
   await backend.stop();
+  await rm(pictureDir, { recursive: true, force: true });
 }

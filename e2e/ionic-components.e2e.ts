@@ -65,9 +65,11 @@ function ionicComponentsUsed(): UsedComponent[] {
           add(name, kebab(name), false);
       }
     }
-    for (const match of text.matchAll(/from\s*['"]@ionic\/core\/components\/(ion-[a-z-]+)(?:\.js)?['"]/g)) {
-      const tag = match[1] ?? '';
-      add(`@ionic/core/components/${tag}.js`, tag, true);
+    for (const match of text.matchAll(
+      /from\s*['"](@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)(?:\.js)?['"]/g,
+    )) {
+      const tag = match[2] ?? '';
+      add(`${match[1]}/components/${tag}.js`, tag, true);
     }
   }
   return [...used.values()].sort((a, b) => a.tag.localeCompare(b.tag));
@@ -105,7 +107,9 @@ describe('Ionic components in the built app', () => {
   const used = ionicComponentsUsed();
 
   it('finds the Ionic components the app imports', () => {
-    expect(used.map((c) => c.tag)).toEqual(expect.arrayContaining(['ion-app', 'ion-content', 'ion-alert']));
+    expect(used.map((c) => c.tag)).toEqual(
+      expect.arrayContaining(['ion-app', 'ion-content', 'ion-alert', 'ion-toggle', 'ion-range', 'ion-icon']),
+    );
   });
 
   it('defines and renders every one of them', async () => {

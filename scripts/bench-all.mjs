@@ -35,6 +35,7 @@ const benchmarks = [
   'dash-render',
   'thumbnails',
   'search',
+  'lighthouse',
 ];
 const summaries = [];
 let failed = 0;

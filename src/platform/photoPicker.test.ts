@@ -9,6 +9,7 @@ import {
   openCropper,
   photoFileName,
   photoUploadUrl,
+  workingSize,
   zoomCrop,
   type CropSquare,
   type Size,
@@ -57,6 +58,18 @@ describe('crop geometry', () => {
 
   it('pulls back a square larger than the picture', () => {
     expect(clampCrop({ x: -5, y: 700, size: 2000 }, portrait)).toEqual({ x: 0, y: 300, size: 600 });
+  });
+
+  it.each([
+    ['a 12-megapixel landscape', { width: 4000, height: 3000 }, { width: 1600, height: 1200 }],
+    ['a 12-megapixel portrait', { width: 3000, height: 4000 }, { width: 1200, height: 1600 }],
+    ['a panorama, by its shorter side', { width: 9000, height: 2000 }, { width: 5400, height: 1200 }],
+    ['a picture smaller than needed, as it is', landscape, landscape],
+  ])('decodes %s at a size that still fills the photo at the deepest zoom', (_, picture, size) => {
+    expect(workingSize(picture)).toEqual(size);
+    expect(Math.min(size.width, size.height) / 4).toBeGreaterThanOrEqual(
+      Math.min(300, Math.min(picture.width, picture.height) / 4),
+    );
   });
 });
 

@@ -113,8 +113,8 @@ export function createWebPhotoPicker(options: WebPhotoPickerOptions = {}): Photo
         const image = await loadImage(doc, file);
         if (!image) return null;
         const crop = await openCropper(doc, image);
-        if (!crop) return null;
-        const blob = await encodeCrop(doc, image, crop);
+        const blob = crop ? await encodeCrop(doc, image, crop) : null;
+        if ('close' in image.source) image.source.close();
         if (!blob) return null;
         const uri = createObjectUrl(blob);
         return { blob, uri, fileName: photoFileName(uri) };
@@ -147,14 +147,22 @@ interface LoadedImage extends Size {
   source: CanvasImageSource;
 }
 
-function loadImage(doc: Document, file: Blob): Promise<LoadedImage | null> {
+/**
+ * The shorter side the picture is decoded at: enough for a 300-pixel photo from the smallest
+ * square (MAX_ZOOM) and for the cropper's view. A camera's 12 megapixels decoded whole cost the
+ * phone most of a second and 48 MB; at this size a sixth of that.
+ */
+export const WORKING_SIDE = PHOTO_SIZE * MAX_ZOOM;
+
+/** The picture's size as shown (its orientation applied), read without decoding its pixels. */
+function naturalSize(doc: Document, file: Blob): Promise<Size | null> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(file);
     const image = doc.createElement('img');
     image.onload = () => {
       URL.revokeObjectURL(url);
       const { naturalWidth: width, naturalHeight: height } = image;
-      resolve(width > 0 && height > 0 ? { source: image, width, height } : null);
+      resolve(width > 0 && height > 0 ? { width, height } : null);
     };
     image.onerror = () => {
       URL.revokeObjectURL(url);
@@ -164,12 +172,73 @@ function loadImage(doc: Document, file: Blob): Promise<LoadedImage | null> {
   });
 }
 
+/** The size to decode a picture at: WORKING_SIDE on its shorter side, never larger than it is. */
+export function workingSize(picture: Size): Size {
+  const scale = Math.min(1, WORKING_SIDE / Math.min(picture.width, picture.height));
+  return {
+    width: Math.max(1, Math.round(picture.width * scale)),
+    height: Math.max(1, Math.round(picture.height * scale)),
+  };
+}
+
+// WebCodecs' decoder, where the browser has it: a JPEG is decoded straight at an eighth, a quarter,
+// three eighths or half its size, which costs a fraction of a whole decoding.
+interface SizedImageDecoder {
+  decode(): Promise<{ image: CanvasImageSource & { close(): void } }>;
+  close(): void;
+}
+interface SizedImageDecoderClass {
+  new (init: {
+    data: ReadableStream<Uint8Array>;
+    type: string;
+    desiredWidth: number;
+    desiredHeight: number;
+  }): SizedImageDecoder;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+
+async function decodeAtSize(file: Blob, size: Size): Promise<ImageBitmap> {
+  const Decoder = (globalThis as { ImageDecoder?: SizedImageDecoderClass }).ImageDecoder;
+  if (Decoder && file.type && (await Decoder.isTypeSupported(file.type).catch(() => false))) {
+    const decoder = new Decoder({
+      data: file.stream(),
+      type: file.type,
+      desiredWidth: size.width,
+      desiredHeight: size.height,
+    });
+    try {
+      const { image } = await decoder.decode();
+      // The frame carries the picture's orientation; the bitmap has it applied.
+      const bitmap = await createImageBitmap(image);
+      image.close();
+      return bitmap;
+    } finally {
+      decoder.close();
+    }
+  }
+  // Elsewhere decoded whole, then scaled, off the main thread.
+  return createImageBitmap(file, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: 'high',
+  });
+}
+
+async function loadImage(doc: Document, file: Blob): Promise<LoadedImage | null> {
+  const size = await naturalSize(doc, file);
+  if (!size) return null;
+  const bitmap = await decodeAtSize(file, workingSize(size));
+  return { source: bitmap, width: bitmap.width, height: bitmap.height };
+}
+
 function encodeCrop(doc: Document, image: LoadedImage, crop: CropSquare): Promise<Blob | null> {
   const canvas = doc.createElement('canvas');
   canvas.width = PHOTO_SIZE;
   canvas.height = PHOTO_SIZE;
   const context = canvas.getContext('2d');
   if (!context) return Promise.resolve(null);
+  // Down to a quarter at most (MAX_ZOOM): the smoothing that averages rather than skips pixels.
+  context.imageSmoothingQuality = 'high';
   context.drawImage(image.source, crop.x, crop.y, crop.size, crop.size, 0, 0, PHOTO_SIZE, PHOTO_SIZE);
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', PHOTO_QUALITY));
 }

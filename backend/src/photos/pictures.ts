@@ -11,7 +11,8 @@ export interface Picture {
   type: 'image/jpeg' | 'image/png';
 }
 
-export type Renderer = Pick<typeof render, 'renderMasked' | 'renderWhole' | 'renderPlaceholder'>;
+export type Renderer = Pick<typeof render, 'renderMasked' | 'renderWhole' | 'renderPlaceholder'> &
+  Partial<Pick<typeof render, 'decodeAt'>>;
 
 export interface PictureServiceOptions {
   store: PhotoStore;
@@ -19,6 +20,8 @@ export interface PictureServiceOptions {
   log: FastifyBaseLogger;
   renderer?: Renderer;
   cacheBytes?: number;
+  /** Bound of the decoded photos kept, so that a new mask over a photo paints without decoding. */
+  pixelBytes?: number;
 }
 
 const versionOf = (m: Participant, n: PhotoNumber) =>
@@ -30,8 +33,12 @@ export function createPictureService({
   log,
   renderer = render,
   cacheBytes = 64 * 1024 * 1024,
+  pixelBytes = 32 * 1024 * 1024,
 }: PictureServiceOptions) {
   const cache = new PictureCache(cacheBytes);
+  // Keyed by owner, photo and version like the pictures: a new photo is decoded anew.
+  const decodedPhotos = new PictureCache<render.Pixels>(pixelBytes, (p) => p.data.length);
+  const decodeAt = renderer.decodeAt ?? render.decodeAt;
 
   async function cached(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
     const hit = cache.get(key);
@@ -67,13 +74,20 @@ export function createPictureService({
     const key = `${format}:${ownerId}:${n}:${version}:${mask}`;
     const hit = cache.get(key);
     if (hit) return hit;
+    const pixelsKey = `${size}:${ownerId}:${n}:${version}`;
+    const decoded = mask === ALL_UNCOVERED ? undefined : decodedPhotos.get(pixelsKey);
+    if (decoded) return cached(key, () => renderer.renderMasked(decoded, mask, size, format));
     const data = await store.read(ownerId, n, version);
     if (!data) {
       log.warn({ ownerId, n }, 'photo file missing');
       return placeholder(format);
     }
     return cached(key, async () => {
-      if (mask !== ALL_UNCOVERED) return renderer.renderMasked(data, mask, size, format);
+      if (mask !== ALL_UNCOVERED) {
+        const pixels = await decodeAt(data, size);
+        decodedPhotos.set(pixelsKey, pixels);
+        return renderer.renderMasked(pixels, mask, size, format);
+      }
       // Stored photos are already the picture served whole.
       return format === 'jpeg' ? data : renderer.renderWhole(data, size, format);
     });

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { MASK_SQUARES } from '../repositories/reveals.js';
 
 export const GRID = 12;
@@ -39,29 +39,52 @@ function paintCover(pixels: Buffer, size: number, channels: number, index: numbe
   }
 }
 
-/**
- * Decodes the photo once, paints the covered squares ("1") into its pixels
- * and encodes once, so the hidden parts of a photo never leave the server.
- */
-export async function renderMasked(
-  photo: Buffer | string,
-  mask: string,
-  size: number,
-  format: PictureFormat,
-): Promise<Buffer> {
+/** A photo decoded and scaled for one picture size, ready for its covers to be painted in. */
+export interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
+
+/** The photo decoded once at `size` × `size`, its alpha dropped. */
+export async function decodeAt(photo: Buffer | string, size: number): Promise<Pixels> {
   const { data, info } = await sharp(photo)
     .resize(size, size, { fit: 'cover' })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+const isPixels = (photo: Buffer | string | Pixels): photo is Pixels =>
+  typeof photo === 'object' && 'channels' in photo;
+
+// PNG without a palette: choosing 256 colours for a photo costs 5 to 35 ms a thumbnail, writing
+// every colour about 1 ms, for twice the bytes (some 10 KB at 120 × 120).
+function encode(s: Sharp, format: PictureFormat): Promise<Buffer> {
+  return format === 'jpeg' ? s.jpeg({ quality: 85 }).toBuffer() : s.png({ compressionLevel: 6 }).toBuffer();
+}
+
+/**
+ * Paints the covered squares ("1") into the photo's pixels and encodes once, so the hidden parts
+ * of a photo never leave the server. Given decoded pixels (decodeAt), it paints into a copy of
+ * them and decodes nothing.
+ */
+export async function renderMasked(
+  photo: Buffer | string | Pixels,
+  mask: string,
+  size: number,
+  format: PictureFormat,
+): Promise<Buffer> {
+  const decoded = isPixels(photo) ? photo : await decodeAt(photo, size);
+  const data = Buffer.from(decoded.data);
   for (let i = 0; i < MASK_SQUARES; i++) {
     // Anything but an explicit "0" stays covered.
-    if (mask[i] !== '0') paintCover(data, info.width, info.channels, i);
+    if (mask[i] !== '0') paintCover(data, decoded.width, decoded.channels, i);
   }
-  const out = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-  return format === 'jpeg'
-    ? out.jpeg({ quality: 85 }).toBuffer()
-    : out.png({ compressionLevel: 9, palette: true }).toBuffer();
+  const { width, height, channels } = decoded;
+  return encode(sharp(data, { raw: { width, height, channels } }), format);
 }
 
 /** The photo at a size and format, nothing covered (own photos, fully uncovered ones). */
@@ -70,10 +93,7 @@ export async function renderWhole(
   size: number,
   format: PictureFormat,
 ): Promise<Buffer> {
-  const s = sharp(photo).resize(size, size, { fit: 'cover' }).removeAlpha();
-  return format === 'jpeg'
-    ? s.jpeg({ quality: 85 }).toBuffer()
-    : s.png({ compressionLevel: 9, palette: true }).toBuffer();
+  return encode(sharp(photo).resize(size, size, { fit: 'cover' }).removeAlpha(), format);
 }
 
 const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
@@ -84,8 +104,5 @@ const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="300" hei
 
 /** A neutral silhouette where a member has no photo. */
 export function renderPlaceholder(size: number, format: PictureFormat): Promise<Buffer> {
-  const s = sharp(Buffer.from(PLACEHOLDER_SVG)).resize(size, size);
-  return format === 'jpeg'
-    ? s.jpeg({ quality: 85 }).toBuffer()
-    : s.png({ compressionLevel: 9, palette: true }).toBuffer();
+  return encode(sharp(Buffer.from(PLACEHOLDER_SVG)).resize(size, size), format);
 }

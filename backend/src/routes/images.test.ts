@@ -108,6 +108,23 @@ describe('/image/user/{own}_{contact}_{n}_2.png', () => {
     expect(near(p.centre(5), [40, 160, 90])).toBe(true);
     expect(near(p.centre(143), COVER_RGB)).toBe(true);
   });
+
+  it('shows a new photo under a mask seen before, never the pixels of the old one', async () => {
+    const other = await t.createMember({ photos: [1], photoColour: PHOTO_RGB });
+    const url = `/image/user/${viewer.id}_${other.id}_1_2.png`;
+    await t.app.repos.reveals.setMask(viewer.id, other.id, 1, mask);
+    expect(near((await pixels((await get(url)).rawPayload)).centre(0), [40, 160, 90])).toBe(true);
+
+    const red = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#d02020' } })
+      .jpeg()
+      .toBuffer();
+    await t.app.photoStore.write(other.id, 1, 2, red);
+    await t.app.repos.members.setPhotoVersion(other.id, 1, 2, new Date().toISOString());
+    await t.app.repos.reveals.setMask(viewer.id, other.id, 1, mask);
+    const p = await pixels((await get(url)).rawPayload);
+    expect(near(p.centre(0), [208, 32, 32])).toBe(true);
+    expect(near(p.centre(1), COVER_RGB)).toBe(true);
+  });
 });
 
 it('renders a picture once per photo version and mask', async () => {

@@ -1,21 +1,44 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="fr"><meta charset="utf-8"><title>Dévoile</title>
 <p>The app is not built yet: run <code>npm run build</code>, then start the server again.</p>
 </html>`;
 
+/** The build names every file under assets/ by its content's hash: such a file never changes. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, robots.txt, the emoji) is checked again on each use, by its ETag. */
+export const REVALIDATE = 'no-cache';
+
+function cachingFor(root: string) {
+  const assets = path.join(root, 'assets') + path.sep;
+  return (reply: FastifyReply, file: string) => {
+    reply.header('Cache-Control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+  };
+}
+
 /**
  * The built app at "/". Navigation addresses (/login, /main/dash, ...) are
  * the app's own routes: any other GET that is not a file gets index.html.
+ * The build leaves a brotli and a gzip copy beside each file worth compressing;
+ * the one the browser accepts is sent.
  */
 export async function serveApp(app: FastifyInstance): Promise<void> {
   const root = app.config.staticDir;
   const built = fs.existsSync(path.join(root, 'index.html'));
-  if (built) await app.register(fastifyStatic, { root, wildcard: true, index: 'index.html' });
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cachingFor(root),
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;

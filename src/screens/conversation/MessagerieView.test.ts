@@ -29,6 +29,12 @@ function reply(messagerie: unknown[], nb_tag = 2) {
   ];
 }
 
+/** The photo slides start once the screen has been drawn: a frame, then a task. */
+async function slidesStarted(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await flushPromises();
+}
+
 async function mountScreen(answers: Partial<Record<string, (body?: Record<string, Json>) => HttpReply>>) {
   const platform = createFakePlatform();
   const appState = createAppState();
@@ -69,6 +75,7 @@ async function mountScreen(answers: Partial<Record<string, (body?: Record<string
     },
   });
   await flushPromises();
+  if (!vi.isFakeTimers()) await slidesStarted();
   return { wrapper, posts, platform };
 }
 

@@ -32,17 +32,20 @@ const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c
  */
 export function formattexte(text: string | null | undefined): string {
   if (!text) return '';
+  let pictures = false;
   const html = text
     .split(/\r\n|\r|\n/)
     .map((line) =>
       splitEmoji(line)
-        .map((part) =>
-          'text' in part
-            ? escape(part.text)
-            : `<img class="emoji" src="${escape(part.src)}" alt="${escape(part.emoji)}">`,
-        )
+        .map((part) => {
+          if ('text' in part) return escape(part.text);
+          pictures = true;
+          return `<img class="emoji" src="${escape(part.src)}" alt="${escape(part.emoji)}">`;
+        })
         .join(''),
     )
     .join('<br>');
-  return sanitise(html);
+  // Escaped text and <br> alone carry no markup to check: the sanitiser, some milliseconds a
+  // message on a phone, looks only at the pictures.
+  return pictures ? sanitise(html) : html;
 }

@@ -1,0 +1,88 @@
+// How the backend sends the built app: compressed as the browser accepts, the hashed files kept by
+// the browser for good, index.html asked again each time (so a new release is seen on next load).
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey';
+
+const journey = useJourney();
+
+interface Seen {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** Opens the login screen; returns the responses of the page, the scripts and the style sheets. */
+async function openLogin(page: Page): Promise<Seen[]> {
+  const pending: Promise<Seen>[] = [];
+  const onResponse = (response: import('playwright-core').Response) => {
+    const url = new URL(response.url());
+    if (url.origin === new URL(journey.backend.url).origin)
+      pending.push(response.allHeaders().then((headers) => ({ url: url.pathname, headers })));
+  };
+  page.on('response', onResponse);
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).waitFor();
+  page.off('response', onResponse);
+  return Promise.all(pending);
+}
+
+/** Bytes the network carried for each file of the page: 0 when the browser's cache gave it. */
+function transferred(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return Object.fromEntries(entries.map((e) => [new URL(e.name).pathname, e.transferSize]));
+  });
+}
+
+describe('the built app over HTTP', () => {
+  it('sends the app compressed, keeps its hashed files for a year and asks again for index.html', async () => {
+    const { page } = journey;
+    const seen = await openLogin(page);
+
+    const document = seen.find((s) => s.url === '/login');
+    const assets = seen.filter((s) => /^\/assets\/.+\.(js|css)$/.test(s.url));
+    expect(document?.headers['content-type']).toMatch(/^text\/html/);
+    expect(document?.headers['cache-control']).toBe('no-cache');
+    expect(assets.map((a) => a.url)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/\.js$/), expect.stringMatching(/\.css$/)]),
+    );
+    for (const file of assets) {
+      expect(file.headers['cache-control'], file.url).toBe('public, max-age=31536000, immutable');
+      expect(file.headers.vary, file.url).toMatch(/accept-encoding/i);
+    }
+    // Files under a kilobyte (index.html among them) are sent as they are; the entry script is
+    // anything but small.
+    const entry = assets.find((s) => /^\/assets\/index-.+\.js$/.test(s.url));
+    expect(entry?.headers['content-encoding']).toBe('br');
+
+    // Coming back: every script and style sheet comes from the browser's cache without asking;
+    // the page itself is asked again.
+    await page.goto('about:blank');
+    const again = await openLogin(page);
+    expect(again.map((s) => s.url)).toContain('/login');
+    const bytes = await transferred(page);
+    expect(bytes['/login']).toBeGreaterThan(0);
+    for (const file of assets) expect(bytes[file.url], file.url).toBe(0);
+  });
+
+  it.each([
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('answers a browser that accepts %s with %s', async (accepts, encoding) => {
+    const { page, context } = journey;
+    await context.setExtraHTTPHeaders({ 'accept-encoding': accepts });
+    const seen = await openLogin(page);
+    const entry = seen.find((s) => /^\/assets\/index-.+\.js$/.test(s.url));
+    expect(entry?.headers['content-encoding']).toBe(encoding);
+  });
+
+  it('has a robots.txt of its own', async () => {
+    const { page } = journey;
+    const response = await page.goto('/robots.txt');
+    expect(response?.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await response?.text()).toMatch(/^User-agent: \*$/m);
+  });
+});
