@@ -15,7 +15,7 @@ import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import { ageFrom, isHeldEmail, isSyntacticEmail, PSEUDO_MAX_LENGTH } from './accountRules';
 import { pseudoTakenAlert } from './InscriptionCtrl';
-import { fieldOf, statusOf } from './replies';
+import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 
 export interface EditionDeps extends ScreenDeps {
   auth: SessionIdentity;
@@ -88,8 +88,6 @@ export interface PhotoSlot {
 }
 
 const length = (text: string) => Array.from(text).length;
-const text = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** Profile step 1: pseudo, e-mail, the three photos; sex and age as the backend holds them. */
 export function EditionCtrl(deps: EditionDeps) {
