@@ -143,7 +143,8 @@ describe('/ws/contacts', () => {
             image3: ALL_COVERED,
           },
         ],
-        retour: { total_search: 0, total_contact: 0, total_favoris: 1 },
+        // Unread, as the conversation was not looked at (maj 0); writing made Julien.M a contact.
+        retour: { total_search: 0, total_contact: 1, total_favoris: 1 },
       },
     ]);
   });

@@ -4,11 +4,11 @@ import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { ClientIdTaken, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
+import { ClientIdTaken } from '../repositories/messages.js';
 import { admits } from '../rules/age.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import { RevealRefused, type PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
-import type { ConversationView } from '../cache/pollCache.js';
+import { readConversationView, type ConversationView } from '../cache/pollCache.js';
 import {
   conversationReply,
   messageBody,
@@ -25,8 +25,6 @@ export const MAX_MESSAGE_LENGTH = 2000;
 const notFound = () => new HttpError(404, 'no such member');
 
 export const conversationRoutes: FastifyPluginAsync = async (app) => {
-  const conversations = createConversationRepository(app.db);
-
   /** The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair. */
   async function pair(
     request: FastifyRequest,
@@ -41,21 +39,6 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { me, contact };
   }
 
-  /**
-   * The pair's page before `index` (the latest for 0), masks and credits; the
-   * latest page is kept by this process under the viewer's versions, as an
-   * open conversation asks for it every four seconds.
-   */
-  async function olderPage(me: number, contactId: number, index: number): Promise<ConversationView> {
-    const [messagerie, masks, nbTag, related] = await Promise.all([
-      conversations.page(me, contactId, index),
-      app.repos.reveals.masks(me, contactId),
-      app.repos.reveals.credits(me, contactId),
-      app.repos.relations.related(me, contactId),
-    ]);
-    return { messagerie, masks, nbTag, related };
-  }
-
   async function conversationView(
     request: FastifyRequest,
     body: PairBody,
@@ -63,10 +46,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<{ contact: Participant; view: ConversationView }> {
     const { me, contact } = await pair(request, body);
     const contactId = contact.participant_id;
+    // The latest page is kept by this process under the viewer's versions: an open conversation asks for it every four seconds.
     const view =
       index === 0
         ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
-        : await olderPage(me, contactId, index);
+        : await readConversationView(app.repos, me, contactId, index);
     // Nobody reads the pseudo or the conversation of a stranger by trying ids.
     if (!view.related) {
       throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
@@ -104,7 +88,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(400, `messagerie_content is longer than ${MAX_MESSAGE_LENGTH} characters`);
       }
       const contactId = contact.participant_id;
-      if (!(await conversations.haveExchanged(me, contactId))) {
+      if (!(await app.repos.messages.haveExchanged(me, contactId))) {
         const sender = await app.repos.members.findById(me);
         if (!sender) throw new Error('signed-in member not found');
         if (!admits(contact, sender, app.today())) {
@@ -112,7 +96,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         }
       }
       const clientId = request.body.client_id;
-      const send = () => conversations.send(me, contactId, content, app.clock().toISOString(), clientId);
+      const send = () => app.repos.messages.send(me, contactId, content, app.clock().toISOString(), clientId);
       try {
         // The same message sent twice at once: the one that lost the race finds the other's row.
         const id = await send().catch((err: unknown) => {
@@ -135,7 +119,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       return reply.code(409).send({ error: 'refimage must be 1, 2 or 3' });
     }
     try {
-      const left = await conversations.reveal(
+      const left = await app.repos.reveals.reveal(
         me,
         contact.participant_id,
         photo as PhotoNumber,
@@ -152,7 +136,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   // The app posts this every two seconds from each open conversation, with no body.
   app.post('/notifOneSig', { schema: { body: { type: 'null' } } }, async (request) => {
     const me = signedIn(request);
-    const queued = await conversations.announceUnread(
+    const queued = await app.repos.messages.announceUnread(
       me.participantId,
       app.clock().toISOString(),
       async (to, trx) => {
