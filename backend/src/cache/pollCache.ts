@@ -1,5 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import type { WireMessage } from '../repositories/messages.js';
 import type { Repositories } from '../repositories/index.js';
 import type { UnreadCounts } from '../repositories/messages.js';
