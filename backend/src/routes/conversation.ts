@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { ClientIdTaken } from '../repositories/messages.js';
-import { admits } from '../rules/age.js';
+import { admits } from '../rules/contact.js';
 import { RevealRefused, type PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';

@@ -7,7 +7,7 @@ import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
-import { MAX_AGE, MIN_AGE } from '../rules/age.js';
+import { checkContactAges } from '../rules/contact.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';
 import { profileRecord, profileReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
@@ -167,14 +167,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
       const sexe = Number(request.body.sexe);
       const age1 = Number(request.body.age1);
       const age2 = Number(request.body.age2);
-      for (const [name, age] of [
-        ['age1', age1],
-        ['age2', age2],
-      ] as const) {
-        if (age < MIN_AGE || age > MAX_AGE)
-          throw new HttpError(400, `${name} must be from ${MIN_AGE} to ${MAX_AGE}`);
-      }
-      if (age1 > age2) throw new HttpError(400, 'age1 must not be above age2');
+      checkContactAges(age1, age2);
       await accounts.setContactPreferences(me.participantId, sexe, age1, age2);
       return { status: '1' };
     },
