@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
 import type { PhotoStore } from '../photos/store.js';
-import { recordChange } from './changes.js';
+import { createRevealRepository } from './reveals.js';
 
 /** The reason whose reports, by several members, come before all others. */
 export const MINOR_REASON = 'Personne mineure';
@@ -214,18 +214,8 @@ export function createModerationRepository(db: Kysely<Database>) {
           })
           .where('participant_id', '=', participantId)
           .execute();
-        // New photos start covered for every viewer. The viewers' versions are raised first, in id
-        // order, so that on PostgreSQL the delete's own raises never deadlock with a message.
-        const viewers = await trx
-          .selectFrom('reveal_mask')
-          .select('viewer_id')
-          .where('contact_id', '=', participantId)
-          .execute();
-        await recordChange(
-          trx,
-          viewers.map((v) => v.viewer_id),
-        );
-        await trx.deleteFrom('reveal_mask').where('contact_id', '=', participantId).execute();
+        // New photos start covered for every viewer.
+        await createRevealRepository(trx).coverAgain(participantId);
         await endSessions(trx, participantId);
         if (store.inDatabase) await store.deleteAll(participantId, trx);
         return record(trx, 'hide-photos', participantId, member.pseudo, operator, at);

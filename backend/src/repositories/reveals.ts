@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { recordChange } from './changes.js';
 
 export const MASK_SQUARES = 144;
 export const ALL_COVERED = '1'.repeat(MASK_SQUARES);
@@ -126,6 +127,23 @@ export function createRevealRepository(db: Kysely<Database>) {
             .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
         )
         .execute();
+    },
+
+    /**
+     * Forgets every viewer's mask over the contact's photo (all three without `photo`): a new photo
+     * starts covered. Run inside the caller's transaction. The viewers' versions are raised first, in
+     * id order, so that on PostgreSQL the delete's own raises never deadlock with a message between two.
+     */
+    async coverAgain(contactId: number, photo?: PhotoNumber): Promise<void> {
+      let masks = db.selectFrom('reveal_mask').select('viewer_id').where('contact_id', '=', contactId);
+      if (photo !== undefined) masks = masks.where('photo', '=', photo);
+      await recordChange(
+        db,
+        (await masks.execute()).map((r) => r.viewer_id),
+      );
+      let gone = db.deleteFrom('reveal_mask').where('contact_id', '=', contactId);
+      if (photo !== undefined) gone = gone.where('photo', '=', photo);
+      await gone.execute();
     },
 
     /** What a reveal is checked against: the viewer's stored mask of the photo and credits. */
