@@ -2,14 +2,10 @@ import { computed, reactive, ref, watch } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { KeyValueStorage, ObjectUrls, Popups, Timers } from '../../platform/contracts';
-import {
-  buildPhotoUploadForm,
-  photoUploadUrl,
-  type PhotoNumber,
-  type PhotoPicker,
-} from '../../platform/photoPicker';
+import type { PhotoPicker } from '../../platform/photoPicker';
 import type { FileSaver } from '../../platform/fileSaver';
 import { VALIDER_BUTTON } from '../../platform/popups';
+import { buildPhotoUploadForm, photoUploadUrl, type PhotoNumber } from '../../services/photoUpload';
 import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
