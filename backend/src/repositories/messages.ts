@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isVisible } from './members.js';
-import { createRelationRepository } from './relations.js';
+import { createRelationRepository, haveExchanged } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 
 export const PAGE_SIZE = 50;
@@ -150,20 +150,7 @@ export function createMessageRepository(db: Kysely<Database>) {
       }));
     },
 
-    async haveExchanged(a: number, b: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('message')
-        .select('messagerie_id')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('id_participant', '=', a), eb('id_contact', '=', b)]),
-            eb.and([eb('id_participant', '=', b), eb('id_contact', '=', a)]),
-          ]),
-        )
-        .limit(1)
-        .executeTakeFirst();
-      return row !== undefined;
-    },
+    haveExchanged: (a: number, b: number) => haveExchanged(db, a, b),
 
     /**
      * Stores a message, makes the two members each other's contact, and gives

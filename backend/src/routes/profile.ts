@@ -5,6 +5,7 @@ import { requireOwnId, type SignedIn } from '../auth/session.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
+import { codeMail } from '../mail/codeMail.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
 import { checkContactAges } from '../rules/contact.js';
@@ -35,14 +36,11 @@ export function emailChangedMail(to: string, newEmail: string) {
 }
 
 export function emailChangeCodeMail(to: string, code: string) {
-  return {
-    to,
+  return codeMail(to, code, {
     subject: 'Dévoile : votre code pour changer d’adresse e-mail',
-    text:
-      `Bonjour,\n\nVoici votre code de validation : ${code}\n\n` +
-      "Saisissez-le dans l'application pour changer l'adresse e-mail de votre compte. Il reste valable 30 minutes.\n\n" +
-      "Si vous n'avez rien demandé, ignorez ce message : votre adresse ne change pas.\n",
-  };
+    use: "Saisissez-le dans l'application pour changer l'adresse e-mail de votre compte.",
+    unchanged: 'votre adresse ne change pas.',
+  });
 }
 
 export interface ProfileOptions {

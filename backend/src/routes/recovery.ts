@@ -12,16 +12,14 @@ import {
   type RecoveryMailBody,
 } from '../wire/recovery.js';
 import { statusReply } from '../wire/status.js';
+import { codeMail } from '../mail/codeMail.js';
 
 export function recoveryMail(to: string, code: string) {
-  return {
-    to,
+  return codeMail(to, code, {
     subject: 'Dévoile : votre code pour un nouveau mot de passe',
-    text:
-      `Bonjour,\n\nVoici votre code de validation : ${code}\n\n` +
-      "Saisissez-le dans l'application avec votre nouveau mot de passe. Il reste valable 30 minutes.\n\n" +
-      "Si vous n'avez rien demandé, ignorez ce message : votre mot de passe ne change pas.\n",
-  };
+    use: "Saisissez-le dans l'application avec votre nouveau mot de passe.",
+    unchanged: 'votre mot de passe ne change pas.',
+  });
 }
 
 export interface RecoveryOptions {
