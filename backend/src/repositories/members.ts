@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
 import { EVERYONE, recordChange } from './changes.js';
+import { createSessionRepository } from './sessions.js';
 
 /**
  * Deactivated members disappear from every other member's lists and counts at
@@ -90,8 +91,7 @@ export function createMemberRepository(db: Kysely<Database>) {
           trx.selectFrom('message').select('id_participant as other').where('id_contact', '=', id).execute(),
         ]);
         await recordChange(trx, [EVERYONE, id, ...named.flat().map((r) => r.other)]);
-        await trx.deleteFrom('device').where('participant_id', '=', id).execute();
-        await trx.deleteFrom('session').where('participant_id', '=', id).execute();
+        await createSessionRepository(trx).endAll(id);
         await trx
           .deleteFrom('relation')
           .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
