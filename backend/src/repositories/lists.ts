@@ -1,7 +1,7 @@
 // The member's lists as the app shows them; the writes to them are the search repository's.
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
-import { isVisible } from './members.js';
+import { isVisible } from './visibility.js';
 import { ALL_COVERED } from './reveals.js';
 
 export interface ListRow {

@@ -4,7 +4,7 @@ import { dayText, parseDay } from '../dates.js';
 import type { Database, Participant } from '../db/schema.js';
 import { ageOn } from '../rules/age.js';
 import { boundingBox, HALF_CIRCUMFERENCE_KM, haversineKm } from './geometry.js';
-import { isVisible } from './members.js';
+import { isVisible } from './visibility.js';
 
 /** The most people one search keeps. */
 export const RESULT_LIMIT = 200;

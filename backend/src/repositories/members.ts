@@ -1,17 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
 import { EVERYONE, recordChange } from './changes.js';
+import { createMessageRepository } from './messages.js';
+import { createRelationRepository } from './relations.js';
+import { createRevealRepository } from './reveals.js';
 import { createSessionRepository } from './sessions.js';
-
-/**
- * Deactivated members disappear from every other member's lists and counts at
- * once: add this condition wherever other members' rows are read. `table` is
- * the name or alias under which the participant table is joined.
- */
-export function isVisible(table = 'participant') {
-  return sql<boolean>`${sql.ref(`${table}.deactivation_deadline`)} is null`;
-}
 
 export interface SearchAllowance {
   nb_search: number;
@@ -92,22 +86,9 @@ export function createMemberRepository(db: Kysely<Database>) {
         ]);
         await recordChange(trx, [EVERYONE, id, ...named.flat().map((r) => r.other)]);
         await createSessionRepository(trx).endAll(id);
-        await trx
-          .deleteFrom('relation')
-          .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
-          .execute();
-        await trx
-          .deleteFrom('reveal_credit')
-          .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
-          .execute();
-        await trx
-          .deleteFrom('reveal_mask')
-          .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
-          .execute();
-        await trx
-          .deleteFrom('message')
-          .where((eb) => eb.or([eb('id_participant', '=', id), eb('id_contact', '=', id)]))
-          .execute();
+        await createRelationRepository(trx).forgetMember(id);
+        await createRevealRepository(trx).forgetMember(id);
+        await createMessageRepository(trx).forgetMember(id);
         await trx
           .deleteFrom('report')
           .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { isVisible } from './members.js';
+import { isVisible } from './visibility.js';
 import { createRelationRepository, haveExchanged } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 
@@ -186,6 +186,14 @@ export function createMessageRepository(db: Kysely<Database>) {
         await createRevealRepository(trx).grantCredit(to, from);
         return messagerie_id;
       });
+    },
+
+    /** Every message the member sent or received; runs in the caller's transaction. */
+    async forgetMember(id: number): Promise<void> {
+      await db
+        .deleteFrom('message')
+        .where((eb) => eb.or([eb('id_participant', '=', id), eb('id_contact', '=', id)]))
+        .execute();
     },
 
     /** Marks as read what `contact` has sent to `participant`; true when there was something to mark. */

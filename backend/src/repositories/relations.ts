@@ -68,6 +68,14 @@ export function createRelationRepository(db: Kysely<Database>) {
       return haveExchanged(db, ownerId, contactId);
     },
 
+    /** Every relation the member has or is named in; runs in the caller's transaction. */
+    async forgetMember(id: number): Promise<void> {
+      await db
+        .deleteFrom('relation')
+        .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
+        .execute();
+    },
+
     async listOf(ownerId: number, contactId: number): Promise<ListName | undefined> {
       const row = await db
         .selectFrom('relation')

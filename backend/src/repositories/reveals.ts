@@ -146,6 +146,18 @@ export function createRevealRepository(db: Kysely<Database>) {
       await gone.execute();
     },
 
+    /** Every credit and mask the member holds or is the contact of; runs in the caller's transaction. */
+    async forgetMember(id: number): Promise<void> {
+      await db
+        .deleteFrom('reveal_credit')
+        .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
+        .execute();
+      await db
+        .deleteFrom('reveal_mask')
+        .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
+        .execute();
+    },
+
     /** What a reveal is checked against: the viewer's stored mask of the photo and credits. */
     async revealState(viewerId: number, contactId: number, photo: PhotoNumber): Promise<RevealState> {
       const [stored, credits] = await Promise.all([
