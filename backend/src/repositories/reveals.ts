@@ -54,6 +54,13 @@ export function revealRefusal(
   return null;
 }
 
+/** How many squares covered in `stored` the new mask uncovers. */
+export function squaresUncovered(stored: string, mask: readonly string[]): number {
+  let uncovered = 0;
+  for (let i = 0; i < MASK_SQUARES; i++) if (stored[i] === '1' && mask[i] === '0') uncovered += 1;
+  return uncovered;
+}
+
 export function createRevealRepository(db: Kysely<Database>) {
   // Read by every poll of an open conversation.
   const masksOf = prepared(db as Kysely<never>, (viewerId: number, contactId: number) =>
@@ -236,7 +243,9 @@ export function createRevealRepository(db: Kysely<Database>) {
       const checked = await repository.revealState(viewerId, contactId, photo);
       const refusal = revealRefusal(checked.mask, mask, checked.credits, nb);
       if (refusal) throw new RevealRefused(refusal);
-      return repository.storeReveal(checked, mask.join(''), checked.credits - nb);
+      // Each square uncovered costs one credit. `nb` is what the app counted from the credits it
+      // last saw: a credit earned since then (a message received meanwhile) must not be spent.
+      return repository.storeReveal(checked, mask.join(''), squaresUncovered(checked.mask, mask));
     },
   };
   return repository;
