@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
+import { createAccountRepository } from './accounts.js';
 import { EVERYONE, recordChange } from './changes.js';
 import { createMessageRepository } from './messages.js';
 import { createRelationRepository } from './relations.js';
@@ -93,7 +94,7 @@ export function createMemberRepository(db: Kysely<Database>) {
           .deleteFrom('report')
           .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
           .execute();
-        await trx.deleteFrom('password_reset').where('participant_id', '=', id).execute();
+        await createAccountRepository(trx).clearResetCode(id);
         await trx
           .deleteFrom('push_notice')
           .where((eb) => eb.or([eb('recipient_id', '=', id), eb('sender_id', '=', id)]))
