@@ -71,7 +71,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['./*', '!./records.js'],
+              group: ['./*'],
               message: 'Route files import no route file; move what is shared out of routes/.',
             },
           ],

@@ -136,8 +136,9 @@ async function main() {
   for (const [i, id] of ids.entries()) {
     for (let k = 1; k <= 6; k++) {
       const other = ids[(i + k) % ids.length] ?? id;
-      await app.repos.relations.place(id, other, k <= 3 ? 'search' : k <= 5 ? 'contact' : 'favoris', now);
+      // Written as the app writes (the pair become contacts), then the member's list set as wanted.
       for (let j = 0; j < 4; j++) await app.repos.messages.send(other, id, `message ${j}`, now);
+      await app.repos.relations.place(id, other, k <= 3 ? 'search' : k <= 5 ? 'contact' : 'favoris', now);
     }
   }
   const reply = await app.inject({

@@ -146,7 +146,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
-  app.decorate('pollCache', new PollCache(databaseReads(db, repos)));
+  app.decorate('pollCache', new PollCache(databaseReads(repos)));
 
   // Every process sends what is queued, whichever process queued it.
   const pushProvider =

@@ -15,7 +15,6 @@ import { buildApp } from './app.js';
 import { formatCredential } from './auth/credential.js';
 import { hashPassword } from './auth/password.js';
 import { loadConfig } from './config.js';
-import { createConversationRepository } from './repositories/conversation.js';
 import { ALL_COVERED } from './repositories/reveals.js';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
@@ -83,11 +82,10 @@ beforeAll(async () => {
     Member,
     Member,
   ];
-  const conversations = createConversationRepository(app.db);
   // A credit for each square the viewer will uncover; messages from `hidden` that `watcher` has not read.
-  for (let i = 0; i < ROUNDS; i++) await conversations.send(contact.id, viewer.id, `crédit ${i}`, at);
-  for (let i = 0; i < 3; i++) await conversations.send(hidden.id, watcher.id, `non lu ${i}`, at);
-  await conversations.send(renamed.id, watcher.id, 'bonjour', at);
+  for (let i = 0; i < ROUNDS; i++) await app.repos.messages.send(contact.id, viewer.id, `crédit ${i}`, at);
+  for (let i = 0; i < 3; i++) await app.repos.messages.send(hidden.id, watcher.id, `non lu ${i}`, at);
+  await app.repos.messages.send(renamed.id, watcher.id, 'bonjour', at);
   leavingCredentials = [];
   for (let i = 0; i < ROUNDS; i++) {
     const token = await app.repos.sessions.open(leaving.id, at);

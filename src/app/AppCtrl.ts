@@ -6,6 +6,7 @@ import type { AuthService } from '../services/AuthService';
 import { EXISTIMAGE_KEYS } from '../services/AuthService';
 import { AUTH_EVENTS, type Http, type SessionEvents } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
+import { isRecord } from '../services/replies';
 import type { AppState } from '../state/AppState';
 import { changemax, changemin } from './contactAges';
 import { deactivationDeadline } from './deadline';
@@ -54,10 +55,6 @@ export interface AppCtrlDeps {
   navigator: Navigator;
   /** The Facebook sign-in (./facebookLogin), when the app is built with one. */
   facebookLogin?: FacebookLogin;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A count greater than 0 shows as received; anything else clears the badge. */

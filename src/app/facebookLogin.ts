@@ -2,6 +2,7 @@ import type { FacebookSignIn } from '../platform/facebook';
 import type { Popups } from '../platform/contracts';
 import { VALIDER_BUTTON } from '../platform/popups';
 import type { Http, Json } from '../services/contracts';
+import { isRecord, recordOf } from '../services/replies';
 import type { Settings } from './settings';
 import type { Navigator } from './states';
 
@@ -32,10 +33,6 @@ export interface FacebookLoginDeps {
   http: Pick<Http, 'post'>;
   popups: Pick<Popups, 'alert'>;
   navigator: Pick<Navigator, 'go'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** 0 only for "male"; any other value, none included, is 1. */
@@ -101,7 +98,7 @@ export function createFacebookLogin(deps: FacebookLoginDeps) {
       } catch {
         return;
       }
-      const record = isRecord(reply.data) ? reply.data : {};
+      const record = recordOf(reply.data);
       if (hasBirthDate(record.participant_datenaissance)) {
         deps.navigator.go('main.dash', { sexe: '', age: '', distance: '' }, { reload: true });
       } else {

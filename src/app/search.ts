@@ -4,6 +4,7 @@ import { EXISTIMAGE_KEYS } from '../services/AuthService';
 import { AGE_SLIDER } from '../rules/age';
 import type { Http } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
+import { hasStatus } from '../services/replies';
 import type { AppState } from '../state/AppState';
 import type { Navigator } from './states';
 
@@ -72,12 +73,6 @@ export function searchEndpoint(query: SearchQuery): string {
   );
 }
 
-function isLimitReached(reply: unknown): boolean {
-  if (typeof reply !== 'object' || reply === null) return false;
-  const status = (reply as { status?: unknown }).status;
-  return status === -1 || status === '-1';
-}
-
 /** The search panel of the main frame: opening it, its range rules and the search request. */
 export function createSearchPanel(deps: SearchDeps) {
   const { appState } = deps;
@@ -135,7 +130,7 @@ export function createSearchPanel(deps: SearchDeps) {
       const query = searchQuery(appState, ownId);
       const reply = await deps.http.post(searchEndpoint(query), { ...query });
       if (!reply.ok) return;
-      if (isLimitReached(reply.data)) {
+      if (hasStatus(reply.data, -1)) {
         void deps.platform.popups.alert({ ...DAILY_LIMIT_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
       } else {
         void deps.http.post('getsearch', { id_participant: ownId }).then((allowance) => {

@@ -4,6 +4,7 @@ import type { AppState } from '../state/AppState';
 import type { Http, Json } from './contracts';
 import { joinCredential, splitCredential } from './credential';
 import { applyDailyAllowance } from './dailyAllowance';
+import { recordOf, type ReplyRecord as Reply } from './replies';
 
 export { applyDailyAllowance } from './dailyAllowance';
 export { splitCredential } from './credential';
@@ -24,12 +25,6 @@ export interface AuthServiceDeps {
   push: PushClient;
   appState: AppState;
   timers: Pick<Timers, 'now'>;
-}
-
-type Reply = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Stored values are text; a missing value becomes the empty text rather than "undefined". */
@@ -104,7 +99,7 @@ export class AuthService {
         .post('cnx', { pseudo, password })
         .then(async (reply) => {
           if (!reply.ok) return;
-          const data = isRecord(reply.data) ? reply.data : {};
+          const data = recordOf(reply.data);
           appState.dl.age1 = data.participant_searchage1 as number | string | undefined;
           appState.dl.age2 = data.participant_searchage2 as number | string | undefined;
           applyDailyAllowance(data, appState, timers.now());
@@ -117,7 +112,7 @@ export class AuthService {
 
   /** Completes a Facebook sign-in from the reply of `/ws/fb_inscription`. */
   async FBlogin(reply: unknown): Promise<string> {
-    if (await this.openSession(isRecord(reply) ? reply : {})) return LOGIN_SUCCESS;
+    if (await this.openSession(recordOf(reply))) return LOGIN_SUCCESS;
     throw LOGIN_FAILED;
   }
 

@@ -1,11 +1,8 @@
 import type { AppState } from '../state/AppState';
+import { isRecord } from './replies';
 
 /** The searches a member may make in one day. */
 export const DAILY_SEARCHES = 3;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function countOf(value: unknown): number {
   if (typeof value === 'number') return value;

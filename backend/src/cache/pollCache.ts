@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { createConversationRepository, type WireMessage } from '../repositories/conversation.js';
+import type { WireMessage } from '../repositories/messages.js';
 import type { Repositories } from '../repositories/index.js';
 import type { UnreadCounts } from '../repositories/messages.js';
 
@@ -44,23 +42,29 @@ export interface CachedReads {
   latestPage(viewerId: number, contactId: number): Promise<ConversationView>;
 }
 
+type ViewRepositories = Pick<Repositories, 'messages' | 'reveals' | 'relations'>;
+
+/** What the viewer sees of the pair: the page before `before` (the latest when null), masks, credits. */
+export async function readConversationView(
+  { messages, reveals, relations }: ViewRepositories,
+  viewerId: number,
+  contactId: number,
+  before: number | null,
+): Promise<ConversationView> {
+  const [messagerie, masks, nbTag, related] = await Promise.all([
+    messages.page(viewerId, contactId, before),
+    reveals.masks(viewerId, contactId),
+    reveals.credits(viewerId, contactId),
+    relations.related(viewerId, contactId),
+  ]);
+  return { messagerie, masks, nbTag, related };
+}
+
 /** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (pollCache.test.ts). */
-export function databaseReads(
-  db: Kysely<Database>,
-  { messages, reveals, relations }: Pick<Repositories, 'messages' | 'reveals' | 'relations'>,
-): CachedReads {
-  const conversations = createConversationRepository(db);
+export function databaseReads(repos: ViewRepositories): CachedReads {
   return {
-    unreadByContact: (memberId) => messages.unreadByContact(memberId),
-    async latestPage(viewerId, contactId) {
-      const [messagerie, masks, nbTag, related] = await Promise.all([
-        conversations.page(viewerId, contactId, null),
-        reveals.masks(viewerId, contactId),
-        reveals.credits(viewerId, contactId),
-        relations.related(viewerId, contactId),
-      ]);
-      return { messagerie, masks, nbTag, related };
-    },
+    unreadByContact: (memberId) => repos.messages.unreadByContact(memberId),
+    latestPage: (viewerId, contactId) => readConversationView(repos, viewerId, contactId, null),
   };
 }
 

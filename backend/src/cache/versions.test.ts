@@ -214,7 +214,7 @@ describe('what the kept reads depend on', () => {
       log,
     });
     try {
-      const reads = databaseReads(logged, createRepositories(logged));
+      const reads = databaseReads(createRepositories(logged));
       await reads.unreadByContact(a);
       await reads.latestPage(a, b);
     } finally {

@@ -125,18 +125,14 @@ export async function seedDemoMembers(app: FastifyInstance): Promise<void> {
   }
   const id = (pseudo: string) => ids.get(pseudo) ?? 0;
 
+  // Through the app's own path: each message makes the pair contacts and gives the recipient a credit.
+  for (const [from, to, text, read] of conversation) {
+    await app.repos.messages.send(id(from), id(to), text, now);
+    if (read) await app.repos.messages.markRead(id(to), id(from), now);
+  }
+  // Then the lists as the demo shows them (Hugo_Nantes stays among Camille's results).
   for (const [owner, contact, list] of lists)
     await app.repos.relations.place(id(owner), id(contact), list, now);
-  for (const [from, to, text, read] of conversation) {
-    const messageId = await app.repos.messages.send(id(from), id(to), text, now);
-    if (read) {
-      await app.db
-        .updateTable('message')
-        .set({ read_at: now })
-        .where('messagerie_id', '=', messageId)
-        .execute();
-    }
-  }
   // Camille has uncovered part of Julien's first photo and has credits left for more.
   const partly = [...ALL_COVERED]
     .map((c, i) => (i % 12 > 2 && i % 12 < 9 && i > 24 && i < 110 ? '0' : c))

@@ -1,11 +1,8 @@
-// The body of the actions on another member's row (lists, reports).
+// The other member named by an action on their row (lists, reports).
 import type { FastifyInstance } from 'fastify';
 import type { SignedIn } from '../auth/session.js';
 import { HttpError } from './errors.js';
-import { idSchema, toId, type WireId } from './wire.js';
-
-export type ContactBody = { id_participant: WireId; id_contact: WireId };
-export const contactFields = { id_participant: idSchema, id_contact: idSchema };
+import { toId, type WireId } from './wire.js';
 
 /** The other member of a row action: an existing member other than the caller (404, 400 otherwise). */
 export async function existingContact(app: FastifyInstance, me: SignedIn, id: WireId): Promise<number> {

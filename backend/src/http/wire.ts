@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { HttpError } from './errors.js';
 
 /** A participant id: decimal text or a number, as the app sends either. */
@@ -9,18 +10,26 @@ export const idSchema = {
   ],
 } as const;
 
-export type WireId = string | number;
+export type WireId = FromSchema<typeof idSchema>;
+
+/** The TypeScript type of what a JSON schema accepts, so no body is typed twice. */
+export type Accepted<S extends JSONSchema> = FromSchema<S>;
 
 export function toId(value: WireId): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
 /** A JSON-schema object of the given fields, all required unless listed as optional; no other field allowed. */
-export function bodySchema(properties: Record<string, object>, optional: string[] = []) {
+export function bodySchema<
+  const P extends Record<string, JSONSchema>,
+  const O extends readonly (keyof P & string)[] = [],
+>(properties: P, optional?: O) {
   return {
     type: 'object',
     properties,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    required: Object.keys(properties).filter(
+      (k) => !(optional as readonly string[] | undefined)?.includes(k),
+    ) as Exclude<keyof P & string, O[number]>[],
     additionalProperties: false,
   } as const;
 }

@@ -7,7 +7,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
-import type { PhotoStore } from './store.js';
+import type { PhotoStore } from './photoStore.js';
 
 function clientFor(settings: S3Settings): S3Client {
   return new S3Client({

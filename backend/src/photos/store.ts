@@ -6,42 +6,13 @@ import sharp from 'sharp';
 import type { AppConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
+import type { PhotoStore } from './photoStore.js';
 import { s3PhotoStore } from './s3.js';
+
+export type { PhotoStore } from './photoStore.js';
 
 /** Stored photos are squares of this size, JPEG. */
 export const PHOTO_SIZE = 300;
-
-/**
- * Where members' photos are kept, shared by every process of the backend (and
- * every machine, for a store that lives elsewhere than a local folder).
- *
- * A store in the database (`inDatabase`) writes and deletes in the transaction
- * it is given, the one that changes the member's photo versions: a crash then
- * leaves the old photo or the new one with its version, never one without the
- * other. Other stores ignore the transaction.
- */
-export interface PhotoStore {
-  readonly inDatabase: boolean;
-  /** Stores a photo as the given version; a reader sees the whole photo or none, even after a crash. */
-  write(
-    memberId: number,
-    photo: PhotoNumber,
-    version: number,
-    jpeg: Buffer,
-    trx?: Kysely<Database>,
-  ): Promise<void>;
-  /** The stored photo, or null when this version is not there. */
-  read(memberId: number, photo: PhotoNumber, version: number): Promise<Buffer | null>;
-  /** Removes every stored version of the member's photos. */
-  deleteAll(memberId: number, trx?: Kysely<Database>): Promise<void>;
-  /** Removes the versions of one photo older than `keep`. */
-  deleteOlderVersions(
-    memberId: number,
-    photo: PhotoNumber,
-    keep: number,
-    trx?: Kysely<Database>,
-  ): Promise<void>;
-}
 
 /**
  * File names are made here from numbers only, never from outside text, so no

@@ -1,5 +1,5 @@
 import type { OneSignalSettings } from '../config.js';
-import type { OutgoingNotice, PushOutcome, PushProvider } from './push.js';
+import type { OutgoingNotice, PushOutcome, PushProvider } from './notice.js';
 
 export const SEND_TIMEOUT_MS = 10_000;
 

@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Participant } from '../db/schema.js';
-import { recordChange } from './changes.js';
-import type { PhotoNumber } from './reveals.js';
+import { createRevealRepository, type PhotoNumber } from './reveals.js';
 
 type FoldedColumn = 'pseudo' | 'email';
 
@@ -160,18 +159,7 @@ export function createAccountRepository(db: Kysely<Database>) {
           .where(versionColumn, '=', previousVersion)
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) !== 1) return null;
-        const covered = trx
-          .selectFrom('reveal_mask')
-          .select('viewer_id')
-          .where('contact_id', '=', id)
-          .where('photo', '=', n);
-        // The delete raises each viewer's version in the order of its rows; raised first in id order,
-        // their rows are this transaction's before it, so it never deadlocks with a message between two.
-        await recordChange(
-          trx,
-          (await covered.execute()).map((r) => r.viewer_id),
-        );
-        await trx.deleteFrom('reveal_mask').where('contact_id', '=', id).where('photo', '=', n).execute();
+        await createRevealRepository(trx).coverAgain(id, n);
         const claim = { version, previousVersion, previousChangedAt };
         if (withClaim) await withClaim(trx, claim);
         return claim;

@@ -1,16 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
+import { createAccountRepository } from './accounts.js';
 import { EVERYONE, recordChange } from './changes.js';
-
-/**
- * Deactivated members disappear from every other member's lists and counts at
- * once: add this condition wherever other members' rows are read. `table` is
- * the name or alias under which the participant table is joined.
- */
-export function isVisible(table = 'participant') {
-  return sql<boolean>`${sql.ref(`${table}.deactivation_deadline`)} is null`;
-}
+import { createMessageRepository } from './messages.js';
+import { createRelationRepository } from './relations.js';
+import { createRevealRepository } from './reveals.js';
+import { createSessionRepository } from './sessions.js';
 
 export interface SearchAllowance {
   nb_search: number;
@@ -90,29 +86,15 @@ export function createMemberRepository(db: Kysely<Database>) {
           trx.selectFrom('message').select('id_participant as other').where('id_contact', '=', id).execute(),
         ]);
         await recordChange(trx, [EVERYONE, id, ...named.flat().map((r) => r.other)]);
-        await trx.deleteFrom('device').where('participant_id', '=', id).execute();
-        await trx.deleteFrom('session').where('participant_id', '=', id).execute();
-        await trx
-          .deleteFrom('relation')
-          .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
-          .execute();
-        await trx
-          .deleteFrom('reveal_credit')
-          .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
-          .execute();
-        await trx
-          .deleteFrom('reveal_mask')
-          .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
-          .execute();
-        await trx
-          .deleteFrom('message')
-          .where((eb) => eb.or([eb('id_participant', '=', id), eb('id_contact', '=', id)]))
-          .execute();
+        await createSessionRepository(trx).endAll(id);
+        await createRelationRepository(trx).forgetMember(id);
+        await createRevealRepository(trx).forgetMember(id);
+        await createMessageRepository(trx).forgetMember(id);
         await trx
           .deleteFrom('report')
           .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
           .execute();
-        await trx.deleteFrom('password_reset').where('participant_id', '=', id).execute();
+        await createAccountRepository(trx).clearResetCode(id);
         await trx
           .deleteFrom('push_notice')
           .where((eb) => eb.or([eb('recipient_id', '=', id), eb('sender_id', '=', id)]))

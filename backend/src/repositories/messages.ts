@@ -1,7 +1,23 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { isVisible } from './members.js';
+import { isVisible } from './visibility.js';
+import { createRelationRepository, haveExchanged } from './relations.js';
+import { createRevealRepository } from './reveals.js';
+
+export const PAGE_SIZE = 50;
+
+export interface WireMessage {
+  messagerie_id: string;
+  id_participant: string;
+  id_contact: string;
+  messagerie_content: string;
+  /** The sending app's id, shown to the sender alone, so that it knows which of its sends were stored. */
+  client_id?: string;
+}
+
+/** A client id the sender has already used for another message. */
+export class ClientIdTaken extends Error {}
 
 export interface UnreadCounts {
   total_search: number;
@@ -42,6 +58,63 @@ export function createMessageRepository(db: Kysely<Database>) {
       .limit(1),
   );
 
+  // Polled every four seconds by every open conversation: each direction is
+  // read from its own index range and the two are merged here (one query with
+  // a union sorted them in temporary trees, several times slower), so a long
+  // conversation costs no more than a short one. Ids stay below
+  // Number.MAX_SAFE_INTEGER, which stands for "the latest".
+  const direction = prepared(db as Kysely<never>, (from: number, to: number, before: number) =>
+    db
+      .selectFrom('message')
+      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content', 'client_id'])
+      .where('id_participant', '=', from)
+      .where('id_contact', '=', to)
+      .where('messagerie_id', '<', before)
+      .orderBy('messagerie_id', 'desc')
+      .limit(PAGE_SIZE),
+  );
+  const pageBefore = async (me: number, contact: number, before: number) => {
+    const [sent, received] = await Promise.all([
+      direction(me, contact, before),
+      direction(contact, me, before),
+    ]);
+    return [...sent, ...received].sort((a, b) => b.messagerie_id - a.messagerie_id).slice(0, PAGE_SIZE);
+  };
+
+  const unannounced = prepared(db as Kysely<never>, (senderId: number) =>
+    db
+      .selectFrom('message')
+      .select('messagerie_id')
+      .where('id_participant', '=', senderId)
+      .where('notified_at', 'is', null)
+      .limit(1),
+  );
+
+  /**
+   * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
+   * when that one is not the same message. (Its commit raised both members' versions already, so
+   * every process reads it back.)
+   */
+  async function storedUnder(
+    trx: Kysely<Database>,
+    from: number,
+    to: number,
+    content: string,
+    clientId: string,
+  ): Promise<number | undefined> {
+    const earlier = await trx
+      .selectFrom('message')
+      .select(['messagerie_id', 'id_contact', 'messagerie_content'])
+      .where('id_participant', '=', from)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    if (!earlier) return undefined;
+    if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
+      throw new ClientIdTaken('client_id was already used for another message');
+    }
+    return earlier.messagerie_id;
+  }
+
   /**
    * Unread messages sent to the member by the people of each of the member's
    * three lists, and from each of them; a hidden (deactivated) sender counts
@@ -65,21 +138,62 @@ export function createMessageRepository(db: Kysely<Database>) {
   return {
     unreadByContact,
 
-    async send(from: number, to: number, content: string, at: string): Promise<number> {
+    /** The 50 messages of the pair before `before` (the latest when null), oldest first. */
+    async page(me: number, contact: number, before: number | null): Promise<WireMessage[]> {
+      const rows = await pageBefore(me, contact, before ?? Number.MAX_SAFE_INTEGER);
+      return rows.reverse().map((m) => ({
+        messagerie_id: String(m.messagerie_id),
+        id_participant: String(m.id_participant),
+        id_contact: String(m.id_contact),
+        messagerie_content: m.messagerie_content,
+        ...(m.client_id !== null && m.id_participant === me ? { client_id: m.client_id } : {}),
+      }));
+    },
+
+    haveExchanged: (a: number, b: number) => haveExchanged(db, a, b),
+
+    /**
+     * Stores a message, makes the two members each other's contact, and gives
+     * the recipient one reveal credit for the sender: by writing, the sender
+     * shows a little more of themselves. With a client id that the sender has
+     * used before for the same message, stores nothing and gives the first id
+     * (the app sends again when a reply was lost); used for another message,
+     * throws ClientIdTaken. Two sends at once with one client id: one of them
+     * fails on the unique index, and sent again finds the other's row.
+     */
+    async send(from: number, to: number, content: string, at: string, clientId?: string): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const row = await trx
+        const earlier =
+          clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
+        if (earlier !== undefined) return earlier;
+        const { messagerie_id } = await trx
           .insertInto('message')
           .values({
             id_participant: from,
             id_contact: to,
             messagerie_content: content,
             created_at: at,
-            read_at: null,
+            client_id: clientId ?? null,
           })
           .returning('messagerie_id')
           .executeTakeFirstOrThrow();
-        return row.messagerie_id;
+        const relations = createRelationRepository(trx);
+        // Both rows in the same order whoever writes, so that two members
+        // writing to each other at once never wait for each other's row.
+        const [low, high] = from < to ? [from, to] : [to, from];
+        await relations.joinAsContact(low, high, at);
+        await relations.joinAsContact(high, low, at);
+        await createRevealRepository(trx).grantCredit(to, from);
+        return messagerie_id;
       });
+    },
+
+    /** Every message the member sent or received; runs in the caller's transaction. */
+    async forgetMember(id: number): Promise<void> {
+      await db
+        .deleteFrom('message')
+        .where((eb) => eb.or([eb('id_participant', '=', id), eb('id_contact', '=', id)]))
+        .execute();
     },
 
     /** Marks as read what `contact` has sent to `participant`; true when there was something to mark. */
@@ -98,6 +212,61 @@ export function createMessageRepository(db: Kysely<Database>) {
           .execute();
       });
       return true;
+    },
+
+    /**
+     * Hands `queue` each recipient who has unread messages from the sender that
+     * no notice has announced yet, with their devices, and marks the sender's
+     * messages announced (those already read too: they need no notice). It
+     * runs in one transaction: a failed queue claims nothing, and two calls at
+     * once never announce the same messages twice. Recipients who have removed
+     * the sender, or have no device, are marked but not notified.
+     */
+    async announceUnread(
+      senderId: number,
+      at: string,
+      /** Queues the recipient's notice in the transaction given, which marks the messages. */
+      queue: (
+        recipient: { id: number; unread: number; playerIds: string[] },
+        trx: Kysely<Database>,
+      ) => Promise<void>,
+    ): Promise<number> {
+      // Triggered every two seconds per open conversation: a read settles the usual "nothing new".
+      const [pending] = await unannounced(senderId);
+      if (!pending) return 0;
+      return db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .updateTable('message')
+          .set({ notified_at: at })
+          .where('id_participant', '=', senderId)
+          .where('notified_at', 'is', null)
+          .returning(['id_contact', 'read_at'])
+          .execute();
+        const unread = new Map<number, number>();
+        for (const { id_contact, read_at } of claimed) {
+          if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
+        }
+        let queued = 0;
+        for (const [id, count] of unread) {
+          const removed = await trx
+            .selectFrom('relation')
+            .select('list')
+            .where('participant_id', '=', id)
+            .where('contact_id', '=', senderId)
+            .where('list', '=', 'removed')
+            .executeTakeFirst();
+          if (removed) continue;
+          const devices = await trx
+            .selectFrom('device')
+            .select('player_id')
+            .where('participant_id', '=', id)
+            .execute();
+          if (devices.length === 0) continue;
+          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) }, trx);
+          queued += 1;
+        }
+        return queued;
+      });
     },
   };
 }

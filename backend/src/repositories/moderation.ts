@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
 import type { PhotoStore } from '../photos/store.js';
-import { recordChange } from './changes.js';
+import { createRevealRepository } from './reveals.js';
+import { createSessionRepository } from './sessions.js';
 
 /** The reason whose reports, by several members, come before all others. */
 export const MINOR_REASON = 'Personne mineure';
@@ -93,12 +94,6 @@ export function createModerationRepository(db: Kysely<Database>) {
       .executeTakeFirst();
     if (!member) throw new UnknownMember(`no member has the id ${participantId}`);
     return member;
-  }
-
-  /** Ends every session of the member, with their push registrations. */
-  async function endSessions(trx: Kysely<Database>, participantId: number): Promise<void> {
-    await trx.deleteFrom('device').where('participant_id', '=', participantId).execute();
-    await trx.deleteFrom('session').where('participant_id', '=', participantId).execute();
   }
 
   return {
@@ -214,19 +209,9 @@ export function createModerationRepository(db: Kysely<Database>) {
           })
           .where('participant_id', '=', participantId)
           .execute();
-        // New photos start covered for every viewer. The viewers' versions are raised first, in id
-        // order, so that on PostgreSQL the delete's own raises never deadlock with a message.
-        const viewers = await trx
-          .selectFrom('reveal_mask')
-          .select('viewer_id')
-          .where('contact_id', '=', participantId)
-          .execute();
-        await recordChange(
-          trx,
-          viewers.map((v) => v.viewer_id),
-        );
-        await trx.deleteFrom('reveal_mask').where('contact_id', '=', participantId).execute();
-        await endSessions(trx, participantId);
+        // New photos start covered for every viewer.
+        await createRevealRepository(trx).coverAgain(participantId);
+        await createSessionRepository(trx).endAll(participantId);
         if (store.inDatabase) await store.deleteAll(participantId, trx);
         return record(trx, 'hide-photos', participantId, member.pseudo, operator, at);
       });
@@ -252,7 +237,7 @@ export function createModerationRepository(db: Kysely<Database>) {
           .where('participant_id', '=', participantId)
           .execute();
         // Hidden: the database raises every member's version, the member's messages leaving all counts.
-        await endSessions(trx, participantId);
+        await createSessionRepository(trx).endAll(participantId);
         return record(trx, 'deactivate', participantId, member.pseudo, operator, at);
       });
     },

@@ -1,6 +1,22 @@
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
 
+/** Whether either of the two has written to the other. */
+export async function haveExchanged(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('message')
+    .select('messagerie_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('id_participant', '=', a), eb('id_contact', '=', b)]),
+        eb.and([eb('id_participant', '=', b), eb('id_contact', '=', a)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export function createRelationRepository(db: Kysely<Database>) {
   return {
     /** Puts `contactId` on one of the owner's lists, leaving any other. */
@@ -49,18 +65,15 @@ export function createRelationRepository(db: Kysely<Database>) {
         .where('list', 'in', ['search', 'contact', 'favoris'])
         .executeTakeFirst();
       if (listed) return true;
-      const message = await db
-        .selectFrom('message')
-        .select('messagerie_id')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('id_participant', '=', ownerId), eb('id_contact', '=', contactId)]),
-            eb.and([eb('id_participant', '=', contactId), eb('id_contact', '=', ownerId)]),
-          ]),
-        )
-        .limit(1)
-        .executeTakeFirst();
-      return message !== undefined;
+      return haveExchanged(db, ownerId, contactId);
+    },
+
+    /** Every relation the member has or is named in; runs in the caller's transaction. */
+    async forgetMember(id: number): Promise<void> {
+      await db
+        .deleteFrom('relation')
+        .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
+        .execute();
     },
 
     async listOf(ownerId: number, contactId: number): Promise<ListName | undefined> {

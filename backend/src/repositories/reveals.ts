@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { recordChange } from './changes.js';
 
 export const MASK_SQUARES = 144;
 export const ALL_COVERED = '1'.repeat(MASK_SQUARES);
@@ -10,6 +11,54 @@ export type PhotoNumber = 1 | 2 | 3;
 
 export function isMask(text: string): boolean {
   return text.length === MASK_SQUARES && /^[01]+$/.test(text);
+}
+
+export class RevealRefused extends Error {}
+
+export interface RevealState {
+  viewerId: number;
+  contactId: number;
+  photo: PhotoNumber;
+  /** The stored mask, fully covered when none is stored yet. */
+  mask: string;
+  maskStored: boolean;
+  credits: number;
+}
+
+/**
+ * Why a reveal may not be stored, or null when it may. The new mask may only
+ * uncover squares, at most one per credit spent; the credits left (`nb`) can
+ * neither go below 0 nor above what the viewer holds.
+ */
+export function revealRefusal(
+  stored: string,
+  mask: readonly string[],
+  credits: number,
+  nb: number,
+): string | null {
+  if (nb < 0) return 'nb cannot be below 0';
+  if (mask.length !== MASK_SQUARES || mask.some((c) => c !== '0' && c !== '1')) {
+    return `image1 must hold ${MASK_SQUARES} entries "0" or "1"`;
+  }
+  let uncovered = 0;
+  for (let i = 0; i < MASK_SQUARES; i++) {
+    const before = stored[i];
+    const after = mask[i];
+    if (before === '0' && after === '1') return 'a square once uncovered stays uncovered';
+    if (before === '1' && after === '0') uncovered += 1;
+  }
+  if (nb > credits) return `nb is above the ${credits} credits held`;
+  if (uncovered > credits - nb) {
+    return `${uncovered} squares uncovered for ${credits - nb} credits spent`;
+  }
+  return null;
+}
+
+/** How many squares covered in `stored` the new mask uncovers. */
+export function squaresUncovered(stored: string, mask: readonly string[]): number {
+  let uncovered = 0;
+  for (let i = 0; i < MASK_SQUARES; i++) if (stored[i] === '1' && mask[i] === '0') uncovered += 1;
+  return uncovered;
 }
 
 export function createRevealRepository(db: Kysely<Database>) {
@@ -51,7 +100,18 @@ export function createRevealRepository(db: Kysely<Database>) {
         .where('owner.participant_id', '=', ownerId),
   );
 
-  return {
+  async function storedMask(viewerId: number, contactId: number, photo: PhotoNumber) {
+    const row = await db
+      .selectFrom('reveal_mask')
+      .select('mask')
+      .where('viewer_id', '=', viewerId)
+      .where('contact_id', '=', contactId)
+      .where('photo', '=', photo)
+      .executeTakeFirst();
+    return row?.mask;
+  }
+
+  const repository = {
     /**
      * The owner's photo version (0: none, below 0: hidden), whether the owner is hidden, and the
      * viewer's mask over that photo; undefined when there is no such member.
@@ -70,14 +130,7 @@ export function createRevealRepository(db: Kysely<Database>) {
 
     /** The viewer's mask over the contact's photo; fully covered until the viewer uncovers something. */
     async mask(viewerId: number, contactId: number, photo: PhotoNumber): Promise<string> {
-      const row = await db
-        .selectFrom('reveal_mask')
-        .select('mask')
-        .where('viewer_id', '=', viewerId)
-        .where('contact_id', '=', contactId)
-        .where('photo', '=', photo)
-        .executeTakeFirst();
-      return row?.mask ?? ALL_COVERED;
+      return (await storedMask(viewerId, contactId, photo)) ?? ALL_COVERED;
     },
 
     async masks(viewerId: number, contactId: number): Promise<[string, string, string]> {
@@ -107,7 +160,133 @@ export function createRevealRepository(db: Kysely<Database>) {
         .onConflict((oc) => oc.columns(['viewer_id', 'contact_id']).doUpdateSet({ nb_tag: nbTag }))
         .execute();
     },
+
+    /** One more credit for the viewer over the contact (the contact wrote to them). */
+    async grantCredit(viewerId: number, contactId: number): Promise<void> {
+      await db
+        .insertInto('reveal_credit')
+        .values({ viewer_id: viewerId, contact_id: contactId, nb_tag: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['viewer_id', 'contact_id'])
+            .doUpdateSet((eb) => ({ nb_tag: eb('reveal_credit.nb_tag', '+', 1) })),
+        )
+        .execute();
+    },
+
+    /**
+     * Forgets every viewer's mask over the contact's photo (all three without `photo`): a new photo
+     * starts covered. Run inside the caller's transaction. The viewers' versions are raised first, in
+     * id order, so that on PostgreSQL the delete's own raises never deadlock with a message between two.
+     */
+    async coverAgain(contactId: number, photo?: PhotoNumber): Promise<void> {
+      let masks = db.selectFrom('reveal_mask').select('viewer_id').where('contact_id', '=', contactId);
+      if (photo !== undefined) masks = masks.where('photo', '=', photo);
+      await recordChange(
+        db,
+        (await masks.execute()).map((r) => r.viewer_id),
+      );
+      let gone = db.deleteFrom('reveal_mask').where('contact_id', '=', contactId);
+      if (photo !== undefined) gone = gone.where('photo', '=', photo);
+      await gone.execute();
+    },
+
+    /** Every credit and mask the member holds or is the contact of; runs in the caller's transaction. */
+    async forgetMember(id: number): Promise<void> {
+      await db
+        .deleteFrom('reveal_credit')
+        .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
+        .execute();
+      await db
+        .deleteFrom('reveal_mask')
+        .where((eb) => eb.or([eb('viewer_id', '=', id), eb('contact_id', '=', id)]))
+        .execute();
+    },
+
+    /** What a reveal is checked against: the viewer's stored mask of the photo and credits. */
+    async revealState(viewerId: number, contactId: number, photo: PhotoNumber): Promise<RevealState> {
+      const [stored, credits] = await Promise.all([
+        storedMask(viewerId, contactId, photo),
+        repository.credits(viewerId, contactId),
+      ]);
+      return {
+        viewerId,
+        contactId,
+        photo,
+        mask: stored ?? ALL_COVERED,
+        maskStored: stored !== undefined,
+        credits,
+      };
+    },
+
+    /**
+     * Stores a reveal checked against `checked`, or throws RevealRefused and
+     * changes nothing. The credits are taken off what is held at the time of
+     * writing and the mask is replaced only if it is still the one checked, so
+     * two reveals at once never spend the same credit nor pay twice for a
+     * square. Gives back the credits left.
+     */
+    async storeReveal(checked: RevealState, next: string, spent: number): Promise<number> {
+      const { viewerId, contactId, photo } = checked;
+      return db.transaction().execute(async (trx) => {
+        if (spent > 0) {
+          const taken = await trx
+            .updateTable('reveal_credit')
+            .set((eb) => ({ nb_tag: eb('nb_tag', '-', spent) }))
+            .where('viewer_id', '=', viewerId)
+            .where('contact_id', '=', contactId)
+            .where('nb_tag', '>=', spent)
+            .executeTakeFirst();
+          if (taken.numUpdatedRows !== 1n) throw new RevealRefused('the credits were spent meanwhile');
+        }
+        if (next !== checked.mask) {
+          const changed = checked.maskStored
+            ? (
+                await trx
+                  .updateTable('reveal_mask')
+                  .set({ mask: next })
+                  .where('viewer_id', '=', viewerId)
+                  .where('contact_id', '=', contactId)
+                  .where('photo', '=', photo)
+                  .where('mask', '=', checked.mask)
+                  .executeTakeFirst()
+              ).numUpdatedRows
+            : (
+                await trx
+                  .insertInto('reveal_mask')
+                  .values({ viewer_id: viewerId, contact_id: contactId, photo, mask: next })
+                  .onConflict((oc) => oc.doNothing())
+                  .executeTakeFirst()
+              ).numInsertedOrUpdatedRows;
+          if (changed !== 1n) throw new RevealRefused('the mask was changed meanwhile');
+        }
+        const left = await trx
+          .selectFrom('reveal_credit')
+          .select('nb_tag')
+          .where('viewer_id', '=', viewerId)
+          .where('contact_id', '=', contactId)
+          .executeTakeFirst();
+        return left?.nb_tag ?? 0;
+      });
+    },
+
+    /** Checks a reveal sent by the app against what is stored and stores it; throws RevealRefused otherwise. */
+    async reveal(
+      viewerId: number,
+      contactId: number,
+      photo: PhotoNumber,
+      mask: readonly string[],
+      nb: number,
+    ) {
+      const checked = await repository.revealState(viewerId, contactId, photo);
+      const refusal = revealRefusal(checked.mask, mask, checked.credits, nb);
+      if (refusal) throw new RevealRefused(refusal);
+      // Each square uncovered costs one credit. `nb` is what the app counted from the credits it
+      // last saw: a credit earned since then (a message received meanwhile) must not be spent.
+      return repository.storeReveal(checked, mask.join(''), squaresUncovered(checked.mask, mask));
+    },
   };
+  return repository;
 }
 
 export type RevealRepository = ReturnType<typeof createRevealRepository>;

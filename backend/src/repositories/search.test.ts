@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewParticipant } from '../db/schema.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { haversineKm, RESULT_LIMIT, type SearchCriteria } from './search.js';
+import { haversineKm } from './geometry.js';
+import { RESULT_LIMIT, type SearchCriteria } from './matches.js';
 
 const TODAY = '2025-06-10';
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };

@@ -104,6 +104,12 @@ export function createSessionRepository(db: Kysely<Database>) {
       });
     },
 
+    /** Ends every session of the member, with their device registrations; runs in the caller's transaction. */
+    async endAll(participantId: number): Promise<void> {
+      await db.deleteFrom('device').where('participant_id', '=', participantId).execute();
+      await db.deleteFrom('session').where('participant_id', '=', participantId).execute();
+    },
+
     /** Removes the sessions that no longer admit anyone: idle since `idleBefore` or opened before `openedBefore`. */
     async deleteExpired(idleBefore: string, openedBefore: string): Promise<void> {
       const expired = (eb: ExpressionBuilder<Database, 'session'>) =>

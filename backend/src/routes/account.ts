@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { oneMonthAfter, toWireDay } from '../dates.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { deactivationReply } from '../wire/status.js';
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   // The account stays usable until the deadline and is hidden from everyone
   // else at once; the purge deletes it once the deadline has passed.
-  app.post<{ Body: { id_participant: WireId } }>(
+  app.post<{ Body: OwnIdBody }>(
     '/deleteparticipant',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
+    { schema: { body: ownIdBody, response: { 200: deactivationReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const deadline = oneMonthAfter(app.today());

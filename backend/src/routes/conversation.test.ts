@@ -143,7 +143,8 @@ describe('/ws/contacts', () => {
             image3: ALL_COVERED,
           },
         ],
-        retour: { total_search: 0, total_contact: 0, total_favoris: 1 },
+        // Unread, as the conversation was not looked at (maj 0); writing made Julien.M a contact.
+        retour: { total_search: 0, total_contact: 1, total_favoris: 1 },
       },
     ]);
   });
@@ -576,9 +577,10 @@ describe('/ws/deccontact', () => {
   it.each([
     ['nothing uncovered and no credit spent', { nb: 3 }, 3, start.join('')],
     [
-      'a credit spent on fewer squares',
+      // The app counted from fewer credits than are held (one earned since): only the square is paid.
+      'a count of credits left below what one square costs',
       { image1: uncover(start, 10), nb: 1 },
-      1,
+      2,
       uncover(start, 10).join(''),
     ],
     [

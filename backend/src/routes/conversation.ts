@@ -2,39 +2,29 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
+import { toId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { ClientIdTaken, createConversationRepository, RevealRefused } from '../repositories/conversation.js';
-import { admits } from '../rules/age.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import { ClientIdTaken } from '../repositories/messages.js';
+import { admits } from '../rules/contact.js';
+import { RevealRefused, type PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
-import type { ConversationView } from '../cache/pollCache.js';
+import { readConversationView, type ConversationView } from '../cache/pollCache.js';
+import {
+  conversationReply,
+  messageBody,
+  pageBody,
+  revealBody,
+  type MessageBody,
+  type PageBody,
+  type PairBody,
+  type RevealBody,
+} from '../wire/conversation.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
-
-/** An integer, as a number or its decimal text; range checks are the route's. */
-const integerSchema = {
-  anyOf: [
-    { type: 'integer', minimum: -1e9, maximum: 1e9 },
-    { type: 'string', pattern: '^-?[0-9]{1,9}$' },
-  ],
-} as const;
-
-const majSchema = { enum: [0, 1, 2, '0', '1', '2'] } as const;
-
-/** The app's own id for a message it sends, the same on every repeat of that send. */
-const CLIENT_ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
-
-interface PairBody {
-  id_participant: WireId;
-  id_contact: WireId;
-}
 
 const notFound = () => new HttpError(404, 'no such member');
 
 export const conversationRoutes: FastifyPluginAsync = async (app) => {
-  const conversations = createConversationRepository(app.db);
-
   /** The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair. */
   async function pair(
     request: FastifyRequest,
@@ -49,21 +39,6 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { me, contact };
   }
 
-  /**
-   * The pair's page before `index` (the latest for 0), masks and credits; the
-   * latest page is kept by this process under the viewer's versions, as an
-   * open conversation asks for it every four seconds.
-   */
-  async function olderPage(me: number, contactId: number, index: number): Promise<ConversationView> {
-    const [messagerie, masks, nbTag, related] = await Promise.all([
-      conversations.page(me, contactId, index),
-      app.repos.reveals.masks(me, contactId),
-      app.repos.reveals.credits(me, contactId),
-      app.repos.relations.related(me, contactId),
-    ]);
-    return { messagerie, masks, nbTag, related };
-  }
-
   async function conversationView(
     request: FastifyRequest,
     body: PairBody,
@@ -71,10 +46,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<{ contact: Participant; view: ConversationView }> {
     const { me, contact } = await pair(request, body);
     const contactId = contact.participant_id;
+    // The latest page is kept by this process under the viewer's versions: an open conversation asks for it every four seconds.
     const view =
       index === 0
         ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
-        : await olderPage(me, contactId, index);
+        : await readConversationView(app.repos, me, contactId, index);
     // Nobody reads the pseudo or the conversation of a stranger by trying ids.
     if (!view.related) {
       throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
@@ -82,62 +58,27 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { contact, view };
   }
 
-  app.post<{ Body: PairBody & { index: WireId; maj: (typeof majSchema.enum)[number] } }>(
-    '/contacts',
-    {
-      schema: {
-        body: bodySchema({ id_participant: idSchema, id_contact: idSchema, index: idSchema, maj: majSchema }),
-      },
-    },
-    async (request) => {
-      const index = toId(request.body.index);
-      const { contact, view } = await conversationView(request, request.body, index);
-      const { participantId: me, stamp } = signedIn(request);
-      const contactId = contact.participant_id;
-      // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
-      // Kept counts that say nothing is unread from the contact spare the check.
-      const marked =
-        Number(request.body.maj) === 1 &&
-        app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
-        (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
-      // After its own write the request's versions are old: the counts are read afresh.
-      const retour = marked
-        ? (await app.repos.messages.unreadByContact(me)).counts
-        : await app.pollCache.unreadCounts(stamp);
-      return [
-        {
-          messagerie: view.messagerie,
-          identification: [{ participant_id: String(contactId), participant_pseudo: contact.pseudo }],
-          contact: [
-            {
-              participant_id: String(contactId),
-              nb_tag: view.nbTag,
-              image1: view.masks[0],
-              image2: view.masks[1],
-              image3: view.masks[2],
-            },
-          ],
-          retour,
-        },
-      ];
-    },
-  );
+  app.post<{ Body: PageBody }>('/contacts', { schema: { body: pageBody } }, async (request) => {
+    const index = toId(request.body.index);
+    const { contact, view } = await conversationView(request, request.body, index);
+    const { participantId: me, stamp } = signedIn(request);
+    const contactId = contact.participant_id;
+    // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
+    // Kept counts that say nothing is unread from the contact spare the check.
+    const marked =
+      Number(request.body.maj) === 1 &&
+      app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
+      (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
+    // After its own write the request's versions are old: the counts are read afresh.
+    const retour = marked
+      ? (await app.repos.messages.unreadByContact(me)).counts
+      : await app.pollCache.unreadCounts(stamp);
+    return conversationReply(contact, view, retour);
+  });
 
-  app.post<{ Body: PairBody & { messagerie_content: string; client_id?: string } }>(
+  app.post<{ Body: MessageBody }>(
     '/createmessagerie',
-    {
-      schema: {
-        body: bodySchema(
-          {
-            id_contact: idSchema,
-            id_participant: idSchema,
-            messagerie_content: { type: 'string' },
-            client_id: CLIENT_ID_SCHEMA,
-          },
-          ['client_id'],
-        ),
-      },
-    },
+    { schema: { body: messageBody } },
     async (request, reply) => {
       const { me, contact } = await pair(request, request.body);
       const content = request.body.messagerie_content;
@@ -147,7 +88,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(400, `messagerie_content is longer than ${MAX_MESSAGE_LENGTH} characters`);
       }
       const contactId = contact.participant_id;
-      if (!(await conversations.haveExchanged(me, contactId))) {
+      if (!(await app.repos.messages.haveExchanged(me, contactId))) {
         const sender = await app.repos.members.findById(me);
         if (!sender) throw new Error('signed-in member not found');
         if (!admits(contact, sender, app.today())) {
@@ -155,7 +96,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         }
       }
       const clientId = request.body.client_id;
-      const send = () => conversations.send(me, contactId, content, app.clock().toISOString(), clientId);
+      const send = () => app.repos.messages.send(me, contactId, content, app.clock().toISOString(), clientId);
       try {
         // The same message sent twice at once: the one that lost the race finds the other's row.
         const id = await send().catch((err: unknown) => {
@@ -170,47 +111,32 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: PairBody & { image1: string[]; refimage: WireId | number; nb: WireId | number } }>(
-    '/deccontact',
-    {
-      schema: {
-        body: bodySchema({
-          id_participant: idSchema,
-          id_contact: idSchema,
-          // Length and characters are checked with the credits, so that every refusal of a reveal is a 409.
-          image1: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 8 } },
-          refimage: integerSchema,
-          nb: integerSchema,
-        }),
-      },
-    },
-    async (request, reply) => {
-      const { me, contact } = await pair(request, request.body);
-      const photo = Number(request.body.refimage);
-      const nb = Number(request.body.nb);
-      if (photo !== 1 && photo !== 2 && photo !== 3) {
-        return reply.code(409).send({ error: 'refimage must be 1, 2 or 3' });
-      }
-      try {
-        const left = await conversations.reveal(
-          me,
-          contact.participant_id,
-          photo as PhotoNumber,
-          request.body.image1,
-          nb,
-        );
-        return { status: '1', nb_tag: left };
-      } catch (err) {
-        if (err instanceof RevealRefused) return reply.code(409).send({ error: err.message });
-        throw err;
-      }
-    },
-  );
+  app.post<{ Body: RevealBody }>('/deccontact', { schema: { body: revealBody } }, async (request, reply) => {
+    const { me, contact } = await pair(request, request.body);
+    const photo = Number(request.body.refimage);
+    const nb = Number(request.body.nb);
+    if (photo !== 1 && photo !== 2 && photo !== 3) {
+      return reply.code(409).send({ error: 'refimage must be 1, 2 or 3' });
+    }
+    try {
+      const left = await app.repos.reveals.reveal(
+        me,
+        contact.participant_id,
+        photo as PhotoNumber,
+        request.body.image1,
+        nb,
+      );
+      return { status: '1', nb_tag: left };
+    } catch (err) {
+      if (err instanceof RevealRefused) return reply.code(409).send({ error: err.message });
+      throw err;
+    }
+  });
 
   // The app posts this every two seconds from each open conversation, with no body.
   app.post('/notifOneSig', { schema: { body: { type: 'null' } } }, async (request) => {
     const me = signedIn(request);
-    const queued = await conversations.announceUnread(
+    const queued = await app.repos.messages.announceUnread(
       me.participantId,
       app.clock().toISOString(),
       async (to, trx) => {

@@ -16,10 +16,6 @@ describe('/ws/getmessages', () => {
     );
     if (!found || !contact || !favourite || !removed || !stranger) throw new Error('members');
     const { relations, messages } = t.app.repos;
-    await relations.place(me.id, found.id, 'search', 'x');
-    await relations.place(me.id, contact.id, 'contact', 'x');
-    await relations.place(me.id, favourite.id, 'favoris', 'x');
-    await relations.place(me.id, removed.id, 'removed', 'x');
     for (const [from, n] of [
       [found, 1],
       [contact, 2],
@@ -33,9 +29,14 @@ describe('/ws/getmessages', () => {
     await messages.send(me.id, contact.id, 'réponse', 'x');
     await messages.send(contact.id, me.id, 'déjà lu', 'x');
     await messages.markRead(me.id, favourite.id, 'x');
+    // Writing makes the sender a contact (the stranger stays one); the lists are then set as the test wants.
+    await relations.place(me.id, found.id, 'search', 'x');
+    await relations.place(me.id, contact.id, 'contact', 'x');
+    await relations.place(me.id, favourite.id, 'favoris', 'x');
+    await relations.place(me.id, removed.id, 'removed', 'x');
 
     const res = await t.post('/ws/getmessages', { id_participant: String(me.id) }, me.credential);
-    expect(res.json()).toEqual({ retour: { total_search: 1, total_contact: 3, total_favoris: 0 } });
+    expect(res.json()).toEqual({ retour: { total_search: 1, total_contact: 4, total_favoris: 0 } });
   });
 });
 

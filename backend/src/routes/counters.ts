@@ -1,20 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
-import { searchAllowance } from './records.js';
-
-type OwnIdBody = { Body: { id_participant: WireId } };
-const ownIdBody = { body: bodySchema({ id_participant: idSchema }) };
+import { searchAllowance, searchAllowanceReply } from '../wire/member.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 
 export const counterRoutes: FastifyPluginAsync = async (app) => {
-  app.post<OwnIdBody>('/getmessages', { schema: ownIdBody }, async (request) => {
+  app.post<{ Body: OwnIdBody }>('/getmessages', { schema: { body: ownIdBody } }, async (request) => {
     const me = requireOwnId(request, request.body.id_participant);
     return { retour: await app.pollCache.unreadCounts(me.stamp) };
   });
 
-  app.post<OwnIdBody>('/getsearch', { schema: ownIdBody }, async (request) => {
-    const me = requireOwnId(request, request.body.id_participant);
-    // Read with the session: this poll comes every second from every app.
-    return searchAllowance(me.allowance, app.today());
-  });
+  app.post<{ Body: OwnIdBody }>(
+    '/getsearch',
+    { schema: { body: ownIdBody, response: { 200: searchAllowanceReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      // Read with the session: this poll comes every second from every app.
+      return searchAllowance(me.allowance, app.today());
+    },
+  );
 };

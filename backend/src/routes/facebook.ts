@@ -2,17 +2,10 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Participant } from '../db/schema.js';
 import type { FacebookProfile } from '../facebook/graph.js';
-import { bodySchema } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { ownRecord, refusedSignIn } from './records.js';
 import { isAcceptedEmail, STORED_PSEUDO_MAX } from '../rules/account.js';
-
-interface FbBody {
-  pseudo: string;
-  email?: string;
-  token: string;
-  sexe: number | string;
-}
+import { facebookSignInBody, type FacebookSignInBody } from '../wire/facebook.js';
+import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 
 /** 0 for "male", 1 for anything else, an absent gender included, as the app counts it. */
 export const sexOf = (gender: string | undefined) => (gender === 'male' ? 0 : 1);
@@ -59,21 +52,9 @@ export const facebookRoutes: FastifyPluginAsync = async (app) => {
 
   // Who the member is comes from Facebook's answer for the token; the pseudo,
   // e-mail and sex of the request are what the app read there and are not trusted.
-  app.post<{ Body: FbBody }>(
+  app.post<{ Body: FacebookSignInBody }>(
     '/fb_inscription',
-    {
-      schema: {
-        body: bodySchema(
-          {
-            pseudo: { type: 'string', maxLength: 1000 },
-            email: { type: 'string', maxLength: 1000 },
-            token: { type: 'string', minLength: 1, maxLength: 4096 },
-            sexe: { enum: [0, 1, '0', '1'] },
-          },
-          ['email'],
-        ),
-      },
-    },
+    { schema: { body: facebookSignInBody, response: { 200: signInReply } } },
     async (request) => {
       // A Graph API that cannot be asked is an inside failure (500); a refused token is a refused sign-in.
       const profile = await app.facebook.me(request.body.token);

@@ -50,11 +50,13 @@ describe.each(LISTS)('%s', (path, list) => {
     const owner = await t.createMember();
     const person = await t.createMember({ pseudo: `Zoé.${list}` });
     const third = await t.createMember();
-    await place(owner, person, list);
     const { messages, reveals } = t.app.repos;
     for (const text of ['un', 'deux', 'trois']) await messages.send(person.id, owner.id, text, 'x');
     await messages.send(owner.id, person.id, 'réponse', 'x');
     await messages.send(third.id, owner.id, "d'un autre", 'x');
+    // Writing made both senders contacts: the owner's lists are set afterwards.
+    await place(owner, person, list);
+    await place(owner, third, 'removed');
     const partly = '0'.repeat(10) + '1'.repeat(134);
     await reveals.setMask(owner.id, person.id, 2, partly);
     // Another viewer's mask over the same photo is not this member's.

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { contactFields, existingContact, type ContactBody } from '../http/contact.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
-import type { ShownList } from '../repositories/search.js';
-
-type OwnIdBody = { Body: { id_participant: WireId } };
-const ownIdBody = { body: bodySchema({ id_participant: idSchema }) };
+import { existingContact } from '../http/contact.js';
+import type { ShownList } from '../repositories/lists.js';
+import { contactBody, type ContactBody } from '../wire/contact.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { numericStatusReply } from '../wire/status.js';
 
 const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
   ['/dash', 'search'],
@@ -16,7 +15,7 @@ const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
 
 export const listRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, list] of LIST_ENDPOINTS) {
-    app.post<OwnIdBody>(path, { schema: ownIdBody }, async (request) => {
+    app.post<{ Body: OwnIdBody }>(path, { schema: { body: ownIdBody } }, async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const rows = await app.repos.search.list(me.participantId, list);
       // The app shows "Liste vide" for this record, and nothing for an empty array.
@@ -26,7 +25,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ContactBody }>(
     '/deletecontact',
-    { schema: { body: bodySchema(contactFields) } },
+    { schema: { body: contactBody, response: { 200: numericStatusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const contactId = await existingContact(app, me, request.body.id_contact);
@@ -37,7 +36,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ContactBody }>(
     '/favoriscontact',
-    { schema: { body: bodySchema(contactFields) } },
+    { schema: { body: contactBody, response: { 200: numericStatusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const contactId = await existingContact(app, me, request.body.id_contact);

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { idSchema, type WireId } from '../http/wire.js';
 import { normalisePhoto } from '../photos/store.js';
 import { photoLocked } from '../repositories/accounts.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
+import { uploadParams, type UploadParams } from '../wire/photos.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** Room for the part headers and boundaries around the largest photo. */
@@ -107,17 +107,11 @@ export const photoRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: WireId; n: string }; Body: FormPart[] }>(
+  app.post<{ Params: UploadParams; Body: FormPart[] }>(
     '/uploadphoto/:id/:n',
     {
       bodyLimit: MAX_BODY_BYTES,
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: idSchema, n: { type: 'string', enum: ['1', '2', '3'] } },
-          required: ['id', 'n'],
-        },
-      },
+      schema: { params: uploadParams },
     },
     async (request, reply) => {
       const me = requireOwnId(request, request.params.id);

@@ -1,62 +1,19 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import { verifyPassword } from '../auth/password.js';
 import { allowRecoveryMail, takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, type SignedIn } from '../auth/session.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+import { codeMail } from '../mail/codeMail.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
-import { MAX_AGE, MIN_AGE } from '../rules/age.js';
-import { checkedEmail, checkedPseudo, emailSchema, pseudoSchema } from '../rules/account.js';
-
-const flag = (version: number) => (version > 0 ? '1' : '0');
-
-/** The member's record as the profile screens read it; no credential in it. */
-export function profileRecord(m: Participant) {
-  return {
-    participant_id: String(m.participant_id),
-    participant_pseudo: m.pseudo,
-    participant_email: m.email ?? '',
-    participant_sexe: m.sexe,
-    participant_datenaissance: m.birth_date ?? '0000-00-00',
-    participant_image1: flag(m.photo1_version),
-    participant_image2: flag(m.photo2_version),
-    participant_image3: flag(m.photo3_version),
-    participant_searchsexe: m.contact_sexe,
-    participant_searchage1: m.contact_age1,
-    participant_searchage2: m.contact_age2,
-    /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
-    participant_haspassword: m.password_hash === null ? '0' : '1',
-  };
-}
-
-// The app sends numbers; numeric text is taken too.
-const sexSchema = { enum: [0, 1, '0', '1'] } as const;
-const ageSchema = {
-  oneOf: [
-    { type: 'integer', minimum: MIN_AGE, maximum: MAX_AGE },
-    { type: 'string', pattern: '^[0-9]{2}$' },
-  ],
-} as const;
-
-interface PreferencesBody {
-  id_participant: WireId;
-  sexe: number | string;
-  age1: number | string;
-  age2: number | string;
-}
-
-interface UpeditionBody {
-  id_participant: WireId;
-  pseudo: string;
-  email: string;
-  /** The current password, needed to change the address. */
-  password?: string;
-  /** Or, for a member without a password, the code mailed to the current address. */
-  code?: string;
-}
+import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
+import { checkContactAges } from '../rules/contact.js';
+import { checkedEmail, checkedPseudo } from '../rules/account.js';
+import { profileRecord, profileReply } from '../wire/member.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { identityBody, preferencesBody, type IdentityBody, type PreferencesBody } from '../wire/profile.js';
+import { statusReply } from '../wire/status.js';
 
 /** A member with neither password nor address proves who they are by a sign-in this recent. */
 export const FRESH_SIGN_IN_MS = 15 * 60 * 1000;
@@ -79,14 +36,11 @@ export function emailChangedMail(to: string, newEmail: string) {
 }
 
 export function emailChangeCodeMail(to: string, code: string) {
-  return {
-    to,
+  return codeMail(to, code, {
     subject: 'Dévoile : votre code pour changer d’adresse e-mail',
-    text:
-      `Bonjour,\n\nVoici votre code de validation : ${code}\n\n` +
-      "Saisissez-le dans l'application pour changer l'adresse e-mail de votre compte. Il reste valable 30 minutes.\n\n" +
-      "Si vous n'avez rien demandé, ignorez ce message : votre adresse ne change pas.\n",
-  };
+    use: "Saisissez-le dans l'application pour changer l'adresse e-mail de votre compte.",
+    unchanged: 'votre adresse ne change pas.',
+  });
 }
 
 export interface ProfileOptions {
@@ -103,9 +57,9 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return member;
   }
 
-  app.post<{ Body: { id_participant: WireId } }>(
+  app.post<{ Body: OwnIdBody }>(
     '/edition',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
+    { schema: { body: ownIdBody, response: { 200: profileReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       return profileRecord(await own(me.participantId));
@@ -150,44 +104,23 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return app.clock().getTime() - Date.parse(me.openedAt) <= FRESH_SIGN_IN_MS ? 'yes' : 'sign in again';
   }
 
-  app.post<{ Body: { id_participant: WireId } }>(
+  app.post<{ Body: OwnIdBody }>(
     '/emailcode',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
+    { schema: { body: ownIdBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const member = await own(me.participantId);
       if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
       if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
-      const code = newRecoveryCode();
-      const now = app.clock().getTime();
-      await accounts.saveResetCode(
-        member.participant_id,
-        await hashPassword(code),
-        new Date(now + CODE_VALID_MS).toISOString(),
-        new Date(now).toISOString(),
-        new Date(now - CODE_TRIES_MS).toISOString(),
-      );
+      const code = await issueCode(app, member.participant_id);
       await mailer.send(emailChangeCodeMail(member.email, code));
       return { status: '1' };
     },
   );
 
-  app.post<{ Body: UpeditionBody }>(
+  app.post<{ Body: IdentityBody }>(
     '/upedition',
-    {
-      schema: {
-        body: bodySchema(
-          {
-            id_participant: idSchema,
-            pseudo: pseudoSchema,
-            email: emailSchema,
-            password: { type: 'string', maxLength: 1024 },
-            code: { type: 'string', maxLength: 32 },
-          },
-          ['password', 'code'],
-        ),
-      },
-    },
+    { schema: { body: identityBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const { pseudo, email } = request.body;
@@ -226,24 +159,13 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
 
   app.post<{ Body: PreferencesBody }>(
     '/upedition2',
-    {
-      schema: {
-        body: bodySchema({ id_participant: idSchema, sexe: sexSchema, age1: ageSchema, age2: ageSchema }),
-      },
-    },
+    { schema: { body: preferencesBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const sexe = Number(request.body.sexe);
       const age1 = Number(request.body.age1);
       const age2 = Number(request.body.age2);
-      for (const [name, age] of [
-        ['age1', age1],
-        ['age2', age2],
-      ] as const) {
-        if (age < MIN_AGE || age > MAX_AGE)
-          throw new HttpError(400, `${name} must be from ${MIN_AGE} to ${MAX_AGE}`);
-      }
-      if (age1 > age2) throw new HttpError(400, 'age1 must not be above age2');
+      checkContactAges(age1, age2);
       await accounts.setContactPreferences(me.participantId, sexe, age1, age2);
       return { status: '1' };
     },

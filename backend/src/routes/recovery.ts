@@ -3,19 +3,23 @@ import { hashPassword, verifyPassword } from '../auth/password.js';
 import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
-import { bodySchema } from '../http/wire.js';
-import { CODE_TRIES, CODE_TRIES_MS, CODE_VALID_MS, newRecoveryCode } from '../auth/recoveryCode.js';
-import { checkedNewPassword, emailSchema, newPasswordSchema } from '../rules/account.js';
+import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
+import { checkedNewPassword } from '../rules/account.js';
+import {
+  newPasswordBody,
+  recoveryMailBody,
+  type NewPasswordBody,
+  type RecoveryMailBody,
+} from '../wire/recovery.js';
+import { statusReply } from '../wire/status.js';
+import { codeMail } from '../mail/codeMail.js';
 
 export function recoveryMail(to: string, code: string) {
-  return {
-    to,
+  return codeMail(to, code, {
     subject: 'Dévoile : votre code pour un nouveau mot de passe',
-    text:
-      `Bonjour,\n\nVoici votre code de validation : ${code}\n\n` +
-      "Saisissez-le dans l'application avec votre nouveau mot de passe. Il reste valable 30 minutes.\n\n" +
-      "Si vous n'avez rien demandé, ignorez ce message : votre mot de passe ne change pas.\n",
-  };
+    use: "Saisissez-le dans l'application avec votre nouveau mot de passe.",
+    unchanged: 'votre mot de passe ne change pas.',
+  });
 }
 
 export interface RecoveryOptions {
@@ -34,42 +38,25 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
     return member;
   }
 
-  app.post<{ Body: { email: string } }>(
+  app.post<{ Body: RecoveryMailBody }>(
     '/pwdperdu',
-    { schema: { body: bodySchema({ email: emailSchema }) } },
+    { schema: { body: recoveryMailBody, response: { 200: statusReply } } },
     async (request) => {
       const { email } = request.body;
       // Past the limit nothing is mailed, and the answer is the one of a mail sent: it tells nothing.
       if (!(await allowRecoveryMail(app, request.ip, email))) return { status: '1' };
       const member = await accountOf(email);
       if (!member?.email) return { status: '-1' };
-      const code = newRecoveryCode();
-      // Hashed like a password: a stolen table gives no code back cheaply.
-      const now = app.clock().getTime();
-      await accounts.saveResetCode(
-        member.participant_id,
-        await hashPassword(code),
-        new Date(now + CODE_VALID_MS).toISOString(),
-        new Date(now).toISOString(),
-        new Date(now - CODE_TRIES_MS).toISOString(),
-      );
+      const code = await issueCode(app, member.participant_id);
       await mailer.send(recoveryMail(member.email, code));
       request.log.info({ participantId: member.participant_id }, 'recovery code mailed');
       return { status: '1' };
     },
   );
 
-  app.post<{ Body: { code: string; email: string; password: string } }>(
+  app.post<{ Body: NewPasswordBody }>(
     '/updatepwd',
-    {
-      schema: {
-        body: bodySchema({
-          code: { type: 'string', maxLength: 32 },
-          email: emailSchema,
-          password: newPasswordSchema,
-        }),
-      },
-    },
+    { schema: { body: newPasswordBody } },
     async (request) => {
       const { code, email, password } = request.body;
       // Before any try is spent: a short password costs no code.

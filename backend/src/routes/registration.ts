@@ -3,26 +3,15 @@ import { hashPassword } from '../auth/password.js';
 import { takeRegistration } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
+import { checkedBirthDate, checkedEmail, checkedNewPassword, checkedPseudo } from '../rules/account.js';
 import {
-  birthDateSchema,
-  checkedBirthDate,
-  checkedEmail,
-  checkedNewPassword,
-  checkedPseudo,
-  emailSchema,
-  newPasswordSchema,
-  pseudoSchema,
-} from '../rules/account.js';
-
-interface InscriptionBody {
-  pseudo: string;
-  email: string;
-  password: string;
-  datenaissance: string;
-  sexe: boolean;
-}
+  birthDateBody,
+  inscriptionBody,
+  type BirthDateBody,
+  type InscriptionBody,
+} from '../wire/registration.js';
+import { registrationReply, statusReply } from '../wire/status.js';
 
 export const registrationRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members } = app.repos;
@@ -30,15 +19,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: InscriptionBody }>(
     '/inscription',
     {
-      schema: {
-        body: bodySchema({
-          pseudo: pseudoSchema,
-          email: emailSchema,
-          password: newPasswordSchema,
-          datenaissance: birthDateSchema,
-          sexe: { type: 'boolean' },
-        }),
-      },
+      schema: { body: inscriptionBody, response: { 200: registrationReply } },
     },
     async (request) => {
       const { pseudo, email, password, datenaissance, sexe } = request.body;
@@ -73,11 +54,9 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The birth date that Facebook does not give, asked once the member is signed in.
-  app.post<{ Body: { participant: WireId; datenaissance: string } }>(
+  app.post<{ Body: BirthDateBody }>(
     '/up_inscription',
-    {
-      schema: { body: bodySchema({ participant: idSchema, datenaissance: birthDateSchema }) },
-    },
+    { schema: { body: birthDateBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.participant);
       const birthDate = checkedBirthDate(request.body.datenaissance, app.today());

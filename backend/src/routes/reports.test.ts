@@ -97,7 +97,8 @@ describe('/ws/reportcontact', () => {
     };
     await searchAgain();
     await z.app.repos.messages.send(b.id, a.id, 'bonjour', 'x');
-    expect((await post('/ws/getmessages')).json().retour.total_search).toBe(1);
+    // The message has made b a contact.
+    expect((await post('/ws/getmessages')).json().retour.total_contact).toBe(1);
 
     expect((await post('/ws/reportcontact', { id_contact: b.id, depassement: '1' })).statusCode).toBe(200);
     for (const path of ['/ws/dash', '/ws/contact', '/ws/favoris'])

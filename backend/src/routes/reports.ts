@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
-import { contactFields, existingContact, type ContactBody } from '../http/contact.js';
+import { toId } from '../http/wire.js';
+import { existingContact } from '../http/contact.js';
+import { reportBody, type ReportBody } from '../wire/contact.js';
+import { numericStatusReply } from '../wire/status.js';
 
 export const reportRoutes: FastifyPluginAsync = async (app) => {
   app.get('/listdepassement', async (request) => {
@@ -10,9 +12,9 @@ export const reportRoutes: FastifyPluginAsync = async (app) => {
     return app.repos.search.reasons();
   });
 
-  app.post<{ Body: ContactBody & { depassement: WireId } }>(
+  app.post<{ Body: ReportBody }>(
     '/reportcontact',
-    { schema: { body: bodySchema({ ...contactFields, depassement: idSchema }) } },
+    { schema: { body: reportBody, response: { 200: numericStatusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const contactId = await existingContact(app, me, request.body.id_contact);

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
-import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/search.js';
+import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/matches.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
+import { positionBody, searchBody, type PositionBody, type SearchBody } from '../wire/search.js';
+import { numericStatusReply } from '../wire/status.js';
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -20,13 +21,6 @@ function parseRange(text: string, field: string, min: number, max: number, step:
     );
   }
   return [lower, upper];
-}
-
-interface SearchBody {
-  id_participant: WireId;
-  sexe: string;
-  age: string;
-  distance: string;
 }
 
 export function parseCriteria(body: Pick<SearchBody, 'sexe' | 'age' | 'distance'>): SearchCriteria {
@@ -54,14 +48,10 @@ function checkQueryAgrees(request: FastifyRequest<{ Body: SearchBody }>): void {
   }
 }
 
-const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit });
-
 export const searchRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { id_participant: WireId; lat: number; long: number } }>(
+  app.post<{ Body: PositionBody }>(
     '/upgeo',
-    {
-      schema: { body: bodySchema({ id_participant: idSchema, lat: coordinate(90), long: coordinate(180) }) },
-    },
+    { schema: { body: positionBody, response: { 200: numericStatusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const { lat, long } = request.body;
@@ -73,14 +63,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SearchBody }>(
     '/search',
     {
-      schema: {
-        body: bodySchema({
-          id_participant: idSchema,
-          sexe: { type: 'string' },
-          age: { type: 'string' },
-          distance: { type: 'string' },
-        }),
-      },
+      schema: { body: searchBody, response: { 200: numericStatusReply } },
     },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);

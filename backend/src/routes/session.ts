@@ -3,19 +3,18 @@ import { burnPasswordCheck, verifyPassword } from '../auth/password.js';
 import { takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden } from '../http/errors.js';
-import { bodySchema, idSchema, toId, type WireId } from '../http/wire.js';
-import { ownRecord, refusedSignIn } from './records.js';
-
-const textField = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+import { toId } from '../http/wire.js';
+import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { deviceTokenBody, signInBody, type DeviceTokenBody, type SignInBody } from '../wire/session.js';
+import { statusReply } from '../wire/status.js';
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members, sessions, devices } = app.repos;
 
-  app.post<{ Body: { pseudo: string; password: string } }>(
+  app.post<{ Body: SignInBody }>(
     '/cnx',
-    {
-      schema: { body: bodySchema({ pseudo: textField(200), password: textField(1024) }) },
-    },
+    { schema: { body: signInBody, response: { 200: signInReply } } },
     async (request) => {
       const { pseudo, password } = request.body;
       // Past the limit even the right password is refused, with the same answer.
@@ -43,16 +42,9 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { id_participant: WireId; tokendevice: string } }>(
+  app.post<{ Body: DeviceTokenBody }>(
     '/updatetoken',
-    {
-      schema: {
-        body: bodySchema({
-          id_participant: idSchema,
-          tokendevice: { type: 'string', minLength: 1, maxLength: 200 },
-        }),
-      },
-    },
+    { schema: { body: deviceTokenBody, response: { 200: statusReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       await devices.register(
@@ -66,9 +58,9 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Sign-out never fails: without a valid credential there is nothing to end.
-  app.post<{ Body: { id_participant: WireId } }>(
+  app.post<{ Body: OwnIdBody }>(
     '/delete_DToken',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
+    { schema: { body: ownIdBody, response: { 200: statusReply } } },
     async (request) => {
       if (!request.signedIn) return { status: '0' };
       const me = signedIn(request);

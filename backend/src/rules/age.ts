@@ -1,5 +1,4 @@
-// Who counts as how old, and whom a member's contact preferences admit.
-import type { Participant } from '../db/schema.js';
+// Who counts as how old.
 import { parseDay } from '../dates.js';
 
 /** The ages a member may have, search for and ask of a contact. */
@@ -19,21 +18,4 @@ export function ageOn(birth: string, today: string): number | null {
   const beforeBirthday = t.month < b.month || (t.month === b.month && t.day < b.day);
   const age = t.year - b.year - (beforeBirthday ? 1 : 0);
   return age >= 0 ? age : null;
-}
-
-type Preferences = Pick<Participant, 'contact_sexe' | 'contact_age1' | 'contact_age2'>;
-type Person = Pick<Participant, 'sexe' | 'birth_date'>;
-
-/**
- * Whether `recipient`'s contact preferences let `sender` write first. A
- * preference left unset admits everyone; an age range cannot admit a sender
- * whose age is unknown.
- */
-export function admits(recipient: Preferences, sender: Person, today: string): boolean {
-  if (recipient.contact_sexe !== null && recipient.contact_sexe !== sender.sexe) return false;
-  const { contact_age1: from, contact_age2: to } = recipient;
-  if (from === null && to === null) return true;
-  const age = sender.birth_date === null ? null : ageOn(sender.birth_date, today);
-  if (age === null) return false;
-  return (from === null || age >= from) && (to === null || age <= to);
 }

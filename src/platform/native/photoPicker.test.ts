@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildPhotoUploadForm } from '../photoPicker';
+import { buildPhotoUploadForm } from '../../services/photoUpload';
 
 const getPhoto = vi.hoisted(() => vi.fn());
 vi.mock('@capacitor/camera', () => ({

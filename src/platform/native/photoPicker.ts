@@ -1,5 +1,6 @@
 import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
-import { PHOTO_QUALITY, PHOTO_SIZE, photoFileName, type PhotoPicker } from '../photoPicker';
+import { PHOTO_QUALITY, PHOTO_SIZE } from '../photoCrop';
+import { photoFileName, type PhotoPicker } from '../photoPicker';
 
 /** The photo library with the system's own crop; the plugin always encodes JPEG. */
 export const NATIVE_PHOTO_OPTIONS: ImageOptions = {

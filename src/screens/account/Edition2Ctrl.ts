@@ -3,7 +3,7 @@ import { ageBound, CONTACT_AGE_RANGE } from '../../app/contactAges';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { Http } from '../../services/contracts';
-import { fieldOf } from './replies';
+import { fieldOf } from '../../services/replies';
 
 export interface Edition2Deps extends ScreenDeps {
   auth: SessionIdentity;

@@ -2,20 +2,16 @@ import { computed, reactive, ref, watch } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { KeyValueStorage, ObjectUrls, Popups, Timers } from '../../platform/contracts';
-import {
-  buildPhotoUploadForm,
-  photoUploadUrl,
-  type PhotoNumber,
-  type PhotoPicker,
-} from '../../platform/photoPicker';
+import type { PhotoPicker } from '../../platform/photoPicker';
 import type { FileSaver } from '../../platform/fileSaver';
 import { VALIDER_BUTTON } from '../../platform/popups';
+import { buildPhotoUploadForm, photoUploadUrl, type PhotoNumber } from '../../services/photoUpload';
 import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import { ageFrom, isHeldEmail, isSyntacticEmail, PSEUDO_MAX_LENGTH } from './accountRules';
 import { pseudoTakenAlert } from './InscriptionCtrl';
-import { fieldOf, statusOf } from './replies';
+import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 
 export interface EditionDeps extends ScreenDeps {
   auth: SessionIdentity;
@@ -88,8 +84,6 @@ export interface PhotoSlot {
 }
 
 const length = (text: string) => Array.from(text).length;
-const text = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** Profile step 1: pseudo, e-mail, the three photos; sex and age as the backend holds them. */
 export function EditionCtrl(deps: EditionDeps) {

@@ -11,7 +11,7 @@ import {
   PASSWORD_MIN_LENGTH,
   PSEUDO_MAX_LENGTH,
 } from './accountRules';
-import { statusOf } from './replies';
+import { statusOf } from '../../services/replies';
 import { BIRTH_DATE_MISSING, createBirthDateField, showTerms, TERMS_MISSING } from './birthDateField';
 
 export interface InscriptionForm {

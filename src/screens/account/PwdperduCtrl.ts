@@ -5,7 +5,7 @@ import type { Popups } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import { isHeldEmail, isSyntacticEmail } from './accountRules';
-import { statusOf } from './replies';
+import { statusOf } from '../../services/replies';
 
 export interface PwdperduDeps extends ScreenDeps {
   http: Pick<Http, 'post'>;

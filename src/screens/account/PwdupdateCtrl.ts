@@ -6,7 +6,7 @@ import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import { characterCount, PASSWORD_MIN_LENGTH } from './accountRules';
 import { RECOVERY_TITLE } from './PwdperduCtrl';
-import { fieldOf, statusOf } from './replies';
+import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 
 export interface PwdupdateDeps extends ScreenDeps {
   http: Pick<Http, 'post'>;
@@ -18,9 +18,6 @@ export interface PwdupdateDeps extends ScreenDeps {
 }
 
 export const PASSWORD_TOO_SHORT_NOTICE = `LE MOT DE PASSE DOIT CONTENIR AU MOINS ${PASSWORD_MIN_LENGTH} CARACTÈRES`;
-
-const text = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** New password: the code received by e-mail and the new password, then a sign-in. */
 export function PwdupdateCtrl(deps: PwdupdateDeps) {

@@ -6,6 +6,7 @@ import type { PopupButton, Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
+import { hasStatus, isRecord } from '../../services/replies';
 import type { AppState } from '../../state/AppState';
 import { tableimag, type MaskedPhotos } from '../conversation/RevealMask';
 import { createLoadQueue } from './loadQueue';
@@ -118,13 +119,9 @@ export interface ListScreenDeps {
   geolocation?: Pick<Geolocation, 'currentPosition'>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The empty-list record: `status` 0, as a number or its text. */
 export function isEmptyListAnswer(answer: unknown): boolean {
-  return isRecord(answer) && (answer.status === 0 || answer.status === '0');
+  return hasStatus(answer, 0);
 }
 
 /** Each row of an array answer gets its photo number; a record answer is kept as it is. */

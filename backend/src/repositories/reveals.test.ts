@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { createConversationRepository, RevealRefused, type ConversationRepository } from './conversation.js';
-import { ALL_COVERED } from './reveals.js';
+import { ALL_COVERED, RevealRefused } from './reveals.js';
 
 let t: TestApp;
-let conversations: ConversationRepository;
 beforeAll(async () => {
   t = await createTestApp();
-  conversations = createConversationRepository(t.app.db);
 });
 afterAll(() => t.close());
 
@@ -28,10 +25,10 @@ describe('storeReveal', () => {
       const start = partly ? uncover(ALL_COVERED, 0) : ALL_COVERED;
       if (partly) await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, start);
       await t.app.repos.reveals.setCredits(viewer.id, contact.id, credits);
-      const stale = await conversations.revealState(viewer.id, contact.id, 1);
+      const stale = await t.app.repos.reveals.revealState(viewer.id, contact.id, 1);
 
-      await conversations.reveal(viewer.id, contact.id, 1, [...uncover(start, 5)], credits - 1);
-      const late = conversations.storeReveal(stale, uncover(start, 7), 1);
+      await t.app.repos.reveals.reveal(viewer.id, contact.id, 1, [...uncover(start, 5)], credits - 1);
+      const late = t.app.repos.reveals.storeReveal(stale, uncover(start, 7), 1);
       await expect(late).rejects.toThrow(new RevealRefused(why));
 
       expect(await t.app.repos.reveals.mask(viewer.id, contact.id, 1)).toBe(uncover(start, 5));
@@ -43,8 +40,8 @@ describe('storeReveal', () => {
     const viewer = await t.createMember();
     const contact = await t.createMember();
     await t.app.repos.reveals.setCredits(viewer.id, contact.id, 2);
-    const checked = await conversations.revealState(viewer.id, contact.id, 2);
-    await conversations.send(contact.id, viewer.id, 'coucou', 'x');
-    expect(await conversations.storeReveal(checked, uncover(ALL_COVERED, 0), 1)).toBe(2);
+    const checked = await t.app.repos.reveals.revealState(viewer.id, contact.id, 2);
+    await t.app.repos.messages.send(contact.id, viewer.id, 'coucou', 'x');
+    expect(await t.app.repos.reveals.storeReveal(checked, uncover(ALL_COVERED, 0), 1)).toBe(2);
   });
 });

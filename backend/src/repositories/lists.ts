@@ -1,0 +1,74 @@
+// The member's lists as the app shows them; the writes to them are the search repository's.
+import type { Kysely } from 'kysely';
+import type { Database, ListName } from '../db/schema.js';
+import { isVisible } from './visibility.js';
+import { ALL_COVERED } from './reveals.js';
+
+export interface ListRow {
+  participant_id: string;
+  participant_pseudo: string;
+  nb_message: number;
+  image1: string;
+  image2: string;
+  image3: string;
+}
+
+export type ShownList = Exclude<ListName, 'removed'>;
+
+export function createListReads(db: Kysely<Database>) {
+  return {
+    /**
+     * One of the member's lists as the app shows it: the results in search
+     * order, contacts and favourites the most recently placed first; hidden
+     * members left out.
+     */
+    async list(ownerId: number, list: ShownList): Promise<ListRow[]> {
+      let query = db
+        .selectFrom('relation as r')
+        .innerJoin('participant', 'participant.participant_id', 'r.contact_id')
+        .select(['participant.participant_id', 'participant.pseudo'])
+        .where('r.participant_id', '=', ownerId)
+        .where('r.list', '=', list)
+        .where(isVisible());
+      if (list === 'search') query = query.orderBy('r.search_rank', (ob) => ob.asc().nullsLast());
+      const people = await query
+        .orderBy('r.updated_at', 'desc')
+        .orderBy('participant.participant_id')
+        .execute();
+      if (people.length === 0) return [];
+
+      const onList = db
+        .selectFrom('relation')
+        .select('contact_id')
+        .where('participant_id', '=', ownerId)
+        .where('list', '=', list);
+      const [unread, masks] = await Promise.all([
+        db
+          .selectFrom('message')
+          .select(['id_participant', (eb) => eb.fn.countAll<number | string>().as('n')])
+          .where('id_contact', '=', ownerId)
+          .where('read_at', 'is', null)
+          .where('id_participant', 'in', onList)
+          .groupBy('id_participant')
+          .execute(),
+        db
+          .selectFrom('reveal_mask')
+          .select(['contact_id', 'photo', 'mask'])
+          .where('viewer_id', '=', ownerId)
+          .where('contact_id', 'in', onList)
+          .execute(),
+      ]);
+      const unreadOf = new Map(unread.map((u) => [u.id_participant, Number(u.n)]));
+      const maskOf = new Map(masks.map((m) => [`${m.contact_id}:${m.photo}`, m.mask]));
+      const mask = (id: number, n: number) => maskOf.get(`${id}:${n}`) ?? ALL_COVERED;
+      return people.map((p) => ({
+        participant_id: String(p.participant_id),
+        participant_pseudo: p.pseudo,
+        nb_message: unreadOf.get(p.participant_id) ?? 0,
+        image1: mask(p.participant_id, 1),
+        image2: mask(p.participant_id, 2),
+        image3: mask(p.participant_id, 3),
+      }));
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// A conversation between two members: its pages, a new message, a photo reveal.
+import type { ConversationView } from '../cache/pollCache.js';
+import type { Participant } from '../db/schema.js';
+import { bodySchema, idSchema, type Accepted, type WireId } from '../http/wire.js';
+import type { UnreadCounts } from '../repositories/messages.js';
+
+/** An integer, as a number or its decimal text; range checks are the route's. */
+const integerSchema = {
+  anyOf: [
+    { type: 'integer', minimum: -1e9, maximum: 1e9 },
+    { type: 'string', pattern: '^-?[0-9]{1,9}$' },
+  ],
+} as const;
+
+/** The app's own id for a message it sends, the same on every repeat of that send. */
+const CLIENT_ID_SCHEMA = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+
+export interface PairBody {
+  id_participant: WireId;
+  id_contact: WireId;
+}
+
+export const pageBody = bodySchema({
+  id_participant: idSchema,
+  id_contact: idSchema,
+  index: idSchema,
+  maj: { enum: [0, 1, 2, '0', '1', '2'] },
+});
+export type PageBody = Accepted<typeof pageBody>;
+
+export const messageBody = bodySchema(
+  {
+    id_contact: idSchema,
+    id_participant: idSchema,
+    messagerie_content: { type: 'string' },
+    client_id: CLIENT_ID_SCHEMA,
+  },
+  ['client_id'],
+);
+export type MessageBody = Accepted<typeof messageBody>;
+
+export const revealBody = bodySchema({
+  id_participant: idSchema,
+  id_contact: idSchema,
+  // Length and characters are checked with the credits, so that every refusal of a reveal is a 409.
+  image1: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 8 } },
+  refimage: integerSchema,
+  nb: integerSchema,
+});
+export type RevealBody = Accepted<typeof revealBody>;
+
+/** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */
+export function conversationReply(
+  contact: Pick<Participant, 'participant_id' | 'pseudo'>,
+  view: ConversationView,
+  retour: UnreadCounts,
+) {
+  const participant_id = String(contact.participant_id);
+  return [
+    {
+      messagerie: view.messagerie,
+      identification: [{ participant_id, participant_pseudo: contact.pseudo }],
+      contact: [
+        {
+          participant_id,
+          nb_tag: view.nbTag,
+          image1: view.masks[0],
+          image2: view.masks[1],
+          image3: view.masks[2],
+        },
+      ],
+      retour,
+    },
+  ];
+}

@@ -1,0 +1,73 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { Participant } from '../db/schema.js';
+import {
+  ownRecord,
+  profileRecord,
+  profileReply,
+  refusedSignIn,
+  searchAllowance,
+  searchAllowanceReply,
+  signInReply,
+} from './member.js';
+import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
+
+const TODAY = '2026-12-25';
+
+const base = {
+  participant_id: 42,
+  pseudo: 'Zoé',
+  email: 'zoe@example.com',
+  password_hash: 'scrypt$x',
+  sexe: 1,
+  birth_date: '1990-05-17',
+  contact_sexe: 0,
+  contact_age1: 25,
+  contact_age2: 40,
+  photo1_version: 2,
+  photo2_version: 0,
+  photo3_version: 1,
+  nb_search: 2,
+  last_search_day: TODAY,
+} as unknown as Participant;
+
+const blank = {
+  ...base,
+  email: null,
+  password_hash: null,
+  birth_date: null,
+  contact_sexe: null,
+  contact_age1: null,
+  contact_age2: null,
+  last_search_day: null,
+} as Participant;
+
+/** What Fastify sends for `value` under `schema`, next to what plain JSON would be. */
+async function sent(schema: object, value: unknown): Promise<[string, string]> {
+  const app = Fastify();
+  app.get('/', { schema: { response: { 200: schema } } }, async () => value);
+  const res = await app.inject({ method: 'GET', url: '/' });
+  await app.close();
+  return [res.body, JSON.stringify(value)];
+}
+
+// A reply schema must not change what is sent: no field dropped, none coerced, the order kept.
+describe('reply schemas send the records as they are', () => {
+  it.each([
+    ['a sign-in', signInReply, ownRecord(base, 'tok', TODAY)],
+    ['a sign-in with nothing set', signInReply, ownRecord(blank, 'tok', TODAY)],
+    ['a refused sign-in', signInReply, refusedSignIn()],
+    ['a profile', profileReply, profileRecord(base)],
+    ['a profile with nothing set', profileReply, profileRecord(blank)],
+    ['the searches left', searchAllowanceReply, searchAllowance(base, TODAY)],
+    ['the searches left, none yet', searchAllowanceReply, searchAllowance(blank, TODAY)],
+    ['a status as text', statusReply, { status: '-3' }],
+    ['a status as a number', numericStatusReply, { status: -1 }],
+    ['a deactivation', deactivationReply, { status: '1', participant_deadline: '25-01-2027' }],
+    ['a new account', registrationReply, { status: '1', participant_id: '42' }],
+    ['a refused registration', registrationReply, { status: '-2' }],
+  ])('%s', async (_, schema, value) => {
+    const [body, json] = await sent(schema, value);
+    expect(body).toBe(json);
+  });
+});
