@@ -1,15 +1,16 @@
-import { computed, markRaw, reactive, toRaw } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../../platform/contracts';
 import type { Http, Json } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import type { AppState } from '../../state/AppState';
+import { startPoll } from '../../services/poller';
 import { toShortcodes } from './emoji';
+import { contactPhotoAddress, createContactPhotos } from './contactPhotos';
+import { maskOf, PHOTOS, type ConversationState } from './conversationState';
 import {
   bubbleSide,
   conversationOf,
-  firstContact,
   mergePolled,
   readMessage,
   type ConversationData,
@@ -20,56 +21,22 @@ import { createNewMessages } from './newMessages';
 import { newClientId } from './outbox';
 import { createPanelGesture } from './panelGesture';
 import { plural } from './plural';
+import { createRevealQueue } from './revealQueue';
+import type { PhotoNumber } from './RevealMask';
 import { createSending } from './sending';
-import { keepUncovered, uncoverRandomSquare } from './reveal';
-import {
-  ALL_UNCOVERED_ANNOUNCEMENT,
-  createRevealFeedback,
-  noCreditHint,
-  revealAnnouncement,
-} from './revealFeedback';
-import {
-  convertimage,
-  converttab,
-  currentPhoto,
-  uncoveredCount,
-  type PhotoNumber,
-  type RevealMask,
-  type SquareList,
-} from './RevealMask';
+
+export type { ConversationFields, ConversationState, Slide } from './conversationState';
 
 export const POLL_MS = 4000;
 export const NOTIFY_MS = 2000;
 export const LOADING_TEXT = 'Chargement...';
 /** The list follows new messages only when it is scrolled at least this far from its top. */
 export const FOLLOW_OFFSET = 5;
-const PHOTOS: readonly PhotoNumber[] = [1, 2, 3];
-
 /** The credit counter's accessible name. */
 export function creditLabel(credits: number | string): string {
   const count = Number(credits) || 0;
   return `Découvrir un carré, ${plural(count, 'crédit', 'crédits')}`;
 }
-
-/** One photo slide: the photo's address and its reveal mask. */
-export interface Slide {
-  imagecontact: string;
-  imagecarre: RevealMask | SquareList;
-}
-
-/** The conversation's fields of `AppState`. */
-export interface ConversationFields {
-  retour?: unknown;
-  /** Ids of the shown messages; a set, so that a poll merge never walks the list. */
-  tab_message?: Set<string>;
-  vartag?: number | string;
-  listitems?: Slide[];
-  imagedef?: SquareList;
-  refimage?: PhotoNumber;
-  flag?: 0 | 1;
-}
-
-export type ConversationState = AppState & ConversationFields;
 
 /** What the screen object asks of its view. */
 export interface MessagerieView {
@@ -106,9 +73,6 @@ export interface MessagerieDeps extends ScreenDeps {
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-const maskOf = (contact: Record<string, unknown>, n: PhotoNumber) =>
-  contact[`image${n}`] as RevealMask | null | undefined;
-
 export function MessagerieCtrl(deps: MessagerieDeps) {
   const { http, timers, view } = deps;
   const conv = deps.appState as ConversationState;
@@ -130,7 +94,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   });
   const ownId = () => String(conv.participant);
 
-  // 1. Chrome and identity. This screen's own data replace any other contact's before they can show.
+  // This screen's own data replace any other contact's before they can show.
   conv.flag = 0;
   enterScreen(conv, deps.header, { title: 'MESSAGERIE', backButton: 'none' });
   refreshParticipant(conv, deps.auth);
@@ -140,10 +104,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   conv.tab_message = markRaw(new Set<string>());
   conv.listitems = PHOTOS.map(() => ({ imagecontact: '', imagecarre: '' }));
 
-  // 2. Keyboard hidden.
   stops.push(deps.keyboard.onKeyboardHidden(() => view.scrollToBottom(false)));
 
-  // 3. Panel gesture, closed.
   const panel = createPanelGesture({
     requestFrame: (callback) => timers.requestFrame(callback),
     setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
@@ -152,12 +114,12 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   panel.resetElement();
   stops.push(() => panel.dispose());
 
-  // 4. The scrolling rule of every change of the list.
+  // The list follows each change only while scrolled away from its top.
   function messagesChanged(): void {
     if (view.scrollOffset() >= FOLLOW_OFFSET) view.scrollToBottom(false);
   }
 
-  // 5.
+  // At once, then animated once laid out.
   view.scrollToBottom(false);
   stops.push(
     timers.setTimeout(() => {
@@ -174,32 +136,14 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   });
 
   // ---- Pictures ----
-  const photoScopes: Array<PictureScope | undefined> = [undefined, undefined, undefined];
-  const photoRequests = [0, 0, 0];
-  stops.push(() => photoScopes.forEach((scope) => scope?.dispose()));
-
-  function photoAddress(n: PhotoNumber): string {
-    return `${conv.url}/image/user/${id_contact}_${n}.jpg?${timers.now().getTime()}`;
-  }
-
-  /** Loads slide n's picture; the one shown stays until the new one is there. */
-  function loadPhoto(n: PhotoNumber): void {
-    const slide = conv.listitems?.[n - 1];
-    if (!slide?.imagecontact) return;
-    const i = n - 1;
-    const request = ++photoRequests[i]!;
-    const scope = deps.pictures('');
-    void scope.load(slide.imagecontact).then((url) => {
-      if (disposed || request !== photoRequests[i] || (!url && state.photos[i])) {
-        scope.dispose();
-        return;
-      }
-      const previous = photoScopes[i];
-      photoScopes[i] = scope;
-      state.photos[i] = url;
-      previous?.dispose();
-    });
-  }
+  const photos = createContactPhotos({
+    pictures: deps.pictures,
+    address: (n) => conv.listitems?.[n - 1]?.imagecontact,
+    shown: state.photos,
+    left: () => disposed,
+  });
+  stops.push(photos.dispose);
+  const photoAddress = (n: PhotoNumber) => contactPhotoAddress(String(conv.url), id_contact, n, timers.now());
 
   // ---- Sending ----
   const sending = createSending({
@@ -230,6 +174,27 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     messagesChanged();
     state.data.message = '';
   }
+
+  // ---- Reveal ----
+  const reveals = createRevealQueue({
+    conv,
+    http,
+    timers,
+    ownId,
+    id_contact,
+    reloadBody: () => contactsRequest(0, 0),
+    loaded: () => loadState === 'loaded',
+    left: () => disposed,
+    pseudo: () => pseudo.value,
+    scrollToBottom: () => view.scrollToBottom(false),
+    reloadPhoto: (n) => {
+      const slide = conv.listitems?.[n - 1];
+      if (!slide) return;
+      slide.imagecontact = photoAddress(n);
+      photos.load(n);
+    },
+    afterPaint: deps.afterPaint ?? ((task) => task()),
+  });
 
   // ---- Loading and polling ----
   function contactsRequest(index: Json, maj: number): Record<string, Json> {
@@ -269,7 +234,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
       imagecontact: photoAddress(n),
       imagecarre: maskOf(contact, n) ?? '',
     }));
-    PHOTOS.forEach(loadPhoto);
+    PHOTOS.forEach(photos.load);
     loadState = 'loaded';
     endLoading();
     view.scrollToBottom(false);
@@ -282,7 +247,6 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     void deps.popups.hideLoading();
   }
 
-  // 6.
   void deps.popups.showLoading(LOADING_TEXT);
   void http.post('contacts', contactsRequest(0, 0)).then((reply) => {
     if (disposed || loadState !== 'loading') return;
@@ -296,24 +260,14 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     endLoading();
   });
 
-  // Reveal bookkeeping shared with the poll: a credit count asked before the last tap was stored is stale.
-  let tapsPosted = 0;
-  let tapsSettled = 0;
-
   function pollMaj(): number {
     if (conv.pause === 1) return 2;
     return deps.navigator.current().state === 'main.messagerie' ? 1 : 0;
   }
 
-  let pollInFlight = false;
-  function poll(): void {
-    // A poll still unanswered is not doubled: a hanging backend gets one request at a time.
-    if (pollInFlight) return;
-    pollInFlight = true;
-    const creditsCurrent = tapsSettled === tapsPosted;
-    const tapsAtRequest = tapsPosted;
-    void http.post('contacts', contactsRequest(0, pollMaj())).then((reply) => {
-      pollInFlight = false;
+  function poll(): Promise<void> {
+    const creditsFresh = reveals.creditsCheck();
+    return http.post('contacts', contactsRequest(0, pollMaj())).then((reply) => {
       if (disposed || !reply.ok) return;
       const data = conversationOf(reply.data);
       if (!data) return;
@@ -322,9 +276,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
         return;
       }
       const contact = data.contact[0];
-      if (contact && creditsCurrent && tapsAtRequest === tapsPosted) {
-        conv.vartag = contact.nb_tag ?? '';
-      }
+      if (contact && creditsFresh()) conv.vartag = contact.nb_tag ?? '';
       if (loadState !== 'loaded') return;
       const added = mergePolled(
         { messages: state.messagess, shownIds: shownIds() },
@@ -336,17 +288,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     });
   }
 
-  // 7, 8.
-  stops.push(timers.setInterval(poll, POLL_MS));
-  // One at a time, as the poll: a backend that hangs must not fill the browser's connections.
-  let notifyInFlight = false;
-  const notify = () => {
-    if (notifyInFlight) return;
-    notifyInFlight = true;
-    void http.post('notifOneSig').then(() => (notifyInFlight = false));
-  };
-  notify();
-  stops.push(timers.setInterval(notify, NOTIFY_MS));
+  stops.push(startPoll(timers, POLL_MS, poll));
+  stops.push(startPoll(timers, NOTIFY_MS, () => http.post('notifOneSig'), { immediately: true }));
 
   // ---- Older messages ----
   function olderMessages(complete: () => void): void {
@@ -366,119 +309,6 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     });
   }
 
-  // ---- Reveal ----
-  interface QueuedReveal {
-    body: Record<string, Json>;
-    photo: PhotoNumber;
-  }
-  // Reveals go to the backend one at a time, in tap order: each carries the whole mask, so a later
-  // one must never be stored before an earlier one.
-  const revealQueue: QueuedReveal[] = [];
-  let revealSending = false;
-  let storedSinceReload = false;
-  const photosToReload = new Set<PhotoNumber>();
-
-  function sendNextReveal(): void {
-    if (revealSending || disposed) return;
-    const next = revealQueue.shift();
-    if (!next) {
-      if (storedSinceReload) reloadAfterReveal();
-      return;
-    }
-    revealSending = true;
-    void http.post('deccontact', next.body).then((reply) => {
-      revealSending = false;
-      if (disposed) return;
-      tapsSettled += 1;
-      if (reply.ok) {
-        storedSinceReload = true;
-        photosToReload.add(next.photo);
-      }
-      sendNextReveal();
-    });
-  }
-
-  function reloadAfterReveal(): void {
-    storedSinceReload = false;
-    const photos = [...photosToReload];
-    photosToReload.clear();
-    const tapsAtRequest = tapsPosted;
-    void http.post('contacts', contactsRequest(0, 0)).then((reply) => {
-      if (disposed || !reply.ok) return;
-      conv.retour = tapsAtRequest === tapsPosted ? reply.data : withLocalSquares(reply.data);
-      for (const n of photos) {
-        const slide = conv.listitems?.[n - 1];
-        if (!slide) continue;
-        slide.imagecontact = photoAddress(n);
-        loadPhoto(n);
-      }
-    });
-  }
-
-  /** A reload answered after a later tap: the backend's data with this screen's squares kept uncovered. */
-  function withLocalSquares(reply: unknown): unknown {
-    const local = firstContact(conv.retour);
-    const remote = firstContact(reply);
-    if (!local || !remote) return reply;
-    for (const n of PHOTOS) {
-      remote[`image${n}`] = keepUncovered(maskOf(remote, n), maskOf(local, n));
-    }
-    return reply;
-  }
-
-  const feedback = createRevealFeedback();
-  const afterPaint = deps.afterPaint ?? ((task: () => void) => task());
-
-  function movetag(): void {
-    if (loadState !== 'loaded') return;
-    afterPaint(() => {
-      if (!disposed) view.scrollToBottom(false);
-    });
-    const contact = firstContact(conv.retour);
-    if (!contact) return;
-    const n = currentPhoto(contact.image1, contact.image2, contact.image3);
-    if (n !== undefined) {
-      const imagedef = converttab(maskOf(contact, n), conv);
-      conv.imagedef = imagedef;
-      conv.refimage = n;
-      let credits: number | string = conv.vartag ?? '';
-      let uncovered = false;
-      const hadCredit = Number(credits) > 0;
-      if (hadCredit) {
-        // The covered list is bookkeeping nothing draws: changed without going through reactivity.
-        const square = uncoverRandomSquare(imagedef, toRaw(conv.tab_imgup), timers.random());
-        uncovered = square !== undefined;
-        if (uncovered) credits = Number(credits) - 1;
-      }
-      conv.vartag = credits;
-      conv.flag = 1;
-      const slide = conv.listitems?.[n - 1];
-      // Optimistic: the square shows before the backend has stored it.
-      if (slide) slide.imagecarre = [...imagedef];
-      contact[`image${n}`] = convertimage(imagedef);
-      if (uncovered) feedback.announce(revealAnnouncement(1, uncoveredCount(imagedef), Number(credits)));
-      else if (!hadCredit) feedback.showHint(noCreditHint(pseudo.value));
-    } else {
-      conv.imagedef = converttab(contact.image3, conv);
-      conv.refimage = 3;
-      feedback.announce(ALL_UNCOVERED_ANNOUNCEMENT);
-    }
-    const imagedef = toRaw(conv.imagedef);
-    if (conv.flag !== 1 || !imagedef || !conv.refimage) return;
-    tapsPosted += 1;
-    revealQueue.push({
-      photo: conv.refimage,
-      body: {
-        id_participant: ownId(),
-        id_contact,
-        image1: [...imagedef],
-        refimage: conv.refimage,
-        nb: conv.vartag ?? '',
-      },
-    });
-    afterPaint(sendNextReveal);
-  }
-
   // ---- What the view reads ----
   const pseudo = computed(() => {
     const name = state.identification[0]?.participant_pseudo;
@@ -489,7 +319,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     if (disposed) return;
     disposed = true;
     for (const stop of stops.splice(0)) stop();
-    revealQueue.length = 0;
+    reveals.dispose();
     sending.dispose();
     endLoading();
   }
@@ -500,7 +330,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     pseudo,
     canSend,
     panel,
-    feedback,
+    feedback: reveals.feedback,
     side: (message: MessageRecord) => bubbleSide(message, ownId()),
     send,
     resend: sending.resend,
@@ -508,7 +338,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     /** The "Nouveaux messages" chip: its count, its tap, and the member's scrolling that clears it. */
     newMessages,
     olderMessages,
-    movetag,
+    movetag: reveals.movetag,
     dispose,
   };
 }
