@@ -5,18 +5,17 @@ import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../
 import type { Http, Json } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import { startPoll } from '../../services/poller';
+import {
+  conversationOf,
+  readMessage,
+  wireText,
+  type ConversationData,
+  type MessageRecord,
+} from '../../services/replies';
 import { toShortcodes } from './emoji';
 import { contactPhotoAddress, createContactPhotos } from './contactPhotos';
 import { maskOf, PHOTOS, type ConversationState } from './conversationState';
-import {
-  bubbleSide,
-  conversationOf,
-  mergePolled,
-  readMessage,
-  type ConversationData,
-  type MessageRecord,
-  type ShownMessage,
-} from './messages';
+import { bubbleSide, mergePolled, type ShownMessage } from './messages';
 import { createNewMessages } from './newMessages';
 import { newClientId } from './outbox';
 import { createPanelGesture } from './panelGesture';
@@ -310,10 +309,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   }
 
   // ---- What the view reads ----
-  const pseudo = computed(() => {
-    const name = state.identification[0]?.participant_pseudo;
-    return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
-  });
+  const pseudo = computed(() => wireText(state.identification[0]?.participant_pseudo));
 
   function dispose(): void {
     if (disposed) return;

@@ -1,5 +1,5 @@
 import type { AppState } from '../../state/AppState';
-import type { ContactRecord } from './messages';
+import type { ContactRecord } from '../../services/replies';
 import type { PhotoNumber, RevealMask, SquareList } from './RevealMask';
 
 export const PHOTOS: readonly PhotoNumber[] = [1, 2, 3];
