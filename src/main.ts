@@ -16,7 +16,7 @@ void createPlatform()
     startApp({
       platform,
       settings,
-      history: createWebHistory(import.meta.env.BASE_URL),
+      history: createWebHistory(settings.baseUrl),
       fetch: (url, init) => fetch(url, init),
     }),
   )

@@ -16,6 +16,7 @@ const SETTINGS: Settings = {
   facebookDialogUrl: 'https://www.facebook.com/v2.5/dialog/oauth',
   facebookGraphUrl: 'https://graph.facebook.com',
   requestTimeoutMs: 15_000,
+  baseUrl: '/',
   publisher: { name: 'Éditeur', address: '1 rue de test', email: 'editeur@exemple.fr' },
 };
 

@@ -6,11 +6,16 @@ import {
   usePlatform,
   useRouteParam,
   useScreenDeps,
+  useSettings,
 } from '../../app/injection';
 import { afterNextPaint } from './afterPaint';
+import { createMessageMarkup } from './formattexte';
 import { MessagerieCtrl, type ConversationState, type MessagerieView } from './MessagerieCtrl';
 
-/** The conversation's screen object, built from the provided services, dropped when its view goes. */
+/**
+ * The conversation's screen object, built from the provided services and dropped when its view goes,
+ * with the markup of its messages.
+ */
 export function useMessagerieScreen(view: MessagerieView) {
   const { appState, header, appCtrl, auth } = useScreenDeps();
   const platform = usePlatform();
@@ -30,5 +35,6 @@ export function useMessagerieScreen(view: MessagerieView) {
     storage: platform.storage,
     afterPaint: afterNextPaint(platform.timers),
   });
-  return { ctrl: disposedWithView(ctrl), conv: appState as ConversationState };
+  const { formattexte } = createMessageMarkup(`${useSettings().baseUrl}emoji/`);
+  return { ctrl: disposedWithView(ctrl), conv: appState as ConversationState, formattexte };
 }
