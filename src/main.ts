@@ -5,7 +5,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './styles/global.css';
 import { loadSettings } from './app/settings';
-import { startApp } from './app/startup';
+import { startApp } from './boot/startup';
 import { createPlatform } from './platform';
 import { appOrigin } from './platform/origin';
 

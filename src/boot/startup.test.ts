@@ -4,7 +4,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createFakePlatform, type FakePlatform } from '../platform';
 import { FakeBannerAds } from '../platform/bannerAds';
 import { onPlatformReady, startApp, type StartedApp } from './startup';
-import type { Settings } from './settings';
+import type { Settings } from '../app/settings';
 
 const SETTINGS: Settings = {
   backendUrl: 'http://backend.test',
