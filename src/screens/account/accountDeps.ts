@@ -38,32 +38,27 @@ export function useLoginScreen() {
   });
 }
 
-export function useInscriptionScreen() {
+/** What the two registration forms are given. */
+function useRegistrationDeps() {
   const { appState, header, auth } = useScreenDeps();
-  return InscriptionCtrl({
+  return {
     appState,
     header,
-    http: useHttp(),
     auth,
+    http: useHttp(),
     popups: usePopups(),
     navigator: useNavigator(),
     timers: usePlatform().timers,
     termsHtml: termsHtml(useSettings().publisher),
-  });
+  };
+}
+
+export function useInscriptionScreen() {
+  return InscriptionCtrl(useRegistrationDeps());
 }
 
 export function useInscriptionfbScreen() {
-  const { appState, header } = useScreenDeps();
-  return InscriptionfbCtrl({
-    appState,
-    header,
-    http: useHttp(),
-    popups: usePopups(),
-    navigator: useNavigator(),
-    timers: usePlatform().timers,
-    termsHtml: termsHtml(useSettings().publisher),
-    id_participant: useRouteParam('id_participant'),
-  });
+  return InscriptionfbCtrl({ ...useRegistrationDeps(), id_participant: useRouteParam('id_participant') });
 }
 
 export function usePwdperduScreen() {
