@@ -2,20 +2,14 @@ import { computed, markRaw, reactive } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../../platform/contracts';
-import type { Http, Json } from '../../services/contracts';
+import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import { startPoll } from '../../services/poller';
-import {
-  conversationOf,
-  readMessage,
-  wireText,
-  type ConversationData,
-  type MessageRecord,
-} from '../../services/replies';
+import { wireText, type MessageRecord } from '../../services/replies';
 import { toShortcodes } from './emoji';
 import { contactPhotoAddress, createContactPhotos } from './contactPhotos';
+import { createConversationFeed } from './conversationFeed';
 import { maskOf, PHOTOS, type ConversationState } from './conversationState';
-import { bubbleSide, mergePolled, type ShownMessage } from './messages';
+import { bubbleSide, type ShownMessage } from './messages';
 import { createNewMessages } from './newMessages';
 import { newClientId } from './outbox';
 import { createPanelGesture } from './panelGesture';
@@ -26,9 +20,7 @@ import { createSending } from './sending';
 
 export type { ConversationFields, ConversationState, Slide } from './conversationState';
 
-export const POLL_MS = 4000;
-export const NOTIFY_MS = 2000;
-export const LOADING_TEXT = 'Chargement...';
+export { LOADING_TEXT, NOTIFY_MS, POLL_MS } from './conversationFeed';
 /** The list follows new messages only when it is scrolled at least this far from its top. */
 export const FOLLOW_OFFSET = 5;
 /** The credit counter's accessible name. */
@@ -70,15 +62,12 @@ export interface MessagerieDeps extends ScreenDeps {
   afterPaint?: (task: () => void) => void;
 }
 
-type LoadState = 'loading' | 'loaded' | 'failed';
-
 export function MessagerieCtrl(deps: MessagerieDeps) {
   const { http, timers, view } = deps;
   const conv = deps.appState as ConversationState;
   const id_contact = deps.id_contact;
   const stops: Unsubscribe[] = [];
   let disposed = false;
-  let loadState: LoadState = 'loading';
   let nextKey = 0;
 
   const state = reactive({
@@ -181,8 +170,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     timers,
     ownId,
     id_contact,
-    reloadBody: () => contactsRequest(0, 0),
-    loaded: () => loadState === 'loaded',
+    reloadBody: () => feed.contactsRequest(0, 0),
+    loaded: () => feed.loaded(),
     left: () => disposed,
     pseudo: () => pseudo.value,
     scrollToBottom: () => view.scrollToBottom(false),
@@ -195,118 +184,32 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     afterPaint: deps.afterPaint ?? ((task) => task()),
   });
 
-  // ---- Loading and polling ----
-  function contactsRequest(index: Json, maj: number): Record<string, Json> {
-    return { id_participant: ownId(), id_contact, index, maj };
-  }
-
-  function blankBadges(counts: Record<string, unknown>): void {
-    const pairs = [
-      ['total_contact', 'contactnb'],
-      ['total_favoris', 'favorisnb'],
-      ['total_search', 'searchnb'],
-    ] as const;
-    for (const [count, badge] of pairs) if (Number(counts[count]) > 0) conv.nb[badge] = '';
-  }
-
-  /** The initial load's reply, or the first poll reply after a failed initial load. */
-  function applyLoad(reply: unknown, data: ConversationData): void {
-    conv.retour = reply;
-    const loaded = data.messagerie.map(readMessage);
-    const ids = markRaw(new Set<string>());
-    for (const record of loaded) {
-      if (record.messagerie_id === undefined) continue;
-      ids.add(record.messagerie_id);
-      claimUnanswered(record);
-    }
-    // Messages sent here while nothing was loaded stay, below the loaded ones, unless stored meanwhile.
-    const local = state.messagess.filter((m) => m.messagerie_id === undefined || !ids.has(m.messagerie_id));
-    for (const m of local) if (m.messagerie_id !== undefined) ids.add(m.messagerie_id);
-    state.messagess.splice(0, state.messagess.length, ...loaded.map((r) => make(r)), ...local);
-    conv.tab_message = ids;
-    messagesChanged();
-    state.identification = data.identification;
-    conv.vartag = data.contact[0]?.nb_tag ?? '';
-    blankBadges(data.retour);
-    const contact = data.contact[0] ?? {};
-    conv.listitems = PHOTOS.map((n) => ({
-      imagecontact: photoAddress(n),
-      imagecarre: maskOf(contact, n) ?? '',
-    }));
-    PHOTOS.forEach(photos.load);
-    loadState = 'loaded';
-    endLoading();
-    view.scrollToBottom(false);
-    view.updateSlides();
-  }
-
-  function endLoading(): void {
-    if (!state.loading) return;
-    state.loading = false;
-    void deps.popups.hideLoading();
-  }
-
-  void deps.popups.showLoading(LOADING_TEXT);
-  void http.post('contacts', contactsRequest(0, 0)).then((reply) => {
-    if (disposed || loadState !== 'loading') return;
-    const data = reply.ok ? conversationOf(reply.data) : undefined;
-    if (data) {
-      applyLoad(reply.data, data);
-      return;
-    }
-    // The empty conversation shows; the poll fills it when the backend answers.
-    loadState = 'failed';
-    endLoading();
+  const feed = createConversationFeed({
+    conv,
+    http,
+    timers,
+    popups: deps.popups,
+    navigator: deps.navigator,
+    view,
+    state,
+    ownId,
+    id_contact,
+    make: (record) => make(record),
+    shownIds,
+    claim: claimUnanswered,
+    changed: messagesChanged,
+    arrived: (count) => newMessages.arrived(count),
+    creditsCheck: () => reveals.creditsCheck(),
+    showPhotos: (contact) => {
+      conv.listitems = PHOTOS.map((n) => ({
+        imagecontact: photoAddress(n),
+        imagecarre: maskOf(contact, n) ?? '',
+      }));
+      PHOTOS.forEach(photos.load);
+    },
+    left: () => disposed,
   });
-
-  function pollMaj(): number {
-    if (conv.pause === 1) return 2;
-    return deps.navigator.current().state === 'main.messagerie' ? 1 : 0;
-  }
-
-  function poll(): Promise<void> {
-    const creditsFresh = reveals.creditsCheck();
-    return http.post('contacts', contactsRequest(0, pollMaj())).then((reply) => {
-      if (disposed || !reply.ok) return;
-      const data = conversationOf(reply.data);
-      if (!data) return;
-      if (loadState === 'failed') {
-        applyLoad(reply.data, data);
-        return;
-      }
-      const contact = data.contact[0];
-      if (contact && creditsFresh()) conv.vartag = contact.nb_tag ?? '';
-      if (loadState !== 'loaded') return;
-      const added = mergePolled(
-        { messages: state.messagess, shownIds: shownIds() },
-        data.messagerie,
-        (record) => make(record),
-        claimUnanswered,
-      );
-      if (added > 0) newMessages.arrived(added);
-    });
-  }
-
-  stops.push(startPoll(timers, POLL_MS, poll));
-  stops.push(startPoll(timers, NOTIFY_MS, () => http.post('notifOneSig'), { immediately: true }));
-
-  // ---- Older messages ----
-  function olderMessages(complete: () => void): void {
-    const index = state.messagess[0]?.messagerie_id;
-    if (index === undefined) {
-      complete();
-      return;
-    }
-    void http.post('contacts', contactsRequest(index, 1)).then((reply) => {
-      if (disposed) return;
-      const data = reply.ok ? conversationOf(reply.data) : undefined;
-      if (data && data.messagerie.length > 0) {
-        state.messagess.unshift(...data.messagerie.map((r) => make(readMessage(r))));
-        messagesChanged();
-      }
-      complete();
-    });
-  }
+  stops.push(feed.dispose);
 
   // ---- What the view reads ----
   const pseudo = computed(() => wireText(state.identification[0]?.participant_pseudo));
@@ -317,7 +220,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     for (const stop of stops.splice(0)) stop();
     reveals.dispose();
     sending.dispose();
-    endLoading();
+    feed.endLoading();
   }
 
   return {
@@ -333,7 +236,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     discard: sending.discard,
     /** The "Nouveaux messages" chip: its count, its tap, and the member's scrolling that clears it. */
     newMessages,
-    olderMessages,
+    olderMessages: feed.olderMessages,
     movetag: reveals.movetag,
     dispose,
   };
