@@ -59,6 +59,13 @@ export function revealRefusal(
   return null;
 }
 
+/** How many squares covered in `stored` the new mask uncovers. */
+export function squaresUncovered(stored: string, mask: readonly string[]): number {
+  let uncovered = 0;
+  for (let i = 0; i < MASK_SQUARES; i++) if (stored[i] === '1' && mask[i] === '0') uncovered += 1;
+  return uncovered;
+}
+
 export function createConversationRepository(db: Kysely<Database>) {
   // Polled every four seconds by every open conversation: each direction is
   // read from its own index range and the two are merged here (one query with
@@ -333,7 +340,9 @@ export function createConversationRepository(db: Kysely<Database>) {
       const checked = await repository.revealState(viewerId, contactId, photo);
       const refusal = revealRefusal(checked.mask, mask, checked.credits, nb);
       if (refusal) throw new RevealRefused(refusal);
-      return repository.storeReveal(checked, mask.join(''), checked.credits - nb);
+      // Each square uncovered costs one credit. `nb` is what the app counted from the credits it
+      // last saw: a credit earned since then (a message received meanwhile) must not be spent.
+      return repository.storeReveal(checked, mask.join(''), squaresUncovered(checked.mask, mask));
     },
   };
   return repository;

@@ -576,9 +576,10 @@ describe('/ws/deccontact', () => {
   it.each([
     ['nothing uncovered and no credit spent', { nb: 3 }, 3, start.join('')],
     [
-      'a credit spent on fewer squares',
+      // The app counted from fewer credits than are held (one earned since): only the square is paid.
+      'a count of credits left below what one square costs',
       { image1: uncover(start, 10), nb: 1 },
-      1,
+      2,
       uncover(start, 10).join(''),
     ],
     [
