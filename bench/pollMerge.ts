@@ -3,7 +3,8 @@
 // the new messages, not in the conversation's length. Run: npx tsx bench/pollMerge.ts
 import { performance } from 'node:perf_hooks';
 import { reactive } from 'vue';
-import { mergePolled, type MessageRecord } from '../src/screens/conversation/messages';
+import { mergePolled } from '../src/screens/conversation/messages';
+import type { MessageRecord } from '../src/services/replies';
 import { median, writeResult } from './results';
 
 const REPLY_LENGTH = 50;

@@ -5,7 +5,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './styles/global.css';
 import { loadSettings } from './app/settings';
-import { startApp } from './app/startup';
+import { startApp } from './boot/startup';
 import { createPlatform } from './platform';
 import { appOrigin } from './platform/origin';
 
@@ -16,7 +16,7 @@ void createPlatform()
     startApp({
       platform,
       settings,
-      history: createWebHistory(import.meta.env.BASE_URL),
+      history: createWebHistory(settings.baseUrl),
       fetch: (url, init) => fetch(url, init),
     }),
   )

@@ -6,6 +6,7 @@ import type { AuthService } from '../services/AuthService';
 import { EXISTIMAGE_KEYS } from '../services/AuthService';
 import { AUTH_EVENTS, type Http, type SessionEvents } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
+import { startPoll, type PollTick } from '../services/poller';
 import { isRecord } from '../services/replies';
 import type { AppState } from '../state/AppState';
 import { changemax, changemin } from './contactAges';
@@ -129,21 +130,9 @@ export class AppCtrl {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  /**
-   * Runs `tick` now and every second. A tick whose previous request is still unanswered is skipped,
-   * so a backend that hangs does not get a pile of requests.
-   */
-  private poll(tick: () => Promise<unknown> | null): Unsubscribe {
-    let inFlight = false;
-    const run = () => {
-      if (inFlight) return;
-      const request = tick();
-      if (!request) return;
-      inFlight = true;
-      void request.finally(() => (inFlight = false));
-    };
-    run();
-    return this.deps.platform.timers.setInterval(run, POLL_INTERVAL_MS);
+  /** Runs `tick` now and every second, one request at a time. */
+  private poll(tick: PollTick): Unsubscribe {
+    return startPoll(this.deps.platform.timers, POLL_INTERVAL_MS, tick, { immediately: true });
   }
 
   /** Counters poll: badges of tabs 1 to 3. Without a session it sends nothing. */

@@ -1,4 +1,5 @@
-import { inject, type App, type InjectionKey, type Ref } from 'vue';
+import { inject, onUnmounted, type App, type InjectionKey, type Ref } from 'vue';
+import { useRoute } from 'vue-router';
 import type { Platform } from '../platform';
 import type { Popups } from '../platform/contracts';
 import type { AuthService } from '../services/AuthService';
@@ -47,6 +48,18 @@ export const useReloads = () => required(RELOADS);
 /** What a screen object needs for its chrome, and the main frame's actions. */
 export function useScreenDeps() {
   return { appState: useAppState(), header: useHeader(), appCtrl: useAppCtrl(), auth: useAuth() };
+}
+
+/** Drops a screen object when the view that made it goes. */
+export function disposedWithView<T extends { dispose(): void }>(screen: T): T {
+  onUnmounted(() => screen.dispose());
+  return screen;
+}
+
+/** A route parameter as one text; a repeated one joined as the path it came from. */
+export function useRouteParam(name: string): string {
+  const param = useRoute().params[name];
+  return Array.isArray(param) ? param.join('/') : String(param ?? '');
 }
 
 export interface AppDependencies {

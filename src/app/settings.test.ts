@@ -21,6 +21,7 @@ describe('settings', () => {
       VITE_BANNER_IOS_ID: 'ca-app-pub-1/3',
       VITE_FACEBOOK_APP_ID: '4242',
       VITE_PUBLISHER_NAME: 'Dévoile SAS',
+      BASE_URL: '/app/',
     } as ImportMetaEnv;
     expect(loadSettings(env, 'http://x')).toMatchObject({
       backendUrl: 'http://x',
@@ -32,6 +33,7 @@ describe('settings', () => {
       facebookDialogUrl: 'https://www.facebook.com/v2.5/dialog/oauth',
       facebookGraphUrl: 'https://graph.facebook.com',
       publisher: { name: 'Dévoile SAS', address: '(non renseigné)', email: '(non renseigné)' },
+      baseUrl: '/app/',
     });
   });
 

@@ -17,6 +17,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Who publishes the app, as the terms of use name them. */
   publisher: PublisherSettings;
+  /** The path the app is served below, ending in a slash (its pictures and its history live there). */
+  baseUrl: string;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -45,6 +47,7 @@ export function loadSettings(env: ImportMetaEnv, origin: string): Settings {
     facebookGraphUrl: address(env.VITE_FACEBOOK_GRAPH_URL, FACEBOOK_GRAPH_URL, `${standIn}/graph`),
     requestTimeoutMs: positiveMs(env.VITE_REQUEST_TIMEOUT_MS) ?? DEFAULT_REQUEST_TIMEOUT_MS,
     publisher: publisherSettings(env),
+    baseUrl: env.BASE_URL || '/',
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasStatus, isRecord, recordOf, statusOf, wireText } from './replies';
+import { conversationOf, hasStatus, isRecord, readMessage, recordOf, statusOf, wireText } from './replies';
 
 describe('reply readers', () => {
   it.each([
@@ -37,5 +37,47 @@ describe('reply readers', () => {
     [{}, ''],
   ])('wireText(%j) is %j', (value, expected) => {
     expect(wireText(value)).toBe(expected);
+  });
+});
+
+describe('conversation replies', () => {
+  it.each([
+    [
+      {
+        messagerie_id: 5,
+        id_participant: 7,
+        id_contact: '42',
+        messagerie_content: 'Salut',
+        client_id: 'c-1',
+      },
+      {
+        messagerie_id: '5',
+        id_participant: 7,
+        id_contact: '42',
+        messagerie_content: 'Salut',
+        client_id: 'c-1',
+      },
+    ],
+    [
+      { messagerie_id: null, id_participant: true, messagerie_content: 3, client_id: '' },
+      { id_participant: '', id_contact: '', messagerie_content: '' },
+    ],
+    ['not a record', { id_participant: '', id_contact: '', messagerie_content: '' }],
+  ])('readMessage(%j)', (value, expected) => {
+    expect(readMessage(value)).toEqual(expected);
+  });
+
+  it('takes the first element of a contacts reply, keeping only records in its lists', () => {
+    const reply = [{ messagerie: [{}], identification: [{ participant_pseudo: 'A' }, 'x'], contact: 'none' }];
+    expect(conversationOf(reply)).toEqual({
+      messagerie: [{}],
+      identification: [{ participant_pseudo: 'A' }],
+      contact: [],
+      retour: {},
+    });
+  });
+
+  it.each([[[]], [{}], [['x']], [null]])('reads no conversation from %j', (reply) => {
+    expect(conversationOf(reply)).toBeUndefined();
   });
 });

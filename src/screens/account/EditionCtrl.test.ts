@@ -4,7 +4,8 @@ import { FakeObjectUrls } from '../../platform/objectUrls';
 import { FakePhotoPicker, fakePickedPhoto } from '../../platform/photoPicker';
 import { FakeStorage } from '../../platform/storage';
 import { createPictureScope } from '../../services/pictures';
-import { EditionCtrl, EXPORT_FAILED_ALERT, EXPORT_LIMIT_ALERT, PHOTO_NOT_SAVED } from './EditionCtrl';
+import { EXPORT_FAILED_ALERT, EXPORT_LIMIT_ALERT } from './dataExport';
+import { EditionCtrl, PHOTO_NOT_SAVED } from './EditionCtrl';
 import { BASE, screenFakes, settle } from './screenFakes';
 
 const RECORD = {

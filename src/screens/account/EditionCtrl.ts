@@ -10,6 +10,13 @@ import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import { ageFrom, isHeldEmail, isSyntacticEmail, PSEUDO_MAX_LENGTH } from './accountRules';
+import { createDataExport } from './dataExport';
+import {
+  createOwnershipProof,
+  EMAIL_CHANGE_CODE,
+  EMAIL_CHANGE_PASSWORD,
+  EMAIL_CHANGE_SIGN_IN_AGAIN,
+} from './emailChange';
 import { pseudoTakenAlert } from './InscriptionCtrl';
 import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 
@@ -38,38 +45,6 @@ export const WEEKLY_LIMIT_ALERT = Object.freeze({
 });
 
 export const PHOTO_NOT_SAVED = "La photo n'a pas été enregistrée";
-
-/** Moving the account to another address needs the current password, or a code sent to the current address. */
-export const EMAIL_CHANGE_TITLE = "Changement d'adresse e-mail";
-export const EMAIL_CHANGE_PASSWORD = Object.freeze({
-  message: 'Pour changer votre adresse e-mail, saisissez votre mot de passe actuel.',
-  placeholder: 'MOT DE PASSE ACTUEL',
-  wrong: 'Le mot de passe actuel est incorrect.',
-});
-export const EMAIL_CHANGE_CODE = Object.freeze({
-  message:
-    'Pour changer votre adresse e-mail, saisissez le code que nous venons d’envoyer à votre adresse actuelle.',
-  placeholder: 'CODE',
-  wrong: 'Veuillez vérifier le code de validation',
-});
-export const EMAIL_CHANGE_SIGN_IN_AGAIN =
-  'Pour choisir votre adresse e-mail, reconnectez-vous avec Facebook puis revenez sur cet écran.';
-export const CANCEL_BUTTON_TEXT = 'Annuler';
-
-export const EXPORT_LIMIT_ALERT = Object.freeze({
-  title: 'Information',
-  message: "Vous avez déjà téléchargé vos données trois fois aujourd'hui. Vous pourrez recommencer demain.",
-});
-export const EXPORT_FAILED_ALERT = Object.freeze({
-  title: 'Information',
-  message: "Vos données n'ont pas pu être téléchargées. Réessayez dans un moment.",
-});
-
-/** "devoile-mes-donnees-2025-06-10.zip", the day in the phone's own time. */
-export function exportFileName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `devoile-mes-donnees-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.zip`;
-}
 
 export interface PhotoSlot {
   n: PhotoNumber;
@@ -104,7 +79,6 @@ export function EditionCtrl(deps: EditionDeps) {
   let storedEmail = '';
   let hasPassword = true;
   const picked = new Set<string>();
-  const exporting = ref(false);
   let disposed = false;
 
   // A pseudo longer than 15 characters, typed, pasted or loaded, gives way to the previous value.
@@ -167,60 +141,17 @@ export function EditionCtrl(deps: EditionDeps) {
   }
   const entered = enter();
 
-  /** What was typed in a one-field pop-up; null when the member cancels. */
-  async function askField(
-    message: string,
-    field: { type: 'text' | 'password'; name: string; placeholder: string; autocomplete: string },
-  ): Promise<string | null> {
-    let typed: string | null = null;
-    await deps.popups.custom({
-      title: EMAIL_CHANGE_TITLE,
-      message,
-      inputs: [field],
-      buttons: [
-        { text: CANCEL_BUTTON_TEXT, role: 'cancel', cssClass: 'menu_button rond' },
-        {
-          ...VALIDER_BUTTON,
-          handler: (values) => {
-            const value = (values as Record<string, unknown> | undefined)?.[field.name];
-            // An empty field keeps the pop-up open.
-            if (typeof value !== 'string' || value === '') return false;
-            typed = value;
-          },
-        },
-      ],
-    });
-    return typed;
-  }
-
-  /**
-   * The proof that the member holds the account, asked before the address moves: the current
-   * password; without one, a code mailed to the current address; with neither (a Facebook member
-   * who never gave an address), none: the backend takes a recent sign-in.
-   */
-  async function proveOwnership(): Promise<
-    { password: string } | { code: string } | Record<string, never> | null
-  > {
-    if (hasPassword) {
-      const password = await askField(EMAIL_CHANGE_PASSWORD.message, {
-        type: 'password',
-        name: 'password',
-        placeholder: EMAIL_CHANGE_PASSWORD.placeholder,
-        autocomplete: 'current-password',
-      });
-      return password === null ? null : { password };
-    }
-    if (storedEmail === '') return {};
-    const sent = await deps.http.post('emailcode', { id_participant: String(appState.participant) });
-    if (!sent.ok || disposed) return null;
-    const code = await askField(EMAIL_CHANGE_CODE.message, {
-      type: 'text',
-      name: 'code',
-      placeholder: EMAIL_CHANGE_CODE.placeholder,
-      autocomplete: 'one-time-code',
-    });
-    return code === null ? null : { code };
-  }
+  const ownId = () => String(appState.participant);
+  const left = () => disposed;
+  const proveOwnership = createOwnershipProof({ popups: deps.popups, http: deps.http, ownId, left });
+  const dataExport = createDataExport({
+    http: deps.http,
+    fileSaver: deps.fileSaver,
+    popups: deps.popups,
+    timers: deps.timers,
+    ownId,
+    left,
+  });
 
   const messages = computed(() => [
     ...(form.participant_pseudo === '' ? ['Pseudo est obligatoire'] : []),
@@ -237,6 +168,10 @@ export function EditionCtrl(deps: EditionDeps) {
     slots,
     messages,
     canSave,
+    /** Set while the member's data is being prepared and saved. */
+    exporting: dataExport.exporting,
+    /** "TÉLÉCHARGER MES DONNÉES": the member's data as a zip, saved or shared. */
+    telechargerDonnees: dataExport.telechargerDonnees,
     /** Settles once the entry's reads and the record's answer are handled (for tests). */
     entered,
 
@@ -295,7 +230,7 @@ export function EditionCtrl(deps: EditionDeps) {
       const body: Record<string, string> = { id_participant: String(appState.participant), pseudo, email };
       // Other capitals of the same address move nothing: the backend asks no proof for them.
       const moving = email.toLowerCase() !== storedEmail.toLowerCase();
-      const proof = moving ? await proveOwnership() : {};
+      const proof = moving ? await proveOwnership(hasPassword, storedEmail) : {};
       if (proof === null || disposed) return;
       const reply = await deps.http.post('upedition', { ...body, ...proof });
       if (!reply.ok || disposed) return;
@@ -320,33 +255,6 @@ export function EditionCtrl(deps: EditionDeps) {
 
     logout(): void {
       deps.frame.logout();
-    },
-
-    /** Set while the member's data is being prepared and saved. */
-    exporting,
-
-    /** "TÉLÉCHARGER MES DONNÉES": the member's data as a zip, saved or shared. */
-    async telechargerDonnees(): Promise<void> {
-      if (exporting.value) return;
-      exporting.value = true;
-      try {
-        const reply = await deps.http.download('export', { id_participant: String(appState.participant) });
-        if (disposed) return;
-        if (reply.ok) {
-          await deps.fileSaver.save({ name: exportFileName(deps.timers.now()), data: reply.data });
-          return;
-        }
-        // 401 and 403 are the frame's (session lost, other member's id).
-        if (reply.status === 401 || reply.status === 403) return;
-        void deps.popups.alert({
-          ...(reply.status === 429 ? EXPORT_LIMIT_ALERT : EXPORT_FAILED_ALERT),
-          buttons: [{ ...VALIDER_BUTTON }],
-        });
-      } catch {
-        if (!disposed) void deps.popups.alert({ ...EXPORT_FAILED_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
-      } finally {
-        exporting.value = false;
-      }
     },
 
     desactivation(): void {

@@ -12,7 +12,7 @@ import {
   PSEUDO_MAX_LENGTH,
 } from './accountRules';
 import { statusOf } from '../../services/replies';
-import { BIRTH_DATE_MISSING, createBirthDateField, showTerms, TERMS_MISSING } from './birthDateField';
+import { BIRTH_DATE_MISSING, createRegistrationForm, TERMS_MISSING } from './birthDateField';
 
 export interface InscriptionForm {
   /** false: "Homme", true: "Femme". */
@@ -35,7 +35,6 @@ export interface InscriptionDeps extends ScreenDeps {
   termsHtml: string;
 }
 
-export const ERROR_TITLE = 'Erreur';
 /** The profile screen's pseudo rule, and the new passwords' length, said before anything is sent. */
 export const PSEUDO_TOO_LONG = `Le pseudo ne doit pas dépasser ${PSEUDO_MAX_LENGTH} caractères<br>`;
 export const PASSWORD_TOO_SHORT = `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caractères<br>`;
@@ -73,49 +72,34 @@ export function InscriptionCtrl(deps: InscriptionDeps) {
     datenaissance: '',
     cgu: false,
   });
-  const birthDate = createBirthDateField(deps.timers.now(), form);
 
-  return {
-    form,
-    birthDate,
-
-    openTerms(): Promise<void> {
-      return showTerms(deps.popups, deps.termsHtml);
-    },
-
-    async valider(): Promise<void> {
-      const message = registrationMessage(form, deps.timers.now());
-      if (message) {
-        void deps.popups.alert({ title: ERROR_TITLE, message, buttons: [{ ...VALIDER_BUTTON }] });
-        return;
-      }
-      const sent = {
-        pseudo: form.participant_pseudo,
-        email: form.participant_email,
-        password: form.password,
-        datenaissance: form.datenaissance,
-        sexe: form.sexe,
-      };
-      const reply = await deps.http.post('inscription', sent);
-      if (!reply.ok) return;
-      const status = statusOf(reply.data);
-      if (status === '-2') {
-        void deps.popups.alert({ title: "Erreur d'inscription!", message: 'Vous êtes déjà inscrit!' });
-        return;
-      }
-      if (status === '-1') {
-        void deps.popups.alert(pseudoTakenAlert(sent.pseudo));
-        return;
-      }
-      try {
-        await deps.auth.login(sent.pseudo, sent.password);
-      } catch {
-        // The account exists; the member may sign in from the login screen.
-        return;
-      }
-      deps.navigator.go('edition', {}, { reload: true });
-    },
-  };
+  return createRegistrationForm(deps, form, registrationMessage, async () => {
+    const sent = {
+      pseudo: form.participant_pseudo,
+      email: form.participant_email,
+      password: form.password,
+      datenaissance: form.datenaissance,
+      sexe: form.sexe,
+    };
+    const reply = await deps.http.post('inscription', sent);
+    if (!reply.ok) return;
+    const status = statusOf(reply.data);
+    if (status === '-2') {
+      void deps.popups.alert({ title: "Erreur d'inscription!", message: 'Vous êtes déjà inscrit!' });
+      return;
+    }
+    if (status === '-1') {
+      void deps.popups.alert(pseudoTakenAlert(sent.pseudo));
+      return;
+    }
+    try {
+      await deps.auth.login(sent.pseudo, sent.password);
+    } catch {
+      // The account exists; the member may sign in from the login screen.
+      return;
+    }
+    deps.navigator.go('edition', {}, { reload: true });
+  });
 }
 
 export type InscriptionScreen = ReturnType<typeof InscriptionCtrl>;

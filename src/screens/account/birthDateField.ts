@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
-import type { Popups } from '../../platform/contracts';
+import type { Popups, Timers } from '../../platform/contracts';
+import { VALIDER_BUTTON } from '../../platform/popups';
 import { TERMS_TITLE } from '../../resources/terms';
 import {
   birthDateBounds,
@@ -36,3 +37,40 @@ export function showTerms(popups: Pick<Popups, 'alert'>, html: string): Promise<
 
 export const TERMS_MISSING = 'Vous devez valider la lecture des CGU<br>';
 export const BIRTH_DATE_MISSING = 'La date de naissance est obligatoire<br>';
+
+export const ERROR_TITLE = 'Erreur';
+
+export interface RegistrationFormDeps {
+  popups: Pick<Popups, 'alert'>;
+  timers: Pick<Timers, 'now'>;
+  termsHtml: string;
+}
+
+/**
+ * What registration and the Facebook completion share: the birth-date field, the terms pop-up, and the
+ * check that shows every failed rule in one "Erreur" alert before `submit` is tried.
+ */
+export function createRegistrationForm<F extends { datenaissance: string }>(
+  deps: RegistrationFormDeps,
+  form: F,
+  check: (form: F, today: Date) => string,
+  submit: () => Promise<void>,
+) {
+  return {
+    form,
+    birthDate: createBirthDateField(deps.timers.now(), form),
+
+    openTerms(): Promise<void> {
+      return showTerms(deps.popups, deps.termsHtml);
+    },
+
+    async valider(): Promise<void> {
+      const message = check(form, deps.timers.now());
+      if (message) {
+        void deps.popups.alert({ title: ERROR_TITLE, message, buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
+      await submit();
+    },
+  };
+}

@@ -8,6 +8,7 @@ import type { AppCtrl } from '../../app/AppCtrl';
 import { createHeaderDecoration } from '../../app/headerDecoration';
 import { createScreenHeader } from '../../app/header';
 import { dependencyProvisions } from '../../app/injection';
+import type { Settings } from '../../app/settings';
 import { createFakePlatform } from '../../platform';
 import type { Http, HttpReply, Json } from '../../services/contracts';
 import type { AuthService } from '../../services/AuthService';
@@ -71,6 +72,7 @@ async function mountScreen(answers: Partial<Record<string, (body?: Record<string
           current: () => ({ state: 'main.messagerie', params: {} }),
         },
         pictures: () => ({ load: async (url: string) => `blob:${url}`, dispose: () => {} }),
+        settings: { baseUrl: '/' } as Settings,
       }),
     },
   });

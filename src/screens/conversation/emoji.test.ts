@@ -2,11 +2,11 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { emojiFolder, splitEmoji, toShortcodes } from './emoji';
+import { splitEmoji, toShortcodes } from './emoji';
 import table from './emojiTable.json';
 
-const publicDir = resolve(import.meta.dirname, '../../../public') + '/';
-const pic = (name: string) => ({ src: `${emojiFolder}${name}.svg` });
+const emojiDir = resolve(import.meta.dirname, '../../../public/emoji') + '/';
+const pic = (name: string) => ({ file: `${name}.svg` });
 
 describe('toShortcodes', () => {
   it.each([
@@ -97,7 +97,7 @@ describe('splitEmoji', () => {
     });
     const missing = shown.filter(
       ({ parts: [part, ...rest] }) =>
-        rest.length > 0 || !part || !('src' in part) || !existsSync(publicDir + part.src.slice(1)),
+        rest.length > 0 || !part || !('file' in part) || !existsSync(emojiDir + part.file),
     );
     expect(shown.length).toBeGreaterThan(3000);
     expect(missing).toEqual([]);

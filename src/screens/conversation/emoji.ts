@@ -18,15 +18,13 @@ interface Node {
   emoji?: Emoji;
 }
 
-export type EmojiPart = { text: string } | { emoji: string; src: string };
+/** An emoji picture's `file` is its name in the app's emoji folder. */
+export type EmojiPart = { text: string } | { emoji: string; file: string };
 
 const ZWJ = 0x200d;
 const VS16 = 0xfe0f;
 const FIRST_TONE = 0x1f3fb;
 const isTone = (cp: number | undefined) => cp !== undefined && cp >= FIRST_TONE && cp <= 0x1f3ff;
-
-/** Where the pictures are served, below the app's base (also the only src the sanitiser lets through). */
-export const emojiFolder = `${import.meta.env.BASE_URL}emoji/`;
 
 const root: Node = { next: new Map() };
 const byName = new Map<string, Emoji>();
@@ -78,7 +76,7 @@ function picture(emoji: Emoji, positions: number[], tones: number[]): EmojiPart 
   const named = cps.includes(ZWJ) ? cps : cps.filter((cp) => cp !== VS16);
   const file =
     (tones.length === 0 ? emoji.picture : undefined) ?? named.map((cp) => cp.toString(16)).join('-');
-  return { emoji: String.fromCodePoint(...cps), src: `${emojiFolder}${file}.svg` };
+  return { emoji: String.fromCodePoint(...cps), file: `${file}.svg` };
 }
 
 interface Match {

@@ -1,8 +1,10 @@
 // DOMPurify reads node names through Node.prototype, which happy-dom leaves empty for elements.
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { emojiFolder } from './emoji';
-import { formattexte, sanitise } from './formattexte';
+import { createMessageMarkup } from './formattexte';
+
+const emojiFolder = '/app/emoji/';
+const { formattexte, sanitise } = createMessageMarkup(emojiFolder);
 
 const img = (file: string, alt: string) => `<img class="emoji" src="${emojiFolder}${file}.svg" alt="${alt}">`;
 

@@ -1,14 +1,10 @@
-import type { RevealMask } from './RevealMask';
-
-/** A message as the backend sends it in `messagerie`; ids may come as numbers or decimal text. */
-export interface MessageRecord {
-  messagerie_id?: string;
-  id_participant: string | number;
-  id_contact: string | number;
-  messagerie_content: string;
-  /** The sending app's id, on the member's own messages sent by this app. */
-  client_id?: string;
-}
+import {
+  conversationOf,
+  idText,
+  readMessage,
+  type ContactRecord,
+  type MessageRecord,
+} from '../../services/replies';
 
 /** What the screen knows of a message of its own while it is on its way. */
 export type Delivery = 'sending' | 'failed';
@@ -18,60 +14,6 @@ export interface ShownMessage extends MessageRecord {
   /** Stable key for the list, local to the screen. */
   key: number;
   delivery?: Delivery;
-}
-
-export interface ContactRecord {
-  nb_tag?: number | string;
-  image1?: RevealMask | null;
-  image2?: RevealMask | null;
-  image3?: RevealMask | null;
-  [field: string]: unknown;
-}
-
-export interface ConversationData {
-  messagerie: MessageRecord[];
-  identification: Array<Record<string, unknown>>;
-  contact: ContactRecord[];
-  retour: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function idText(value: unknown): string | undefined {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
-}
-
-function participantId(value: unknown): string | number {
-  return typeof value === 'number' ? value : typeof value === 'string' ? value : '';
-}
-
-/** One message record as received; anything that is not a record reads as an empty message. */
-export function readMessage(value: unknown): MessageRecord {
-  const source = isRecord(value) ? value : {};
-  const record: MessageRecord = {
-    id_participant: participantId(source.id_participant),
-    id_contact: participantId(source.id_contact),
-    messagerie_content: typeof source.messagerie_content === 'string' ? source.messagerie_content : '',
-  };
-  const id = idText(source.messagerie_id);
-  if (id !== undefined) record.messagerie_id = id;
-  if (typeof source.client_id === 'string' && source.client_id !== '') record.client_id = source.client_id;
-  return record;
-}
-
-/** The first element of a `/ws/contacts` reply, or undefined when the reply has none. */
-export function conversationOf(reply: unknown): ConversationData | undefined {
-  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-  if (!isRecord(first)) return undefined;
-  const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-  return {
-    messagerie: list(first.messagerie) as MessageRecord[],
-    identification: list(first.identification).filter(isRecord),
-    contact: list(first.contact).filter(isRecord) as ContactRecord[],
-    retour: isRecord(first.retour) ? first.retour : {},
-  };
 }
 
 /** The first contact record of a reply kept in `retour`. */

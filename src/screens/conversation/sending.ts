@@ -1,6 +1,7 @@
 import type { KeyValueStorage } from '../../platform/contracts';
 import type { Http } from '../../services/contracts';
-import { idText, sameId, type Delivery, type MessageRecord, type ShownMessage } from './messages';
+import { idText, type MessageRecord } from '../../services/replies';
+import { sameId, type Delivery, type ShownMessage } from './messages';
 import { createOutbox, type OutboxEntry } from './outbox';
 
 export interface SendingDeps {

@@ -2,7 +2,7 @@ import { computed, shallowReactive, shallowRef } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenHeader, type SessionIdentity } from '../../app/header';
 import { HIGHLIGHT, NO_HIGHLIGHT } from '../../app/search';
 import type { Geolocation } from '../../platform/geolocation';
-import type { PopupButton, Popups, Timers } from '../../platform/contracts';
+import type { Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
@@ -10,8 +10,7 @@ import { hasStatus, isRecord } from '../../services/replies';
 import type { AppState } from '../../state/AppState';
 import { tableimag, type MaskedPhotos } from '../conversation/RevealMask';
 import { createLoadQueue } from './loadQueue';
-
-export type RowAction = 'deletecontact' | 'reportcontact' | 'favoriscontact';
+import { createRowActions, type RowAction } from './rowActions';
 
 /** What differs between the results, contacts and favourites screens. */
 export interface ListScreenTable {
@@ -59,18 +58,6 @@ const HIGHLIGHTS = ['Styledash', 'Stylecontact', 'Stylefavoris', 'Stylerecherche
 export const GPS_ALERT = Object.freeze({
   title: 'Restriction!',
   message: 'Veuillez vérifier que votre GPS est bien activé.',
-});
-
-export const REPORT_POPUP = Object.freeze({
-  title: 'Signalement',
-  subtitle: 'Veuillez choisir le détail du signalement',
-});
-
-/** What a member is told once the backend has taken an action. */
-export const ACTION_DONE: Readonly<Record<RowAction, string>> = Object.freeze({
-  deletecontact: 'Contact supprimé',
-  reportcontact: 'Signalement envoyé',
-  favoriscontact: 'Ajouté aux favoris',
 });
 
 /** Thumbnails loading at once: the rows in view first, without flooding the connection. */
@@ -137,18 +124,6 @@ export function thumbnailAddress(base: string, ownId: string, row: PersonRow, da
   return `${base}/image/user/${ownId}_${String(row.participant_id)}_${row.tableimag}_2.png?${dates}`;
 }
 
-/** Reads as a number greater than 0: only such a reason is sent. */
-export function isSendableReason(id: unknown): boolean {
-  if (typeof id !== 'string' && typeof id !== 'number') return false;
-  if (typeof id === 'string' && id.trim() === '') return false;
-  return Number(id) > 0;
-}
-
-interface ReportReason {
-  depassement_id?: unknown;
-  depassement_label?: unknown;
-}
-
 /** One of the three people lists; the table says which. */
 export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
   const { appState, http } = deps;
@@ -174,7 +149,6 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
   };
   let disposed = false;
 
-  // 1. App-wide fields.
   refreshParticipant(appState, deps.auth);
   const ownId = appState.participant;
   appState.dates = deps.timers.now().getTime();
@@ -184,13 +158,12 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
 
   const ready = Promise.resolve(deps.refreshAvatar()).then(() => {
     if (disposed) return;
-    // 2. The results screen's own duties.
+    // The results screen's own duties.
     if (table.results) {
       void deps.popups.hideLoading();
       positionStep();
       fetchReasons();
     }
-    // 3. The list.
     http
       .getcontacts({ id_participant: ownId }, `${http.baseUrl}/ws/${table.endpoint}`)
       .then(showAnswer)
@@ -223,6 +196,16 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
     });
   }
 
+  const actions = createRowActions<PersonRow>({
+    http,
+    popups: deps.popups,
+    reasons: () => appState.depassement,
+    reportConfirm: table.reportConfirm,
+    remove,
+    failed: (body) => (failure.value = body),
+    left: () => disposed,
+  });
+
   function showAnswer(answer: unknown): void {
     if (disposed) return;
     mescontacts.value = withPhotoNumbers(answer);
@@ -236,61 +219,6 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
     mescontacts.value = left;
     if (left.length === 0) emptied.value = true;
   }
-
-  async function send(name: RowAction, body: Record<string, string>, row: PersonRow): Promise<void> {
-    const reply = await http.post(name, body);
-    if (!reply.ok) {
-      failure.value = reply.data;
-      return;
-    }
-    remove(row);
-    // An answer after the member has left shows nothing.
-    if (!disposed) void deps.popups.toast(ACTION_DONE[name]);
-  }
-
-  function reasons(): ReportReason[] {
-    const list = appState.depassement;
-    return Array.isArray(list) ? list.filter(isRecord) : [];
-  }
-
-  function deletecontact(idParticipant: string, idContact: string, row: PersonRow): Promise<void> {
-    return send('deletecontact', { id_participant: idParticipant, id_contact: idContact }, row);
-  }
-
-  function favoriscontact(idParticipant: string, idContact: string, row: PersonRow): Promise<void> {
-    return send('favoriscontact', { id_participant: idParticipant, id_contact: idContact }, row);
-  }
-
-  /** The report pop-up, then the report when a reason with an id above 0 was chosen. */
-  async function reportcontact(idParticipant: string, idContact: string, row: PersonRow): Promise<void> {
-    let chosen: unknown = undefined;
-    const confirm: PopupButton = {
-      text: table.reportConfirm,
-      cssClass: VALIDER_BUTTON.cssClass,
-      handler: (value) => {
-        // Nothing chosen yet: the pop-up stays open.
-        if (value === undefined) return false;
-        chosen = value;
-      },
-    };
-    await deps.popups.custom({
-      ...REPORT_POPUP,
-      inputs: reasons().map((reason) => ({
-        type: 'radio',
-        label: String(reason.depassement_label ?? ''),
-        value: String(reason.depassement_id ?? ''),
-      })),
-      buttons: [{ text: 'Annuler', role: 'cancel' }, confirm],
-    });
-    if (!isSendableReason(chosen)) return;
-    await send(
-      'reportcontact',
-      { id_participant: idParticipant, id_contact: idContact, depassement: String(chosen) },
-      row,
-    );
-  }
-
-  const actions: Record<RowAction, typeof deletecontact> = { deletecontact, favoriscontact, reportcontact };
 
   const rows = computed<RowView[]>(() => {
     const list = mescontacts.value;
@@ -340,9 +268,9 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
       deps.messagerie(String(row.participant_id));
     },
 
-    deletecontact,
-    favoriscontact,
-    reportcontact,
+    deletecontact: actions.deletecontact,
+    favoriscontact: actions.favoriscontact,
+    reportcontact: actions.reportcontact,
 
     /** Runs a row button with the own id, the row's person and the row itself. */
     act(action: RowAction, row: PersonRow): Promise<void> {

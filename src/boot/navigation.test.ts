@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { FakeBannerAds } from '../platform/bannerAds';
-import { createHeaderDecoration } from './headerDecoration';
-import { createAppRouter, createNavigator, stateName } from './router';
+import { createHeaderDecoration } from '../app/headerDecoration';
+import { createAppRouter, createNavigator, stateName } from '../app/router';
+import { routes } from './routes';
 import { installNavigationListeners } from './startup';
 
 async function setup(options: { session?: boolean; at?: string } = {}) {
-  const router = createAppRouter(createMemoryHistory());
+  const router = createAppRouter(createMemoryHistory(), routes);
   const navigator = createNavigator(router);
   const banner = new FakeBannerAds('android', true);
   const decoration = createHeaderDecoration();

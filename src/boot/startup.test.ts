@@ -4,7 +4,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createFakePlatform, type FakePlatform } from '../platform';
 import { FakeBannerAds } from '../platform/bannerAds';
 import { onPlatformReady, startApp, type StartedApp } from './startup';
-import type { Settings } from './settings';
+import type { Settings } from '../app/settings';
 
 const SETTINGS: Settings = {
   backendUrl: 'http://backend.test',
@@ -16,6 +16,7 @@ const SETTINGS: Settings = {
   facebookDialogUrl: 'https://www.facebook.com/v2.5/dialog/oauth',
   facebookGraphUrl: 'https://graph.facebook.com',
   requestTimeoutMs: 15_000,
+  baseUrl: '/',
   publisher: { name: 'Éditeur', address: '1 rue de test', email: 'editeur@exemple.fr' },
 };
 

@@ -1,24 +1,25 @@
 import { createApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import App from '../App.vue';
+import App from './App.vue';
 import type { Platform } from '../platform';
 import { createSessionEvents } from '../services/events';
 import { createHttp, type FetchLike } from '../services/http';
 import { AuthService } from '../services/AuthService';
 import { createPictureScope } from '../services/pictures';
 import { createAppState } from '../state/AppState';
-import { AppCtrl } from './AppCtrl';
-import { createFacebookLogin } from './facebookLogin';
-import { applyBannerPolicy, type BannerUnitIds } from './bannerPolicy';
-import { createScreenHeader } from './header';
-import { installIonic } from './ionicShell';
-import { createHeaderDecoration, type HeaderDecoration } from './headerDecoration';
-import { installHeadingFocus } from './headingFocus';
-import { provideDependencies, type AppDependencies } from './injection';
-import { routeGuard, type GuardSession } from './routeGuard';
-import { createAppRouter, createNavigator, stateName } from './router';
-import type { Settings } from './settings';
-import type { StateName } from './states';
+import { AppCtrl } from '../app/AppCtrl';
+import { createFacebookLogin } from '../app/facebookLogin';
+import { applyBannerPolicy, type BannerUnitIds } from '../app/bannerPolicy';
+import { createScreenHeader } from '../app/header';
+import { installIonic } from '../app/ionicShell';
+import { createHeaderDecoration, type HeaderDecoration } from '../app/headerDecoration';
+import { installHeadingFocus } from '../app/headingFocus';
+import { provideDependencies, type AppDependencies } from '../app/injection';
+import { routeGuard, type GuardSession } from '../app/routeGuard';
+import { createAppRouter, createNavigator, stateName } from '../app/router';
+import type { Settings } from '../app/settings';
+import type { StateName } from '../app/states';
+import { routes } from './routes';
 
 export const IONIC_CONFIG = { mode: 'md', innerHTMLTemplatesEnabled: true, animated: false } as const;
 
@@ -121,13 +122,12 @@ export async function startApp({
   // Ionic first: the pop-ups of the platform-ready steps need its configuration.
   installIonic(IONIC_CONFIG);
 
-  // 1. Navigation.
-  const router = createAppRouter(history);
+  const router = createAppRouter(history, routes);
   const navigator = createNavigator(router);
   const decoration = createHeaderDecoration();
   const header = createScreenHeader(decoration);
 
-  // 2. The session service, with any stored credential restored.
+  // The session service, with any stored credential restored.
   const appState = createAppState();
   const events = createSessionEvents();
   const http = createHttp({
@@ -154,7 +154,6 @@ export async function startApp({
     applyBannerPolicy(platform.banner, stateName(router.currentRoute.value), bannerIds);
   });
 
-  // 3. The navigation listeners.
   installNavigationListeners(router, {
     banner: platform.banner,
     bannerIds,
@@ -164,7 +163,7 @@ export async function startApp({
   });
   installHeadingFocus(router);
 
-  // 4. The main frame, for the whole life of the page.
+  // The main frame, for the whole life of the page.
   const facebookLogin = createFacebookLogin({
     provider: platform.facebook,
     settings,
@@ -190,7 +189,7 @@ export async function startApp({
   };
   provideDependencies(app, deps);
 
-  // 5. The first navigation: installing the router navigates to the address the page was opened at.
+  // The first navigation: installing the router navigates to the address the page was opened at.
   app.use(router);
   await router.isReady();
   return { app, router, deps };

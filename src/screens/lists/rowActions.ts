@@ -1,0 +1,104 @@
+import type { PopupButton, Popups } from '../../platform/contracts';
+import { VALIDER_BUTTON } from '../../platform/popups';
+import type { Http } from '../../services/contracts';
+import { isRecord } from '../../services/replies';
+
+export type RowAction = 'deletecontact' | 'reportcontact' | 'favoriscontact';
+
+export const REPORT_POPUP = Object.freeze({
+  title: 'Signalement',
+  subtitle: 'Veuillez choisir le détail du signalement',
+});
+
+/** What a member is told once the backend has taken an action. */
+export const ACTION_DONE: Readonly<Record<RowAction, string>> = Object.freeze({
+  deletecontact: 'Contact supprimé',
+  reportcontact: 'Signalement envoyé',
+  favoriscontact: 'Ajouté aux favoris',
+});
+
+/** Reads as a number greater than 0: only such a reason is sent. */
+export function isSendableReason(id: unknown): boolean {
+  if (typeof id !== 'string' && typeof id !== 'number') return false;
+  if (typeof id === 'string' && id.trim() === '') return false;
+  return Number(id) > 0;
+}
+
+interface ReportReason {
+  depassement_id?: unknown;
+  depassement_label?: unknown;
+}
+
+export interface RowActionsDeps<Row> {
+  http: Pick<Http, 'post'>;
+  popups: Pick<Popups, 'custom' | 'toast'>;
+  /** The report reasons as last received. */
+  reasons: () => unknown;
+  /** Text of the report pop-up's primary button. */
+  reportConfirm: string;
+  /** Takes the row off the list once the backend has taken the action. */
+  remove: (row: Row) => void;
+  /** Keeps a failed action's reply body. */
+  failed: (body: unknown) => void;
+  left: () => boolean;
+}
+
+/** A list row's swipe buttons: delete, move to favourites, report with a reason. */
+export function createRowActions<Row>(deps: RowActionsDeps<Row>) {
+  const { http } = deps;
+
+  async function send(name: RowAction, body: Record<string, string>, row: Row): Promise<void> {
+    const reply = await http.post(name, body);
+    if (!reply.ok) {
+      deps.failed(reply.data);
+      return;
+    }
+    deps.remove(row);
+    // An answer after the member has left shows nothing.
+    if (!deps.left()) void deps.popups.toast(ACTION_DONE[name]);
+  }
+
+  function reasons(): ReportReason[] {
+    const list = deps.reasons();
+    return Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  function deletecontact(idParticipant: string, idContact: string, row: Row): Promise<void> {
+    return send('deletecontact', { id_participant: idParticipant, id_contact: idContact }, row);
+  }
+
+  function favoriscontact(idParticipant: string, idContact: string, row: Row): Promise<void> {
+    return send('favoriscontact', { id_participant: idParticipant, id_contact: idContact }, row);
+  }
+
+  /** The report pop-up, then the report when a reason with an id above 0 was chosen. */
+  async function reportcontact(idParticipant: string, idContact: string, row: Row): Promise<void> {
+    let chosen: unknown = undefined;
+    const confirm: PopupButton = {
+      text: deps.reportConfirm,
+      cssClass: VALIDER_BUTTON.cssClass,
+      handler: (value) => {
+        // Nothing chosen yet: the pop-up stays open.
+        if (value === undefined) return false;
+        chosen = value;
+      },
+    };
+    await deps.popups.custom({
+      ...REPORT_POPUP,
+      inputs: reasons().map((reason) => ({
+        type: 'radio',
+        label: String(reason.depassement_label ?? ''),
+        value: String(reason.depassement_id ?? ''),
+      })),
+      buttons: [{ text: 'Annuler', role: 'cancel' }, confirm],
+    });
+    if (!isSendableReason(chosen)) return;
+    await send(
+      'reportcontact',
+      { id_participant: idParticipant, id_contact: idContact, depassement: String(chosen) },
+      row,
+    );
+  }
+
+  return { deletecontact, favoriscontact, reportcontact };
+}
