@@ -25,3 +25,11 @@ export async function recordChange(db: Kysely<Database>, participantIds: readonl
       .execute();
   }
 }
+
+/**
+ * Raises the versions of the members a write transaction is about before it touches their rows.
+ * The triggers would raise them after the rows, and in the row's order of columns: two writers of
+ * one pair (a message and a reveal, a message each way, a message and its reading) would then take
+ * the same locks in opposite orders, and PostgreSQL ends one of them as a deadlock.
+ */
+export const lockVersions = recordChange;

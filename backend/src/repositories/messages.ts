@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { lockVersions } from './changes.js';
 import { isVisible } from './visibility.js';
 import { createRelationRepository, haveExchanged } from './relations.js';
 import { createRevealRepository } from './reveals.js';
@@ -166,6 +167,7 @@ export function createMessageRepository(db: Kysely<Database>) {
         const earlier =
           clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
         if (earlier !== undefined) return earlier;
+        await lockVersions(trx, [from, to]);
         const { messagerie_id } = await trx
           .insertInto('message')
           .values({
@@ -203,6 +205,7 @@ export function createMessageRepository(db: Kysely<Database>) {
       const [unread] = await anyUnread(participantId, contactId);
       if (!unread) return false;
       await db.transaction().execute(async (trx) => {
+        await lockVersions(trx, [participantId, contactId]);
         await trx
           .updateTable('message')
           .set({ read_at: at })

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { recordChange } from './changes.js';
+import { lockVersions, recordChange } from './changes.js';
 
 export const MASK_SQUARES = 144;
 export const ALL_COVERED = '1'.repeat(MASK_SQUARES);
@@ -229,6 +229,7 @@ export function createRevealRepository(db: Kysely<Database>) {
     async storeReveal(checked: RevealState, next: string, spent: number): Promise<number> {
       const { viewerId, contactId, photo } = checked;
       return db.transaction().execute(async (trx) => {
+        await lockVersions(trx, [viewerId]);
         if (spent > 0) {
           const taken = await trx
             .updateTable('reveal_credit')

@@ -640,6 +640,31 @@ describe('/ws/deccontact', () => {
     });
   });
 
+  it('answers every write of a pair made at once: messages each way, their reading and reveals', async () => {
+    const { viewer, contact } = await setUp();
+    await t.app.repos.relations.place(contact.id, viewer.id, 'contact', 'x');
+    let mask = start;
+    for (let round = 0; round < 8; round += 1) {
+      mask = uncover(mask, 10 + round);
+      const replies = await Promise.all([
+        reveal(viewer, contact, { image1: mask, nb: 0 }),
+        write(contact, viewer, `à toi ${round}`),
+        write(viewer, contact, `à moi ${round}`),
+        t.post(
+          '/ws/contacts',
+          { id_participant: viewer.id, id_contact: contact.id, index: 0, maj: 0 },
+          viewer.credential,
+        ),
+        t.post(
+          '/ws/contacts',
+          { id_participant: contact.id, id_contact: viewer.id, index: 0, maj: 0 },
+          contact.credential,
+        ),
+      ]);
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    }
+  });
+
   it('keeps a credit earned while a reveal is stored', async () => {
     const { viewer, contact } = await setUp();
     const [res] = await Promise.all([
