@@ -34,6 +34,14 @@ export async function queueNotice(db: Kysely<Database>, notice: PushNotice): Pro
     .execute();
 }
 
+/** Forgets the notices the member sends or receives; runs in the caller's transaction. */
+export async function forgetMemberNotices(db: Kysely<Database>, participantId: number): Promise<void> {
+  await db
+    .deleteFrom('push_notice')
+    .where((eb) => eb.or([eb('recipient_id', '=', participantId), eb('sender_id', '=', participantId)]))
+    .execute();
+}
+
 export function createPushQueue(db: Kysely<Database>, engine: 'sqlite' | 'postgres') {
   return {
     /**

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
+import { forgetMemberNotices } from '../push/queue.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
 import { createAccountRepository } from './accounts.js';
 import { EVERYONE, recordChange } from './changes.js';
@@ -95,10 +96,7 @@ export function createMemberRepository(db: Kysely<Database>) {
           .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
           .execute();
         await createAccountRepository(trx).clearResetCode(id);
-        await trx
-          .deleteFrom('push_notice')
-          .where((eb) => eb.or([eb('recipient_id', '=', id), eb('sender_id', '=', id)]))
-          .execute();
+        await forgetMemberNotices(trx, id);
         // Photos kept in the database go in the same commit (other stores are emptied after).
         await trx.deleteFrom('photo').where('participant_id', '=', id).execute();
         await trx.deleteFrom('data_export').where('participant_id', '=', id).execute();
