@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
+import { forgetMemberPhotoRows } from '../photos/store.js';
 import { forgetMemberNotices } from '../push/queue.js';
 import type { Database, NewParticipant, Participant } from '../db/schema.js';
 import { createAccountRepository } from './accounts.js';
@@ -98,7 +99,7 @@ export function createMemberRepository(db: Kysely<Database>) {
         await createAccountRepository(trx).clearResetCode(id);
         await forgetMemberNotices(trx, id);
         // Photos kept in the database go in the same commit (other stores are emptied after).
-        await trx.deleteFrom('photo').where('participant_id', '=', id).execute();
+        await forgetMemberPhotoRows(trx, id);
         await trx.deleteFrom('data_export').where('participant_id', '=', id).execute();
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
       });
