@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { forgetMemberExports } from '../auth/rateLimit.js';
 import { prepared } from '../db/prepared.js';
 import { forgetMemberPhotoRows } from '../photos/store.js';
 import { forgetMemberNotices } from '../push/queue.js';
@@ -100,7 +101,7 @@ export function createMemberRepository(db: Kysely<Database>) {
         await forgetMemberNotices(trx, id);
         // Photos kept in the database go in the same commit (other stores are emptied after).
         await forgetMemberPhotoRows(trx, id);
-        await trx.deleteFrom('data_export').where('participant_id', '=', id).execute();
+        await forgetMemberExports(trx, id);
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
       });
     },
