@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createListReads } from './lists.js';
 import { findMatches, type Found, type Searcher, type SearchCriteria } from './matches.js';
+import { createRelationRepository } from './relations.js';
 import { createReportReasonReads } from './reportReasons.js';
 
 export const SEARCHES_PER_DAY = 3;
@@ -52,27 +53,11 @@ export function createSearchRepository(db: Kysely<Database>) {
           .executeTakeFirstOrThrow();
         const found = await findMatches(trx, me, c, today);
 
-        await trx
-          .deleteFrom('relation')
-          .where('participant_id', '=', memberId)
-          .where('list', '=', 'search')
-          .execute();
-        if (found.length > 0) {
-          await trx
-            .insertInto('relation')
-            .values(
-              found.map((f, i) => ({
-                participant_id: memberId,
-                contact_id: f.participantId,
-                list: 'search' as const,
-                updated_at: at,
-                search_rank: i,
-              })),
-            )
-            // Someone placed on another list meanwhile stays there.
-            .onConflict((oc) => oc.columns(['participant_id', 'contact_id']).doNothing())
-            .execute();
-        }
+        await createRelationRepository(trx).replaceResults(
+          memberId,
+          found.map((f) => f.participantId),
+          at,
+        );
         return { accepted: true, found };
       });
     },
@@ -80,12 +65,7 @@ export function createSearchRepository(db: Kysely<Database>) {
     /** Takes the person off all the owner's lists; a report's exclusion stays. */
     async remove(ownerId: number, contactId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('relation')
-          .where('participant_id', '=', ownerId)
-          .where('contact_id', '=', contactId)
-          .where('list', '!=', 'removed')
-          .execute();
+        await createRelationRepository(trx).takeOff(ownerId, contactId);
       });
     },
 
@@ -101,15 +81,7 @@ export function createSearchRepository(db: Kysely<Database>) {
             created_at: at,
           })
           .execute();
-        await trx
-          .insertInto('relation')
-          .values({ participant_id: reporterId, contact_id: reportedId, list: 'removed', updated_at: at })
-          .onConflict((oc) =>
-            oc
-              .columns(['participant_id', 'contact_id'])
-              .doUpdateSet({ list: 'removed', updated_at: at, search_rank: null }),
-          )
-          .execute();
+        await createRelationRepository(trx).exclude(reporterId, reportedId, at);
       });
     },
 
