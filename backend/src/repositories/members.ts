@@ -8,6 +8,7 @@ import { createAccountRepository } from './accounts.js';
 import { EVERYONE, recordChange } from './changes.js';
 import { createMessageRepository } from './messages.js';
 import { createRelationRepository } from './relations.js';
+import { forgetMemberReports } from './reports.js';
 import { createRevealRepository } from './reveals.js';
 import { createSessionRepository } from './sessions.js';
 
@@ -93,10 +94,7 @@ export function createMemberRepository(db: Kysely<Database>) {
         await createRelationRepository(trx).forgetMember(id);
         await createRevealRepository(trx).forgetMember(id);
         await createMessageRepository(trx).forgetMember(id);
-        await trx
-          .deleteFrom('report')
-          .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
-          .execute();
+        await forgetMemberReports(trx, id);
         await createAccountRepository(trx).clearResetCode(id);
         await forgetMemberNotices(trx, id);
         // Photos kept in the database go in the same commit (other stores are emptied after).

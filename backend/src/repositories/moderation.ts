@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
 import type { PhotoStore } from '../photos/store.js';
+import { closeReports } from './reports.js';
 import { createRevealRepository } from './reveals.js';
 import { createSessionRepository } from './sessions.js';
 
@@ -63,13 +64,7 @@ export function createModerationRepository(db: Kysely<Database>) {
       .values({ operator, acted_at: at, action, participant_id: participantId, pseudo, reports_closed: 0 })
       .returning('action_id')
       .executeTakeFirstOrThrow();
-    const closed = await trx
-      .updateTable('report')
-      .set({ closed_by: action_id })
-      .where('reported_id', '=', participantId)
-      .where('closed_by', 'is', null)
-      .executeTakeFirst();
-    const reportsClosed = Number(closed.numUpdatedRows);
+    const reportsClosed = await closeReports(trx, participantId, action_id);
     await trx
       .updateTable('moderation_action')
       .set({ reports_closed: reportsClosed })

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { createListReads } from './lists.js';
 import { findMatches, type Found, type Searcher, type SearchCriteria } from './matches.js';
 import { createRelationRepository } from './relations.js';
+import { fileReport } from './reports.js';
 import { createReportReasonReads } from './reportReasons.js';
 
 export const SEARCHES_PER_DAY = 3;
@@ -72,15 +73,7 @@ export function createSearchRepository(db: Kysely<Database>) {
     /** Records the report and keeps the person off the reporter's lists and searches for good. */
     async report(reporterId: number, reportedId: number, reasonId: number, at: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('report')
-          .values({
-            reporter_id: reporterId,
-            reported_id: reportedId,
-            depassement_id: reasonId,
-            created_at: at,
-          })
-          .execute();
+        await fileReport(trx, reporterId, reportedId, reasonId, at);
         await createRelationRepository(trx).exclude(reporterId, reportedId, at);
       });
     },
