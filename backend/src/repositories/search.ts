@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createListReads } from './lists.js';
+import { setMemberFields, spendSearch } from './members.js';
 import { findMatches, type Found, type Searcher, type SearchCriteria } from './matches.js';
 import { createRelationRepository } from './relations.js';
 import { fileReport } from './reports.js';
@@ -25,27 +26,7 @@ export function createSearchRepository(db: Kysely<Database>) {
      */
     async search(memberId: number, c: SearchCriteria, today: string, at: string): Promise<SearchOutcome> {
       return db.transaction().execute(async (trx) => {
-        const claimed = await trx
-          .updateTable('participant')
-          .set((eb) => ({
-            nb_search: eb
-              .case()
-              .when('last_search_day', '=', today)
-              .then(eb('nb_search', '+', 1))
-              .else(1)
-              .end(),
-            last_search_day: today,
-          }))
-          .where('participant_id', '=', memberId)
-          .where((eb) =>
-            eb.or([
-              eb('last_search_day', 'is', null),
-              eb('last_search_day', '!=', today),
-              eb('nb_search', '<', SEARCHES_PER_DAY),
-            ]),
-          )
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) return { accepted: false };
+        if (!(await spendSearch(trx, memberId, today, SEARCHES_PER_DAY))) return { accepted: false };
 
         const me = await trx
           .selectFrom('participant')
@@ -79,11 +60,7 @@ export function createSearchRepository(db: Kysely<Database>) {
     },
 
     async setPosition(memberId: number, latitude: number, longitude: number, at: string): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({ latitude, longitude, position_at: at })
-        .where('participant_id', '=', memberId)
-        .execute();
+      await setMemberFields(db, memberId, { latitude, longitude, position_at: at });
     },
   };
 }

@@ -3,6 +3,7 @@ import { hashToken, newSessionToken } from '../auth/credential.js';
 import { preparedNow } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { forgetDevicesOfSessions, forgetMemberDevices, forgetSessionDevice } from './devices.js';
+import { setMemberFields } from './members.js';
 
 export interface SessionMember {
   session_id: number;
@@ -79,11 +80,7 @@ export function createSessionRepository(db: Kysely<Database>) {
     async touch(sessionId: number, participantId: number, at: string): Promise<void> {
       await Promise.all([
         db.updateTable('session').set({ last_used_at: at }).where('session_id', '=', sessionId).execute(),
-        db
-          .updateTable('participant')
-          .set({ last_active_at: at })
-          .where('participant_id', '=', participantId)
-          .execute(),
+        setMemberFields(db, participantId, { last_active_at: at }),
       ]);
     },
 
