@@ -122,6 +122,11 @@ export function takeRegistration(app: FastifyInstance, address: string): Promise
 export const EXPORTS_PER_DAY = 3;
 const DAY = 24 * 60 * MINUTE;
 
+/** Forgets the member's counted downloads; runs in the caller's transaction. */
+export async function forgetMemberExports(db: Kysely<Database>, participantId: number): Promise<void> {
+  await db.deleteFrom('data_export').where('participant_id', '=', participantId).execute();
+}
+
 /**
  * Counts a download of the member's data and tells whether it stays within the daily limit.
  * The row goes in before the count, so that two requests at once cannot both slip under it;

@@ -95,6 +95,11 @@ export function folderPhotoStore(dir: string): PhotoStore {
   };
 }
 
+/** Forgets the member's photos kept in the database; runs in the caller's transaction. */
+export async function forgetMemberPhotoRows(db: Kysely<Database>, memberId: number): Promise<void> {
+  await db.deleteFrom('photo').where('participant_id', '=', memberId).execute();
+}
+
 /**
  * Photos as rows of the `photo` table (`bytea` on PostgreSQL), keyed by
  * member, slot and version: every machine that reaches the database reaches
@@ -124,7 +129,7 @@ export function databasePhotoStore(db: Kysely<Database>): PhotoStore {
     },
 
     async deleteAll(memberId, trx = db) {
-      await trx.deleteFrom('photo').where('participant_id', '=', memberId).execute();
+      await forgetMemberPhotoRows(trx, memberId);
     },
 
     async deleteOlderVersions(memberId, photo, keep, trx = db) {

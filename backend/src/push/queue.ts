@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { forgetPlayers } from '../repositories/devices.js';
 import type { OutgoingNotice, PushNotice } from './push.js';
 
 /** A notice claimed by one sender: no other takes it until `due_at` (the lease) passes. */
@@ -30,6 +31,14 @@ export async function queueNotice(db: Kysely<Database>, notice: PushNotice): Pro
       queued_at: now,
       due_at: now,
     })
+    .execute();
+}
+
+/** Forgets the notices the member sends or receives; runs in the caller's transaction. */
+export async function forgetMemberNotices(db: Kysely<Database>, participantId: number): Promise<void> {
+  await db
+    .deleteFrom('push_notice')
+    .where((eb) => eb.or([eb('recipient_id', '=', participantId), eb('sender_id', '=', participantId)]))
     .execute();
 }
 
@@ -113,13 +122,7 @@ export function createPushQueue(db: Kysely<Database>, engine: 'sqlite' | 'postgr
 
     /** Forgets player ids the push service no longer reaches. */
     async forgetPlayers(participantId: number, playerIds: readonly string[]): Promise<number> {
-      if (playerIds.length === 0) return 0;
-      const result = await db
-        .deleteFrom('device')
-        .where('participant_id', '=', participantId)
-        .where('player_id', 'in', [...playerIds])
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
+      return forgetPlayers(db, participantId, playerIds);
     },
   };
 }

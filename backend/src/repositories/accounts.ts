@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Participant } from '../db/schema.js';
+import { movePhotoVersion, setMemberFields } from './members.js';
 import { createRevealRepository, type PhotoNumber } from './reveals.js';
 
 type FoldedColumn = 'pseudo' | 'email';
@@ -96,32 +97,20 @@ export function createAccountRepository(db: Kysely<Database>) {
 
     async setIdentity(id: number, pseudo: string, email: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('participant')
-          .set({ pseudo, email })
-          .where('participant_id', '=', id)
-          .execute();
+        await setMemberFields(trx, id, { pseudo, email });
       });
     },
 
     async setContactPreferences(id: number, sexe: number, age1: number, age2: number): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({ contact_sexe: sexe, contact_age1: age1, contact_age2: age2 })
-        .where('participant_id', '=', id)
-        .execute();
+      await setMemberFields(db, id, { contact_sexe: sexe, contact_age1: age1, contact_age2: age2 });
     },
 
     async setBirthDate(id: number, day: string): Promise<void> {
-      await db.updateTable('participant').set({ birth_date: day }).where('participant_id', '=', id).execute();
+      await setMemberFields(db, id, { birth_date: day });
     },
 
     async setPasswordHash(id: number, hash: string): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({ password_hash: hash })
-        .where('participant_id', '=', id)
-        .execute();
+      await setMemberFields(db, id, { password_hash: hash });
     },
 
     /**
@@ -152,13 +141,12 @@ export function createAccountRepository(db: Kysely<Database>) {
         // A photo hidden by moderation keeps its version negated: no version is ever used twice
         // (the picture caches of every process are keyed by it).
         const version = Math.abs(previousVersion) + 1;
-        const updated = await trx
-          .updateTable('participant')
-          .set({ [versionColumn]: version, [changedColumn]: at, photo_changed_at: at })
-          .where('participant_id', '=', id)
-          .where(versionColumn, '=', previousVersion)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) !== 1) return null;
+        const moved = await movePhotoVersion(trx, id, n, previousVersion, {
+          version,
+          changedAt: at,
+          photoChangedAt: at,
+        });
+        if (!moved) return null;
         await createRevealRepository(trx).coverAgain(id, n);
         const claim = { version, previousVersion, previousChangedAt };
         if (withClaim) await withClaim(trx, claim);
@@ -168,15 +156,10 @@ export function createAccountRepository(db: Kysely<Database>) {
 
     /** Gives the slot back its previous photo when storing the claimed one failed. */
     async releasePhoto(id: number, n: PhotoNumber, claim: PhotoClaim): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({
-          [`photo${n}_version`]: claim.previousVersion,
-          [`photo${n}_changed_at`]: claim.previousChangedAt,
-        })
-        .where('participant_id', '=', id)
-        .where(`photo${n}_version`, '=', claim.version)
-        .execute();
+      await movePhotoVersion(db, id, n, claim.version, {
+        version: claim.previousVersion,
+        changedAt: claim.previousChangedAt,
+      });
     },
 
     /**

@@ -1,5 +1,47 @@
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
+
+// The only writers of `device`; the other modules call these, with their transaction where they have one.
+
+/** Forgets the member's devices, but the one of `keepSessionId` when given. */
+export async function forgetMemberDevices(
+  db: Kysely<Database>,
+  participantId: number,
+  keepSessionId: number | null = null,
+): Promise<void> {
+  let devices = db.deleteFrom('device').where('participant_id', '=', participantId);
+  if (keepSessionId !== null) devices = devices.where('session_id', '!=', keepSessionId);
+  await devices.execute();
+}
+
+/** Forgets the device tied to the session. */
+export async function forgetSessionDevice(db: Kysely<Database>, sessionId: number): Promise<void> {
+  await db.deleteFrom('device').where('session_id', '=', sessionId).execute();
+}
+
+/** Forgets the devices of the sessions `expired` picks. */
+export async function forgetDevicesOfSessions(
+  db: Kysely<Database>,
+  expired: (eb: ExpressionBuilder<Database, 'session'>) => Expression<SqlBool>,
+): Promise<void> {
+  const ids = db.selectFrom('session').select('session_id').where(expired);
+  await db.deleteFrom('device').where('session_id', 'in', ids).execute();
+}
+
+/** Forgets player ids of the member; gives the number forgotten. */
+export async function forgetPlayers(
+  db: Kysely<Database>,
+  participantId: number,
+  playerIds: readonly string[],
+): Promise<number> {
+  if (playerIds.length === 0) return 0;
+  const result = await db
+    .deleteFrom('device')
+    .where('participant_id', '=', participantId)
+    .where('player_id', 'in', [...playerIds])
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
 
 export function createDeviceRepository(db: Kysely<Database>) {
   return {

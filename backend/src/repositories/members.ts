@@ -1,12 +1,80 @@
 import type { Kysely } from 'kysely';
+import { forgetMemberExports } from '../auth/rateLimit.js';
 import { prepared } from '../db/prepared.js';
-import type { Database, NewParticipant, Participant } from '../db/schema.js';
+import { forgetMemberPhotoRows } from '../photos/store.js';
+import { forgetMemberNotices } from '../push/queue.js';
+import type { Database, NewParticipant, Participant, ParticipantUpdate } from '../db/schema.js';
 import { createAccountRepository } from './accounts.js';
 import { EVERYONE, recordChange } from './changes.js';
 import { createMessageRepository } from './messages.js';
 import { createRelationRepository } from './relations.js';
+import { forgetMemberReports } from './reports.js';
 import { createRevealRepository } from './reveals.js';
 import { createSessionRepository } from './sessions.js';
+
+// The only writers of `participant`: the other repositories call these, in their transaction where they have one.
+
+/** Sets columns of the member's row. */
+export async function setMemberFields(
+  db: Kysely<Database>,
+  id: number,
+  values: ParticipantUpdate,
+): Promise<void> {
+  await db.updateTable('participant').set(values).where('participant_id', '=', id).execute();
+}
+
+/**
+ * Spends one of today's searches unless the member has used them all; whether one was spent.
+ */
+export async function spendSearch(
+  db: Kysely<Database>,
+  id: number,
+  today: string,
+  perDay: number,
+): Promise<boolean> {
+  const claimed = await db
+    .updateTable('participant')
+    .set((eb) => ({
+      nb_search: eb
+        .case()
+        .when('last_search_day', '=', today)
+        .then(eb('nb_search', '+', 1))
+        .else(1)
+        .end(),
+      last_search_day: today,
+    }))
+    .where('participant_id', '=', id)
+    .where((eb) =>
+      eb.or([
+        eb('last_search_day', 'is', null),
+        eb('last_search_day', '!=', today),
+        eb('nb_search', '<', perDay),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) !== 0;
+}
+
+/** Moves photo n's version from `from` to `to` unless another write moved it first; whether it did. */
+export async function movePhotoVersion(
+  db: Kysely<Database>,
+  id: number,
+  n: 1 | 2 | 3,
+  from: number,
+  to: { version: number; changedAt: string | null; photoChangedAt?: string },
+): Promise<boolean> {
+  const updated = await db
+    .updateTable('participant')
+    .set({
+      [`photo${n}_version`]: to.version,
+      [`photo${n}_changed_at`]: to.changedAt,
+      ...(to.photoChangedAt === undefined ? {} : { photo_changed_at: to.photoChangedAt }),
+    })
+    .where('participant_id', '=', id)
+    .where(`photo${n}_version`, '=', from)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
 
 export interface SearchAllowance {
   nb_search: number;
@@ -39,28 +107,16 @@ export function createMemberRepository(db: Kysely<Database>) {
 
     async setDeactivation(id: number, deadline: string | null): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('participant')
-          .set({ deactivation_deadline: deadline })
-          .where('participant_id', '=', id)
-          .execute();
+        await setMemberFields(trx, id, { deactivation_deadline: deadline });
       });
     },
 
     async setPhotoVersion(id: number, photo: 1 | 2 | 3, version: number, changedAt: string): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({ [`photo${photo}_version`]: version, photo_changed_at: changedAt })
-        .where('participant_id', '=', id)
-        .execute();
+      await setMemberFields(db, id, { [`photo${photo}_version`]: version, photo_changed_at: changedAt });
     },
 
     async touch(id: number, at: string): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({ last_active_at: at })
-        .where('participant_id', '=', id)
-        .execute();
+      await setMemberFields(db, id, { last_active_at: at });
     },
 
     /** Members whose deadline is before the given day: their account is gone. */
@@ -90,18 +146,12 @@ export function createMemberRepository(db: Kysely<Database>) {
         await createRelationRepository(trx).forgetMember(id);
         await createRevealRepository(trx).forgetMember(id);
         await createMessageRepository(trx).forgetMember(id);
-        await trx
-          .deleteFrom('report')
-          .where((eb) => eb.or([eb('reporter_id', '=', id), eb('reported_id', '=', id)]))
-          .execute();
+        await forgetMemberReports(trx, id);
         await createAccountRepository(trx).clearResetCode(id);
-        await trx
-          .deleteFrom('push_notice')
-          .where((eb) => eb.or([eb('recipient_id', '=', id), eb('sender_id', '=', id)]))
-          .execute();
+        await forgetMemberNotices(trx, id);
         // Photos kept in the database go in the same commit (other stores are emptied after).
-        await trx.deleteFrom('photo').where('participant_id', '=', id).execute();
-        await trx.deleteFrom('data_export').where('participant_id', '=', id).execute();
+        await forgetMemberPhotoRows(trx, id);
+        await forgetMemberExports(trx, id);
         await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
       });
     },

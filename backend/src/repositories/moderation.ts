@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
 import type { PhotoStore } from '../photos/store.js';
+import { setMemberFields } from './members.js';
+import { closeReports } from './reports.js';
 import { createRevealRepository } from './reveals.js';
 import { createSessionRepository } from './sessions.js';
 
@@ -63,13 +65,7 @@ export function createModerationRepository(db: Kysely<Database>) {
       .values({ operator, acted_at: at, action, participant_id: participantId, pseudo, reports_closed: 0 })
       .returning('action_id')
       .executeTakeFirstOrThrow();
-    const closed = await trx
-      .updateTable('report')
-      .set({ closed_by: action_id })
-      .where('reported_id', '=', participantId)
-      .where('closed_by', 'is', null)
-      .executeTakeFirst();
-    const reportsClosed = Number(closed.numUpdatedRows);
+    const reportsClosed = await closeReports(trx, participantId, action_id);
     await trx
       .updateTable('moderation_action')
       .set({ reports_closed: reportsClosed })
@@ -200,15 +196,11 @@ export function createModerationRepository(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         const member = await memberIn(trx, participantId);
         const hidden = (v: number) => -Math.abs(v);
-        await trx
-          .updateTable('participant')
-          .set({
-            photo1_version: hidden(member.photo1_version),
-            photo2_version: hidden(member.photo2_version),
-            photo3_version: hidden(member.photo3_version),
-          })
-          .where('participant_id', '=', participantId)
-          .execute();
+        await setMemberFields(trx, participantId, {
+          photo1_version: hidden(member.photo1_version),
+          photo2_version: hidden(member.photo2_version),
+          photo3_version: hidden(member.photo3_version),
+        });
         // New photos start covered for every viewer.
         await createRevealRepository(trx).coverAgain(participantId);
         await createSessionRepository(trx).endAll(participantId);
@@ -231,11 +223,7 @@ export function createModerationRepository(db: Kysely<Database>) {
     ): Promise<ActionRecord> {
       return db.transaction().execute(async (trx) => {
         const member = await memberIn(trx, participantId);
-        await trx
-          .updateTable('participant')
-          .set({ deactivation_deadline: pastDeadline })
-          .where('participant_id', '=', participantId)
-          .execute();
+        await setMemberFields(trx, participantId, { deactivation_deadline: pastDeadline });
         // Hidden: the database raises every member's version, the member's messages leaving all counts.
         await createSessionRepository(trx).endAll(participantId);
         return record(trx, 'deactivate', participantId, member.pseudo, operator, at);

@@ -68,6 +68,55 @@ export function createRelationRepository(db: Kysely<Database>) {
       return haveExchanged(db, ownerId, contactId);
     },
 
+    /**
+     * Replaces the member's search results with `contactIds`, in their order;
+     * runs in the caller's transaction. Someone placed on another list meanwhile stays there.
+     */
+    async replaceResults(memberId: number, contactIds: readonly number[], at: string): Promise<void> {
+      await db
+        .deleteFrom('relation')
+        .where('participant_id', '=', memberId)
+        .where('list', '=', 'search')
+        .execute();
+      if (contactIds.length === 0) return;
+      await db
+        .insertInto('relation')
+        .values(
+          contactIds.map((contactId, i) => ({
+            participant_id: memberId,
+            contact_id: contactId,
+            list: 'search' as const,
+            updated_at: at,
+            search_rank: i,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['participant_id', 'contact_id']).doNothing())
+        .execute();
+    },
+
+    /** Takes the person off all the owner's lists; an exclusion stays. Runs in the caller's transaction. */
+    async takeOff(ownerId: number, contactId: number): Promise<void> {
+      await db
+        .deleteFrom('relation')
+        .where('participant_id', '=', ownerId)
+        .where('contact_id', '=', contactId)
+        .where('list', '!=', 'removed')
+        .execute();
+    },
+
+    /** Keeps the person off the owner's lists and searches for good; runs in the caller's transaction. */
+    async exclude(ownerId: number, contactId: number, at: string): Promise<void> {
+      await db
+        .insertInto('relation')
+        .values({ participant_id: ownerId, contact_id: contactId, list: 'removed', updated_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['participant_id', 'contact_id'])
+            .doUpdateSet({ list: 'removed', updated_at: at, search_rank: null }),
+        )
+        .execute();
+    },
+
     /** Every relation the member has or is named in; runs in the caller's transaction. */
     async forgetMember(id: number): Promise<void> {
       await db

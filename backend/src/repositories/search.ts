@@ -3,7 +3,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createListReads } from './lists.js';
+import { setMemberFields, spendSearch } from './members.js';
 import { findMatches, type Found, type Searcher, type SearchCriteria } from './matches.js';
+import { createRelationRepository } from './relations.js';
+import { fileReport } from './reports.js';
 import { createReportReasonReads } from './reportReasons.js';
 
 export const SEARCHES_PER_DAY = 3;
@@ -23,27 +26,7 @@ export function createSearchRepository(db: Kysely<Database>) {
      */
     async search(memberId: number, c: SearchCriteria, today: string, at: string): Promise<SearchOutcome> {
       return db.transaction().execute(async (trx) => {
-        const claimed = await trx
-          .updateTable('participant')
-          .set((eb) => ({
-            nb_search: eb
-              .case()
-              .when('last_search_day', '=', today)
-              .then(eb('nb_search', '+', 1))
-              .else(1)
-              .end(),
-            last_search_day: today,
-          }))
-          .where('participant_id', '=', memberId)
-          .where((eb) =>
-            eb.or([
-              eb('last_search_day', 'is', null),
-              eb('last_search_day', '!=', today),
-              eb('nb_search', '<', SEARCHES_PER_DAY),
-            ]),
-          )
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) return { accepted: false };
+        if (!(await spendSearch(trx, memberId, today, SEARCHES_PER_DAY))) return { accepted: false };
 
         const me = await trx
           .selectFrom('participant')
@@ -52,27 +35,11 @@ export function createSearchRepository(db: Kysely<Database>) {
           .executeTakeFirstOrThrow();
         const found = await findMatches(trx, me, c, today);
 
-        await trx
-          .deleteFrom('relation')
-          .where('participant_id', '=', memberId)
-          .where('list', '=', 'search')
-          .execute();
-        if (found.length > 0) {
-          await trx
-            .insertInto('relation')
-            .values(
-              found.map((f, i) => ({
-                participant_id: memberId,
-                contact_id: f.participantId,
-                list: 'search' as const,
-                updated_at: at,
-                search_rank: i,
-              })),
-            )
-            // Someone placed on another list meanwhile stays there.
-            .onConflict((oc) => oc.columns(['participant_id', 'contact_id']).doNothing())
-            .execute();
-        }
+        await createRelationRepository(trx).replaceResults(
+          memberId,
+          found.map((f) => f.participantId),
+          at,
+        );
         return { accepted: true, found };
       });
     },
@@ -80,45 +47,20 @@ export function createSearchRepository(db: Kysely<Database>) {
     /** Takes the person off all the owner's lists; a report's exclusion stays. */
     async remove(ownerId: number, contactId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('relation')
-          .where('participant_id', '=', ownerId)
-          .where('contact_id', '=', contactId)
-          .where('list', '!=', 'removed')
-          .execute();
+        await createRelationRepository(trx).takeOff(ownerId, contactId);
       });
     },
 
     /** Records the report and keeps the person off the reporter's lists and searches for good. */
     async report(reporterId: number, reportedId: number, reasonId: number, at: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('report')
-          .values({
-            reporter_id: reporterId,
-            reported_id: reportedId,
-            depassement_id: reasonId,
-            created_at: at,
-          })
-          .execute();
-        await trx
-          .insertInto('relation')
-          .values({ participant_id: reporterId, contact_id: reportedId, list: 'removed', updated_at: at })
-          .onConflict((oc) =>
-            oc
-              .columns(['participant_id', 'contact_id'])
-              .doUpdateSet({ list: 'removed', updated_at: at, search_rank: null }),
-          )
-          .execute();
+        await fileReport(trx, reporterId, reportedId, reasonId, at);
+        await createRelationRepository(trx).exclude(reporterId, reportedId, at);
       });
     },
 
     async setPosition(memberId: number, latitude: number, longitude: number, at: string): Promise<void> {
-      await db
-        .updateTable('participant')
-        .set({ latitude, longitude, position_at: at })
-        .where('participant_id', '=', memberId)
-        .execute();
+      await setMemberFields(db, memberId, { latitude, longitude, position_at: at });
     },
   };
 }

@@ -2,6 +2,8 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
 import { preparedNow } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { forgetDevicesOfSessions, forgetMemberDevices, forgetSessionDevice } from './devices.js';
+import { setMemberFields } from './members.js';
 
 export interface SessionMember {
   session_id: number;
@@ -78,11 +80,7 @@ export function createSessionRepository(db: Kysely<Database>) {
     async touch(sessionId: number, participantId: number, at: string): Promise<void> {
       await Promise.all([
         db.updateTable('session').set({ last_used_at: at }).where('session_id', '=', sessionId).execute(),
-        db
-          .updateTable('participant')
-          .set({ last_active_at: at })
-          .where('participant_id', '=', participantId)
-          .execute(),
+        setMemberFields(db, participantId, { last_active_at: at }),
       ]);
     },
 
@@ -93,20 +91,16 @@ export function createSessionRepository(db: Kysely<Database>) {
      */
     async closeOthers(participantId: number, keepSessionId: number | null): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        let devices = trx.deleteFrom('device').where('participant_id', '=', participantId);
         let sessions = trx.deleteFrom('session').where('participant_id', '=', participantId);
-        if (keepSessionId !== null) {
-          devices = devices.where('session_id', '!=', keepSessionId);
-          sessions = sessions.where('session_id', '!=', keepSessionId);
-        }
-        await devices.execute();
+        if (keepSessionId !== null) sessions = sessions.where('session_id', '!=', keepSessionId);
+        await forgetMemberDevices(trx, participantId, keepSessionId);
         await sessions.execute();
       });
     },
 
     /** Ends every session of the member, with their device registrations; runs in the caller's transaction. */
     async endAll(participantId: number): Promise<void> {
-      await db.deleteFrom('device').where('participant_id', '=', participantId).execute();
+      await forgetMemberDevices(db, participantId);
       await db.deleteFrom('session').where('participant_id', '=', participantId).execute();
     },
 
@@ -115,8 +109,7 @@ export function createSessionRepository(db: Kysely<Database>) {
       const expired = (eb: ExpressionBuilder<Database, 'session'>) =>
         eb.or([eb('last_used_at', '<', idleBefore), eb('created_at', '<', openedBefore)]);
       await db.transaction().execute(async (trx) => {
-        const ids = trx.selectFrom('session').select('session_id').where(expired);
-        await trx.deleteFrom('device').where('session_id', 'in', ids).execute();
+        await forgetDevicesOfSessions(trx, expired);
         await trx.deleteFrom('session').where(expired).execute();
       });
     },
@@ -124,7 +117,7 @@ export function createSessionRepository(db: Kysely<Database>) {
     /** Ends the session and the device registration tied to it. */
     async close(sessionId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('device').where('session_id', '=', sessionId).execute();
+        await forgetSessionDevice(trx, sessionId);
         await trx.deleteFrom('session').where('session_id', '=', sessionId).execute();
       });
     },
