@@ -1,6 +1,7 @@
 // A conversation between two members: its pages, a new message, a photo reveal.
 import type { ConversationView } from '../cache/pollCache.js';
 import type { Participant } from '../db/schema.js';
+import type { FromSchema } from 'json-schema-to-ts';
 import { bodySchema, idSchema, type Accepted, type WireId } from '../http/wire.js';
 import type { UnreadCounts } from '../repositories/messages.js';
 
@@ -48,6 +49,35 @@ export const revealBody = bodySchema({
   nb: integerSchema,
 });
 export type RevealBody = Accepted<typeof revealBody>;
+
+const count = { type: 'integer' } as const;
+
+/** Unread messages from the members of each list, as numbers. */
+export const unreadCountsSchema = bodySchema({
+  total_search: count,
+  total_contact: count,
+  total_favoris: count,
+});
+
+/** `/ws/getmessages`' answer, polled every second by every app. */
+export const unreadReply = bodySchema({ retour: unreadCountsSchema });
+export type UnreadReply = FromSchema<typeof unreadReply>;
+
+export function unreadRecord(retour: UnreadCounts): UnreadReply {
+  return { retour };
+}
+
+/** A message taken: its id as text. */
+export const sentReply = bodySchema({ status: { type: 'string' }, messagerie_id: { type: 'string' } });
+export type SentReply = FromSchema<typeof sentReply>;
+
+/** A reveal paid for: the squares still to uncover, as a number. */
+export const revealedReply = bodySchema({ status: { type: 'string' }, nb_tag: count });
+export type RevealedReply = FromSchema<typeof revealedReply>;
+
+/** The unread notices queued for the push sender. */
+export const announcedReply = bodySchema({ status: { type: 'string' }, queued: count });
+export type AnnouncedReply = FromSchema<typeof announcedReply>;
 
 /** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */
 export function conversationReply(

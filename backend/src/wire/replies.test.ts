@@ -10,6 +10,7 @@ import {
   searchAllowanceReply,
   signInReply,
 } from './member.js';
+import { announcedReply, revealedReply, sentReply, unreadRecord, unreadReply } from './conversation.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
 
 const TODAY = '2026-12-25';
@@ -66,6 +67,14 @@ describe('reply schemas send the records as they are', () => {
     ['a deactivation', deactivationReply, { status: '1', participant_deadline: '25-01-2027' }],
     ['a new account', registrationReply, { status: '1', participant_id: '42' }],
     ['a refused registration', registrationReply, { status: '-2' }],
+    [
+      'the unread counts',
+      unreadReply,
+      unreadRecord({ total_search: 3, total_contact: 0, total_favoris: 12 }),
+    ],
+    ['a message taken', sentReply, { status: '1', messagerie_id: '1234' }],
+    ['a reveal paid for', revealedReply, { status: '1', nb_tag: 0 }],
+    ['the notices queued', announcedReply, { status: '1', queued: 2 }],
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
