@@ -11,6 +11,7 @@ import {
   signInReply,
 } from './member.js';
 import { announcedReply, revealedReply, sentReply, unreadRecord, unreadReply } from './conversation.js';
+import { newPasswordReply } from './recovery.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
 
 const TODAY = '2026-12-25';
@@ -75,6 +76,8 @@ describe('reply schemas send the records as they are', () => {
     ['a message taken', sentReply, { status: '1', messagerie_id: '1234' }],
     ['a reveal paid for', revealedReply, { status: '1', nb_tag: 0 }],
     ['the notices queued', announcedReply, { status: '1', queued: 2 }],
+    ['a new password', newPasswordReply, { status: '1', pseudo: 'Zoé "Z" 42', password: 'n€w pa$$ 123' }],
+    ['a refused new password', newPasswordReply, { status: '-1' }],
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
