@@ -11,6 +11,7 @@ import {
   signInReply,
 } from './member.js';
 import { announcedReply, revealedReply, sentReply, unreadRecord, unreadReply } from './conversation.js';
+import { listRecord, listReply } from './lists.js';
 import { newPasswordReply } from './recovery.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
 
@@ -78,6 +79,29 @@ describe('reply schemas send the records as they are', () => {
     ['the notices queued', announcedReply, { status: '1', queued: 2 }],
     ['a new password', newPasswordReply, { status: '1', pseudo: 'Zoé "Z" 42', password: 'n€w pa$$ 123' }],
     ['a refused new password', newPasswordReply, { status: '-1' }],
+    [
+      'a list',
+      listReply,
+      listRecord([
+        {
+          participant_id: '7',
+          participant_pseudo: 'Léa "la" Lyon',
+          nb_message: 3,
+          image1: '1'.repeat(48),
+          image2: '0'.repeat(48),
+          image3: '',
+        },
+        {
+          participant_id: '12',
+          participant_pseudo: 'Hugo',
+          nb_message: 0,
+          image1: '1',
+          image2: '1',
+          image3: '1',
+        },
+      ]),
+    ],
+    ['an empty list', listReply, listRecord([])],
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
