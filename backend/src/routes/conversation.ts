@@ -11,6 +11,7 @@ import { queueNotice } from '../push/queue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';
 import {
   announcedReply,
+  conversationPageReply,
   conversationReply,
   messageBody,
   pageBody,
@@ -64,23 +65,27 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { contact, view };
   }
 
-  app.post<{ Body: PageBody }>('/contacts', { schema: { body: pageBody } }, async (request) => {
-    const index = toId(request.body.index);
-    const { contact, view } = await conversationView(request, request.body, index);
-    const { participantId: me, stamp } = signedIn(request);
-    const contactId = contact.participant_id;
-    // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
-    // Kept counts that say nothing is unread from the contact spare the check.
-    const marked =
-      Number(request.body.maj) === 1 &&
-      app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
-      (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
-    // After its own write the request's versions are old: the counts are read afresh.
-    const retour = marked
-      ? (await app.repos.messages.unreadByContact(me)).counts
-      : await app.pollCache.unreadCounts(stamp);
-    return conversationReply(contact, view, retour);
-  });
+  app.post<{ Body: PageBody }>(
+    '/contacts',
+    { schema: { body: pageBody, response: { 200: conversationPageReply } } },
+    async (request) => {
+      const index = toId(request.body.index);
+      const { contact, view } = await conversationView(request, request.body, index);
+      const { participantId: me, stamp } = signedIn(request);
+      const contactId = contact.participant_id;
+      // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
+      // Kept counts that say nothing is unread from the contact spare the check.
+      const marked =
+        Number(request.body.maj) === 1 &&
+        app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
+        (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
+      // After its own write the request's versions are old: the counts are read afresh.
+      const retour = marked
+        ? (await app.repos.messages.unreadByContact(me)).counts
+        : await app.pollCache.unreadCounts(stamp);
+      return conversationReply(contact, view, retour);
+    },
+  );
 
   app.post<{ Body: MessageBody }>(
     '/createmessagerie',

@@ -79,12 +79,43 @@ export type RevealedReply = FromSchema<typeof revealedReply>;
 export const announcedReply = bodySchema({ status: { type: 'string' }, queued: count });
 export type AnnouncedReply = FromSchema<typeof announcedReply>;
 
+const text = { type: 'string' } as const;
+
+/** A message of a page; `client_id` only on the reader's own messages that had one. */
+const messageSchema = bodySchema(
+  {
+    messagerie_id: text,
+    id_participant: text,
+    id_contact: text,
+    messagerie_content: text,
+    client_id: text,
+  },
+  ['client_id'],
+);
+
 /** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */
+export const conversationPageReply = {
+  type: 'array',
+  items: bodySchema({
+    messagerie: { type: 'array', items: messageSchema },
+    identification: {
+      type: 'array',
+      items: bodySchema({ participant_id: text, participant_pseudo: text }),
+    },
+    contact: {
+      type: 'array',
+      items: bodySchema({ participant_id: text, nb_tag: count, image1: text, image2: text, image3: text }),
+    },
+    retour: unreadCountsSchema,
+  }),
+} as const;
+export type ConversationPageReply = FromSchema<typeof conversationPageReply>;
+
 export function conversationReply(
   contact: Pick<Participant, 'participant_id' | 'pseudo'>,
   view: ConversationView,
   retour: UnreadCounts,
-) {
+): ConversationPageReply {
   const participant_id = String(contact.participant_id);
   return [
     {

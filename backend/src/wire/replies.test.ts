@@ -10,7 +10,15 @@ import {
   searchAllowanceReply,
   signInReply,
 } from './member.js';
-import { announcedReply, revealedReply, sentReply, unreadRecord, unreadReply } from './conversation.js';
+import {
+  announcedReply,
+  conversationPageReply,
+  conversationReply,
+  revealedReply,
+  sentReply,
+  unreadRecord,
+  unreadReply,
+} from './conversation.js';
 import { listRecord, listReply } from './lists.js';
 import { newPasswordReply } from './recovery.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
@@ -102,6 +110,44 @@ describe('reply schemas send the records as they are', () => {
       ]),
     ],
     ['an empty list', listReply, listRecord([])],
+    [
+      'a conversation page',
+      conversationPageReply,
+      conversationReply(
+        { participant_id: 7, pseudo: 'Léa' },
+        {
+          messagerie: [
+            {
+              messagerie_id: '10',
+              id_participant: '42',
+              id_contact: '7',
+              messagerie_content: 'Salut 👋',
+              client_id: 'abcdEFGH12',
+            },
+            {
+              messagerie_id: '11',
+              id_participant: '7',
+              id_contact: '42',
+              messagerie_content: '"oui"\n<b>non</b>',
+            },
+            { messagerie_id: '12', id_participant: '42', id_contact: '7', messagerie_content: '123' },
+          ],
+          masks: ['1'.repeat(48), '0'.repeat(48), ''],
+          nbTag: 0,
+          related: true,
+        },
+        { total_search: 0, total_contact: 2, total_favoris: 0 },
+      ),
+    ],
+    [
+      'an empty conversation page',
+      conversationPageReply,
+      conversationReply(
+        { participant_id: 7, pseudo: 'Léa' },
+        { messagerie: [], masks: ['1', '1', '1'], nbTag: 5, related: true },
+        { total_search: 0, total_contact: 0, total_favoris: 0 },
+      ),
+    ],
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
