@@ -19,6 +19,7 @@ import {
   unreadRecord,
   unreadReply,
 } from './conversation.js';
+import { reasonsRecord, reasonsReply } from './contact.js';
 import { listRecord, listReply } from './lists.js';
 import { newPasswordReply } from './recovery.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
@@ -110,6 +111,15 @@ describe('reply schemas send the records as they are', () => {
       ]),
     ],
     ['an empty list', listReply, listRecord([])],
+    [
+      'the report reasons',
+      reasonsReply,
+      reasonsRecord([
+        { depassement_id: '1', depassement_label: 'Propos déplacés' },
+        { depassement_id: '12', depassement_label: 'Photo « trompeuse » / 18+' },
+      ]),
+    ],
+    ['no report reasons', reasonsReply, reasonsRecord([])],
     [
       'a conversation page',
       conversationPageReply,
