@@ -10,14 +10,21 @@ import { RevealRefused, type PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';
 import {
+  announcedReply,
+  conversationPageReply,
   conversationReply,
   messageBody,
   pageBody,
   revealBody,
+  revealedReply,
+  sentReply,
+  type AnnouncedReply,
   type MessageBody,
   type PageBody,
   type PairBody,
   type RevealBody,
+  type RevealedReply,
+  type SentReply,
 } from '../wire/conversation.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -58,27 +65,31 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { contact, view };
   }
 
-  app.post<{ Body: PageBody }>('/contacts', { schema: { body: pageBody } }, async (request) => {
-    const index = toId(request.body.index);
-    const { contact, view } = await conversationView(request, request.body, index);
-    const { participantId: me, stamp } = signedIn(request);
-    const contactId = contact.participant_id;
-    // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
-    // Kept counts that say nothing is unread from the contact spare the check.
-    const marked =
-      Number(request.body.maj) === 1 &&
-      app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
-      (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
-    // After its own write the request's versions are old: the counts are read afresh.
-    const retour = marked
-      ? (await app.repos.messages.unreadByContact(me)).counts
-      : await app.pollCache.unreadCounts(stamp);
-    return conversationReply(contact, view, retour);
-  });
+  app.post<{ Body: PageBody }>(
+    '/contacts',
+    { schema: { body: pageBody, response: { 200: conversationPageReply } } },
+    async (request) => {
+      const index = toId(request.body.index);
+      const { contact, view } = await conversationView(request, request.body, index);
+      const { participantId: me, stamp } = signedIn(request);
+      const contactId = contact.participant_id;
+      // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
+      // Kept counts that say nothing is unread from the contact spare the check.
+      const marked =
+        Number(request.body.maj) === 1 &&
+        app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
+        (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
+      // After its own write the request's versions are old: the counts are read afresh.
+      const retour = marked
+        ? (await app.repos.messages.unreadByContact(me)).counts
+        : await app.pollCache.unreadCounts(stamp);
+      return conversationReply(contact, view, retour);
+    },
+  );
 
   app.post<{ Body: MessageBody }>(
     '/createmessagerie',
-    { schema: { body: messageBody } },
+    { schema: { body: messageBody, response: { 200: sentReply } } },
     async (request, reply) => {
       const { me, contact } = await pair(request, request.body);
       const content = request.body.messagerie_content;
@@ -103,7 +114,8 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
           if (clientId !== undefined && isUniqueViolation(err)) return send();
           throw err;
         });
-        return { status: '1', messagerie_id: String(id) };
+        const sent: SentReply = { status: '1', messagerie_id: String(id) };
+        return sent;
       } catch (err) {
         if (err instanceof ClientIdTaken) return reply.code(409).send({ error: err.message });
         throw err;
@@ -111,51 +123,61 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: RevealBody }>('/deccontact', { schema: { body: revealBody } }, async (request, reply) => {
-    const { me, contact } = await pair(request, request.body);
-    const photo = Number(request.body.refimage);
-    const nb = Number(request.body.nb);
-    if (photo !== 1 && photo !== 2 && photo !== 3) {
-      return reply.code(409).send({ error: 'refimage must be 1, 2 or 3' });
-    }
-    try {
-      const left = await app.repos.reveals.reveal(
-        me,
-        contact.participant_id,
-        photo as PhotoNumber,
-        request.body.image1,
-        nb,
-      );
-      return { status: '1', nb_tag: left };
-    } catch (err) {
-      if (err instanceof RevealRefused) return reply.code(409).send({ error: err.message });
-      throw err;
-    }
-  });
+  app.post<{ Body: RevealBody }>(
+    '/deccontact',
+    { schema: { body: revealBody, response: { 200: revealedReply } } },
+    async (request, reply) => {
+      const { me, contact } = await pair(request, request.body);
+      const photo = Number(request.body.refimage);
+      const nb = Number(request.body.nb);
+      if (photo !== 1 && photo !== 2 && photo !== 3) {
+        return reply.code(409).send({ error: 'refimage must be 1, 2 or 3' });
+      }
+      try {
+        const left = await app.repos.reveals.reveal(
+          me,
+          contact.participant_id,
+          photo as PhotoNumber,
+          request.body.image1,
+          nb,
+        );
+        const revealed: RevealedReply = { status: '1', nb_tag: left };
+        return revealed;
+      } catch (err) {
+        if (err instanceof RevealRefused) return reply.code(409).send({ error: err.message });
+        throw err;
+      }
+    },
+  );
 
   // The app posts this every two seconds from each open conversation, with no body.
-  app.post('/notifOneSig', { schema: { body: { type: 'null' } } }, async (request) => {
-    const me = signedIn(request);
-    const queued = await app.repos.messages.announceUnread(
-      me.participantId,
-      app.clock().toISOString(),
-      async (to, trx) => {
-        await queueNotice(trx, {
-          playerIds: to.playerIds,
-          recipientId: to.id,
-          senderId: me.participantId,
-          heading: 'Dévoile',
-          text:
-            to.unread === 1
-              ? `Nouveau message de ${me.pseudo}`
-              : `${to.unread} nouveaux messages de ${me.pseudo}`,
-          data: { id_contact: String(me.participantId) },
-        });
-        // Neither the text nor the devices are logged.
-        request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
-      },
-    );
-    if (queued > 0) app.pushSender?.wake();
-    return { status: '1', queued };
-  });
+  app.post(
+    '/notifOneSig',
+    { schema: { body: { type: 'null' }, response: { 200: announcedReply } } },
+    async (request) => {
+      const me = signedIn(request);
+      const queued = await app.repos.messages.announceUnread(
+        me.participantId,
+        app.clock().toISOString(),
+        async (to, trx) => {
+          await queueNotice(trx, {
+            playerIds: to.playerIds,
+            recipientId: to.id,
+            senderId: me.participantId,
+            heading: 'Dévoile',
+            text:
+              to.unread === 1
+                ? `Nouveau message de ${me.pseudo}`
+                : `${to.unread} nouveaux messages de ${me.pseudo}`,
+            data: { id_contact: String(me.participantId) },
+          });
+          // Neither the text nor the devices are logged.
+          request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
+        },
+      );
+      if (queued > 0) app.pushSender?.wake();
+      const announced: AnnouncedReply = { status: '1', queued };
+      return announced;
+    },
+  );
 };

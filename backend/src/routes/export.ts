@@ -3,13 +3,14 @@ import { allowExport, EXPORTS_PER_DAY } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
 import { memberDataZip } from '../export/memberData.js';
 import { HttpError } from '../http/errors.js';
-import { bodySchema, idSchema, type WireId } from '../http/wire.js';
+import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 
 /** The caller's own data, as a zip (see export/memberData.ts); a few a day. */
 export const exportRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { id_participant: WireId } }>(
+  app.post<{ Body: OwnIdBody }>(
     '/export',
-    { schema: { body: bodySchema({ id_participant: idSchema }) } },
+    // The reply is the zip's bytes, sent as they are: a binary reply has no response schema.
+    { schema: { body: ownIdBody } },
     async (request, reply) => {
       const me = requireOwnId(request, request.body.id_participant);
       if (!(await allowExport(app, me.participantId))) {

@@ -4,6 +4,7 @@ import { HttpError } from '../http/errors.js';
 import { existingContact } from '../http/contact.js';
 import type { ShownList } from '../repositories/lists.js';
 import { contactBody, type ContactBody } from '../wire/contact.js';
+import { listRecord, listReply } from '../wire/lists.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { numericStatusReply } from '../wire/status.js';
 
@@ -15,12 +16,14 @@ const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
 
 export const listRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, list] of LIST_ENDPOINTS) {
-    app.post<{ Body: OwnIdBody }>(path, { schema: { body: ownIdBody } }, async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const rows = await app.repos.search.list(me.participantId, list);
-      // The app shows "Liste vide" for this record, and nothing for an empty array.
-      return rows.length > 0 ? rows : { status: 0 };
-    });
+    app.post<{ Body: OwnIdBody }>(
+      path,
+      { schema: { body: ownIdBody, response: { 200: listReply } } },
+      async (request) => {
+        const me = requireOwnId(request, request.body.id_participant);
+        return listRecord(await app.repos.search.list(me.participantId, list));
+      },
+    );
   }
 
   app.post<{ Body: ContactBody }>(

@@ -111,6 +111,7 @@ export const photoRoutes: FastifyPluginAsync = async (app) => {
     '/uploadphoto/:id/:n',
     {
       bodyLimit: MAX_BODY_BYTES,
+      // The reply is the bare text "1" or "2", not JSON: a response schema would not write it.
       schema: { params: uploadParams },
     },
     async (request, reply) => {

@@ -7,8 +7,10 @@ import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
 import { checkedNewPassword } from '../rules/account.js';
 import {
   newPasswordBody,
+  newPasswordReply,
   recoveryMailBody,
   type NewPasswordBody,
+  type NewPasswordReply,
   type RecoveryMailBody,
 } from '../wire/recovery.js';
 import { statusReply } from '../wire/status.js';
@@ -56,12 +58,12 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
 
   app.post<{ Body: NewPasswordBody }>(
     '/updatepwd',
-    { schema: { body: newPasswordBody } },
-    async (request) => {
+    { schema: { body: newPasswordBody, response: { 200: newPasswordReply } } },
+    async (request): Promise<NewPasswordReply> => {
       const { code, email, password } = request.body;
       // Before any try is spent: a short password costs no code.
       checkedNewPassword(password);
-      const wrong = { status: '-1' };
+      const wrong: NewPasswordReply = { status: '-1' };
       if (!(await allowCodeTry(app, request.ip, email))) return wrong;
       const member = await accountOf(email);
       if (!member) return wrong;

@@ -3,13 +3,13 @@ import { requireOwnId, signedIn } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { existingContact } from '../http/contact.js';
-import { reportBody, type ReportBody } from '../wire/contact.js';
+import { reasonsRecord, reasonsReply, reportBody, type ReportBody } from '../wire/contact.js';
 import { numericStatusReply } from '../wire/status.js';
 
 export const reportRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/listdepassement', async (request) => {
+  app.get('/listdepassement', { schema: { response: { 200: reasonsReply } } }, async (request) => {
     signedIn(request);
-    return app.repos.search.reasons();
+    return reasonsRecord(await app.repos.search.reasons());
   });
 
   app.post<{ Body: ReportBody }>(

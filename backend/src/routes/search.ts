@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors.js';
 import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/matches.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 import { positionBody, searchBody, type PositionBody, type SearchBody } from '../wire/search.js';
-import { numericStatusReply } from '../wire/status.js';
+import { numericStatusReply, type NumericStatusReply } from '../wire/status.js';
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -52,7 +52,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PositionBody }>(
     '/upgeo',
     { schema: { body: positionBody, response: { 200: numericStatusReply } } },
-    async (request) => {
+    async (request): Promise<NumericStatusReply> => {
       const me = requireOwnId(request, request.body.id_participant);
       const { lat, long } = request.body;
       await app.repos.search.setPosition(me.participantId, lat, long, app.clock().toISOString());
@@ -65,7 +65,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: { body: searchBody, response: { 200: numericStatusReply } },
     },
-    async (request) => {
+    async (request): Promise<NumericStatusReply> => {
       const me = requireOwnId(request, request.body.id_participant);
       checkQueryAgrees(request);
       const criteria = parseCriteria(request.body);

@@ -7,7 +7,7 @@ import { toId } from '../http/wire.js';
 import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { deviceTokenBody, signInBody, type DeviceTokenBody, type SignInBody } from '../wire/session.js';
-import { statusReply } from '../wire/status.js';
+import { statusReply, type StatusReply } from '../wire/status.js';
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members, sessions, devices } = app.repos;
@@ -45,7 +45,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: DeviceTokenBody }>(
     '/updatetoken',
     { schema: { body: deviceTokenBody, response: { 200: statusReply } } },
-    async (request) => {
+    async (request): Promise<StatusReply> => {
       const me = requireOwnId(request, request.body.id_participant);
       await devices.register(
         me.sessionId,
@@ -61,7 +61,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OwnIdBody }>(
     '/delete_DToken',
     { schema: { body: ownIdBody, response: { 200: statusReply } } },
-    async (request) => {
+    async (request): Promise<StatusReply> => {
       if (!request.signedIn) return { status: '0' };
       const me = signedIn(request);
       if (toId(request.body.id_participant) !== me.participantId) throw forbidden();

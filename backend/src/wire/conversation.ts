@@ -1,6 +1,7 @@
 // A conversation between two members: its pages, a new message, a photo reveal.
 import type { ConversationView } from '../cache/pollCache.js';
 import type { Participant } from '../db/schema.js';
+import type { FromSchema } from 'json-schema-to-ts';
 import { bodySchema, idSchema, type Accepted, type WireId } from '../http/wire.js';
 import type { UnreadCounts } from '../repositories/messages.js';
 
@@ -49,12 +50,72 @@ export const revealBody = bodySchema({
 });
 export type RevealBody = Accepted<typeof revealBody>;
 
+const count = { type: 'integer' } as const;
+
+/** Unread messages from the members of each list, as numbers. */
+export const unreadCountsSchema = bodySchema({
+  total_search: count,
+  total_contact: count,
+  total_favoris: count,
+});
+
+/** `/ws/getmessages`' answer, polled every second by every app. */
+export const unreadReply = bodySchema({ retour: unreadCountsSchema });
+export type UnreadReply = FromSchema<typeof unreadReply>;
+
+export function unreadRecord(retour: UnreadCounts): UnreadReply {
+  return { retour };
+}
+
+/** A message taken: its id as text. */
+export const sentReply = bodySchema({ status: { type: 'string' }, messagerie_id: { type: 'string' } });
+export type SentReply = FromSchema<typeof sentReply>;
+
+/** A reveal paid for: the squares still to uncover, as a number. */
+export const revealedReply = bodySchema({ status: { type: 'string' }, nb_tag: count });
+export type RevealedReply = FromSchema<typeof revealedReply>;
+
+/** The unread notices queued for the push sender. */
+export const announcedReply = bodySchema({ status: { type: 'string' }, queued: count });
+export type AnnouncedReply = FromSchema<typeof announcedReply>;
+
+const text = { type: 'string' } as const;
+
+/** A message of a page; `client_id` only on the reader's own messages that had one. */
+const messageSchema = bodySchema(
+  {
+    messagerie_id: text,
+    id_participant: text,
+    id_contact: text,
+    messagerie_content: text,
+    client_id: text,
+  },
+  ['client_id'],
+);
+
 /** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */
+export const conversationPageReply = {
+  type: 'array',
+  items: bodySchema({
+    messagerie: { type: 'array', items: messageSchema },
+    identification: {
+      type: 'array',
+      items: bodySchema({ participant_id: text, participant_pseudo: text }),
+    },
+    contact: {
+      type: 'array',
+      items: bodySchema({ participant_id: text, nb_tag: count, image1: text, image2: text, image3: text }),
+    },
+    retour: unreadCountsSchema,
+  }),
+} as const;
+export type ConversationPageReply = FromSchema<typeof conversationPageReply>;
+
 export function conversationReply(
   contact: Pick<Participant, 'participant_id' | 'pseudo'>,
   view: ConversationView,
   retour: UnreadCounts,
-) {
+): ConversationPageReply {
   const participant_id = String(contact.participant_id);
   return [
     {

@@ -10,6 +10,18 @@ import {
   searchAllowanceReply,
   signInReply,
 } from './member.js';
+import {
+  announcedReply,
+  conversationPageReply,
+  conversationReply,
+  revealedReply,
+  sentReply,
+  unreadRecord,
+  unreadReply,
+} from './conversation.js';
+import { reasonsRecord, reasonsReply } from './contact.js';
+import { listRecord, listReply } from './lists.js';
+import { newPasswordReply } from './recovery.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
 
 const TODAY = '2026-12-25';
@@ -66,6 +78,86 @@ describe('reply schemas send the records as they are', () => {
     ['a deactivation', deactivationReply, { status: '1', participant_deadline: '25-01-2027' }],
     ['a new account', registrationReply, { status: '1', participant_id: '42' }],
     ['a refused registration', registrationReply, { status: '-2' }],
+    [
+      'the unread counts',
+      unreadReply,
+      unreadRecord({ total_search: 3, total_contact: 0, total_favoris: 12 }),
+    ],
+    ['a message taken', sentReply, { status: '1', messagerie_id: '1234' }],
+    ['a reveal paid for', revealedReply, { status: '1', nb_tag: 0 }],
+    ['the notices queued', announcedReply, { status: '1', queued: 2 }],
+    ['a new password', newPasswordReply, { status: '1', pseudo: 'Zoé "Z" 42', password: 'n€w pa$$ 123' }],
+    ['a refused new password', newPasswordReply, { status: '-1' }],
+    [
+      'a list',
+      listReply,
+      listRecord([
+        {
+          participant_id: '7',
+          participant_pseudo: 'Léa "la" Lyon',
+          nb_message: 3,
+          image1: '1'.repeat(48),
+          image2: '0'.repeat(48),
+          image3: '',
+        },
+        {
+          participant_id: '12',
+          participant_pseudo: 'Hugo',
+          nb_message: 0,
+          image1: '1',
+          image2: '1',
+          image3: '1',
+        },
+      ]),
+    ],
+    ['an empty list', listReply, listRecord([])],
+    [
+      'the report reasons',
+      reasonsReply,
+      reasonsRecord([
+        { depassement_id: '1', depassement_label: 'Propos déplacés' },
+        { depassement_id: '12', depassement_label: 'Photo « trompeuse » / 18+' },
+      ]),
+    ],
+    ['no report reasons', reasonsReply, reasonsRecord([])],
+    [
+      'a conversation page',
+      conversationPageReply,
+      conversationReply(
+        { participant_id: 7, pseudo: 'Léa' },
+        {
+          messagerie: [
+            {
+              messagerie_id: '10',
+              id_participant: '42',
+              id_contact: '7',
+              messagerie_content: 'Salut 👋',
+              client_id: 'abcdEFGH12',
+            },
+            {
+              messagerie_id: '11',
+              id_participant: '7',
+              id_contact: '42',
+              messagerie_content: '"oui"\n<b>non</b>',
+            },
+            { messagerie_id: '12', id_participant: '42', id_contact: '7', messagerie_content: '123' },
+          ],
+          masks: ['1'.repeat(48), '0'.repeat(48), ''],
+          nbTag: 0,
+          related: true,
+        },
+        { total_search: 0, total_contact: 2, total_favoris: 0 },
+      ),
+    ],
+    [
+      'an empty conversation page',
+      conversationPageReply,
+      conversationReply(
+        { participant_id: 7, pseudo: 'Léa' },
+        { messagerie: [], masks: ['1', '1', '1'], nbTag: 5, related: true },
+        { total_search: 0, total_contact: 0, total_favoris: 0 },
+      ),
+    ],
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
