@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { deletePhotos } from './photos/store.js';
+import { deleteMemberWithData } from './repositories/memberDeletion.js';
 
 /** Deletes, with all their data and photo files, the accounts whose deactivation deadline has passed. */
 export async function purgeExpiredAccounts(app: FastifyInstance): Promise<number> {
   const expired = await app.repos.members.pastDeadline(app.today());
   for (const { participant_id } of expired) {
-    await app.repos.members.deleteWithData(participant_id);
+    await deleteMemberWithData(app.db, participant_id);
     await deletePhotos(app.photoStore, participant_id);
     app.log.info({ participant_id }, 'deactivated account deleted');
   }

@@ -11,6 +11,7 @@ import type { Database as Schema } from '../db/schema.js';
 import { createRepositories } from '../repositories/index.js';
 import { EVERYONE, recordChange } from '../repositories/changes.js';
 import { CACHED_TABLES, databaseReads } from './pollCache.js';
+import { deleteMemberWithData } from '../repositories/memberDeletion.js';
 
 let t: TestApp;
 let db: Kysely<Schema>;
@@ -197,7 +198,7 @@ describe('member versions', () => {
 
   it('raises everyone when a member is deleted', async () => {
     const gone = await t.createMember();
-    expect(await raisedBy(() => t.app.repos.members.deleteWithData(gone.id))).toContain(EVERYONE);
+    expect(await raisedBy(() => deleteMemberWithData(t.app.db, gone.id))).toContain(EVERYONE);
   });
 });
 

@@ -1,16 +1,6 @@
 import type { Kysely } from 'kysely';
-import { forgetMemberExports } from '../auth/rateLimit.js';
 import { prepared } from '../db/prepared.js';
-import { forgetMemberPhotoRows } from '../photos/store.js';
-import { forgetMemberNotices } from '../push/queue.js';
 import type { Database, NewParticipant, Participant, ParticipantUpdate } from '../db/schema.js';
-import { createAccountRepository } from './accounts.js';
-import { EVERYONE, recordChange } from './changes.js';
-import { createMessageRepository } from './messages.js';
-import { createRelationRepository } from './relations.js';
-import { forgetMemberReports } from './reports.js';
-import { createRevealRepository } from './reveals.js';
-import { createSessionRepository } from './sessions.js';
 
 // The only writers of `participant`: the other repositories call these, in their transaction where they have one.
 
@@ -128,34 +118,12 @@ export function createMemberRepository(db: Kysely<Database>) {
         .where('deactivation_deadline', '<', today)
         .execute();
     },
-
-    /** Removes the member and every row that names them, on either side. */
-    async deleteWithData(id: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        // The deletes below raise the versions of everyone the member's rows name, in the order of
-        // the rows; raised first in id order, they never deadlock with a message between two of them.
-        const named = await Promise.all([
-          trx.selectFrom('relation').select('participant_id as other').where('contact_id', '=', id).execute(),
-          trx.selectFrom('reveal_mask').select('viewer_id as other').where('contact_id', '=', id).execute(),
-          trx.selectFrom('reveal_credit').select('viewer_id as other').where('contact_id', '=', id).execute(),
-          trx.selectFrom('message').select('id_contact as other').where('id_participant', '=', id).execute(),
-          trx.selectFrom('message').select('id_participant as other').where('id_contact', '=', id).execute(),
-        ]);
-        await recordChange(trx, [EVERYONE, id, ...named.flat().map((r) => r.other)]);
-        await createSessionRepository(trx).endAll(id);
-        await createRelationRepository(trx).forgetMember(id);
-        await createRevealRepository(trx).forgetMember(id);
-        await createMessageRepository(trx).forgetMember(id);
-        await forgetMemberReports(trx, id);
-        await createAccountRepository(trx).clearResetCode(id);
-        await forgetMemberNotices(trx, id);
-        // Photos kept in the database go in the same commit (other stores are emptied after).
-        await forgetMemberPhotoRows(trx, id);
-        await forgetMemberExports(trx, id);
-        await trx.deleteFrom('participant').where('participant_id', '=', id).execute();
-      });
-    },
   };
 }
 
 export type MemberRepository = ReturnType<typeof createMemberRepository>;
+
+/** Deletes the member's own row; the rows naming them go first (memberDeletion.ts). */
+export async function deleteParticipant(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('participant').where('participant_id', '=', id).execute();
+}

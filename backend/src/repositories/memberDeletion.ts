@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import { forgetMemberExports } from '../auth/rateLimit.js';
+import type { Database } from '../db/schema.js';
+import { forgetMemberPhotoRows } from '../photos/store.js';
+import { forgetMemberNotices } from '../push/queue.js';
+import { createAccountRepository } from './accounts.js';
+import { EVERYONE, recordChange } from './changes.js';
+import { deleteParticipant } from './members.js';
+import { createMessageRepository } from './messages.js';
+import { createRelationRepository } from './relations.js';
+import { forgetMemberReports } from './reports.js';
+import { createRevealRepository } from './reveals.js';
+import { createSessionRepository } from './sessions.js';
+
+/**
+ * Removes the member and every row that names them, on either side, in one transaction: each
+ * table's rows through the module that writes that table.
+ */
+export async function deleteMemberWithData(db: Kysely<Database>, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // The deletes below raise the versions of everyone the member's rows name, in the order of
+    // the rows; raised first in id order, they never deadlock with a message between two of them.
+    const named = await Promise.all([
+      trx.selectFrom('relation').select('participant_id as other').where('contact_id', '=', id).execute(),
+      trx.selectFrom('reveal_mask').select('viewer_id as other').where('contact_id', '=', id).execute(),
+      trx.selectFrom('reveal_credit').select('viewer_id as other').where('contact_id', '=', id).execute(),
+      trx.selectFrom('message').select('id_contact as other').where('id_participant', '=', id).execute(),
+      trx.selectFrom('message').select('id_participant as other').where('id_contact', '=', id).execute(),
+    ]);
+    await recordChange(trx, [EVERYONE, id, ...named.flat().map((r) => r.other)]);
+    await createSessionRepository(trx).endAll(id);
+    await createRelationRepository(trx).forgetMember(id);
+    await createRevealRepository(trx).forgetMember(id);
+    await createMessageRepository(trx).forgetMember(id);
+    await forgetMemberReports(trx, id);
+    await createAccountRepository(trx).clearResetCode(id);
+    await forgetMemberNotices(trx, id);
+    // Photos kept in the database go in the same commit (other stores are emptied after).
+    await forgetMemberPhotoRows(trx, id);
+    await forgetMemberExports(trx, id);
+    await deleteParticipant(trx, id);
+  });
+}
