@@ -46,7 +46,6 @@ beforeAll(async () => {
     ...database.settings,
     DATABASE_POOL_SIZE: '2',
     PHOTO_DIR: path.join(dir, 'photos'),
-    OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'warn',

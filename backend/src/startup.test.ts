@@ -21,7 +21,6 @@ beforeAll(async () => {
   env = {
     ...database.settings,
     PHOTO_DIR: path.join(dir, 'photos'),
-    OUTBOX_DIR: path.join(dir, 'outbox'),
     MAIL_OUTBOX: path.join(dir, 'mail'),
     STATIC_DIR: path.join(dir, 'dist'),
     LOG_LEVEL: 'info',
