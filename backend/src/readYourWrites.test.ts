@@ -3,13 +3,12 @@
 // follows at once, by another process that answered the same read just before
 // the write (so it holds what was true then), must show the write. On SQLite,
 // or on PostgreSQL with TEST_DATABASE_URL.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startCluster, type Cluster } from '../test/cluster.js';
 import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
 import { buildApp } from './app.js';
 import { formatCredential } from './auth/credential.js';
@@ -17,7 +16,6 @@ import { hashPassword } from './auth/password.js';
 import { loadConfig } from './config.js';
 import { ALL_COVERED } from './repositories/reveals.js';
 
-const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
 const WORKERS = os.availableParallelism();
 const ROUNDS = 100;
 const PASSWORD = 'mot-de-passe-1';
@@ -31,7 +29,7 @@ interface Member {
 let dir: string;
 let database: TestDatabase;
 let env: Record<string, string>;
-let cluster: { child: ChildProcess; url: URL };
+let cluster: Cluster;
 // viewer reveals contact's photo; writer writes to reader; renamed is seen by watcher;
 // hidden deactivates while watcher counts their messages.
 let viewer: Member, contact: Member, writer: Member, reader: Member, renamed: Member, watcher: Member;
@@ -91,7 +89,7 @@ beforeAll(async () => {
     leavingCredentials.push(formatCredential({ pseudo: leaving.pseudo, participantId: leaving.id, token }));
   }
   await app.close();
-  cluster = await startCluster();
+  cluster = await startCluster(env, 100_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -103,33 +101,6 @@ afterAll(async () => {
   await database?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
-
-function startCluster(): Promise<{ child: ChildProcess; url: URL }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const stuck = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the cluster did not start:\n${output}`));
-    }, 100_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+) \((\d+) processes\)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(stuck);
-        resolve({ child, url: new URL(match[1]) });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(stuck);
-      reject(new Error(`the cluster stopped (${code}):\n${output}`));
-    });
-  });
-}
 
 /** One kept-alive connection, so one worker: the cluster's primary hands each connection to one. */
 interface Lane {

@@ -2,18 +2,17 @@
 // a worker killed in the middle loses no acknowledged write and the others
 // keep answering; a stop (SIGTERM) finishes what is under way and loses
 // nothing either. On SQLite, or on PostgreSQL with TEST_DATABASE_URL.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startCluster } from '../test/cluster.js';
 import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
 import { buildApp } from './app.js';
 import { formatCredential } from './auth/credential.js';
 import { loadConfig, type AppConfig } from './config.js';
 
-const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
 const WORKERS = 3;
 const SENDERS = 12;
 
@@ -70,31 +69,6 @@ afterAll(async () => {
   await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function startCluster(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const stuck = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the cluster did not start:\n${output}`));
-    }, 60_000);
-    child.once('exit', () => clearTimeout(stuck));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(stuck);
-        resolve({ child, url: match[1], output: () => output });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the cluster stopped (${code}):\n${output}`)));
-  });
-}
 
 function workerPids(primary: number): number[] {
   const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
@@ -179,7 +153,9 @@ const exited = (child: ChildProcess) =>
   });
 
 it('loses no acknowledged write when a worker is killed or the cluster is stopped mid-load', async () => {
-  const { child, url, output } = await startCluster();
+  const cluster = await startCluster(env);
+  const { child, output } = cluster;
+  const url = cluster.url.origin;
   try {
     const pids = workerPids(child.pid ?? 0);
     expect(pids).toHaveLength(WORKERS);
