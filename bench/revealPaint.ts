@@ -1,9 +1,12 @@
 // A tap on the credit counter to the uncovered square painted, with the CPU slowed four times.
 // Measured in the page: from the tap's pointer event to the first frame after the square lost its
 // cover, once that frame has been drawn; also from the click (where the app's own work begins) to
-// the same point. Taps with the photo panel shut, then open (the square really drawn), and the same
-// measure on a bare page whose button only toggles a class: the floor that Chromium's input path and
-// frame timing set for this measure on this machine.
+// the same point. Taps with the photo panel shut, then open (the square really drawn), and two
+// floors: the same screen with the tap reduced to one square's class toggled (what a frame of this
+// screen costs), and a bare page whose button only toggles a class (what Chromium's input path and
+// frame timing cost on this machine).
+// Chromium's own figure too: each tap's `EventLatency` trace slice, from the input's time to the
+// presentation of the frame that shows its effect (see eventLatency.ts).
 // Beside it, the browser's own measure (the Event Timing API, as INP counts it): for each event of
 // the tap (pointerdown, pointerup, click), `duration` from the input's hardware time to the next
 // frame presented after its handlers, in steps of 8 ms, with the wait before its handlers and the
@@ -13,6 +16,7 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { openConversation, openPanel } from './conversationSession';
+import { eventLatencies } from './eventLatency';
 import { median, writeResult } from './results';
 
 const TAPS = 15;
@@ -117,7 +121,31 @@ async function painted(page: Page): Promise<TapTimes> {
   });
 }
 
-async function revealTaps(page: Page, taps: number, by: Press = 'touch'): Promise<TapTimes[]> {
+interface Taps {
+  times: TapTimes[];
+  /** Chromium's input-to-presentation of each tap: GESTURE_TAP by touch, MOUSE_RELEASED by mouse. */
+  latencies: number[];
+}
+
+async function traced(page: Page, by: Press, work: () => Promise<TapTimes[]>): Promise<Taps> {
+  let times: TapTimes[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  const byType = await eventLatencies(cdp, async () => {
+    times = await work();
+  });
+  await cdp.detach();
+  return { times, latencies: byType[by === 'touch' ? 'GESTURE_TAP' : 'MOUSE_RELEASED'] ?? [] };
+}
+
+async function revealTaps(page: Page, taps: number, by: Press = 'touch'): Promise<Taps> {
+  return traced(page, by, () => revealTapTimes(page, taps, by));
+}
+
+async function floorTaps(page: Page, taps: number, by: Press = 'touch'): Promise<Taps> {
+  return traced(page, by, () => floorTapTimes(page, taps, by));
+}
+
+async function revealTapTimes(page: Page, taps: number, by: Press): Promise<TapTimes[]> {
   const counter = page.getByRole('button', { name: /^Découvrir un carré/ });
   const times: TapTimes[] = [];
   await observeEvents(page);
@@ -137,24 +165,56 @@ async function revealTaps(page: Page, taps: number, by: Press = 'touch'): Promis
   return times;
 }
 
-async function floorTaps(page: Page, taps: number, by: Press = 'touch'): Promise<TapTimes[]> {
+async function floorTapTimes(page: Page, taps: number, by: Press): Promise<TapTimes[]> {
   await page.setContent(
     '<meta name="viewport" content="width=device-width">' +
       '<button id="press" style="width:200px;height:60px">tap</button><div id="box">x</div>' +
       '<script>press.onclick = () => box.classList.toggle("on")</script>',
   );
+  return plainTapTimes(page, '#press', '#box', taps, by);
+}
+
+/**
+ * The conversation screen itself, its counter's click taken before the app's handlers and changed
+ * into one square's class toggled: the floor that this screen's size sets for a frame.
+ */
+async function screenFloorTaps(page: Page, taps: number, by: Press = 'touch'): Promise<Taps> {
+  await page.evaluate(() => {
+    const square = document.querySelectorAll('.reveal-square')[5];
+    if (!square) throw new Error('no square');
+    window.addEventListener(
+      'click',
+      (event) => {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+        square.classList.toggle('Stylenobigimage');
+        square.classList.toggle('Stylebigimage');
+      },
+      { capture: true },
+    );
+  });
+  return traced(page, by, () => plainTapTimes(page, '.credit-counter', '.reveal-grid', taps, by));
+}
+
+async function plainTapTimes(
+  page: Page,
+  button: string,
+  changed: string,
+  taps: number,
+  by: Press,
+): Promise<TapTimes[]> {
   const times: TapTimes[] = [];
   await observeEvents(page);
   for (let tap = 0; tap < taps; tap++) {
-    await armProbe(page, '#press', '#box');
-    await (by === 'touch' ? page.locator('#press').tap() : page.locator('#press').click());
+    await armProbe(page, button, changed);
+    await (by === 'touch' ? page.locator(button).tap() : page.locator(button).click());
     times.push(await painted(page));
     await page.waitForTimeout(300);
   }
   return times;
 }
 
-function summary(times: TapTimes[]) {
+function summary({ times, latencies }: Taps) {
   const round = (ms: number) => Number(ms.toFixed(1));
   const tap = times.map((t) => t.fromTap);
   const click = times.map((t) => t.fromClick);
@@ -183,7 +243,13 @@ function summary(times: TapTimes[]) {
       pointerdownMedianMs: median(times.map((t) => reported(t, 'pointerdown').duration)),
       pointerupMedianMs: median(times.map((t) => reported(t, 'pointerup').duration)),
     },
+    eventLatency: {
+      medianMs: round(median(latencies)),
+      maxMs: Math.max(...latencies),
+      count: latencies.length,
+    },
     timesMs: tap.map(round),
+    eventLatencyMs: latencies,
     interactionMs: interaction,
   };
 }
@@ -197,6 +263,8 @@ const session = await openConversation({ credits: 3 * TAPS + 2 });
 let shut: ReturnType<typeof summary>;
 let open: ReturnType<typeof summary>;
 let openMouse: ReturnType<typeof summary>;
+let screenFloor: ReturnType<typeof summary>;
+let screenFloorMouse: ReturnType<typeof summary>;
 try {
   const { page } = session;
   await throttled(page);
@@ -204,6 +272,8 @@ try {
   await openPanel(page);
   open = summary(await revealTaps(page, TAPS));
   openMouse = summary(await revealTaps(page, TAPS, 'mouse'));
+  screenFloor = summary(await screenFloorTaps(page, TAPS));
+  screenFloorMouse = summary(await screenFloorTaps(page, TAPS, 'mouse'));
 } finally {
   await session.close();
 }
@@ -222,7 +292,8 @@ try {
 }
 
 const line = (name: string, s: ReturnType<typeof summary>) =>
-  `${name}: median ${s.medianMs} ms, max ${s.maxMs} ms; from the click median ${s.fromClickMedianMs} ms, ` +
+  `${name}: Chromium's input to presentation median ${s.eventLatency.medianMs} ms, max ${s.eventLatency.maxMs} ms ` +
+  `(${s.eventLatency.count} taps)\n    in the page: median ${s.medianMs} ms, max ${s.maxMs} ms; from the click median ${s.fromClickMedianMs} ms, ` +
   `max ${s.fromClickMaxMs} ms; touch start to click ${s.tapToClickMedianMs} ms; from the finger lifted ` +
   `median ${s.fromLiftMedianMs} ms, max ${s.fromLiftMaxMs} ms\n` +
   `    Event Timing: tap median ${s.eventTiming.interactionMedianMs} ms, max ${s.eventTiming.interactionMaxMs} ms ` +
@@ -233,6 +304,8 @@ console.log(`tap to square painted, CPU ×${CPU_SLOWDOWN}`);
 console.log(line('  panel shut', shut));
 console.log(line('  panel open', open));
 console.log(line('  panel open, mouse click', openMouse));
+console.log(line('  the same screen, the tap only toggling a square class (floor)', screenFloor));
+console.log(line('  the same, mouse click', screenFloorMouse));
 console.log(line('  bare page (floor)', floor));
 console.log(line('  bare page, mouse click', floorMouse));
 const file = writeResult('revealPaint', {
@@ -241,11 +314,15 @@ const file = writeResult('revealPaint', {
   shut,
   open,
   openMouse,
+  screenFloor,
+  screenFloorMouse,
   floor,
   floorMouse,
 });
 console.log(
   `revealPaint: panel open median ${open.medianMs} ms (Event Timing ${open.eventTiming.interactionMedianMs} ms), ` +
     `by mouse ${openMouse.medianMs} ms (Event Timing ${openMouse.eventTiming.interactionMedianMs} ms), ` +
-    `bare page ${floor.medianMs} ms (Event Timing ${floor.eventTiming.interactionMedianMs} ms) → ${file}`,
+    `bare page ${floor.medianMs} ms (Event Timing ${floor.eventTiming.interactionMedianMs} ms); ` +
+    `input to presentation: touch ${open.eventLatency.medianMs} ms (bare page ${floor.eventLatency.medianMs} ms), ` +
+    `mouse ${openMouse.eventLatency.medianMs} ms (bare page ${floorMouse.eventLatency.medianMs} ms) → ${file}`,
 );

@@ -36,12 +36,18 @@ const camera = await sharp({
 await t.app.photoStore.write(noisy.id, 1, 1, camera);
 await t.app.repos.members.setPhotoVersion(noisy.id, 1, 1, new Date().toISOString());
 
+// The body taken as the chunks the route wrote: by default light-my-request also copies them into
+// one buffer and decodes that as UTF-8 text, work no socket does, and the most of what it measures
+// for a 15 KB picture.
+const request = (url: string) =>
+  ({ method: 'GET', url, headers: { 'x-auth-token': viewer.credential } }) as const;
+
 async function get(url: string): Promise<{ ms: number; bytes: number }> {
   const started = performance.now();
-  const reply = await t.app.inject({ method: 'GET', url, headers: { 'x-auth-token': viewer.credential } });
+  const reply = await t.app.inject({ ...request(url), payloadAsStream: true });
   const took = performance.now() - started;
   if (reply.statusCode !== 200) throw new Error(`thumbnail answered ${reply.statusCode}`);
-  return { ms: took, bytes: reply.rawPayload.length };
+  return { ms: took, bytes: Number(reply.headers['content-length']) };
 }
 
 async function measure(contactId: number) {
@@ -76,8 +82,7 @@ async function measure(contactId: number) {
 const REPEATS = 3000;
 async function repeated(contactId: number) {
   const url = `/image/user/${viewer.id}_${contactId}_1_2.png?1`;
-  const body = (await t.app.inject({ method: 'GET', url, headers: { 'x-auth-token': viewer.credential } }))
-    .rawPayload;
+  const body = (await t.app.inject(request(url))).rawPayload;
   const bare = fastify();
   bare.get('/image/user/:name', async (_request, reply) =>
     reply.header('Content-Type', 'image/png').header('Cache-Control', 'private, no-cache').send(body),
@@ -88,7 +93,7 @@ async function repeated(contactId: number) {
   for (let i = 0; i < REPEATS; i++) {
     route.push((await get(url)).ms);
     const started = performance.now();
-    await bare.inject({ method: 'GET', url, headers: { 'x-auth-token': viewer.credential } });
+    await bare.inject({ ...request(url), payloadAsStream: true });
     floor.push(performance.now() - started);
   }
   await bare.close();
