@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { pagePreloads } from './scripts/pagePreloads';
 
 // The dev server forwards backend calls to a backend started separately (npm start, or BACKEND_URL).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8100';
@@ -59,7 +60,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), pagePreloads(), precompress()],
   server: {
     proxy: {
       '/ws': backend,

@@ -2,6 +2,8 @@
 // the browser for good, index.html asked again each time (so a new release is seen on next load).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { signIn } from './api';
+import { DEMO_PASSWORD } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -77,6 +79,37 @@ describe('the built app over HTTP', () => {
     const seen = await openLogin(page);
     const entry = seen.find((s) => /^\/assets\/index-.+\.js$/.test(s.url));
     expect(entry?.headers['content-encoding']).toBe(encoding);
+  });
+
+  it("fetches a screen's code with the page when its address is opened, and the slide box after it", async () => {
+    const { page, backend } = journey;
+    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
+    await page.goto('/login');
+    await page.getByPlaceholder('PSEUDO').fill('Camille');
+    await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    await page.waitForURL(/\/main\/dash/);
+
+    // Opened anew from its address, as from a notification: the session is kept.
+    await page.goto('about:blank');
+    const opened = await page.goto(`/main/messagerie/${julien.id}`);
+    const html = (await opened?.text()) ?? '';
+    await page.locator('.name-pseudo', { hasText: 'Julien.M' }).waitFor();
+    await page.locator('.photo-slides').waitFor({ state: 'attached' });
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
+    // What the page itself names (the app adds its own links as it loads code later).
+    const named = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map(
+      (m) => m[1],
+    );
+    const screen = fetched.filter((file) => /^\/assets\/MessagerieView-.+\.js$/.test(file));
+    expect(screen).toHaveLength(1);
+    expect(named).toContain(screen[0]);
+    // The slide box is not named by the page, the panel being shut as the conversation opens.
+    const slides = fetched.filter((file) => /^\/assets\/PhotoSlides-.+\.js$/.test(file));
+    expect(slides).toHaveLength(1);
+    expect(named).not.toContain(slides[0]);
   });
 
   it('has a robots.txt of its own', async () => {

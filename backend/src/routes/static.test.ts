@@ -24,6 +24,21 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'big-0a1b2c3d.js.gz'), gzipSync(script));
     fs.writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync('<title>Dévoile app</title>'));
     fs.writeFileSync(path.join(dist, 'robots.txt'), 'User-agent: *\n');
+    // A screen's own page, and a list entry pointing out of the folder, which is ignored.
+    fs.mkdirSync(path.join(dist, 'pages'));
+    fs.writeFileSync(
+      path.join(dist, 'pages', 'main-messagerie.html'),
+      '<title>Dévoile app</title><!-- conversation -->',
+    );
+    fs.writeFileSync(path.join(dist, 'secret.html'), 'not a page');
+    fs.writeFileSync(
+      path.join(dist, 'pages.json'),
+      JSON.stringify([
+        { prefix: '/main/messagerie', file: 'pages/main-messagerie.html' },
+        { prefix: '/main/dash', file: '../secret.html' },
+        { prefix: '/main/contact', file: 'pages/missing.html' },
+      ]),
+    );
     t = await createTestApp({}, { STATIC_DIR: dist });
   });
   afterAll(async () => {
@@ -39,6 +54,21 @@ describe('the built app', () => {
       expect(res.body).toContain('Dévoile app');
     },
   );
+
+  it.each([
+    ['/main/messagerie/12', true],
+    ['/main/messagerie/12?from=push', true],
+    ['/main/messagerie', true],
+    ['/main/messageriex', false],
+    ['/main/dash', false],
+    ['/main/contact', false],
+  ])("answers %s with the screen's own page: %s", async (url, own) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body.includes('conversation')).toBe(own);
+    expect(res.body).not.toContain('not a page');
+  });
 
   it('serves files as they are', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/assets/app.js' });

@@ -33,6 +33,8 @@ function reply(messagerie: unknown[], nb_tag = 2) {
 /** The photo slides start once the screen has been drawn: a frame, then a task. */
 async function slidesStarted(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // The slide box's code loads on its own.
+  await vi.waitFor(() => expect(document.querySelector('.photo-slides')).not.toBeNull());
   await flushPromises();
 }
 

@@ -25,3 +25,26 @@ export const SLIDES_A11Y = {
 
 /** The arrow keys move between photos; the view enables them while the panel is open. */
 export const SLIDES_KEYBOARD = { enabled: false, onlyInViewport: true } as const;
+
+/** The waits before each new try at loading the slide box's code, on a connection that failed. */
+export const SLIDE_BOX_RETRY_MS: readonly number[] = [1000, 4000, 15000];
+
+/**
+ * Loads a part of the screen's code that comes after the screen itself, trying again after each of
+ * `retries` when the load fails; the last failure is thrown.
+ */
+export async function loadPart<T>(
+  load: () => Promise<T>,
+  wait: (ms: number) => Promise<void>,
+  retries: readonly number[] = SLIDE_BOX_RETRY_MS,
+): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      const delay = retries[attempt];
+      if (delay === undefined) throw error;
+      await wait(delay);
+    }
+  }
+}
