@@ -3,6 +3,7 @@
 // (Event Timing reports the same span rounded to 8 ms). A tap by touch is the gesture's GESTURE_TAP,
 // a click by mouse its MOUSE_RELEASED.
 import type { CDPSession } from 'playwright-core';
+import { traceEvents } from './trace';
 
 interface TraceEvent {
   name: string;
@@ -18,18 +19,7 @@ export async function eventLatencies(
   cdp: CDPSession,
   work: () => Promise<void>,
 ): Promise<Record<string, number[]>> {
-  const events: TraceEvent[] = [];
-  const collect = (message: { value: object[] }) => events.push(...(message.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'cc,benchmark,input', transferMode: 'ReportEvents' });
-  try {
-    await work();
-  } finally {
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-  }
+  const events = await traceEvents<TraceEvent>(cdp, 'cc,benchmark,input', work);
   const begun = new Map<string, TraceEvent>();
   const byType: Record<string, number[]> = {};
   for (const e of events.filter((e) => e.name === 'EventLatency').sort((a, b) => a.ts - b.ts)) {

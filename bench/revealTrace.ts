@@ -4,9 +4,9 @@
 // the rendering of the frame that shows the square (style, layout, paint, layerize, commit). Medians
 // over the taps, and the JavaScript functions that took the most time.
 // Run: npx tsx bench/revealTrace.ts (after npx vite build; an unminified build names the functions)
-import type { CDPSession } from 'playwright-core';
 import { openConversation, openPanel } from './conversationSession';
 import { median, writeResult } from './results';
+import { traceEvents } from './trace';
 
 const CPU_SLOWDOWN = 4;
 const TAPS = 8;
@@ -41,22 +41,10 @@ interface InvalidationArgs {
 
 const RENDERING = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'] as const;
 
-async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', {
-    // With what marked each box for layout, and from where in the scripts.
-    categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,' +
-      'disabled-by-default-devtools.timeline.invalidationTracking',
-    transferMode: 'ReportEvents',
-  });
-  await work();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
+// With what marked each box for layout, and from where in the scripts.
+const CATEGORIES =
+  'devtools.timeline,disabled-by-default-devtools.timeline,' +
+  'disabled-by-default-devtools.timeline.invalidationTracking';
 
 /** Total duration of the outermost events of one name within [from, to). */
 function outermost(events: TraceEvent[], name: string, from: number, to: number): number {
@@ -83,7 +71,7 @@ try {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  const events = await traced(cdp, async () => {
+  const events = await traceEvents<TraceEvent>(cdp, CATEGORIES, async () => {
     for (let tap = 0; tap < TAPS; tap++) {
       await counter.tap();
       // The reveal's request, the reload and the new picture settle before the next tap.
