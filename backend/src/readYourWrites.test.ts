@@ -45,6 +45,7 @@ beforeAll(async () => {
     DATABASE_POOL_SIZE: '2',
     PHOTO_DIR: path.join(dir, 'photos'),
     STATIC_DIR: path.join(dir, 'dist'),
+    MAIL_OUTBOX: path.join(dir, 'outbox'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'warn',
     PORT: '0',
@@ -270,8 +271,7 @@ it(`shows each member's own writes in the next read on another of ${WORKERS} pro
     const write = await post(
       w,
       '/ws/upedition',
-      // The same address: moving it would need the password.
-      { id_participant: renamed.id, pseudo, email: `${renamed.pseudo}@exemple.fr` },
+      { id_participant: renamed.id, pseudo, email: `${renamed.pseudo}@exemple.fr`, password: PASSWORD },
       renamed.credential,
     );
     const theirs = await contacts(r, watcher, renamed);
@@ -307,7 +307,12 @@ it(`shows each member's own writes in the next read on another of ${WORKERS} pro
   for (let i = 0; i < 4; i++) {
     const [w, r] = twoLanes();
     const shown = totalContact(await counts(r, watcher));
-    const gone = await post(w, '/ws/deleteparticipant', { id_participant: hidden.id }, hidden.credential);
+    const gone = await post(
+      w,
+      '/ws/deleteparticipant',
+      { id_participant: hidden.id, password: PASSWORD },
+      hidden.credential,
+    );
     const without = await counts(r, watcher);
     check(
       'deactivation',

@@ -90,6 +90,7 @@ export async function createTestApp(
     ...database.settings,
     PHOTO_DIR: path.join(dir, 'photos'),
     STATIC_DIR: path.join(dir, 'dist'),
+    MAIL_OUTBOX: path.join(dir, 'outbox'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'silent',
     ...settings,

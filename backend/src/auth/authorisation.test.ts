@@ -17,7 +17,7 @@ const ownIdEndpoints: [string, (id: string | number) => object][] = [
   ['/ws/updatetoken', (id) => ({ id_participant: id, tokendevice: 'player-1' })],
   ['/ws/getmessages', (id) => ({ id_participant: id })],
   ['/ws/getsearch', (id) => ({ id_participant: id })],
-  ['/ws/deleteparticipant', (id) => ({ id_participant: id })],
+  ['/ws/deleteparticipant', (id) => ({ id_participant: id, password: me.password })],
 ];
 
 const wrongToken = () => me.credential.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));

@@ -46,12 +46,26 @@ export async function forgetPlayers(
 export function createDeviceRepository(db: Kysely<Database>) {
   return {
     /**
-     * Ties a push player id to a session. A device belongs to one session at a
-     * time: a sign-in of someone else on the same phone takes it over, so the
-     * previous member's notifications stop reaching it.
+     * Ties a push player id to a session; false, and nothing changed, when another session holds
+     * it. A device belongs to the session that registered it: a session may take it over only when
+     * it was opened since (the phone signed in again, perhaps as someone else, whose notifications
+     * then reach it instead), so that a player id read off someone's phone cannot be moved by any
+     * older session. The same session sending it again keeps it.
      */
-    async register(sessionId: number, participantId: number, playerId: string, at: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+    async register(
+      session: { sessionId: number; openedAt: string },
+      participantId: number,
+      playerId: string,
+      at: string,
+    ): Promise<boolean> {
+      const { sessionId } = session;
+      return db.transaction().execute(async (trx) => {
+        const holder = await trx
+          .selectFrom('device')
+          .select(['session_id', 'updated_at'])
+          .where('player_id', '=', playerId)
+          .executeTakeFirst();
+        if (holder && holder.session_id !== sessionId && session.openedAt < holder.updated_at) return false;
         await trx
           .deleteFrom('device')
           .where((eb) => eb.or([eb('player_id', '=', playerId), eb('session_id', '=', sessionId)]))
@@ -65,6 +79,7 @@ export function createDeviceRepository(db: Kysely<Database>) {
             updated_at: at,
           })
           .execute();
+        return true;
       });
     },
 

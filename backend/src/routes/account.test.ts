@@ -12,8 +12,8 @@ afterAll(() => t.close());
 // Noon in Paris, so the day is the same in every zone the machine may use.
 const at = (day: string) => `${day}T11:00:00Z`;
 
-const deactivate = async (m: { id: number; credential: string }) =>
-  t.post('/ws/deleteparticipant', { id_participant: String(m.id) }, m.credential);
+const deactivate = async (m: { id: number; credential: string; password: string }) =>
+  t.post('/ws/deleteparticipant', { id_participant: String(m.id), password: m.password }, m.credential);
 
 describe('/ws/deleteparticipant', () => {
   it.each([

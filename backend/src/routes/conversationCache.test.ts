@@ -202,7 +202,13 @@ describe('/ws/contacts answered from memory', () => {
     [
       'the contact deactivating their account, as unknown',
       ({ contact }) =>
-        ok(t.post('/ws/deleteparticipant', { id_participant: String(contact.id) }, contact.credential)),
+        ok(
+          t.post(
+            '/ws/deleteparticipant',
+            { id_participant: String(contact.id), password: contact.password },
+            contact.credential,
+          ),
+        ),
       async (_, res) => {
         expect(res.statusCode).toBe(404);
       },

@@ -10,7 +10,7 @@ let alice: TestMember;
 let bob: TestMember;
 
 const exportOf = (who: TestMember, id: number | string = who.id) =>
-  t.post('/ws/export', { id_participant: String(id) }, who.credential);
+  t.post('/ws/export', { id_participant: String(id), password: who.password }, who.credential);
 
 beforeAll(async () => {
   t = await createTestApp();
@@ -127,7 +127,11 @@ describe('/ws/export', () => {
 
   it('says, once the account is deactivated, until when the data can be taken', async () => {
     const leaving = await t.createMember();
-    await t.post('/ws/deleteparticipant', { id_participant: leaving.id }, leaving.credential);
+    await t.post(
+      '/ws/deleteparticipant',
+      { id_participant: leaving.id, password: leaving.password },
+      leaving.credential,
+    );
     const files = unzipSync(new Uint8Array((await exportOf(leaving)).rawPayload));
     expect(strFromU8(files['LISEZMOI.txt'] ?? new Uint8Array())).toContain(
       'sera supprimé avec ces données après le 2026-04-10',

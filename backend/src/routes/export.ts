@@ -1,18 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { allowExport, EXPORTS_PER_DAY } from '../auth/rateLimit.js';
+import { requireOwnerProof } from '../auth/ownerProof.js';
 import { requireOwnId } from '../auth/session.js';
 import { memberDataZip } from '../export/memberData.js';
 import { HttpError } from '../http/errors.js';
-import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { provenOwnIdBody, type ProvenOwnIdBody } from '../wire/ownId.js';
 
-/** The caller's own data, as a zip (see export/memberData.ts); a few a day. */
+/** The caller's own data, as a zip (see export/memberData.ts); a few a day, and only to the proven owner. */
 export const exportRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: OwnIdBody }>(
+  app.post<{ Body: ProvenOwnIdBody }>(
     '/export',
     // The reply is the zip's bytes, sent as they are: a binary reply has no response schema.
-    { schema: { body: ownIdBody } },
+    { schema: { body: provenOwnIdBody } },
     async (request, reply) => {
       const me = requireOwnId(request, request.body.id_participant);
+      const member = await app.repos.members.findById(me.participantId);
+      if (!member) throw new Error('signed-in member not found');
+      // Before the count: a refused proof spends none of the day's downloads.
+      await requireOwnerProof(app, request, member, request.body);
       if (!(await allowExport(app, me.participantId))) {
         throw new HttpError(429, `at most ${EXPORTS_PER_DAY} downloads of one's data in 24 hours`);
       }

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { provesOwner } from '../auth/ownerProof.js';
 import { verifyPassword } from '../auth/password.js';
-import { allowRecoveryMail, takeSignIn } from '../auth/rateLimit.js';
-import { requireOwnId, type SignedIn } from '../auth/session.js';
+import { allowRecoveryMail } from '../auth/rateLimit.js';
+import { requireOwnId } from '../auth/session.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
@@ -15,9 +16,6 @@ import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { identityBody, preferencesBody, type IdentityBody, type PreferencesBody } from '../wire/profile.js';
 import { statusReply } from '../wire/status.js';
 
-/** A member with neither password nor address proves who they are by a sign-in this recent. */
-export const FRESH_SIGN_IN_MS = 15 * 60 * 1000;
-
 /** Hides all of an address but its first character and its domain. */
 export function maskedEmail(email: string): string {
   const at = email.lastIndexOf('@');
@@ -30,6 +28,19 @@ export function emailChangedMail(to: string, newEmail: string) {
     subject: 'Dévoile : votre adresse e-mail a été changée',
     text:
       `Bonjour,\n\nL'adresse e-mail de votre compte Dévoile est désormais ${maskedEmail(newEmail)}.\n\n` +
+      "Si vous n'êtes pas à l'origine de ce changement, répondez à ce message ou écrivez-nous : " +
+      "quelqu'un d'autre utilise peut-être votre compte.\n",
+  };
+}
+
+/** To the account's address: the next sign-in takes the new pseudo, so the owner must hear of it. */
+export function pseudoChangedMail(to: string, newPseudo: string) {
+  return {
+    to,
+    subject: 'Dévoile : votre pseudo a été changé',
+    text:
+      `Bonjour,\n\nLe pseudo de votre compte Dévoile est désormais « ${newPseudo} ». ` +
+      'Utilisez-le pour vous connecter.\n\n' +
       "Si vous n'êtes pas à l'origine de ce changement, répondez à ce message ou écrivez-nous : " +
       "quelqu'un d'autre utilise peut-être votre compte.\n",
   };
@@ -66,42 +77,19 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     },
   );
 
-  /**
-   * Whether the member may move their account to another address: the current
-   * password, or a code mailed to the current address for a member without
-   * one, or for a member with neither a fresh sign-in. A session alone is not
-   * enough: with the address, a stolen session would take the account through
-   * password recovery.
-   */
-  async function mayChangeEmail(
-    request: FastifyRequest,
-    me: SignedIn,
-    member: Participant,
-    proof: { password?: string; code?: string },
-  ): Promise<'yes' | 'wrong' | 'sign in again'> {
-    if (member.password_hash !== null) {
-      if (proof.password === undefined) return 'wrong';
-      // Guesses here count as wrong sign-ins.
-      const attempt = await takeSignIn(app, request.ip, member.pseudo);
-      if (!attempt.allowed) return 'wrong';
-      if (!(await verifyPassword(proof.password, member.password_hash))) return 'wrong';
-      await attempt.giveBack();
-      return 'yes';
-    }
-    if (member.email !== null) {
-      if (proof.code === undefined) return 'wrong';
-      const now = app.clock().getTime();
-      const codeHash = await accounts.takeResetTry(
-        member.participant_id,
-        new Date(now).toISOString(),
-        CODE_TRIES,
-        new Date(now - CODE_TRIES_MS).toISOString(),
-      );
-      if (!codeHash || !(await verifyPassword(proof.code, codeHash))) return 'wrong';
-      await accounts.clearResetCode(member.participant_id);
-      return 'yes';
-    }
-    return app.clock().getTime() - Date.parse(me.openedAt) <= FRESH_SIGN_IN_MS ? 'yes' : 'sign in again';
+  /** A code mailed to the current address, which moves the address of a member without a password. */
+  async function codeProves(member: Participant, code: string | undefined): Promise<boolean> {
+    if (code === undefined || member.password_hash !== null || member.email === null) return false;
+    const now = app.clock().getTime();
+    const codeHash = await accounts.takeResetTry(
+      member.participant_id,
+      new Date(now).toISOString(),
+      CODE_TRIES,
+      new Date(now - CODE_TRIES_MS).toISOString(),
+    );
+    if (!codeHash || !(await verifyPassword(code, codeHash))) return false;
+    await accounts.clearResetCode(member.participant_id);
+    return true;
   }
 
   app.post<{ Body: OwnIdBody }>(
@@ -126,16 +114,20 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
       const { pseudo, email } = request.body;
       checkedEmail(email);
       const member = await own(me.participantId);
-      if (pseudo !== member.pseudo) checkedPseudo(pseudo);
+      const renaming = pseudo !== member.pseudo;
+      if (renaming) checkedPseudo(pseudo);
       if (await accounts.pseudoTaken(pseudo, me.participantId)) return { status: '-1' };
       // Writing one's own address in other capitals moves nothing.
       const oldEmail = member.email;
       const moving = oldEmail === null || oldEmail.toLowerCase() !== email.toLowerCase();
-      // The proof first: a session alone does not tell whether an address is another member's.
-      if (moving) {
-        const may = await mayChangeEmail(request, me, member, request.body);
-        if (may === 'wrong') return { status: '-3' };
-        if (may === 'sign in again') return { status: '-4' };
+      // A stolen session must not lock the owner out by a new pseudo, nor take the account through
+      // recovery with its own address. The proof first: a session alone does not tell whether an
+      // address is another member's.
+      if (renaming || moving) {
+        const proven =
+          (await provesOwner(app, request, member, request.body)) ||
+          (moving && !renaming && (await codeProves(member, request.body.code)));
+        if (!proven) return { status: '-3' };
       }
       // The app has no answer for this case: a 409 leaves the member on the screen.
       if (await accounts.emailTaken(email, me.participantId)) {
@@ -147,12 +139,11 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
         if (isUniqueViolation(err)) return { status: '-1' };
         throw err;
       }
-      if (moving && oldEmail !== null) {
-        // The change is made; a lost notice must not undo it, but is worth knowing of.
-        await mailer
-          .send(emailChangedMail(oldEmail, email))
-          .catch((err: unknown) => request.log.error({ err }, 'e-mail change notice not sent'));
-      }
+      // The changes are made; a lost notice must not undo them, but is worth knowing of.
+      const notify = (mail: ReturnType<typeof emailChangedMail>, what: string) =>
+        mailer.send(mail).catch((err: unknown) => request.log.error({ err }, `${what} notice not sent`));
+      if (renaming && oldEmail !== null) await notify(pseudoChangedMail(oldEmail, pseudo), 'pseudo change');
+      if (moving && oldEmail !== null) await notify(emailChangedMail(oldEmail, email), 'e-mail change');
       return { status: '1' };
     },
   );

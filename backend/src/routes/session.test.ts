@@ -145,20 +145,53 @@ describe('/ws/updatetoken and sign-out', () => {
     expect(await t.app.repos.devices.playerIds(member.id)).toEqual([]);
   });
 
-  it('moves a phone to the member who signs in on it next', async () => {
-    const other = await t.createMember();
-    await t.post(
-      '/ws/updatetoken',
-      { id_participant: member.id, tokendevice: 'shared-phone' },
-      member.credential,
-    );
-    await t.post(
-      '/ws/updatetoken',
-      { id_participant: other.id, tokendevice: 'shared-phone' },
-      other.credential,
-    );
-    expect(await t.app.repos.devices.playerIds(member.id)).not.toContain('shared-phone');
-    expect(await t.app.repos.devices.playerIds(other.id)).toEqual(['shared-phone']);
+  describe('a player id registered by one session', () => {
+    const register = (m: TestMember, credential: string, player: string) =>
+      t.post('/ws/updatetoken', { id_participant: m.id, tokendevice: player }, credential);
+    // Sessions and registrations a few milliseconds apart, so that which came first is plain.
+    const step = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+    it.each<[string, boolean, (owner: TestMember, other: TestMember) => Promise<[TestMember, string]>]>([
+      [
+        "is not taken by another member's session opened before",
+        false,
+        async (_, other) => [other, other.credential],
+      ],
+      [
+        'is not taken by an older session of the same member',
+        false,
+        async (owner) => [owner, owner.credential],
+      ],
+      [
+        'moves to the member who signs in on that phone next',
+        true,
+        async (_, other) => [other, await t.signIn(other)],
+      ],
+      ['moves to a new sign-in of the same member', true, async (owner) => [owner, await t.signIn(owner)]],
+    ])('%s', async (_, moves, caller) => {
+      const owner = await t.createMember();
+      const other = await t.createMember();
+      await step();
+      const phone = await t.signIn(owner);
+      const player = `phone-${owner.id}`;
+      expect((await register(owner, phone, player)).statusCode).toBe(200);
+      await step();
+      const [who, credential] = await caller(owner, other);
+      const res = await register(who, credential, player);
+      expect(res.statusCode).toBe(moves ? 200 : 409);
+      if (moves) {
+        expect(await t.app.repos.devices.playerIds(who.id)).toEqual([player]);
+        if (who.id !== owner.id) expect(await t.app.repos.devices.playerIds(owner.id)).toEqual([]);
+        return;
+      }
+      expect(res.json()).toHaveProperty('error');
+      // Still the phone's session's: ending the caller's session leaves it registered.
+      await t.post('/ws/delete_DToken', { id_participant: who.id }, credential);
+      expect(await t.app.repos.devices.playerIds(owner.id)).toEqual([player]);
+      if (who.id !== owner.id) expect(await t.app.repos.devices.playerIds(who.id)).toEqual([]);
+      // The session that registered it sends it again as often as it likes.
+      expect((await register(owner, phone, player)).statusCode).toBe(200);
+    });
   });
 
   it('refuses an empty player id', async () => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.js';
 import { takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
-import { forbidden } from '../http/errors.js';
+import { forbidden, HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
@@ -47,12 +47,15 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: deviceTokenBody, response: { 200: statusReply } } },
     async (request): Promise<StatusReply> => {
       const me = requireOwnId(request, request.body.id_participant);
-      await devices.register(
-        me.sessionId,
+      const registered = await devices.register(
+        me,
         me.participantId,
         request.body.tokendevice,
         app.clock().toISOString(),
       );
+      if (!registered) {
+        throw new HttpError(409, 'this push id belongs to another session: sign in again on that device');
+      }
       return { status: '1' };
     },
   );

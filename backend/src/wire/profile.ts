@@ -2,18 +2,19 @@
 import { bodySchema, idSchema, type Accepted } from '../http/wire.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 import { emailSchema, pseudoSchema } from '../rules/account.js';
+import { proofFields } from './ownId.js';
 
 export const identityBody = bodySchema(
   {
     id_participant: idSchema,
     pseudo: pseudoSchema,
     email: emailSchema,
-    /** The current password, needed to change the address. */
-    password: { type: 'string', maxLength: 1024 },
-    /** Or, for a member without a password, the code mailed to the current address. */
+    /** The proof needed to rename or to move the address: the current password or a Facebook sign-in. */
+    ...proofFields,
+    /** Or, to move the address of a member without a password, the code mailed to the current address. */
     code: { type: 'string', maxLength: 32 },
   },
-  ['password', 'code'],
+  ['password', 'fb_token', 'code'],
 );
 export type IdentityBody = Accepted<typeof identityBody>;
 
