@@ -477,6 +477,26 @@ describe('desactivation', () => {
     expect(appState.searchdl.age1).toBe(33);
   });
 
+  it('sends the proof the profile screen gets after "Oui"; none given, nothing is sent', async () => {
+    const { backend, platform, ctrl } = await setUp();
+    const refused = vi.fn();
+    const proofs: Array<{ password: string } | null> = [null, { password: 'mon secret' }];
+    const guard = { prove: vi.fn(async () => proofs.shift() ?? null), refused };
+
+    const cancelled = ctrl.desactivation(guard);
+    platform.popups.press('Oui');
+    await cancelled;
+    expect(backend.to('deleteparticipant')).toHaveLength(0);
+
+    const done = ctrl.desactivation(guard);
+    platform.popups.press('Oui');
+    await settle();
+    expect(backend.lastTo('deleteparticipant')?.body).toBe('{"id_participant":"42","password":"mon secret"}');
+    backend.lastTo('deleteparticipant')?.respond(422, { error: 'wrong proof' });
+    await done;
+    expect(refused).toHaveBeenCalledExactlyOnceWith({ password: 'mon secret' });
+  });
+
   it('changes nothing when the backend refuses', async () => {
     const { backend, platform, ctrl, auth, navigator } = await setUp();
     const done = ctrl.desactivation();

@@ -13,6 +13,7 @@ import { changemax, changemin } from './contactAges';
 import { deactivationDeadline } from './deadline';
 import { edgeLists } from './edges';
 import type { FacebookLogin } from './facebookLogin';
+import { PROOF_REFUSED, type OwnershipProof, type ProofGuard } from '../screens/account/emailChange';
 import { createSearchPanel, DISTANCE_RANGE, type SearchPanel } from './search';
 import type { Navigator } from './states';
 
@@ -262,8 +263,21 @@ export class AppCtrl {
     navigator.go('login', {}, { reload: true });
   }
 
-  /** Deactivation button: asks, then deactivates the account and signs out. */
-  async desactivation(): Promise<void> {
+  /**
+   * A Facebook sign-in made now, whose token proves to the backend that the member owns the
+   * account (no password to ask); null when it fails or there is no Facebook sign-in.
+   */
+  facebookProof(): Promise<string | null> {
+    return (
+      this.deps.facebookLogin?.proofToken(String(this.deps.appState.participant)) ?? Promise.resolve(null)
+    );
+  }
+
+  /**
+   * Deactivation button: asks, then (with the owner's proof that `guard` gets, which the backend
+   * needs) deactivates the account and signs out.
+   */
+  async desactivation(guard?: ProofGuard): Promise<void> {
     const { appState, auth, http, navigator, platform } = this.deps;
     const confirmed = await platform.popups.confirm({
       title: 'Désactivation de votre compte',
@@ -273,8 +287,16 @@ export class AppCtrl {
       buttonCssClass: 'menu_button1 rond',
     });
     if (!confirmed) return;
-    const reply = await http.post('deleteparticipant', { id_participant: String(appState.participant) });
-    if (!reply.ok) return;
+    const proof = guard ? await guard.prove() : {};
+    if (proof === null) return;
+    const reply = await http.post('deleteparticipant', {
+      id_participant: String(appState.participant),
+      ...proof,
+    });
+    if (!reply.ok) {
+      if (reply.status === PROOF_REFUSED && guard && proof) guard.refused(proof as OwnershipProof);
+      return;
+    }
     const ended = auth.credential();
     void auth.logout();
     this.sendDeleteDToken(ended);

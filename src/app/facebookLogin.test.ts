@@ -4,7 +4,7 @@ import { FakePopups } from '../platform/popups';
 import { FakeFetch } from '../services/fakeFetch';
 import { createSessionEvents } from '../services/events';
 import { createHttp } from '../services/http';
-import { createFacebookLogin } from './facebookLogin';
+import { createFacebookLogin, SIGN_IN_PROOF_MS } from './facebookLogin';
 
 const SETTINGS = {
   facebookAppId: '',
@@ -49,8 +49,17 @@ function setup(
   };
   const popups = new FakePopups();
   const navigator = { go: vi.fn() };
-  const login = createFacebookLogin({ provider, settings: SETTINGS, auth, http, popups, navigator });
-  return { provider, fetch, auth, popups, navigator, login };
+  const clock = { now: 1_000_000 };
+  const login = createFacebookLogin({
+    provider,
+    settings: SETTINGS,
+    auth,
+    http,
+    popups,
+    navigator,
+    now: () => clock.now,
+  });
+  return { provider, fetch, auth, popups, navigator, login, clock };
 }
 
 describe('Facebook sign-in', () => {
@@ -150,5 +159,35 @@ describe('Facebook sign-in', () => {
     await login.FBLogin();
     expect(popups.shown).toEqual([]);
     expect(navigator.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('the proof that the member owns the account', () => {
+  it('gives the token of the sign-in just made, once, then asks Facebook again', async () => {
+    const { login, provider } = setup();
+    await login.FBLogin();
+    provider.token = 'fb-token-2';
+    expect(await login.proofToken('17')).toBe('fb-token');
+    expect(provider.logins).toHaveLength(1);
+    expect(await login.proofToken('17')).toBe('fb-token-2');
+    expect(provider.logins).toHaveLength(2);
+  });
+
+  it.each([
+    ["another member's", '18', 0],
+    ['a sign-in made too long ago', '17', SIGN_IN_PROOF_MS + 1],
+  ])('runs a new sign-in rather than use %s token', async (_, id, later) => {
+    const { login, provider, clock } = setup();
+    await login.FBLogin();
+    clock.now += later;
+    provider.token = 'fb-token-2';
+    expect(await login.proofToken(id)).toBe('fb-token-2');
+  });
+
+  it('gives none when the new sign-in fails or is closed, and none is kept of a refused sign-in', async () => {
+    const { login, provider } = setup({ fb: 'no' });
+    await login.FBLogin();
+    provider.token = null;
+    expect(await login.proofToken('17')).toBeNull();
   });
 });

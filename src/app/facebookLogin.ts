@@ -33,7 +33,16 @@ export interface FacebookLoginDeps {
   http: Pick<Http, 'post'>;
   popups: Pick<Popups, 'alert'>;
   navigator: Pick<Navigator, 'go'>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
+
+/**
+ * How long the token of a Facebook sign-in serves as the proof of the account's owner, once, without
+ * a new dialog: a member completing the profile just after signing up is not sent back to Facebook.
+ * The backend checks it with Facebook all the same.
+ */
+export const SIGN_IN_PROOF_MS = 10 * 60_000;
 
 /** 0 only for "male"; any other value, none included, is 1. */
 export function sexeFromGender(gender: unknown): 0 | 1 {
@@ -58,16 +67,39 @@ export function hasBirthDate(value: unknown): boolean {
 /** The main frame's Facebook sign-in: dialog, Graph profile, backend account, then the session. */
 export function createFacebookLogin(deps: FacebookLoginDeps) {
   const { provider, settings, popups } = deps;
+  const now = deps.now ?? (() => Date.now());
+  /** The last sign-in's token, kept in memory only, for one proof. */
+  let lastSignIn: { participantId: string; token: string; at: number } | null = null;
+
+  function dialog(): Promise<string | null> {
+    return provider.login({
+      dialogUrl: settings.facebookDialogUrl,
+      appId: settings.facebookAppId,
+      permissions: FACEBOOK_PERMISSIONS,
+    });
+  }
 
   return {
+    /**
+     * A token proving that the member `participantId` owns the account: the one of the sign-in just
+     * made, else a new Facebook sign-in; null when it fails or the member closes it.
+     */
+    async proofToken(participantId: string): Promise<string | null> {
+      const kept = lastSignIn;
+      lastSignIn = null;
+      if (kept && kept.participantId === participantId && now() - kept.at <= SIGN_IN_PROOF_MS)
+        return kept.token;
+      try {
+        return (await dialog()) || null;
+      } catch {
+        return null;
+      }
+    },
+
     async FBLogin(): Promise<void> {
       let token: string | null;
       try {
-        token = await provider.login({
-          dialogUrl: settings.facebookDialogUrl,
-          appId: settings.facebookAppId,
-          permissions: FACEBOOK_PERMISSIONS,
-        });
+        token = await dialog();
       } catch {
         token = null;
       }
@@ -99,10 +131,15 @@ export function createFacebookLogin(deps: FacebookLoginDeps) {
         return;
       }
       const record = recordOf(reply.data);
+      const id = record.participant_id;
+      lastSignIn = {
+        participantId: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
+        token,
+        at: now(),
+      };
       if (hasBirthDate(record.participant_datenaissance)) {
         deps.navigator.go('main.dash', { sexe: '', age: '', distance: '' }, { reload: true });
       } else {
-        const id = record.participant_id;
         deps.navigator.go(
           'inscriptionfb',
           { id_participant: typeof id === 'string' || typeof id === 'number' ? String(id) : '' },

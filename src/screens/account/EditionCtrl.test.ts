@@ -5,6 +5,7 @@ import { FakePhotoPicker, fakePickedPhoto } from '../../platform/photoPicker';
 import { FakeStorage } from '../../platform/storage';
 import { createPictureScope } from '../../services/pictures';
 import { EXPORT_FAILED_ALERT, EXPORT_LIMIT_ALERT } from './dataExport';
+import { FACEBOOK_PROOF_WRONG, type ProofGuard } from './emailChange';
 import { EditionCtrl, PHOTO_NOT_SAVED } from './EditionCtrl';
 import { BASE, screenFakes, settle } from './screenFakes';
 
@@ -31,7 +32,8 @@ function setup(options: Options = {}) {
   const storage = new FakeStorage({ userid: '42', existimage1: '1', existimage2: '0', ...options.storage });
   const objectUrls = new FakeObjectUrls();
   const photoPicker = new FakePhotoPicker(fakePickedPhoto('IMG_0042.jpg'));
-  const frame = { logout: vi.fn(), desactivation: vi.fn(async () => {}) };
+  const frame = { logout: vi.fn(), desactivation: vi.fn(async (_guard?: ProofGuard) => {}) };
+  const facebookProof = vi.fn(async (): Promise<string | null> => 'jeton-facebook');
   const pictureRequests = () => fetch.requests.filter((r) => r.url.startsWith(`${BASE}/image/`));
   const answerPictures = () => {
     for (const request of fetch.pending()) {
@@ -47,9 +49,11 @@ function setup(options: Options = {}) {
     pictures: createPictureScope(http, objectUrls, 'placeholder.svg'),
     objectUrls,
     frame,
+    facebookProof,
     fileSaver,
   });
   return {
+    facebookProof,
     ...fakes,
     ctrl,
     storage,
@@ -152,12 +156,11 @@ describe('profile step 1: saving', () => {
     const { ctrl, fetch, navigator, popups } = setup();
     await ctrl.entered;
     fetch.answer('upedition', { status: 200, body: { status: '1' } });
-    ctrl.setPseudo('Zoé M');
     await ctrl.suivant();
     expect(fetch.lastTo('upedition')?.body).toBe(
-      JSON.stringify({ id_participant: '42', pseudo: 'Zoé M', email: 'zoe@example.com' }),
+      JSON.stringify({ id_participant: '42', pseudo: 'Zoé', email: 'zoe@example.com' }),
     );
-    // The address did not move: no password asked.
+    // Neither the pseudo nor the address changed (as just after registering): no password asked.
     expect(popups.shown).toEqual([]);
     expect(navigator.go).toHaveBeenCalledExactlyOnceWith('edition2', {}, { reload: true });
   });
@@ -203,19 +206,17 @@ describe('profile step 1: saving', () => {
     });
 
     it.each([
-      ['"-3": the password is wrong', '-3', 'Le mot de passe actuel est incorrect.'],
-      [
-        '"-4": a fresh sign-in is needed',
-        '-4',
-        'Pour choisir votre adresse e-mail, reconnectez-vous avec Facebook puis revenez sur cet écran.',
-      ],
-    ])('%s: an "Erreur" alert, the form kept', async (_, status, message) => {
-      const { ctrl, fetch, navigator, popups } = setup();
+      ['the password is wrong', '1', 'Le mot de passe actuel est incorrect.'],
+      ['the Facebook sign-in is refused', '0', FACEBOOK_PROOF_WRONG],
+    ])('"-3", %s: an "Erreur" alert, the form kept', async (_, haspassword, message) => {
+      const { ctrl, fetch, navigator, popups } = setup({
+        record: { ...RECORD, participant_email: '', participant_haspassword: haspassword },
+      });
       await ctrl.entered;
-      fetch.answer('upedition', { status: 200, body: { status } });
+      fetch.answer('upedition', { status: 200, body: { status: '-3' } });
       ctrl.setEmail('zoe.m@example.com');
       const { saving } = await askedFor(ctrl, popups);
-      popups.press('Valider', { password: 'pas le bon' });
+      if (haspassword === '1') popups.press('Valider', { password: 'pas le bon' });
       await saving;
       expect(popups.last()).toMatchObject({ title: 'Erreur', message, buttons: [{ text: 'Valider' }] });
       expect(ctrl.emailText.value).toBe('zoe.m@example.com');
@@ -251,18 +252,90 @@ describe('profile step 1: saving', () => {
       expect(JSON.parse(fetch.lastTo('upedition')?.body as string)).toMatchObject({ code: '123456' });
     });
 
-    it('asks nothing of a member with neither password nor address', async () => {
+    it('proves a member with neither password nor address by a Facebook sign-in, and sends its token', async () => {
       const record = { ...RECORD, participant_email: '', participant_haspassword: '0' };
-      const { ctrl, fetch, popups } = setup({ record });
+      const { ctrl, fetch, popups, facebookProof, navigator } = setup({ record });
       await ctrl.entered;
       fetch.answer('upedition', { status: 200, body: { status: '1' } });
       ctrl.setEmail('zoe.m@example.com');
       await ctrl.suivant();
       expect(popups.shown).toEqual([]);
+      expect(facebookProof).toHaveBeenCalledOnce();
       expect(fetch.lastTo('emailcode')).toBeUndefined();
       expect(fetch.lastTo('upedition')?.body).toBe(
-        JSON.stringify({ id_participant: '42', pseudo: 'Zoé', email: 'zoe.m@example.com' }),
+        JSON.stringify({
+          id_participant: '42',
+          pseudo: 'Zoé',
+          email: 'zoe.m@example.com',
+          fb_token: 'jeton-facebook',
+        }),
       );
+      expect(navigator.go).toHaveBeenCalledOnce();
+    });
+
+    it('sends nothing when the Facebook sign-in fails or is closed', async () => {
+      const record = { ...RECORD, participant_email: '', participant_haspassword: '0' };
+      const { ctrl, fetch, facebookProof, navigator } = setup({ record });
+      await ctrl.entered;
+      facebookProof.mockResolvedValueOnce(null);
+      ctrl.setEmail('zoe.m@example.com');
+      await ctrl.suivant();
+      expect(fetch.lastTo('upedition')).toBeUndefined();
+      expect(navigator.go).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a new pseudo', () => {
+    it.each([
+      [
+        'the pseudo alone',
+        'zoe@example.com',
+        'Changement de pseudo',
+        'Pour changer votre pseudo, saisissez votre mot de passe actuel.',
+      ],
+      [
+        'the pseudo and the address',
+        'zoe.m@example.com',
+        'Changement de pseudo et d’adresse e-mail',
+        'Pour changer votre pseudo et votre adresse e-mail, saisissez votre mot de passe actuel.',
+      ],
+    ])('asks for the password to change %s, and sends it', async (_, email, title, message) => {
+      const { ctrl, fetch, popups, navigator } = setup();
+      await ctrl.entered;
+      fetch.answer('upedition', { status: 200, body: { status: '1' } });
+      ctrl.setPseudo('Zoé.M');
+      ctrl.setEmail(email);
+      const saving = ctrl.suivant();
+      await settle();
+      expect(popups.open()[0]).toMatchObject({ kind: 'custom', title, message });
+      popups.press('Valider', { password: 'mon secret' });
+      await saving;
+      expect(JSON.parse(fetch.lastTo('upedition')?.body as string)).toEqual({
+        id_participant: '42',
+        pseudo: 'Zoé.M',
+        email,
+        password: 'mon secret',
+      });
+      expect(navigator.go).toHaveBeenCalledOnce();
+    });
+
+    it('counts a long Facebook name shown empty as a rename: a Facebook sign-in proves it', async () => {
+      const record = {
+        ...RECORD,
+        participant_pseudo: 'Un nom Facebook assez long',
+        participant_haspassword: '0',
+      };
+      const { ctrl, fetch, popups, facebookProof } = setup({ record });
+      await ctrl.entered;
+      expect(ctrl.form.participant_pseudo).toBe('');
+      fetch.answer('upedition', { status: 200, body: { status: '1' } });
+      ctrl.setPseudo('Court');
+      await ctrl.suivant();
+      expect([popups.shown, facebookProof.mock.calls.length]).toEqual([[], 1]);
+      expect(JSON.parse(fetch.lastTo('upedition')?.body as string)).toMatchObject({
+        pseudo: 'Court',
+        fb_token: 'jeton-facebook',
+      });
     });
   });
 
@@ -292,32 +365,95 @@ describe('profile step 1: saving', () => {
     expect([navigator.go.mock.calls, popups.shown]).toEqual([[], []]);
   });
 
-  it('the two account buttons run the frame sign-out and deactivation', () => {
-    const { ctrl, frame } = setup();
+  it('the two account buttons run the frame sign-out and deactivation, which asks for the password', async () => {
+    const { ctrl, frame, popups } = setup();
+    await ctrl.entered;
     ctrl.logout();
     ctrl.desactivation();
     expect(frame.logout).toHaveBeenCalledOnce();
     expect(frame.desactivation).toHaveBeenCalledOnce();
+    const guard = frame.desactivation.mock.calls[0]?.[0];
+    const proof = guard?.prove();
+    await settle();
+    expect(popups.open()[0]).toMatchObject({
+      title: 'Désactivation de votre compte',
+      message: 'Pour désactiver votre compte, saisissez votre mot de passe actuel.',
+    });
+    popups.press('Valider', { password: 'mon secret' });
+    expect(await proof).toEqual({ password: 'mon secret' });
+    guard?.refused({ password: 'mon secret' });
+    expect(popups.last()).toMatchObject({
+      title: 'Erreur',
+      message: 'Le mot de passe actuel est incorrect.',
+    });
   });
 });
 
 describe('profile step 1: TÉLÉCHARGER MES DONNÉES', () => {
-  it('posts /ws/export with the credential and saves the zip under the day of the phone', async () => {
+  /** Taps the button and gives the password the pop-up asks for. */
+  async function download(
+    ctrl: ReturnType<typeof setup>['ctrl'],
+    popups: ReturnType<typeof setup>['popups'],
+  ) {
+    const done = ctrl.telechargerDonnees();
+    await settle();
+    popups.press('Valider', { password: 'mon secret' });
+    return done;
+  }
+
+  it('asks for the password, posts /ws/export with it and saves the zip under the day of the phone', async () => {
     const { ctrl, fetch, fileSaver, popups } = setup({ today: new Date(2025, 5, 9, 23, 30) });
     await ctrl.entered;
     fetch.answer('export', { status: 200, body: new Blob(['PK-zip'], { type: 'application/zip' }) });
     const done = ctrl.telechargerDonnees();
     expect(ctrl.exporting.value).toBe(true);
+    await settle();
+    expect(popups.open()[0]).toMatchObject({
+      title: 'Téléchargement de vos données',
+      message: 'Pour télécharger vos données, saisissez votre mot de passe actuel.',
+    });
+    popups.press('Valider', { password: 'mon secret' });
     await done;
     const request = fetch.lastTo('export');
     expect([request?.method, request?.body, request?.headers['x-auth-token']]).toEqual([
       'POST',
-      JSON.stringify({ id_participant: '42' }),
+      JSON.stringify({ id_participant: '42', password: 'mon secret' }),
       'Zo%C3%A9.42.tok',
     ]);
     expect(fileSaver.saved.map((f) => f.name)).toEqual(['devoile-mes-donnees-2025-06-09.zip']);
     expect(await fileSaver.saved[0]?.data.text()).toBe('PK-zip');
-    expect([ctrl.exporting.value, popups.shown]).toEqual([false, []]);
+    expect([ctrl.exporting.value, popups.open()]).toEqual([false, []]);
+  });
+
+  it('sends a Facebook sign-in for a member without a password, and nothing when the pop-up is cancelled', async () => {
+    const { ctrl, fetch, popups } = setup({ record: { ...RECORD, participant_haspassword: '0' } });
+    await ctrl.entered;
+    fetch.answer('export', { status: 200, body: new Blob(['zip']) });
+    await ctrl.telechargerDonnees();
+    expect(fetch.lastTo('export')?.body).toBe(
+      JSON.stringify({ id_participant: '42', fb_token: 'jeton-facebook' }),
+    );
+
+    const other = setup();
+    await other.ctrl.entered;
+    const done = other.ctrl.telechargerDonnees();
+    await settle();
+    other.popups.press('Annuler');
+    await done;
+    expect([other.fetch.lastTo('export'), other.ctrl.exporting.value]).toEqual([undefined, false]);
+    expect(popups.shown).toEqual([]);
+  });
+
+  it('says when the backend refuses the password (422), and saves nothing', async () => {
+    const { ctrl, fetch, fileSaver, popups } = setup();
+    await ctrl.entered;
+    fetch.answer('export', { status: 422, body: { error: 'wrong proof' } });
+    await download(ctrl, popups);
+    expect(fileSaver.saved).toEqual([]);
+    expect(popups.last()).toMatchObject({
+      title: 'Erreur',
+      message: 'Le mot de passe actuel est incorrect.',
+    });
   });
 
   it.each([
@@ -329,24 +465,28 @@ describe('profile step 1: TÉLÉCHARGER MES DONNÉES', () => {
     await ctrl.entered;
     const done = ctrl.telechargerDonnees();
     await settle();
+    popups.press('Valider', { password: 'mon secret' });
+    await settle();
     const request = fetch.lastTo('export');
     if (status === 0) request?.fail();
     else request?.respond(status, { error: 'no' });
     await done;
     expect(fileSaver.saved).toEqual([]);
-    expect(popups.shown.map((p) => [p.title, p.message])).toEqual([[alert.title, alert.message]]);
+    expect(popups.shown.slice(1).map((p) => [p.title, p.message])).toEqual([[alert.title, alert.message]]);
   });
 
   it('leaves a 401 or 403 to the frame, and a failed save to a pop-up', async () => {
     const { ctrl, fetch, fileSaver, popups } = setup();
     await ctrl.entered;
     fetch.answer('export', { status: 403, body: {} });
-    await ctrl.telechargerDonnees();
-    expect(popups.shown).toEqual([]);
+    await download(ctrl, popups);
+    expect(popups.shown.filter((p) => p.kind !== 'custom')).toEqual([]);
     fetch.answer('export', { status: 200, body: new Blob(['zip']) });
     fileSaver.failing = true;
-    await ctrl.telechargerDonnees();
-    expect(popups.shown.map((p) => p.message)).toEqual([EXPORT_FAILED_ALERT.message]);
+    await download(ctrl, popups);
+    expect(popups.shown.filter((p) => p.kind !== 'custom').map((p) => p.message)).toEqual([
+      EXPORT_FAILED_ALERT.message,
+    ]);
   });
 });
 

@@ -13,9 +13,10 @@ import { ageFrom, isHeldEmail, isSyntacticEmail, PSEUDO_MAX_LENGTH } from './acc
 import { createDataExport } from './dataExport';
 import {
   createOwnershipProof,
-  EMAIL_CHANGE_CODE,
-  EMAIL_CHANGE_PASSWORD,
-  EMAIL_CHANGE_SIGN_IN_AGAIN,
+  proofRefusedAlert,
+  type OwnershipProof,
+  type ProofGuard,
+  type ProofPurpose,
 } from './emailChange';
 import { pseudoTakenAlert } from './InscriptionCtrl';
 import { fieldOf, statusOf, wireText as text } from '../../services/replies';
@@ -32,7 +33,9 @@ export interface EditionDeps extends ScreenDeps {
   pictures: PictureScope;
   objectUrls: Pick<ObjectUrls, 'revoke'>;
   /** The main frame's sign-out and deactivation. */
-  frame: { logout(): void; desactivation(): Promise<void> | void };
+  frame: { logout(): void; desactivation(guard?: ProofGuard): Promise<void> | void };
+  /** A Facebook sign-in made now, for a member without a password to prove the account is theirs. */
+  facebookProof: () => Promise<string | null>;
   /** Where the member's data goes once downloaded. */
   fileSaver: FileSaver;
 }
@@ -75,7 +78,8 @@ export function EditionCtrl(deps: EditionDeps) {
     PHOTO_NUMBERS.map((n): PhotoSlot => ({ n, address: '', shown: '', uploading: 0, notSaved: false })),
   );
   const loads = [0, 0, 0];
-  /** The address and the kind of account as the backend holds them. */
+  /** The pseudo, the address and the kind of account as the backend holds them. */
+  let storedPseudo = '';
   let storedEmail = '';
   let hasPassword = true;
   const picked = new Set<string>();
@@ -131,7 +135,8 @@ export function EditionCtrl(deps: EditionDeps) {
     const reply = await record;
     if (disposed || !reply.ok) return;
     const data = reply.data;
-    form.participant_pseudo = text(fieldOf(data, 'participant_pseudo'));
+    storedPseudo = text(fieldOf(data, 'participant_pseudo'));
+    form.participant_pseudo = storedPseudo;
     form.participant_email = text(fieldOf(data, 'participant_email'));
     emailText.value = form.participant_email;
     storedEmail = form.participant_email;
@@ -143,8 +148,17 @@ export function EditionCtrl(deps: EditionDeps) {
 
   const ownId = () => String(appState.participant);
   const left = () => disposed;
-  const proveOwnership = createOwnershipProof({ popups: deps.popups, http: deps.http, ownId, left });
+  const proveOwnership = createOwnershipProof({
+    popups: deps.popups,
+    http: deps.http,
+    ownId,
+    left,
+    facebookProof: deps.facebookProof,
+  });
+  const refused = (proof: OwnershipProof) => void deps.popups.alert(proofRefusedAlert(proof));
   const dataExport = createDataExport({
+    prove: () => proveOwnership('export', hasPassword),
+    refused,
     http: deps.http,
     fileSaver: deps.fileSaver,
     popups: deps.popups,
@@ -230,7 +244,10 @@ export function EditionCtrl(deps: EditionDeps) {
       const body: Record<string, string> = { id_participant: String(appState.participant), pseudo, email };
       // Other capitals of the same address move nothing: the backend asks no proof for them.
       const moving = email.toLowerCase() !== storedEmail.toLowerCase();
-      const proof = moving ? await proveOwnership(hasPassword, storedEmail) : {};
+      const renaming = pseudo !== storedPseudo;
+      const purpose: ProofPurpose | null =
+        renaming && moving ? 'pseudo+email' : renaming ? 'pseudo' : moving ? 'email' : null;
+      const proof = purpose ? await proveOwnership(purpose, hasPassword, storedEmail) : {};
       if (proof === null || disposed) return;
       const reply = await deps.http.post('upedition', { ...body, ...proof });
       if (!reply.ok || disposed) return;
@@ -239,16 +256,11 @@ export function EditionCtrl(deps: EditionDeps) {
         void deps.popups.alert(pseudoTakenAlert(pseudo));
         return;
       }
-      if (status === '-3' || status === '-4') {
-        const message =
-          status === '-4'
-            ? EMAIL_CHANGE_SIGN_IN_AGAIN
-            : 'code' in proof
-              ? EMAIL_CHANGE_CODE.wrong
-              : EMAIL_CHANGE_PASSWORD.wrong;
-        void deps.popups.alert({ title: 'Erreur', message, buttons: [{ ...VALIDER_BUTTON }] });
+      if (status === '-3' && purpose) {
+        refused(proof as OwnershipProof);
         return;
       }
+      storedPseudo = pseudo;
       storedEmail = email;
       deps.navigator.go('edition2', {}, { reload: true });
     },
@@ -258,7 +270,7 @@ export function EditionCtrl(deps: EditionDeps) {
     },
 
     desactivation(): void {
-      void deps.frame.desactivation();
+      void deps.frame.desactivation({ prove: () => proveOwnership('deactivation', hasPassword), refused });
     },
 
     dispose(): void {

@@ -96,6 +96,7 @@ export function useEditionScreen() {
       pictures: usePictures()(photoPlaceholder),
       objectUrls: platform.objectUrls,
       frame: appCtrl,
+      facebookProof: () => appCtrl.facebookProof(),
       fileSaver: platform.fileSaver,
     }),
   );

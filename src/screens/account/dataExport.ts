@@ -3,6 +3,7 @@ import type { FileSaver } from '../../platform/fileSaver';
 import type { Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
+import { PROOF_REFUSED, type OwnershipProof } from './emailChange';
 
 export const EXPORT_LIMIT_ALERT = Object.freeze({
   title: 'Information',
@@ -26,6 +27,10 @@ export interface DataExportDeps {
   timers: Pick<Timers, 'now'>;
   ownId: () => string;
   left: () => boolean;
+  /** The owner's proof, asked before each download; null when the member gives none. */
+  prove: () => Promise<OwnershipProof | null>;
+  /** Tells the member that the backend refused the proof. */
+  refused: (proof: OwnershipProof) => void;
 }
 
 /** The member's own data, downloaded once at a time. */
@@ -38,7 +43,9 @@ export function createDataExport(deps: DataExportDeps) {
     if (exporting.value) return;
     exporting.value = true;
     try {
-      const reply = await deps.http.download('export', { id_participant: deps.ownId() });
+      const proof = await deps.prove();
+      if (proof === null || deps.left()) return;
+      const reply = await deps.http.download('export', { id_participant: deps.ownId(), ...proof });
       if (deps.left()) return;
       if (reply.ok) {
         await deps.fileSaver.save({ name: exportFileName(deps.timers.now()), data: reply.data });
@@ -46,6 +53,10 @@ export function createDataExport(deps: DataExportDeps) {
       }
       // 401 and 403 are the frame's (session lost, other member's id).
       if (reply.status === 401 || reply.status === 403) return;
+      if (reply.status === PROOF_REFUSED) {
+        deps.refused(proof);
+        return;
+      }
       void deps.popups.alert({
         ...(reply.status === 429 ? EXPORT_LIMIT_ALERT : EXPORT_FAILED_ALERT),
         buttons: [{ ...VALIDER_BUTTON }],
