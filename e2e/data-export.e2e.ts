@@ -22,8 +22,14 @@ it('downloads the zip of the signed-in member, and the deactivation says until w
   await page.goto('/edition');
   await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe(DEMO_MEMBER);
 
-  const button = page.getByRole('button', { name: 'TÉLÉCHARGER MES DONNÉES' });
-  const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+  // The download asks for the password first: a session alone does not give the data away.
+  await page.getByRole('button', { name: 'TÉLÉCHARGER MES DONNÉES' }).click();
+  const ask = page.locator('ion-alert', { hasText: 'Pour télécharger vos données' });
+  await ask.getByPlaceholder('MOT DE PASSE ACTUEL').fill(DEMO_PASSWORD);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    ask.getByRole('button', { name: 'Valider' }).click(),
+  ]);
   expect(download.suggestedFilename()).toMatch(/^devoile-mes-donnees-\d{4}-\d{2}-\d{2}\.zip$/);
   const files = unzipSync(new Uint8Array(await readFile(await download.path())));
   expect(Object.keys(files)).toEqual(
