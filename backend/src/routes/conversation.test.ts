@@ -611,21 +611,21 @@ describe('/ws/deccontact', () => {
   describe('in photo order', () => {
     const partly = uncover([...ALL_COVERED], 3).join('');
     const firstSquare = uncover([...ALL_COVERED], 0);
-    it.each<[string, [string, string], 2 | 3, string[], number]>([
-      ['a square of photo 2 while photo 1 has covered squares', [partly, ALL_COVERED], 2, firstSquare, 409],
-      ['a square of photo 3 while photo 1 has covered squares', [partly, ALL_UNCOVERED], 3, firstSquare, 409],
-      ['a square of photo 3 while photo 2 has covered squares', [ALL_UNCOVERED, partly], 3, firstSquare, 409],
-      ['a square of photo 2 once photo 1 is uncovered', [ALL_UNCOVERED, ALL_COVERED], 2, firstSquare, 200],
-      ['a square of photo 3 once photos 1 and 2 are', [ALL_UNCOVERED, ALL_UNCOVERED], 3, firstSquare, 200],
+    it.each<[string, number, [string, string], 2 | 3, string[]]>([
+      ['a square of photo 2 while photo 1 has covered squares', 409, [partly, ALL_COVERED], 2, firstSquare],
+      ['a square of photo 3 while photo 1 has covered squares', 409, [partly, ALL_UNCOVERED], 3, firstSquare],
+      ['a square of photo 3 while photo 2 has covered squares', 409, [ALL_UNCOVERED, partly], 3, firstSquare],
+      ['a square of photo 2 once photo 1 is uncovered', 200, [ALL_UNCOVERED, ALL_COVERED], 2, firstSquare],
+      ['a square of photo 3 once photos 1 and 2 are', 200, [ALL_UNCOVERED, ALL_UNCOVERED], 3, firstSquare],
       // The app posts the mask it works on even when no credit is left to uncover anything.
       [
         'photo 2 unchanged while photo 1 has covered squares',
+        200,
         [partly, ALL_COVERED],
         2,
         [...ALL_COVERED],
-        200,
       ],
-    ])('answers %s with %i', async (_, [first, second], refimage, image1, status) => {
+    ])('answers %s with %i', async (_, status, [first, second], refimage, image1) => {
       const { viewer, contact } = await setUp();
       await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, first);
       await t.app.repos.reveals.setMask(viewer.id, contact.id, 2, second);
