@@ -17,7 +17,7 @@ let minorMan: TestMember;
 const ids = (list: unknown) =>
   Array.isArray(list) ? list.map((r: { participant_id: string }) => Number(r.participant_id)) : [];
 
-async function search(who: TestMember, sexe: '0' | '1') {
+async function search(who: TestMember, sexe: '0' | '1', age = '15,90') {
   await t.app.db
     .updateTable('participant')
     .set({ nb_search: 0, last_search_day: null })
@@ -25,7 +25,7 @@ async function search(who: TestMember, sexe: '0' | '1') {
     .execute();
   const res = await t.post(
     '/ws/search',
-    { id_participant: String(who.id), sexe, age: '15,90', distance: '0,1010' },
+    { id_participant: String(who.id), sexe, age, distance: '0,1010' },
     who.credential,
   );
   expect(res.json()).toEqual({ status: 1 });
@@ -82,6 +82,12 @@ describe('search', () => {
     const member = await t.createMember({ sexe: 1, birthDate });
     const seeker = await t.createMember({ sexe: 0, birthDate: '1980-01-01' });
     expect((await search(seeker, '1')).includes(member.id)).toBe(isAdult);
+  });
+
+  it('answers a minor whom only adults would match with the empty list ("Liste vide" in the app)', async () => {
+    await search(minorWoman, '0', '30,40');
+    const dash = await t.post('/ws/dash', { id_participant: String(minorWoman.id) }, minorWoman.credential);
+    expect(dash.json()).toEqual({ status: 0 });
   });
 
   it('finds nobody for a member of unknown age, and nobody finds them', async () => {
