@@ -126,6 +126,7 @@ async function main() {
       pseudo,
       password_hash: hash,
       sexe: i % 2,
+      birth_date: '1990-05-17',
       created_at: now,
       email: null,
     });

@@ -144,7 +144,13 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   });
   app.decorate(
     'pictures',
-    createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
+    createPictureService({
+      store: photoStore,
+      repos,
+      log: app.log,
+      today: () => app.today(),
+      renderer: overrides.renderer,
+    }),
   );
   app.decorate('pollCache', new PollCache(databaseReads(repos)));
 

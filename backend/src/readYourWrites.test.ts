@@ -60,6 +60,7 @@ beforeAll(async () => {
     const id = await app.repos.members.create({
       pseudo,
       sexe: 1,
+      birth_date: '1990-05-17',
       created_at: at,
       email: `${pseudo}@exemple.fr`,
       password_hash: passwordHash,

@@ -48,7 +48,13 @@ beforeAll(async () => {
   const ids: number[] = [];
   for (let i = 0; i < 4; i++) {
     ids.push(
-      await app.repos.members.create({ pseudo: `charge${i}`, sexe: i % 2, created_at: at, email: null }),
+      await app.repos.members.create({
+        pseudo: `charge${i}`,
+        sexe: i % 2,
+        birth_date: '1990-05-17',
+        created_at: at,
+        email: null,
+      }),
     );
   }
   senders = [];

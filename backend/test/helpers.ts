@@ -27,6 +27,8 @@ export interface MemberOptions {
   pseudo?: string;
   password?: string;
   sexe?: 0 | 1;
+  /** "yyyy-mm-dd", null for none; 1990-05-17 by default. */
+  birthDate?: string | null;
   /** Photo slots to fill with a generated picture of one flat colour. */
   photos?: PhotoNumber[];
   photoColour?: { r: number; g: number; b: number };
@@ -124,7 +126,7 @@ export async function createTestApp(
         email: `${pseudo.replace(/[^a-z0-9]/gi, '')}@example.test`,
         password_hash: hash,
         sexe: options.sexe ?? 0,
-        birth_date: '1990-05-17',
+        birth_date: options.birthDate === undefined ? '1990-05-17' : options.birthDate,
         created_at: app.clock().toISOString(),
       });
       const colour = options.photoColour ?? { r: 40, g: 160, b: 90 };

@@ -26,6 +26,8 @@ export interface SignedIn {
   sessionId: number;
   participantId: number;
   pseudo: string;
+  /** "yyyy-mm-dd", or null when unknown. */
+  birthDate: string | null;
   /** When the session was opened (its sign-in). */
   openedAt: string;
   /** Today's searches as they stood when the request came in. */
@@ -77,15 +79,22 @@ export function sessionExpired(
 
 function signedInAs(app: FastifyInstance, session: SessionMember): SignedIn | null {
   // The pseudo in the credential is not compared: the member may have changed it since signing in.
-  if (session.deactivation_deadline !== null && session.deactivation_deadline < app.today()) return null;
+  const today = app.today();
+  if (session.deactivation_deadline !== null && session.deactivation_deadline < today) return null;
   if (sessionExpired(app, session)) return null;
   return {
     sessionId: session.session_id,
     participantId: session.participant_id,
     openedAt: session.created_at,
     pseudo: session.pseudo,
+    birthDate: session.birth_date,
     allowance: { nb_search: session.nb_search, last_search_day: session.last_search_day },
-    stamp: { memberId: session.participant_id, version: session.version, everyone: session.everyone },
+    stamp: {
+      memberId: session.participant_id,
+      version: session.version,
+      everyone: session.everyone,
+      day: today,
+    },
   };
 }
 

@@ -39,10 +39,11 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
   return { state, calls, cache: new PollCache(reads, maxEntries, maxCharacters) };
 }
 
-const at = (memberId: number, version: number, everyone = 0): MemberStamp => ({
+const at = (memberId: number, version: number, everyone = 0, day = '2026-03-14'): MemberStamp => ({
   memberId,
   version,
   everyone,
+  day,
 });
 
 describe('PollCache', () => {
@@ -50,6 +51,7 @@ describe('PollCache', () => {
     ['the same versions', at(7, 3), true],
     ['a new version of the member', at(7, 4), false],
     ['a new version of everyone', at(7, 3, 1), false],
+    ['the same versions on the next day', at(7, 3, 0, '2026-03-15'), false],
   ])('answers counts and pages kept under %s from memory: %s', async (_, next, kept) => {
     const { state, calls, cache } = fixture();
     expect((await cache.unreadCounts(at(7, 3))).total_contact).toBe(1);

@@ -14,6 +14,11 @@ export interface MemberStamp {
   memberId: number;
   version: number;
   everyone: number;
+  /**
+   * Today, when the versions were read: who stands on the member's side of 18
+   * changes at midnight without a write, so nothing kept on another day is used.
+   */
+  day: string;
 }
 
 /** The tables the kept reads below depend on; each has the triggers that raise the versions. */
@@ -36,8 +41,11 @@ export interface Counts {
 
 /** The reads kept here, from the database. */
 export interface CachedReads {
-  /** Depends on the member's lists, the messages sent to them and whether each sender is hidden. */
-  unreadByContact(memberId: number): Promise<Counts>;
+  /**
+   * Depends on the member's lists, the messages sent to them, whether each
+   * sender is hidden, and the birth dates of both (a change raises everyone's version).
+   */
+  unreadByContact(memberId: number, today: string): Promise<Counts>;
   /** Depends on the pair's messages, the viewer's lists, masks over the contact and credits for them. */
   latestPage(viewerId: number, contactId: number): Promise<ConversationView>;
 }
@@ -63,7 +71,7 @@ export async function readConversationView(
 /** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (pollCache.test.ts). */
 export function databaseReads(repos: ViewRepositories): CachedReads {
   return {
-    unreadByContact: (memberId) => repos.messages.unreadByContact(memberId),
+    unreadByContact: (memberId, today) => repos.messages.unreadByContact(memberId, today),
     latestPage: (viewerId, contactId) => readConversationView(repos, viewerId, contactId, null),
   };
 }
@@ -72,6 +80,7 @@ interface Entry<T> {
   value: T;
   version: number;
   everyone: number;
+  day: string;
 }
 
 // Conversations are kept up to about this many characters of messages per process.
@@ -83,11 +92,12 @@ function weightOf(view: ConversationView): number {
 }
 
 const matches = (entry: Entry<unknown>, stamp: MemberStamp) =>
-  entry.version === stamp.version && entry.everyone === stamp.everyone;
+  entry.version === stamp.version && entry.everyone === stamp.everyone && entry.day === stamp.day;
 
 // A read made under older versions than the entry in place would only replace a newer one.
 const older = (entry: Entry<unknown> | undefined, stamp: MemberStamp) =>
-  entry !== undefined && (entry.version > stamp.version || entry.everyone > stamp.everyone);
+  entry !== undefined &&
+  (entry.version > stamp.version || entry.everyone > stamp.everyone || entry.day > stamp.day);
 
 /**
  * Every read of this process that outlives its request: each member's unread
@@ -141,7 +151,13 @@ export class PollCache {
       if (oldest === undefined) break;
       this.dropConversation(oldest);
     }
-    this.conversations.set(key, { value: view, version: who.version, everyone: who.everyone, weight });
+    this.conversations.set(key, {
+      value: view,
+      version: who.version,
+      everyone: who.everyone,
+      day: who.day,
+      weight,
+    });
     this.conversationWeight += weight;
     return view;
   }
@@ -153,7 +169,7 @@ export class PollCache {
   private async countsOf(who: MemberStamp): Promise<Counts> {
     const kept = this.counts.get(who.memberId);
     if (kept && matches(kept, who)) return kept.value;
-    const value = await this.reads.unreadByContact(who.memberId);
+    const value = await this.reads.unreadByContact(who.memberId, who.day);
     const now = this.counts.get(who.memberId);
     if (older(now, who)) return value;
     this.counts.delete(who.memberId);
@@ -161,7 +177,7 @@ export class PollCache {
       const oldest = this.counts.keys().next().value;
       if (oldest !== undefined) this.counts.delete(oldest);
     }
-    this.counts.set(who.memberId, { value, version: who.version, everyone: who.everyone });
+    this.counts.set(who.memberId, { value, version: who.version, everyone: who.everyone, day: who.day });
     return value;
   }
 

@@ -157,6 +157,16 @@ describe('member versions', () => {
       () => [EVERYONE],
     ],
     [
+      'a new birth date (it may cross 18): everyone',
+      () =>
+        db
+          .updateTable('participant')
+          .set({ birth_date: '2010-04-01' })
+          .where('participant_id', '=', b)
+          .execute(),
+      () => [EVERYONE],
+    ],
+    [
       'the last activity, searches left or a photo version: nobody',
       () =>
         db
@@ -216,7 +226,7 @@ describe('what the kept reads depend on', () => {
     });
     try {
       const reads = databaseReads(createRepositories(logged));
-      await reads.unreadByContact(a);
+      await reads.unreadByContact(a, t.app.today());
       await reads.latestPage(a, b);
     } finally {
       await logged.destroy();

@@ -18,7 +18,7 @@ it("gives Camille one of each list, each with an unread message, and credits ove
   expect(await relations.listOf(camille, id('Hugo_Nantes'))).toBe('search');
   expect(await relations.listOf(camille, id('Julien.M'))).toBe('contact');
   expect(await relations.listOf(camille, id('Thomas33'))).toBe('favoris');
-  expect((await messages.unreadByContact(camille)).counts).toEqual({
+  expect((await messages.unreadByContact(camille, t.app.today())).counts).toEqual({
     total_search: 1,
     total_contact: 1,
     total_favoris: 1,

@@ -17,6 +17,8 @@ export interface PictureServiceOptions {
   store: PhotoStore;
   repos: Repositories;
   log: FastifyBaseLogger;
+  /** The app's today: who stands on which side of 18. */
+  today: () => string;
   renderer?: Renderer;
   cacheBytes?: number;
   /** Bound of the decoded photos kept, so that a new mask over a photo paints without decoding. */
@@ -27,6 +29,7 @@ export function createPictureService({
   store,
   repos,
   log,
+  today,
   renderer = render,
   cacheBytes = 64 * 1024 * 1024,
   pixelBytes = 32 * 1024 * 1024,
@@ -60,7 +63,7 @@ export function createPictureService({
     n: PhotoNumber,
     format: render.PictureFormat,
   ): Promise<Buffer> {
-    const state = await repos.reveals.pictureState(viewerId, ownerId, n);
+    const state = await repos.reveals.pictureState(viewerId, ownerId, n, today());
     const own = viewerId === ownerId;
     const version = state?.version ?? 0;
     // 0: no photo; below 0: hidden by moderation.

@@ -1,7 +1,8 @@
 // The member's lists as the app shows them; the writes to them are the search repository's.
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
-import { isVisible } from './visibility.js';
+import { sideDays } from '../rules/age.js';
+import { areOnOneSide, isVisible } from './visibility.js';
 import { ALL_COVERED } from './reveals.js';
 
 export interface ListRow {
@@ -20,16 +21,18 @@ export function createListReads(db: Kysely<Database>) {
     /**
      * One of the member's lists as the app shows it: the results in search
      * order, contacts and favourites the most recently placed first; hidden
-     * members left out.
+     * members, and those on the other side of 18 today, left out.
      */
-    async list(ownerId: number, list: ShownList): Promise<ListRow[]> {
+    async list(ownerId: number, list: ShownList, today: string): Promise<ListRow[]> {
       let query = db
         .selectFrom('relation as r')
         .innerJoin('participant', 'participant.participant_id', 'r.contact_id')
+        .innerJoin('participant as owner', 'owner.participant_id', 'r.participant_id')
         .select(['participant.participant_id', 'participant.pseudo'])
         .where('r.participant_id', '=', ownerId)
         .where('r.list', '=', list)
-        .where(isVisible());
+        .where(isVisible())
+        .where(areOnOneSide('owner', 'participant', sideDays(today)));
       if (list === 'search') query = query.orderBy('r.search_rank', (ob) => ob.asc().nullsLast());
       const people = await query
         .orderBy('r.updated_at', 'desc')

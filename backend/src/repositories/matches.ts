@@ -2,9 +2,9 @@
 import { sql, type Kysely } from 'kysely';
 import { dayText, parseDay } from '../dates.js';
 import type { Database, Participant } from '../db/schema.js';
-import { ageOn } from '../rules/age.js';
+import { ageOn, ageSide, sideDays } from '../rules/age.js';
 import { boundingBox, HALF_CIRCUMFERENCE_KM, haversineKm } from './geometry.js';
-import { isVisible } from './visibility.js';
+import { isOnSide, isVisible } from './visibility.js';
 
 /** The most people one search keeps. */
 export const RESULT_LIMIT = 200;
@@ -62,9 +62,9 @@ export function compareFound(a: Found, b: Found): number {
 }
 
 /**
- * Everyone but the distance: sex, age, visible, not the searcher, not on the
- * searcher's other lists nor reported by them, and admitting the searcher
- * by their own contact preferences.
+ * Everyone but the distance: sex, age, on the searcher's side of 18, visible,
+ * not the searcher, not on the searcher's other lists nor reported by them,
+ * and admitting the searcher by their own contact preferences.
  */
 function candidates(trx: Kysely<Database>, me: Searcher, c: SearchCriteria, today: string) {
   const { after, onOrBefore } = birthBounds(today, c.age1, c.age2);
@@ -75,6 +75,7 @@ function candidates(trx: Kysely<Database>, me: Searcher, c: SearchCriteria, toda
     .where('p.sexe', '=', c.sexe)
     .where('p.birth_date', '>', after)
     .where('p.birth_date', '<=', onOrBefore)
+    .where(isOnSide('p', ageSide(me.birth_date, today), sideDays(today)))
     .where(isVisible('p'))
     .where('p.participant_id', '!=', me.participant_id)
     .where((eb) => eb.or([eb('p.contact_sexe', 'is', null), eb('p.contact_sexe', '=', me.sexe)]))

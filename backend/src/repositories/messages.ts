@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { lockVersions } from './changes.js';
-import { isVisible } from './visibility.js';
+import { onOneSide, sideDays } from '../rules/age.js';
+import { areOnOneSide, isVisible } from './visibility.js';
 import { createRelationRepository, haveExchanged } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 
@@ -29,24 +30,28 @@ export interface UnreadCounts {
 export function createMessageRepository(db: Kysely<Database>) {
   // One row per person on the lists, with that person's unread count: an
   // index lookup each, cheaper than grouping the messages.
-  const unreadByList = prepared(db as Kysely<never>, (participantId: number) =>
-    db
-      .selectFrom('relation')
-      .innerJoin('participant', 'participant.participant_id', 'relation.contact_id')
-      .select((eb) => [
-        'relation.list',
-        'relation.contact_id',
-        eb
-          .selectFrom('message')
-          .select(eb.fn.countAll<number | string>().as('n'))
-          .where('message.id_contact', '=', participantId)
-          .where('message.read_at', 'is', null)
-          .whereRef('message.id_participant', '=', 'relation.contact_id')
-          .as('n'),
-      ])
-      .where('relation.participant_id', '=', participantId)
-      .where('relation.list', 'in', ['search', 'contact', 'favoris'])
-      .where(isVisible()),
+  const unreadByList = prepared(
+    db as Kysely<never>,
+    (participantId: number, today: string, adultsBornBy: string) =>
+      db
+        .selectFrom('relation')
+        .innerJoin('participant', 'participant.participant_id', 'relation.contact_id')
+        .innerJoin('participant as owner', 'owner.participant_id', 'relation.participant_id')
+        .select((eb) => [
+          'relation.list',
+          'relation.contact_id',
+          eb
+            .selectFrom('message')
+            .select(eb.fn.countAll<number | string>().as('n'))
+            .where('message.id_contact', '=', participantId)
+            .where('message.read_at', 'is', null)
+            .whereRef('message.id_participant', '=', 'relation.contact_id')
+            .as('n'),
+        ])
+        .where('relation.participant_id', '=', participantId)
+        .where('relation.list', 'in', ['search', 'contact', 'favoris'])
+        .where(isVisible())
+        .where(areOnOneSide('owner', 'participant', { today, adultsBornBy })),
   );
 
   const anyUnread = prepared(db as Kysely<never>, (participantId: number, contactId: number) =>
@@ -118,13 +123,16 @@ export function createMessageRepository(db: Kysely<Database>) {
 
   /**
    * Unread messages sent to the member by the people of each of the member's
-   * three lists, and from each of them; a hidden (deactivated) sender counts
-   * nowhere. Polled every second by every signed-in app.
+   * three lists, and from each of them; a hidden (deactivated) sender, or one
+   * on the other side of 18 today, counts nowhere. Polled every second by
+   * every signed-in app.
    */
   async function unreadByContact(
     participantId: number,
+    today: string,
   ): Promise<{ counts: UnreadCounts; byContact: Map<number, number> }> {
-    const rows = await unreadByList(participantId);
+    const days = sideDays(today);
+    const rows = await unreadByList(participantId, days.today, days.adultsBornBy);
     const byContact = new Map(rows.map((r) => [Number(r.contact_id), Number(r.n ?? 0)]));
     const count = (list: string) =>
       rows.reduce((sum, r) => (r.list === list ? sum + Number(r.n ?? 0) : sum), 0);
@@ -223,11 +231,13 @@ export function createMessageRepository(db: Kysely<Database>) {
      * messages announced (those already read too: they need no notice). It
      * runs in one transaction: a failed queue claims nothing, and two calls at
      * once never announce the same messages twice. Recipients who have removed
-     * the sender, or have no device, are marked but not notified.
+     * the sender, are on the other side of 18 today, or have no device, are
+     * marked but not notified.
      */
     async announceUnread(
       senderId: number,
       at: string,
+      today: string,
       /** Queues the recipient's notice in the transaction given, which marks the messages. */
       queue: (
         recipient: { id: number; unread: number; playerIds: string[] },
@@ -250,7 +260,17 @@ export function createMessageRepository(db: Kysely<Database>) {
           if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
         }
         let queued = 0;
+        const birthOf = async (id: number) =>
+          (
+            await trx
+              .selectFrom('participant')
+              .select('birth_date')
+              .where('participant_id', '=', id)
+              .executeTakeFirst()
+          )?.birth_date ?? null;
+        const senderBirth = unread.size > 0 ? await birthOf(senderId) : null;
         for (const [id, count] of unread) {
+          if (!onOneSide(senderBirth, await birthOf(id), today)) continue;
           const removed = await trx
             .selectFrom('relation')
             .select('list')

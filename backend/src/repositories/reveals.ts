@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { sideDays } from '../rules/age.js';
 import { lockVersions, recordChange } from './changes.js';
+import { areOnOneSide } from './visibility.js';
 
 export const MASK_SQUARES = 144;
 export const ALL_COVERED = '1'.repeat(MASK_SQUARES);
@@ -81,9 +83,10 @@ export function createRevealRepository(db: Kysely<Database>) {
   // Read by every list thumbnail: what the picture depends on besides the viewer, in one look-up.
   const pictureStateOf = prepared(
     db as Kysely<never>,
-    (viewerId: number, ownerId: number, photo: PhotoNumber) =>
+    (viewerId: number, ownerId: number, photo: PhotoNumber, today: string, adultsBornBy: string) =>
       db
         .selectFrom('participant as owner')
+        .leftJoin('participant as viewer', (join) => join.on('viewer.participant_id', '=', viewerId))
         .leftJoin('reveal_mask as m', (join) =>
           join
             .onRef('m.contact_id', '=', 'owner.participant_id')
@@ -96,6 +99,7 @@ export function createRevealRepository(db: Kysely<Database>) {
           'owner.photo3_version',
           'owner.deactivation_deadline',
           'm.mask',
+          areOnOneSide('viewer', 'owner', { today, adultsBornBy }).as('one_side'),
         ])
         .where('owner.participant_id', '=', ownerId),
   );
@@ -114,18 +118,23 @@ export function createRevealRepository(db: Kysely<Database>) {
   const repository = {
     /**
      * The owner's photo version (0: none, below 0: hidden), whether the owner is hidden, and the
-     * viewer's mask over that photo; undefined when there is no such member.
+     * viewer's mask over that photo, fully covered for a viewer on the other side of 18 today
+     * (whatever they uncovered before); undefined when there is no such member.
      */
     async pictureState(
       viewerId: number,
       ownerId: number,
       photo: PhotoNumber,
+      today: string,
     ): Promise<{ version: number; hidden: boolean; mask: string } | undefined> {
-      const [row] = await pictureStateOf(viewerId, ownerId, photo);
+      const days = sideDays(today);
+      const [row] = await pictureStateOf(viewerId, ownerId, photo, days.today, days.adultsBornBy);
       if (!row) return undefined;
       const version =
         photo === 1 ? row.photo1_version : photo === 2 ? row.photo2_version : row.photo3_version;
-      return { version, hidden: row.deactivation_deadline !== null, mask: row.mask ?? ALL_COVERED };
+      // SQLite answers 1 or 0, PostgreSQL true or false; null when either birth date is unknown.
+      const mask = row.one_side ? (row.mask ?? ALL_COVERED) : ALL_COVERED;
+      return { version, hidden: row.deactivation_deadline !== null, mask };
     },
 
     /** The viewer's mask over the contact's photo; fully covered until the viewer uncovers something. */
@@ -282,9 +291,20 @@ export function createRevealRepository(db: Kysely<Database>) {
       const checked = await repository.revealState(viewerId, contactId, photo);
       const refusal = revealRefusal(checked.mask, mask, checked.credits, nb);
       if (refusal) throw new RevealRefused(refusal);
+      const spent = squaresUncovered(checked.mask, mask);
+      if (spent > 0 && photo > 1) {
+        // Photo 1 is uncovered whole before photo 2, and photo 2 before photo 3.
+        const masks = await repository.masks(viewerId, contactId);
+        const earlier = masks.slice(0, photo - 1).findIndex((m) => m !== ALL_UNCOVERED);
+        if (earlier >= 0) {
+          throw new RevealRefused(
+            `photo ${earlier + 1} still has covered squares: it comes before photo ${photo}`,
+          );
+        }
+      }
       // Each square uncovered costs one credit. `nb` is what the app counted from the credits it
       // last saw: a credit earned since then (a message received meanwhile) must not be spent.
-      return repository.storeReveal(checked, mask.join(''), squaresUncovered(checked.mask, mask));
+      return repository.storeReveal(checked, mask.join(''), spent);
     },
   };
   return repository;

@@ -133,7 +133,7 @@ describe('a searcher of unknown position or age', () => {
     expect(ids).toEqual(expect.arrayContaining([near, far, nowhere]));
   });
 
-  it('of unknown age is found only by those who set no age range', async () => {
+  it('of unknown age finds no one, not even those who set no age range', async () => {
     const open = await person();
     const ranged = await person({ contact_age1: 15, contact_age2: 90 });
     const ids = (
@@ -143,7 +143,8 @@ describe('a searcher of unknown position or age', () => {
         TODAY,
       )
     ).map((f) => f.participantId);
-    expect(ids).toContain(open);
+    // Unknown, the age could be on either side of 18.
+    expect(ids).not.toContain(open);
     expect(ids).not.toContain(ranged);
   });
 });

@@ -12,6 +12,8 @@ export interface SessionMember {
   last_used_at: string;
   pseudo: string;
   deactivation_deadline: string | null;
+  /** Which side of 18 the member stands on, for the checks of every request about another member. */
+  birth_date: string | null;
   nb_search: number;
   last_search_day: string | null;
   /** What the caches key the member's data by, read with the session (see cache/pollCache.ts). */
@@ -41,6 +43,7 @@ export function createSessionRepository(db: Kysely<Database>) {
         'session.last_used_at',
         'participant.pseudo',
         'participant.deactivation_deadline',
+        'participant.birth_date',
         // The searches left today, polled every second: read here rather than in a query of their own.
         'participant.nb_search',
         'participant.last_search_day',

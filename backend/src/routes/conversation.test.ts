@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type MemberOptions, type TestApp, type TestMember } from '../../test/helpers.js';
 import type { ListName } from '../db/schema.js';
 import type { PushNotice } from '../push/push.js';
-import { ALL_COVERED } from '../repositories/reveals.js';
+import { ALL_COVERED, ALL_UNCOVERED } from '../repositories/reveals.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -262,7 +262,8 @@ describe('/ws/createmessagerie', () => {
       200,
     ],
     ['an unknown age against a range', { ...none, contact_age1: 18, contact_age2: 90 }, { birth: null }, 403],
-    ['an unknown age and no range', { ...none, contact_sexe: 0 }, { birth: null }, 200],
+    // Unknown, the age could be on either side of 18.
+    ['an unknown age, even with no range', { ...none, contact_sexe: 0 }, { birth: null }, 403],
     ['a refused sender who was written to first', { ...none, contact_sexe: 1 }, { before: 'recipient' }, 200],
     [
       'a refused sender who wrote before the preferences changed',
@@ -597,12 +598,48 @@ describe('/ws/deccontact', () => {
 
   it('starts a photo never uncovered from the fully covered mask', async () => {
     const { viewer, contact } = await setUp();
+    await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, ALL_UNCOVERED);
     const mask = uncover(Array<string>(144).fill('1'), 143);
     expect((await reveal(viewer, contact, { image1: mask, refimage: 2, nb: 2 })).statusCode).toBe(200);
     expect((await conversation(viewer, contact)).contact[0]).toMatchObject({
       nb_tag: 2,
-      image1: start.join(''),
+      image1: ALL_UNCOVERED,
       image2: mask.join(''),
+    });
+  });
+
+  describe('in photo order', () => {
+    const partly = uncover([...ALL_COVERED], 3).join('');
+    const firstSquare = uncover([...ALL_COVERED], 0);
+    it.each<[string, number, [string, string], 2 | 3, string[]]>([
+      ['a square of photo 2 while photo 1 has covered squares', 409, [partly, ALL_COVERED], 2, firstSquare],
+      ['a square of photo 3 while photo 1 has covered squares', 409, [partly, ALL_UNCOVERED], 3, firstSquare],
+      ['a square of photo 3 while photo 2 has covered squares', 409, [ALL_UNCOVERED, partly], 3, firstSquare],
+      ['a square of photo 2 once photo 1 is uncovered', 200, [ALL_UNCOVERED, ALL_COVERED], 2, firstSquare],
+      ['a square of photo 3 once photos 1 and 2 are', 200, [ALL_UNCOVERED, ALL_UNCOVERED], 3, firstSquare],
+      // The app posts the mask it works on even when no credit is left to uncover anything.
+      [
+        'photo 2 unchanged while photo 1 has covered squares',
+        200,
+        [partly, ALL_COVERED],
+        2,
+        [...ALL_COVERED],
+      ],
+    ])('answers %s with %i', async (_, status, [first, second], refimage, image1) => {
+      const { viewer, contact } = await setUp();
+      await t.app.repos.reveals.setMask(viewer.id, contact.id, 1, first);
+      await t.app.repos.reveals.setMask(viewer.id, contact.id, 2, second);
+      const nb = image1.includes('0') ? 2 : 3;
+      const res = await reveal(viewer, contact, { image1, refimage, nb });
+      expect(res.statusCode).toBe(status);
+      const masks = await t.app.repos.reveals.masks(viewer.id, contact.id);
+      const credits = await t.app.repos.reveals.credits(viewer.id, contact.id);
+      if (status === 200) {
+        expect([masks[refimage - 1], credits]).toEqual([image1.join(''), nb]);
+      } else {
+        expect(res.json()).toHaveProperty('error');
+        expect([masks, credits]).toEqual([[first, second, ALL_COVERED], 3]);
+      }
     });
   });
 

@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
 import { ClientIdTaken } from '../repositories/messages.js';
+import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
 import { RevealRefused, type PhotoNumber } from '../repositories/reveals.js';
 import { queueNotice } from '../push/queue.js';
@@ -30,19 +31,27 @@ import {
 export const MAX_MESSAGE_LENGTH = 2000;
 
 const notFound = () => new HttpError(404, 'no such member');
+const STRANGER = 'this member is on none of your lists and has exchanged no message with you';
+const NOT_ACCEPTED = 'this member does not accept messages from you';
 
 export const conversationRoutes: FastifyPluginAsync = async (app) => {
-  /** The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair. */
+  /**
+   * The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair.
+   * Members on either side of 18 today are never a pair: `refusal` is the 403's text, the same as
+   * each route gives for another member it refuses, so that nobody learns who is a minor by trying.
+   */
   async function pair(
     request: FastifyRequest,
     body: PairBody,
+    refusal: string,
   ): Promise<{ me: number; contact: Participant }> {
-    const { participantId: me } = requireOwnId(request, body.id_participant);
+    const { participantId: me, birthDate } = requireOwnId(request, body.id_participant);
     const contactId = toId(body.id_contact);
     if (contactId === me) throw new HttpError(400, 'id_contact must be another member');
     const contact = await app.repos.members.findById(contactId);
     // A deactivated member is hidden from everyone else.
     if (!contact || contact.deactivation_deadline !== null) throw notFound();
+    if (!onOneSide(birthDate, contact.birth_date, app.today())) throw new HttpError(403, refusal);
     return { me, contact };
   }
 
@@ -51,7 +60,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     body: PairBody,
     index: number,
   ): Promise<{ contact: Participant; view: ConversationView }> {
-    const { me, contact } = await pair(request, body);
+    const { me, contact } = await pair(request, body, STRANGER);
     const contactId = contact.participant_id;
     // The latest page is kept by this process under the viewer's versions: an open conversation asks for it every four seconds.
     const view =
@@ -59,9 +68,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
         : await readConversationView(app.repos, me, contactId, index);
     // Nobody reads the pseudo or the conversation of a stranger by trying ids.
-    if (!view.related) {
-      throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
-    }
+    if (!view.related) throw new HttpError(403, STRANGER);
     return { contact, view };
   }
 
@@ -81,7 +88,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
       // After its own write the request's versions are old: the counts are read afresh.
       const retour = marked
-        ? (await app.repos.messages.unreadByContact(me)).counts
+        ? (await app.repos.messages.unreadByContact(me, stamp.day)).counts
         : await app.pollCache.unreadCounts(stamp);
       return conversationReply(contact, view, retour);
     },
@@ -91,7 +98,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     '/createmessagerie',
     { schema: { body: messageBody, response: { 200: sentReply } } },
     async (request, reply) => {
-      const { me, contact } = await pair(request, request.body);
+      const { me, contact } = await pair(request, request.body, NOT_ACCEPTED);
       const content = request.body.messagerie_content;
       if (content.trim() === '') throw new HttpError(400, 'messagerie_content is empty');
       // Characters, not UTF-16 units: an emoji typed as a character counts once.
@@ -103,7 +110,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         const sender = await app.repos.members.findById(me);
         if (!sender) throw new Error('signed-in member not found');
         if (!admits(contact, sender, app.today())) {
-          throw new HttpError(403, 'this member does not accept messages from you');
+          throw new HttpError(403, NOT_ACCEPTED);
         }
       }
       const clientId = request.body.client_id;
@@ -127,7 +134,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     '/deccontact',
     { schema: { body: revealBody, response: { 200: revealedReply } } },
     async (request, reply) => {
-      const { me, contact } = await pair(request, request.body);
+      const { me, contact } = await pair(request, request.body, 'this member is out of your reach');
       const photo = Number(request.body.refimage);
       const nb = Number(request.body.nb);
       if (photo !== 1 && photo !== 2 && photo !== 3) {
@@ -159,6 +166,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       const queued = await app.repos.messages.announceUnread(
         me.participantId,
         app.clock().toISOString(),
+        app.today(),
         async (to, trx) => {
           await queueNotice(trx, {
             playerIds: to.playerIds,

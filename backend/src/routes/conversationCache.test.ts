@@ -111,7 +111,9 @@ async function pair(): Promise<Pair> {
   for (const text of ['un', 'deux', 'trois']) await write(contact, viewer, text);
   await write(viewer, contact, 'réponse');
   await reveal(viewer, contact, 1, uncovered(ALL_COVERED, 0), 2);
-  await reveal(viewer, contact, 2, uncovered(ALL_COVERED, 0), 1);
+  // Photo 2 is uncovered only after the whole of photo 1: its square is stored as a reveal would.
+  await t.app.repos.reveals.setMask(viewer.id, contact.id, 2, uncovered(ALL_COVERED, 0).join(''));
+  await t.app.repos.reveals.setCredits(viewer.id, contact.id, 1);
   return { viewer, contact };
 }
 

@@ -21,7 +21,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
       { schema: { body: ownIdBody, response: { 200: listReply } } },
       async (request) => {
         const me = requireOwnId(request, request.body.id_participant);
-        return listRecord(await app.repos.search.list(me.participantId, list));
+        return listRecord(await app.repos.search.list(me.participantId, list, app.today()));
       },
     );
   }
