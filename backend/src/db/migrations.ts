@@ -54,3 +54,11 @@ export async function migrateToLatest(db: Kysely<any>, helpers: DialectHelpers):
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
+
+/** Runs the migrations up to `name`, included: the state a database stood in then, for tests of a later one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works below the typed schema
+export async function migrateUpTo(db: Kysely<any>, helpers: DialectHelpers, name: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(helpers) };
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateTo(name);
+  if (error) throw new Error(`database migration to ${name} failed: ${String(error)}`);
+}

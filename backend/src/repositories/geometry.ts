@@ -40,10 +40,10 @@ const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 // at an offset of the member's own, then shifted by a fixed distance in a direction of the
 // member's own. Snapping alone would leave the kept point within the cell's half-diagonal
 // of the member, and enough searches find the kept point closely; the shift keeps it between
-// CELL_SHIFT_KM - CELL_KM/√2 and CELL_SHIFT_KM + CELL_KM/√2 (1.2 to 2.4 km) of the member,
-// wherever in the cell they stand, and so two members' distance within 4.8 km of the truth.
-export const CELL_KM = 0.8;
-export const CELL_SHIFT_KM = 1.8;
+// CELL_SHIFT_KM - CELL_KM/√2 and CELL_SHIFT_KM + CELL_KM/√2 (1.6 to 2.4 km) of the member,
+// wherever in the cell they stand, and so two members' distance within 4.9 km of the truth: less than half a band.
+export const CELL_KM = 0.6;
+export const CELL_SHIFT_KM = 2;
 /** Furthest a kept point lies from the member. */
 export const MAX_COARSENING_KM = CELL_SHIFT_KM + CELL_KM / Math.SQRT2;
 

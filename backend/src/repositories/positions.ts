@@ -20,7 +20,10 @@ const SNAP_SLACK_KM = 2 * CELL_KM * Math.SQRT2;
 export type PositionOutcome = 'moved' | 'unchanged' | 'too-many' | 'too-fast';
 
 /** Forgets the member's counted changes; runs in the caller's transaction. */
-export async function forgetMemberPositionChanges(db: Kysely<Database>, participantId: number): Promise<void> {
+export async function forgetMemberPositionChanges(
+  db: Kysely<Database>,
+  participantId: number,
+): Promise<void> {
   await db.deleteFrom('position_change').where('participant_id', '=', participantId).execute();
 }
 

@@ -61,8 +61,12 @@ export function createSearchRepository(db: Kysely<Database>) {
     },
 
     /** Keeps the member's position, coarsened, unless they changed it too often or too fast. */
-    setPosition: (memberId: number, latitude: number, longitude: number, now: Date): Promise<PositionOutcome> =>
-      movePosition(db, memberId, latitude, longitude, now),
+    setPosition: (
+      memberId: number,
+      latitude: number,
+      longitude: number,
+      now: Date,
+    ): Promise<PositionOutcome> => movePosition(db, memberId, latitude, longitude, now),
   };
 }
 

@@ -187,7 +187,7 @@ describe('/ws/upgeo', () => {
     const points = new Set<string>();
     // A walk of 20 m steps over 2 km: the kept point changes at cell edges only.
     for (let i = 0; i <= 100; i += 1) {
-      z.setNow(Date.UTC(2025, 5, 10, 8) + i * 3_600_000);
+      z.setNow(new Date(Date.UTC(2025, 5, 10, 8) + i * 3_600_000));
       const res = await z.post(
         '/ws/upgeo',
         { id_participant: a.id, lat: 48.85, long: 2.35 + (i * 0.02) / 73.1 },
@@ -207,10 +207,15 @@ describe('/ws/upgeo', () => {
     const a = await z.createMember();
     const start = Date.UTC(2025, 5, 10, 8);
     const put = (minutes: number, km: number) => {
-      z.setNow(start + minutes * 60_000);
-      return z.post('/ws/upgeo', { id_participant: a.id, lat: 48.85 + km / 111.195, long: 2.35 }, a.credential);
+      z.setNow(new Date(start + minutes * 60_000));
+      return z.post(
+        '/ws/upgeo',
+        { id_participant: a.id, lat: 48.85 + km / 111.195, long: 2.35 },
+        a.credential,
+      );
     };
-    for (let i = 0; i < POSITION_CHANGES_PER_HOUR; i += 1) expect((await put(i * 10, i * 5)).statusCode).toBe(200);
+    for (let i = 0; i < POSITION_CHANGES_PER_HOUR; i += 1)
+      expect((await put(i * 10, i * 5)).statusCode).toBe(200);
     const before = await kept(a, z);
     const refused = await put(50, 40);
     expect(refused.statusCode).toBe(429);
@@ -229,7 +234,7 @@ describe('/ws/upgeo', () => {
     const a = await z.createMember();
     const start = Date.UTC(2025, 5, 10, 8);
     const put = (minutes: number, lat: number, long: number) => {
-      z.setNow(start + minutes * 60_000);
+      z.setNow(new Date(start + minutes * 60_000));
       return z.post('/ws/upgeo', { id_participant: a.id, lat, long }, a.credential);
     };
     expect((await put(0, 48.8566, 2.3522)).statusCode).toBe(200);
@@ -245,7 +250,9 @@ describe('/ws/upgeo', () => {
     // By train the next day, Marseille is kept.
     expect((await put(24 * 60, 43.2965, 5.3698)).statusCode).toBe(200);
     const marseille = await kept(a, z);
-    expect(haversineKm(43.2965, 5.3698, marseille.latitude!, marseille.longitude!)).toBeLessThan(MAX_COARSENING_KM);
+    expect(haversineKm(43.2965, 5.3698, marseille.latitude!, marseille.longitude!)).toBeLessThan(
+      MAX_COARSENING_KM,
+    );
     await z.close();
   });
 
@@ -254,7 +261,11 @@ describe('/ws/upgeo', () => {
     const a = await z.createMember();
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        z.post('/ws/upgeo', { id_participant: a.id, lat: 48.85 + (i * 3) / 111.195, long: 2.35 }, a.credential),
+        z.post(
+          '/ws/upgeo',
+          { id_participant: a.id, lat: 48.85 + (i * 3) / 111.195, long: 2.35 },
+          a.credential,
+        ),
       ),
     );
     // Sent at once they are also too fast after the first: kept or not, four are counted.
