@@ -41,7 +41,8 @@ const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 // member's own. Snapping alone would leave the kept point within the cell's half-diagonal
 // of the member, and enough searches find the kept point closely; the shift keeps it between
 // CELL_SHIFT_KM - CELL_KM/√2 and CELL_SHIFT_KM + CELL_KM/√2 (1.6 to 2.4 km) of the member,
-// wherever in the cell they stand, and so two members' distance within 4.9 km of the truth: less than half a band.
+// wherever in the cell they stand, and two members' distance within 4.9 km of the truth: less
+// than half a band. Near the poles the flat cells bend and the bounds hold only roughly.
 export const CELL_KM = 0.6;
 export const CELL_SHIFT_KM = 2;
 /** Furthest a kept point lies from the member. */

@@ -9,8 +9,8 @@ export const POSITION_CHANGES_PER_HOUR = 4;
 /** Faster than any vehicle a member could be in. */
 export const TOP_SPEED_KMH = 1000;
 const HOUR_MS = 3_600_000;
-// Two kept points of one member differ by whole cells: a step across a cell's edge reads as up
-// to a cell's diagonal, which the speed check allows for.
+// Two kept points of one member lie up to a cell's diagonal farther apart than the member went
+// (a short walk across an edge reads as a whole cell); the speed check allows twice that.
 const SNAP_SLACK_KM = 2 * CELL_KM * Math.SQRT2;
 
 /**
