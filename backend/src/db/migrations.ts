@@ -16,6 +16,7 @@ import m0009MessageClientId from './migrations/0009_message_client_id.js';
 import m0013Export from './migrations/0013_export.js';
 import m0014ConsistMemberVersion from './migrations/0014_consist_member_version.js';
 import m0015BirthDateVersion from './migrations/0015_birth_date_version.js';
+import m0016CoarsePosition from './migrations/0016_coarse_position.js';
 
 // Every migration is a module of ./migrations, listed here under the name
 // stored databases know it by. Listed in code rather than read from the
@@ -40,6 +41,7 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
     '0013_export': m0013Export(h),
     '0014_consist_member_version': m0014ConsistMemberVersion(h),
     '0015_birth_date_version': m0015BirthDateVersion(h),
+    '0016_coarse_position': m0016CoarsePosition(h),
   };
 }
 
@@ -53,4 +55,12 @@ export async function migrateToLatest(db: Kysely<any>, helpers: DialectHelpers):
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Runs the migrations up to `name`, included: the state a database stood in then, for tests of a later one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works below the typed schema
+export async function migrateUpTo(db: Kysely<any>, helpers: DialectHelpers, name: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(helpers) };
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateTo(name);
+  if (error) throw new Error(`database migration to ${name} failed: ${String(error)}`);
 }

@@ -31,9 +31,13 @@ export interface ParticipantTable {
   nb_search: Generated<number>;
   /** Day of the last search, "yyyy-mm-dd" in the configured time zone. */
   last_search_day: string | null;
+  /** The kept position, coarsened (repositories/geometry.ts); never the member's exact one. */
   latitude: number | null;
   longitude: number | null;
+  /** When the member's position was last set or confirmed. */
   position_at: string | null;
+  /** Drawn at the first position: the member's grid offset and shift direction. */
+  position_salt: number | null;
   /** Last day the account stays usable after a deactivation, "yyyy-mm-dd"; null when active. */
   deactivation_deadline: string | null;
   last_active_at: string | null;
@@ -205,6 +209,13 @@ export interface DataExportTable {
   requested_at: string;
 }
 
+/** A change of position a member asked for; rows older than an hour are removed. */
+export interface PositionChangeTable {
+  change_id: Generated<number>;
+  participant_id: number;
+  changed_at: string;
+}
+
 export interface Database {
   participant: ParticipantTable;
   session: SessionTable;
@@ -223,6 +234,7 @@ export interface Database {
   photo: PhotoTable;
   moderation_action: ModerationActionTable;
   data_export: DataExportTable;
+  position_change: PositionChangeTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { dayText, parseDay } from '../dates.js';
 import type { Database, Participant } from '../db/schema.js';
 import { ageOn, ageSide, sideDays } from '../rules/age.js';
-import { boundingBox, HALF_CIRCUMFERENCE_KM, haversineKm } from './geometry.js';
+import { bandKm, boundingBox, HALF_CIRCUMFERENCE_KM, haversineKm } from './geometry.js';
 import { isOnSide, isVisible } from './visibility.js';
 
 /** The most people one search keeps. */
@@ -27,7 +27,7 @@ export interface SearchCriteria {
 
 export interface Found {
   participantId: number;
-  /** Kilometres; null when either position is unknown. */
+  /** Kilometres between the two kept (coarsened) positions; null when either is unknown. */
   distanceKm: number | null;
   lastActiveAt: string | null;
 }
@@ -48,13 +48,15 @@ export function birthBounds(today: string, age1: number, age2: number) {
 
 export type Searcher = Pick<Participant, 'participant_id' | 'sexe' | 'birth_date' | 'latitude' | 'longitude'>;
 
-/** Nearest first; at the same distance (or none known) the most recently active first. */
+/**
+ * The nearer band first; within a band (and among unknown positions, last)
+ * the most recently active, then the lowest id: never the distance itself,
+ * which enough searches from known places would turn back into a position.
+ */
 export function compareFound(a: Found, b: Found): number {
-  if (a.distanceKm !== b.distanceKm) {
-    if (a.distanceKm === null) return 1;
-    if (b.distanceKm === null) return -1;
-    return a.distanceKm - b.distanceKm;
-  }
+  const aBand = a.distanceKm === null ? Infinity : bandKm(a.distanceKm);
+  const bBand = b.distanceKm === null ? Infinity : bandKm(b.distanceKm);
+  if (aBand !== bBand) return aBand - bBand;
   const aa = a.lastActiveAt ?? '';
   const ba = b.lastActiveAt ?? '';
   if (aa !== ba) return aa < ba ? 1 : -1;
@@ -135,9 +137,10 @@ export async function findMatches(
   const reach = c.maxKm ?? Infinity;
 
   // The nearest people are looked for in a widening box: once the box's
-  // radius holds enough of them, no one outside it can be nearer.
+  // radius holds enough of them, no one outside it can be nearer. The radius
+  // stays on a band's edge, so that every band looked at is looked at whole.
   let found: Found[];
-  let radius = Math.min(reach, c.minKm + FIRST_RADIUS_KM);
+  let radius = Math.min(reach, bandKm(c.minKm + FIRST_RADIUS_KM));
   for (;;) {
     const whole = radius >= HALF_CIRCUMFERENCE_KM;
     let query = candidates(trx, me, c, today)
@@ -161,7 +164,7 @@ export async function findMatches(
     // People per area grows with the square of the radius: aim a little past what should hold enough.
     const growth = Math.sqrt(RESULT_LIMIT / Math.max(found.length, 1)) * 1.25;
     const next = radius * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, growth));
-    radius = next >= HALF_CIRCUMFERENCE_KM ? Math.min(reach, Infinity) : Math.min(reach, next);
+    radius = next >= HALF_CIRCUMFERENCE_KM ? Math.min(reach, Infinity) : Math.min(reach, bandKm(next));
   }
   found.sort(compareFound);
   found = found.slice(0, RESULT_LIMIT);

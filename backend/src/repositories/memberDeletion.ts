@@ -7,6 +7,7 @@ import { createAccountRepository } from './accounts.js';
 import { EVERYONE, recordChange } from './changes.js';
 import { deleteParticipant } from './members.js';
 import { createMessageRepository } from './messages.js';
+import { forgetMemberPositionChanges } from './positions.js';
 import { createRelationRepository } from './relations.js';
 import { forgetMemberReports } from './reports.js';
 import { createRevealRepository } from './reveals.js';
@@ -38,6 +39,7 @@ export async function deleteMemberWithData(db: Kysely<Database>, id: number): Pr
     // Photos kept in the database go in the same commit (other stores are emptied after).
     await forgetMemberPhotoRows(trx, id);
     await forgetMemberExports(trx, id);
+    await forgetMemberPositionChanges(trx, id);
     await deleteParticipant(trx, id);
   });
 }

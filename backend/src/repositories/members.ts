@@ -1,8 +1,30 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant, ParticipantUpdate } from '../db/schema.js';
+import { coarsen, randomPositionSalt } from './geometry.js';
 
 // The only writers of `participant`: the other repositories call these, in their transaction where they have one.
+
+/** A position given at creation is kept coarsened like any other. */
+function coarsenedOnCreate(values: NewParticipant): Partial<NewParticipant> {
+  if (values.latitude == null || values.longitude == null) return {};
+  const salt = values.position_salt ?? randomPositionSalt();
+  return { ...coarsen(values.latitude, values.longitude, salt), position_salt: salt };
+}
+
+/**
+ * Locks the member's row and reads their kept position, drawing their salt
+ * when they have none yet.
+ */
+export async function lockPosition(db: Kysely<Database>, id: number) {
+  const row = await db
+    .updateTable('participant')
+    .set((eb) => ({ position_salt: eb.fn.coalesce('position_salt', eb.val(randomPositionSalt())) }))
+    .where('participant_id', '=', id)
+    .returning(['latitude', 'longitude', 'position_at', 'position_salt'])
+    .executeTakeFirstOrThrow();
+  return { ...row, position_salt: row.position_salt as number };
+}
 
 /** Sets columns of the member's row. */
 export async function setMemberFields(
@@ -89,7 +111,7 @@ export function createMemberRepository(db: Kysely<Database>) {
     async create(values: NewParticipant): Promise<number> {
       const row = await db
         .insertInto('participant')
-        .values(values)
+        .values({ ...values, ...coarsenedOnCreate(values) })
         .returning('participant_id')
         .executeTakeFirstOrThrow();
       return row.participant_id;

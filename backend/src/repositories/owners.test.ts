@@ -19,6 +19,7 @@ const OWNERS: Record<string, string> = {
   push_notice: 'push/queue.ts',
   photo: 'photos/store.ts',
   data_export: 'auth/rateLimit.ts',
+  position_change: 'repositories/positions.ts',
   rate_limit: 'auth/rateLimit.ts',
   facebook_stand_in_token: 'dev/facebookStandIn/standIn.ts',
 };

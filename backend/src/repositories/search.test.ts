@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewParticipant } from '../db/schema.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { haversineKm } from './geometry.js';
-import { RESULT_LIMIT, type SearchCriteria } from './matches.js';
+import {
+  bandBetween,
+  CELL_KM,
+  CELL_SHIFT_KM,
+  coarsen,
+  haversineKm,
+  MAX_COARSENING_KM,
+  randomPositionSalt,
+} from './geometry.js';
+import { compareFound, RESULT_LIMIT, type SearchCriteria } from './matches.js';
 
 const TODAY = '2025-06-10';
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -58,8 +66,9 @@ describe('who a search finds', () => {
     ['someone of 41', { birth_date: '1984-06-10' }, {}, false],
     ['someone of 40 on the eve of turning 41', { birth_date: '1984-06-11' }, {}, true],
     ['someone of unknown age', { birth_date: null }, {}, false],
-    ['someone 99 km away', north(99), {}, true],
-    ['someone 101 km away', north(101), {}, false],
+    // Kept positions are coarsened: distances hold to within 5 km, the half of a band.
+    ['someone 95 km away', north(95), {}, true],
+    ['someone 105 km away', north(105), {}, false],
     ['someone nearer than the lower distance', north(50), { minKm: 60 }, false],
     ['someone 500 km away with no upper limit', north(500), { maxKm: null }, true],
     ['someone of unknown position, with a distance limit', { latitude: null, longitude: null }, {}, false],
@@ -156,7 +165,7 @@ describe('the order of the results', () => {
   });
   afterAll(() => own.close());
 
-  it('is by distance, then the most recently active, with unknown positions last', async () => {
+  it('is by 10 km band, then the most recently active, then the id, with unknown positions last', async () => {
     const add = (pseudo: string, values: Partial<NewParticipant>) =>
       own.app.repos.members.create({
         pseudo,
@@ -169,16 +178,18 @@ describe('the order of the results', () => {
       });
     const me = await add('moi', { sexe: 0, ...PARIS });
     // Beyond the first radius looked at, so that the search has to widen.
-    await add('far', { ...north(900), last_active_at: '2025-06-10T10:00:00Z' });
+    await add('far', { ...north(905), last_active_at: '2025-06-10T10:00:00Z' });
     await add('nowhere-recent', { last_active_at: '2025-06-10T10:00:00Z' });
     await add('nowhere-old', { last_active_at: '2025-01-01T10:00:00Z' });
-    await add('near-never', { ...north(5), last_active_at: null });
-    await add('near-old', { ...north(5), last_active_at: '2025-01-01T10:00:00Z' });
-    await add('near-recent', { ...north(5), last_active_at: '2025-06-10T09:00:00Z' });
-    await add('here', { ...PARIS, last_active_at: '2024-01-01T10:00:00Z' });
-    await add('middle', { ...north(60) });
+    // Within the first band, nearness counts for nothing.
+    await add('near-never', { ...north(1), last_active_at: null });
+    await add('here-old', { ...PARIS, last_active_at: '2024-01-01T10:00:00Z' });
+    await add('near-old', { ...north(3), last_active_at: '2025-01-01T10:00:00Z' });
+    await add('farther-recent', { ...north(5), last_active_at: '2025-06-10T09:00:00Z' });
+    await add('next-band', { ...north(15), last_active_at: '2025-06-10T10:00:00Z' });
+    await add('middle', { ...north(65) });
     const found = await own.app.repos.search.findMatches(
-      { participant_id: me, sexe: 0, birth_date: '1990-05-17', ...PARIS },
+      (await own.app.repos.members.findById(me))!,
       { sexe: 1, age1: 15, age2: 90, minKm: 0, maxKm: null },
       TODAY,
     );
@@ -186,16 +197,27 @@ describe('the order of the results', () => {
       found.map(async (f) => (await own.app.repos.members.findById(f.participantId))?.pseudo),
     );
     expect(pseudos).toEqual([
-      'here',
-      'near-recent',
+      'farther-recent',
       'near-old',
+      'here-old',
       'near-never',
+      'next-band',
       'middle',
       'far',
       'nowhere-recent',
       'nowhere-old',
     ]);
-    expect(found[5]?.distanceKm).toBeCloseTo(900, 0);
+    expect(found[6]?.distanceKm).toBeCloseTo(905, -1);
+  });
+
+  it('orders people of one band by id when they were active at the same time', () => {
+    const at = '2025-06-10T10:00:00Z';
+    const sorted = [
+      { participantId: 3, distanceKm: 2, lastActiveAt: at },
+      { participantId: 1, distanceKm: 9.9, lastActiveAt: at },
+      { participantId: 2, distanceKm: 10.1, lastActiveAt: at },
+    ].sort(compareFound);
+    expect(sorted.map((f) => f.participantId)).toEqual([1, 3, 2]);
   });
 
   it(`keeps the ${RESULT_LIMIT} nearest`, async () => {
@@ -219,13 +241,111 @@ describe('the order of the results', () => {
     }));
     await bounded.app.db.insertInto('participant').values(rows).execute();
     const found = await bounded.app.repos.search.findMatches(
-      { participant_id: me, sexe: 0, birth_date: '1990-05-17', ...PARIS },
+      (await bounded.app.repos.members.findById(me))!,
       { sexe: 1, age1: 15, age2: 90, minKm: 0, maxKm: null },
       TODAY,
     );
     expect(found).toHaveLength(RESULT_LIMIT);
-    expect(found.at(-1)?.distanceKm).toBeCloseTo((RESULT_LIMIT - 1) * 2, 0);
+    // Whole bands first: nobody left out is in a nearer band than someone kept.
+    const meKept = (await bounded.app.repos.members.findById(me))!;
+    const kept = new Set(found.map((f) => f.participantId));
+    const all = await bounded.app.db
+      .selectFrom('participant')
+      .select(['participant_id', 'latitude', 'longitude'])
+      .where('participant_id', '!=', me)
+      .execute();
+    const bands = (keptOrNot: boolean) =>
+      all.filter((r) => kept.has(r.participant_id) === keptOrNot).map((r) => bandBetween(meKept, r)!);
+    expect(Math.max(...bands(true))).toBeLessThanOrEqual(Math.min(...bands(false)));
     await bounded.close();
+  });
+});
+
+describe('the distance ranges, on coarsened positions', () => {
+  // People at the middle of their bands; each range finds exactly those whose band it covers.
+  let ranged: TestApp;
+  let me: Awaited<ReturnType<typeof searcher>>;
+  const at = new Map<number, number>();
+  beforeAll(async () => {
+    ranged = await createTestApp();
+    let k = 0;
+    const add = (values: Partial<NewParticipant>) =>
+      ranged.app.repos.members.create({
+        pseudo: `p${(k += 1)}`,
+        email: null,
+        password_hash: null,
+        sexe: 1,
+        birth_date: '1992-01-01',
+        created_at: 'x',
+        ...values,
+      });
+    me = (await ranged.app.repos.members.findById(await add({ sexe: 0, ...PARIS })))!;
+    for (const km of [0, 5, 15, 25, 55, 105, 505, 995]) at.set(await add(north(km)), km);
+  });
+  afterAll(() => ranged.close());
+
+  it.each<[number, number | null, number[]]>([
+    [0, 10, [0, 5]],
+    [10, 20, [15]],
+    [20, 30, [25]],
+    [0, 20, [0, 5, 15]],
+    [30, 50, []],
+    [50, 60, [55]],
+    [100, 110, [105]],
+    [100, null, [105, 505, 995]],
+    [500, 1000, [505, 995]],
+    [1000, null, []],
+    [0, null, [0, 5, 15, 25, 55, 105, 505, 995]],
+  ])('from %s to %s km finds the people at %j km', async (minKm, maxKm, expected) => {
+    const found = await ranged.app.repos.search.findMatches(
+      me,
+      { sexe: 1, age1: 15, age2: 90, minKm, maxKm },
+      TODAY,
+    );
+    expect(found.map((f) => at.get(f.participantId)).sort((a, b) => a! - b!)).toEqual(expected);
+  });
+});
+
+describe('coarsened positions', () => {
+  // Points spread over the Earth, the poles and the 180th meridian among them, with salts of all kinds.
+  const points: [number, number, number][] = [];
+  for (let i = 0; i < 2000; i += 1) {
+    const lat = i < 20 ? [90, -90, 89.99, -89.99][i % 4]! : ((i * 7919) % 17900) / 100 - 89.5;
+    const lon = i % 50 === 0 ? 179.999 : ((i * 104729) % 36000) / 100 - 180;
+    points.push([lat, lon, randomPositionSalt()]);
+  }
+
+  it(`keep every member between ${(CELL_SHIFT_KM - CELL_KM / Math.SQRT2).toFixed(2)} and ${MAX_COARSENING_KM.toFixed(2)} km of the kept point`, () => {
+    const offs = points
+      .filter(([lat]) => Math.abs(lat) < 89)
+      .map(([lat, lon, salt]) => {
+        const c = coarsen(lat, lon, salt);
+        return haversineKm(lat, lon, c.latitude, c.longitude);
+      });
+    expect(Math.min(...offs)).toBeGreaterThan(CELL_SHIFT_KM - CELL_KM / Math.SQRT2 - 0.01);
+    expect(Math.max(...offs)).toBeLessThan(MAX_COARSENING_KM + 0.01);
+  });
+
+  it('stay valid and within reach everywhere, the poles and the 180th meridian included', () => {
+    for (const [lat, lon, salt] of points) {
+      const c = coarsen(lat, lon, salt);
+      expect(Math.abs(c.latitude)).toBeLessThanOrEqual(90);
+      expect(c.longitude).toBeGreaterThanOrEqual(-180);
+      expect(c.longitude).toBeLessThan(180);
+      // The flat cells bend a little within a few km of the poles.
+      expect(haversineKm(lat, lon, c.latitude, c.longitude)).toBeLessThan(MAX_COARSENING_KM + 0.2);
+    }
+  });
+
+  it('give one point for a whole cell: a 100 m walk changes it at most once', () => {
+    for (const [lat, lon, salt] of points.slice(100, 300)) {
+      const seen = new Set<string>();
+      for (let m = 0; m <= 100; m += 10) {
+        const c = coarsen(lat + m / 111_195, lon, salt);
+        seen.add(`${c.latitude},${c.longitude}`);
+      }
+      expect(seen.size).toBeLessThanOrEqual(2);
+    }
   });
 });
 

@@ -3,8 +3,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createListReads } from './lists.js';
-import { setMemberFields, spendSearch } from './members.js';
+import { spendSearch } from './members.js';
 import { findMatches, type Found, type Searcher, type SearchCriteria } from './matches.js';
+import { movePosition, type PositionOutcome } from './positions.js';
 import { createRelationRepository } from './relations.js';
 import { fileReport } from './reports.js';
 import { createReportReasonReads } from './reportReasons.js';
@@ -59,9 +60,13 @@ export function createSearchRepository(db: Kysely<Database>) {
       });
     },
 
-    async setPosition(memberId: number, latitude: number, longitude: number, at: string): Promise<void> {
-      await setMemberFields(db, memberId, { latitude, longitude, position_at: at });
-    },
+    /** Keeps the member's position, coarsened, unless they changed it too often or too fast. */
+    setPosition: (
+      memberId: number,
+      latitude: number,
+      longitude: number,
+      now: Date,
+    ): Promise<PositionOutcome> => movePosition(db, memberId, latitude, longitude, now),
   };
 }
 

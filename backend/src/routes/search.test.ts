@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { CELL_KM, CELL_SHIFT_KM, haversineKm, MAX_COARSENING_KM } from '../repositories/geometry.js';
+import { POSITION_CHANGES_PER_HOUR } from '../repositories/positions.js';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
@@ -150,8 +152,12 @@ describe('/ws/upgeo', () => {
       { id_participant: String(who.id), lat: PARIS.latitude, long: PARIS.longitude, ...body },
       who.credential,
     );
+  const kept = async (who: TestMember, app: TestApp = t) => {
+    const row = await app.app.repos.members.findById(who.id);
+    return { latitude: row?.latitude ?? null, longitude: row?.longitude ?? null, at: row?.position_at };
+  };
 
-  it('stores the position that the next search measures from', async () => {
+  it('keeps a coarsened position that the next search measures from', async () => {
     const z = await createTestApp();
     const a = await z.createMember({ sexe: 0 });
     const near = await z.createMember({ sexe: 1 });
@@ -161,8 +167,10 @@ describe('/ws/upgeo', () => {
     expect((await put(a, 48.8566, 2.3522)).json()).toEqual({ status: 1 });
     await put(near, 48.9, 2.4);
     await put(far, 43.2965, 5.3698);
-    const row = await z.app.repos.members.findById(a.id);
-    expect([row?.latitude, row?.longitude]).toEqual([48.8566, 2.3522]);
+    const row = await kept(a, z);
+    const off = haversineKm(48.8566, 2.3522, row.latitude!, row.longitude!);
+    expect(off).toBeGreaterThan(CELL_SHIFT_KM - CELL_KM / Math.SQRT2);
+    expect(off).toBeLessThan(MAX_COARSENING_KM);
     await z.post(
       '/ws/search',
       { id_participant: String(a.id), sexe: '1', age: '15,90', distance: '0,100' },
@@ -173,11 +181,112 @@ describe('/ws/upgeo', () => {
     await z.close();
   });
 
+  it('keeps the same point for any position within one cell, and moves only by whole cells', async () => {
+    const z = await createTestApp();
+    const a = await z.createMember();
+    const points = new Set<string>();
+    // A walk of 20 m steps over 2 km: the kept point changes at cell edges only.
+    for (let i = 0; i <= 100; i += 1) {
+      z.setNow(new Date(Date.UTC(2025, 5, 10, 8) + i * 3_600_000));
+      const res = await z.post(
+        '/ws/upgeo',
+        { id_participant: a.id, lat: 48.85, long: 2.35 + (i * 0.02) / 73.1 },
+        a.credential,
+      );
+      expect(res.statusCode).toBe(200);
+      const row = await kept(a, z);
+      points.add(`${row.latitude},${row.longitude}`);
+    }
+    expect(points.size).toBeGreaterThanOrEqual(2);
+    expect(points.size).toBeLessThanOrEqual(Math.ceil(2 / CELL_KM) + 1);
+    await z.close();
+  });
+
+  it(`keeps at most ${POSITION_CHANGES_PER_HOUR} changes an hour; the others answer 429 and move nothing`, async () => {
+    const z = await createTestApp();
+    const a = await z.createMember();
+    const start = Date.UTC(2025, 5, 10, 8);
+    const put = (minutes: number, km: number) => {
+      z.setNow(new Date(start + minutes * 60_000));
+      return z.post(
+        '/ws/upgeo',
+        { id_participant: a.id, lat: 48.85 + km / 111.195, long: 2.35 },
+        a.credential,
+      );
+    };
+    for (let i = 0; i < POSITION_CHANGES_PER_HOUR; i += 1)
+      expect((await put(i * 10, i * 5)).statusCode).toBe(200);
+    const before = await kept(a, z);
+    const refused = await put(50, 40);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toHaveProperty('error');
+    expect(await kept(a, z)).toEqual(before);
+    // The same cell again is no change: it answers 200 whatever the count.
+    expect((await put(55, (POSITION_CHANGES_PER_HOUR - 1) * 5)).statusCode).toBe(200);
+    // An hour after the first change, one more may go.
+    expect((await put(61, 40)).statusCode).toBe(200);
+    expect((await kept(a, z)).latitude).toBeGreaterThan(before.latitude!);
+    await z.close();
+  });
+
+  it('counts a jump faster than any vehicle as a change, and moves nothing', async () => {
+    const z = await createTestApp();
+    const a = await z.createMember();
+    const start = Date.UTC(2025, 5, 10, 8);
+    const put = (minutes: number, lat: number, long: number) => {
+      z.setNow(new Date(start + minutes * 60_000));
+      return z.post('/ws/upgeo', { id_participant: a.id, lat, long }, a.credential);
+    };
+    expect((await put(0, 48.8566, 2.3522)).statusCode).toBe(200);
+    const paris = await kept(a, z);
+    // Paris to Marseille (660 km) in half an hour.
+    const jumps = [];
+    for (let i = 1; i < POSITION_CHANGES_PER_HOUR; i += 1) jumps.push(await put(30 + i, 43.2965, 5.3698));
+    expect(jumps.map((r) => r.statusCode)).toEqual(Array(POSITION_CHANGES_PER_HOUR - 1).fill(422));
+    expect(jumps[0]?.json()).toHaveProperty('error');
+    expect((await kept(a, z)).latitude).toBe(paris.latitude);
+    // The jumps used the hour's changes up.
+    expect((await put(40, 48.95, 2.3522)).statusCode).toBe(429);
+    // By train the next day, Marseille is kept.
+    expect((await put(24 * 60, 43.2965, 5.3698)).statusCode).toBe(200);
+    const marseille = await kept(a, z);
+    expect(haversineKm(43.2965, 5.3698, marseille.latitude!, marseille.longitude!)).toBeLessThan(
+      MAX_COARSENING_KM,
+    );
+    await z.close();
+  });
+
+  it('counts the changes sent together one after the other', async () => {
+    const z = await createTestApp();
+    const a = await z.createMember();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        z.post(
+          '/ws/upgeo',
+          { id_participant: a.id, lat: 48.85 + (i * 3) / 111.195, long: 2.35 },
+          a.credential,
+        ),
+      ),
+    );
+    // Sent at once they are also too fast after the first: kept or not, four are counted.
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([
+      200,
+      ...Array(POSITION_CHANGES_PER_HOUR - 1).fill(422),
+      ...Array(8 - POSITION_CHANGES_PER_HOUR).fill(429),
+    ]);
+    await z.close();
+  });
+
   it.each([
     ['the South Pole and the 180th meridian', { lat: -90, long: -180 }],
     ['the North Pole and the 180th meridian', { lat: 90, long: 180 }],
   ])('accepts %s', async (_, body) => {
-    expect((await upgeo(body)).statusCode).toBe(200);
+    const who = await t.createMember();
+    expect((await upgeo(body, who)).statusCode).toBe(200);
+    const row = await kept(who);
+    expect(Math.abs(row.latitude!)).toBeLessThanOrEqual(90);
+    expect(Math.abs(row.longitude!)).toBeLessThanOrEqual(180);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -191,10 +300,10 @@ describe('/ws/upgeo', () => {
     ['a missing longitude', { long: undefined }],
   ])('answers 400 to %s and keeps the stored position', async (_, body) => {
     await upgeo({});
+    const before = await kept(me);
     const res = await upgeo(body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toHaveProperty('error');
-    const row = await t.app.repos.members.findById(me.id);
-    expect([row?.latitude, row?.longitude]).toEqual([PARIS.latitude, PARIS.longitude]);
+    expect(await kept(me)).toEqual(before);
   });
 });

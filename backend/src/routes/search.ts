@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/matches.js';
+import { POSITION_CHANGES_PER_HOUR } from '../repositories/positions.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 import { positionBody, searchBody, type PositionBody, type SearchBody } from '../wire/search.js';
 import { numericStatusReply, type NumericStatusReply } from '../wire/status.js';
@@ -55,7 +56,20 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     async (request): Promise<NumericStatusReply> => {
       const me = requireOwnId(request, request.body.id_participant);
       const { lat, long } = request.body;
-      await app.repos.search.setPosition(me.participantId, lat, long, app.clock().toISOString());
+      const outcome = await app.repos.search.setPosition(me.participantId, lat, long, app.clock());
+      // The app reads no answer; a change refused keeps the last position, and says so.
+      if (outcome === 'too-many') {
+        throw new HttpError(
+          429,
+          `at most ${POSITION_CHANGES_PER_HOUR} changes of position in an hour; the last one is kept`,
+        );
+      }
+      if (outcome === 'too-fast') {
+        throw new HttpError(
+          422,
+          'this position is further from the last one than anyone travels in the time between; the last one is kept',
+        );
+      }
       return { status: 1 };
     },
   );
