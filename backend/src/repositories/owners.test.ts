@@ -20,6 +20,9 @@ const OWNERS: Record<string, string> = {
   photo: 'photos/store.ts',
   data_export: 'auth/rateLimit.ts',
   rate_limit: 'auth/rateLimit.ts',
+  send_allowance: 'auth/rateLimit.ts',
+  sign_in_guard: 'auth/accountGuard.ts',
+  sign_in_address: 'auth/accountGuard.ts',
   facebook_stand_in_token: 'dev/facebookStandIn/standIn.ts',
 };
 
