@@ -194,27 +194,25 @@ export async function allowExport(app: FastifyInstance, participantId: number): 
   return false;
 }
 
-/** Messages a member may send at once, then one every SEND_INTERVAL_MS. */
-export const SEND_BURST = 30;
-export const SEND_INTERVAL_MS = 1000;
-
 /**
- * Takes one message send from the member's allowance: 0 when it is allowed, otherwise the
+ * Takes one message send from the member's allowance (`MESSAGE_BURST` at once, then
+ * `MESSAGES_PER_MINUTE`): 0 when it is allowed, otherwise the
  * milliseconds until the next one is. Each send moves `spent_until` an interval past the later
  * of now and itself, and is refused when that would run more than the burst ahead of now; one
  * statement judges and takes it, so that every process shares the allowance.
  */
 export async function takeSend(app: FastifyInstance, participantId: number): Promise<number> {
+  const { messageBurst: burst, messageIntervalMs: interval } = app.config;
   const now = app.clock().getTime();
-  const latest = now + (SEND_BURST - 1) * SEND_INTERVAL_MS;
+  const latest = now + (burst - 1) * interval;
   const from = sql<number>`case when send_allowance.spent_until > ${now} then send_allowance.spent_until else ${now} end`;
   const taken = await app.db
     .insertInto('send_allowance')
-    .values({ participant_id: participantId, spent_until: now + SEND_INTERVAL_MS })
+    .values({ participant_id: participantId, spent_until: now + interval })
     .onConflict((oc) =>
       oc
         .column('participant_id')
-        .doUpdateSet({ spent_until: sql<number>`${from} + ${SEND_INTERVAL_MS}` })
+        .doUpdateSet({ spent_until: sql<number>`${from} + ${interval}` })
         .where(from, '<=', latest),
     )
     .returning('spent_until')

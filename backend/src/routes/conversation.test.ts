@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type MemberOptions, type TestApp, type TestMember } from '../../test/helpers.js';
 import { buildApp } from '../app.js';
-import { SEND_BURST, SEND_INTERVAL_MS } from '../auth/rateLimit.js';
 import type { ListName } from '../db/schema.js';
 import type { PushNotice } from '../push/push.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
@@ -401,6 +400,8 @@ describe('/ws/createmessagerie per member', () => {
     );
 
   it('sends a burst at once, then one a second; past that 429 with Retry-After, storing nothing', async () => {
+    const { messageBurst: SEND_BURST, messageIntervalMs: SEND_INTERVAL_MS } = t.config;
+    expect([SEND_BURST, SEND_INTERVAL_MS]).toEqual([30, 1000]);
     t.setNow('2025-06-11T08:00:00Z');
     const [from, to] = await two();
     const third = await member();
@@ -439,6 +440,7 @@ describe('/ws/createmessagerie per member', () => {
 
   it('spends nothing on a message refused for what it holds', async () => {
     t.setNow('2025-06-12T08:00:00Z');
+    const SEND_BURST = t.config.messageBurst;
     const [from, to] = await two();
     for (let i = 0; i < SEND_BURST + 5; i++) expect((await write(from, to, ' ')).statusCode).toBe(400);
     expect((await write(from, to, 'enfin')).statusCode).toBe(200);
