@@ -51,7 +51,7 @@ describe('a proxy that TRUST_PROXY does not list', () => {
     expect(p.warnings()).toEqual([]);
     await cnx(p.t, 'Personne', 'x', '203.0.113.1');
     await cnx(p.t, 'Personne', 'x', '203.0.113.2');
-    expect(p.warnings()).toEqual([expect.stringContaining('TRUST_PROXY')]);
+    expect(p.warnings()).toEqual([expect.stringMatching(/TRUST_PROXY does not list 127\.0\.0\.1\b/)]);
   });
 
   it('lets members in after one client sprays wrong passwords, but holds each account guessed at', async () => {
@@ -90,6 +90,6 @@ describe('a proxy that TRUST_PROXY lists', () => {
     expect(p.warnings()).toEqual([]);
 
     await cnx(p.t, 'Personne', 'x', '203.0.113.1', '10.9.9.9');
-    expect(p.warnings()).toEqual([expect.stringContaining('TRUST_PROXY')]);
+    expect(p.warnings()).toEqual([expect.stringMatching(/TRUST_PROXY does not list 10\.9\.9\.9\b/)]);
   });
 });

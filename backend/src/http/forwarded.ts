@@ -16,12 +16,13 @@ export function warnOfUntrustedProxy(app: FastifyInstance): void {
   app.addHook('onRequest', (request, _reply, done) => {
     if (!warned && forwardedByUntrustedPeer(request)) {
       warned = true;
+      const peer = request.socket.remoteAddress ?? 'a peer';
       app.log.warn(
-        { peer: request.socket.remoteAddress },
-        'TRUST_PROXY DOES NOT LIST THIS PEER: requests come with X-Forwarded-For from an address TRUST_PROXY ' +
-          'does not name, so every client behind it counts as that one address for the limits of sign-in, ' +
-          'registration and recovery mail, and one of them can spend those limits for all; ' +
-          "set TRUST_PROXY to the load balancers' addresses",
+        { peer },
+        `UNTRUSTED PROXY: TRUST_PROXY does not list ${peer}, which sends X-Forwarded-For: every client ` +
+          'behind it counts as that one address for the limits of sign-in, registration and recovery mail, ' +
+          "so one of them can spend those limits for all. Set TRUST_PROXY to the load balancers' addresses " +
+          `(TRUST_PROXY=${peer} for a proxy on this machine or network).`,
       );
     }
     done();
