@@ -109,7 +109,6 @@ export async function allowAttempt(db: Kysely<Database>, now: Date, buckets: Buc
 export interface SignInAttempt extends Attempt {
   pairAllowed: boolean;
   addressAllowed: boolean;
-  giveBack(): Promise<void>;
 }
 
 /** A sign-in attempt; give it back when the password was right, so that only wrong ones count. */
@@ -196,8 +195,8 @@ export async function allowExport(app: FastifyInstance, participantId: number): 
 
 /**
  * Takes one message send from the member's allowance (`MESSAGE_BURST` at once, then
- * `MESSAGES_PER_MINUTE`): 0 when it is allowed, otherwise the
- * milliseconds until the next one is. Each send moves `spent_until` an interval past the later
+ * `MESSAGES_PER_MINUTE`): 0 when it is allowed, otherwise the milliseconds until the next
+ * one is. Each send moves `spent_until` an interval past the later
  * of now and itself, and is refused when that would run more than the burst ahead of now; one
  * statement judges and takes it, so that every process shares the allowance.
  */

@@ -400,13 +400,13 @@ describe('/ws/createmessagerie per member', () => {
     );
 
   it('sends a burst at once, then one a second; past that 429 with Retry-After, storing nothing', async () => {
-    const { messageBurst: SEND_BURST, messageIntervalMs: SEND_INTERVAL_MS } = t.config;
-    expect([SEND_BURST, SEND_INTERVAL_MS]).toEqual([30, 1000]);
+    const { messageBurst: burst, messageIntervalMs: interval } = t.config;
+    expect([burst, interval]).toEqual([30, 1000]);
     t.setNow('2025-06-11T08:00:00Z');
     const [from, to] = await two();
     const third = await member();
-    const burst = await Promise.all(
-      Array.from({ length: SEND_BURST + 10 }, (_, i) =>
+    const answers = await Promise.all(
+      Array.from({ length: burst + 10 }, (_, i) =>
         (i % 2 ? other : t.app).inject({
           method: 'POST',
           url: '/ws/createmessagerie',
@@ -419,30 +419,30 @@ describe('/ws/createmessagerie per member', () => {
         }),
       ),
     );
-    expect(burst.filter((res) => res.statusCode === 200)).toHaveLength(SEND_BURST);
-    const refused = burst.filter((res) => res.statusCode !== 200);
+    expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(burst);
+    const refused = answers.filter((res) => res.statusCode !== 200);
     expect(refused.map((res) => [res.statusCode, res.headers['retry-after']])).toEqual(
       Array(10).fill([429, '1']),
     );
     expect(refused[0]?.json()).toEqual({ error: expect.any(String) });
-    expect(await stored(from)).toBe(SEND_BURST);
+    expect(await stored(from)).toBe(burst);
     // Another member sends as ever; the sender again once a second has passed, once.
     expect((await write(to, from, 'Salut')).statusCode).toBe(200);
     expect((await write(from, third, 'Coucou')).statusCode).toBe(429);
-    t.setNow(new Date(t.app.clock().getTime() + SEND_INTERVAL_MS));
+    t.setNow(new Date(t.app.clock().getTime() + interval));
     expect((await write(from, third, 'Coucou')).statusCode).toBe(200);
     expect((await write(from, third, 'Coucou')).statusCode).toBe(429);
     // Idle, the allowance fills again up to the burst, no further.
-    t.setNow(new Date(t.app.clock().getTime() + 10 * SEND_BURST * SEND_INTERVAL_MS));
-    for (let i = 0; i < SEND_BURST; i++) expect((await write(from, to, `${i}`)).statusCode).toBe(200);
+    t.setNow(new Date(t.app.clock().getTime() + 10 * burst * interval));
+    for (let i = 0; i < burst; i++) expect((await write(from, to, `${i}`)).statusCode).toBe(200);
     expect((await write(from, to, 'de trop')).statusCode).toBe(429);
   });
 
   it('spends nothing on a message refused for what it holds', async () => {
     t.setNow('2025-06-12T08:00:00Z');
-    const SEND_BURST = t.config.messageBurst;
+    const burst = t.config.messageBurst;
     const [from, to] = await two();
-    for (let i = 0; i < SEND_BURST + 5; i++) expect((await write(from, to, ' ')).statusCode).toBe(400);
+    for (let i = 0; i < burst + 5; i++) expect((await write(from, to, ' ')).statusCode).toBe(400);
     expect((await write(from, to, 'enfin')).statusCode).toBe(200);
   });
 });
