@@ -20,29 +20,29 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { pseudo, password } = request.body;
       const address = request.ip;
-      // Past a limit even the right password is refused, with the same answer.
+      // Past a limit even the right password is refused, with the same answer; such a refusal
+      // checks no password, so that it tells nothing of it and costs little.
       const attempt = await takeSignIn(app, address, pseudo);
       if (!attempt.pairAllowed) return refusedSignIn();
       const member = await accounts.findForSignIn(pseudo);
       if (!member?.password_hash) {
-        await burnPasswordCheck(password);
+        if (attempt.addressAllowed) await burnPasswordCheck(password);
         return refusedSignIn();
       }
       const id = member.participant_id;
+      // An address this account signed in from is not held back by others' guesses: neither by the
+      // address's limit (members behind one address) nor by the account's delay, unless it is a
+      // proxy's, which any client behind it would share.
       const known = await signedInBefore(app.db, id, address);
+      if (!attempt.addressAllowed && !known) return refusedSignIn();
       const guessing = await takeAccountTry(app.db, id, app.clock());
-      const right = await verifyPassword(password, member.password_hash);
-      // An address this account signed in from is not held back by others' guesses: by the
-      // address's limit (members behind one address), nor by the account's delay unless the
-      // address is a proxy's, which any client behind it would share.
-      const addressAllowed = attempt.addressAllowed || (right && known);
-      const owner = known && !forwardedByUntrustedPeer(request);
-      const accountAllowed = guessing.judged || (right && owner);
-      const accepted = right && addressAllowed && accountAllowed;
-      if (!accepted) {
-        // Only a wrong password that was judged counts against the account.
-        if (!right && attempt.addressAllowed && (guessing.judged || owner)) await guessing.failed();
-        else await guessing.giveBack();
+      if (!guessing.judged && !(known && !forwardedByUntrustedPeer(request))) {
+        // A try that waits does not count.
+        await guessing.giveBack();
+        return refusedSignIn();
+      }
+      if (!(await verifyPassword(password, member.password_hash))) {
+        await guessing.failed();
         return refusedSignIn();
       }
       // Only wrong passwords count against the pair and the address.
