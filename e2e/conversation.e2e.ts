@@ -10,7 +10,8 @@ import { axeViolations, DEMO_PASSWORD, describeViolations, newPhoneContext, RESU
 import { sendMessage, signIn } from './api';
 import { useJourney } from './journey';
 
-const journey = useJourney();
+// One journey writes a page and more of messages at once, faster than a member may.
+const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
 
 /** The message poll's period, and what a reply may take on this machine on top of it. */
 const POLL_MS = 4000;

@@ -2,7 +2,14 @@
 // context and page for each test, and a screenshot under test-results/ when a test fails.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhoneContext, saveScreenshot, startBackend, type Backend } from './harness';
+import {
+  launchBrowser,
+  newPhoneContext,
+  saveScreenshot,
+  startBackend,
+  type Backend,
+  type BackendOptions,
+} from './harness';
 
 export interface Journey {
   readonly backend: Backend;
@@ -32,7 +39,7 @@ async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promi
   }
 }
 
-export function useJourney(): Journey {
+export function useJourney(options: BackendOptions = {}): Journey {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -42,7 +49,7 @@ export function useJourney(): Journey {
   let consoleErrors: string[] = [];
 
   beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+    [backend, browser] = await Promise.all([startBackend(options), launchBrowser()]);
   });
 
   afterAll(async () => {

@@ -14,6 +14,7 @@ import { openDatabase, type OpenedDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
+import { warnOfUntrustedProxy } from './http/forwarded.js';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
@@ -180,6 +181,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   }
 
   installWireConventions(app);
+  warnOfUntrustedProxy(app);
   // Security headers on every response: the app's pages, the API, pictures, 404s and errors.
   installSecurityHeaders(app, headers);
   await installFacebook(app);

@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       facebookStandIn: false,
       sessionIdleMs: 30 * 24 * 60 * 60_000,
       sessionLifetimeMs: 180 * 24 * 60 * 60_000,
+      messageBurst: 30,
+      messageIntervalMs: 1000,
     });
     expect(c.demoPassword.length).toBeGreaterThanOrEqual(8);
   });
@@ -31,6 +33,8 @@ describe('loadConfig', () => {
         FACEBOOK_STAND_IN: '1',
         SESSION_IDLE_DAYS: '7',
         SESSION_LIFETIME_DAYS: '30',
+        MESSAGE_BURST: '10',
+        MESSAGES_PER_MINUTE: '120',
       },
       '/x',
     );
@@ -42,6 +46,8 @@ describe('loadConfig', () => {
       facebookStandIn: true,
       sessionIdleMs: 7 * 24 * 60 * 60_000,
       sessionLifetimeMs: 30 * 24 * 60 * 60_000,
+      messageBurst: 10,
+      messageIntervalMs: 500,
     });
   });
 
@@ -59,6 +65,8 @@ describe('loadConfig', () => {
     ['FACEBOOK_STAND_IN', 'yes'],
     ['SESSION_IDLE_DAYS', '0'],
     ['SESSION_LIFETIME_DAYS', 'forever'],
+    ['MESSAGE_BURST', '0'],
+    ['MESSAGES_PER_MINUTE', '1.5'],
   ])('stops on a bad %s and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

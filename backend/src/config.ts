@@ -29,6 +29,9 @@ export interface AppConfig {
   logLevel: LogLevel;
   /** How often accounts past their deactivation deadline are purged. */
   purgeIntervalMs: number;
+  /** Messages a member may send at once, then one every `messageIntervalMs`. */
+  messageBurst: number;
+  messageIntervalMs: number;
   /** A session unused this long ends. */
   sessionIdleMs: number;
   /** A session ends this long after its sign-in, however much it is used. */
@@ -243,6 +246,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     timeZone: timeZone(env),
     logLevel: logLevel(env),
     purgeIntervalMs: 60 * 60 * 1000,
+    messageBurst: count(env, 'MESSAGE_BURST', 30, 9999),
+    // Whole milliseconds, as they are stored; rounded up, never above the rate.
+    messageIntervalMs: Math.ceil(60_000 / count(env, 'MESSAGES_PER_MINUTE', 60, 9999)),
     sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_MS,
     sessionLifetimeMs: count(env, 'SESSION_LIFETIME_DAYS', 180, 3650) * DAY_MS,
     facebookAppId: optionalText(env, 'FACEBOOK_APP_ID'),

@@ -52,6 +52,9 @@ beforeAll(async () => {
     HOST: '127.0.0.1',
     WORKERS: String(WORKERS),
     WORKER_HEADER: '1',
+    // A member here writes far faster than anyone types: the send allowance is not what is tested.
+    MESSAGE_BURST: '9999',
+    MESSAGES_PER_MINUTE: '9999',
   };
   const app = await buildApp(loadConfig(env), { purge: false });
   const at = new Date().toISOString();

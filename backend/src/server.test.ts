@@ -40,6 +40,9 @@ beforeAll(async () => {
     PORT: '0',
     HOST: '127.0.0.1',
     WORKERS: String(WORKERS),
+    // A member here writes far faster than anyone types: the send allowance is not what is tested.
+    MESSAGE_BURST: '9999',
+    MESSAGES_PER_MINUTE: '9999',
   };
   config = loadConfig(env);
   // Members and sessions made beforehand, in the database the cluster will use.

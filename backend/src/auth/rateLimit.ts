@@ -25,11 +25,16 @@ export const CODE_PER_ADDRESS: Limit = { max: 30, windowMs: MINUTE };
 /** Recovery mails asked for: per e-mail address, and per network address. */
 export const RECOVERY_MAIL_PER_EMAIL: Limit = { max: 3, windowMs: MINUTE };
 export const RECOVERY_MAIL_PER_ADDRESS: Limit = { max: 10, windowMs: MINUTE };
+/** And per e-mail address in a day (UTC), so that nobody floods one mailbox by asking slowly. */
+export const RECOVERY_MAIL_PER_EMAIL_DAY: Limit = { max: 10, windowMs: 24 * HOUR };
 /** Accounts created from one address. */
 export const REGISTRATIONS_PER_ADDRESS: Limit = { max: 5, windowMs: HOUR };
 
-// Rows of windows older than this are removed; no limit uses a longer window.
+// Rows of windows older than this are removed; no limit uses a longer window but the daily ones,
+// whose buckets begin with DAY_BUCKET and are kept a day.
 const KEEP_MS = HOUR + MINUTE;
+const DAY_BUCKET = 'day:';
+const KEEP_DAY_MS = 24 * HOUR + MINUTE;
 
 type Buckets = [bucket: string, limit: Limit][];
 
@@ -67,7 +72,16 @@ export async function takeAttempt(db: Kysely<Database>, now: Date, buckets: Buck
     // A bucket's first attempt in a window is a rare enough moment to sweep old windows.
     if (row.hits === 1) {
       const before = new Date(now.getTime() - KEEP_MS).toISOString();
-      await db.deleteFrom('rate_limit').where('window_start', '<', before).execute();
+      const dayBefore = new Date(now.getTime() - KEEP_DAY_MS).toISOString();
+      await db
+        .deleteFrom('rate_limit')
+        .where((eb) =>
+          eb.or([
+            eb('window_start', '<', dayBefore),
+            eb.and([eb('window_start', '<', before), eb('bucket', 'not like', `${DAY_BUCKET}%`)]),
+          ]),
+        )
+        .execute();
     }
   }
   return {
@@ -91,12 +105,32 @@ export async function allowAttempt(db: Kysely<Database>, now: Date, buckets: Buc
   return (await takeAttempt(db, now, buckets)).allowed;
 }
 
+/** A sign-in attempt, within the limit of its (pseudo, address) pair and of its address. */
+export interface SignInAttempt extends Attempt {
+  pairAllowed: boolean;
+  addressAllowed: boolean;
+}
+
 /** A sign-in attempt; give it back when the password was right, so that only wrong ones count. */
-export function takeSignIn(app: FastifyInstance, address: string, pseudo: string): Promise<Attempt> {
-  return takeAttempt(app.db, app.clock(), [
+export async function takeSignIn(
+  app: FastifyInstance,
+  address: string,
+  pseudo: string,
+): Promise<SignInAttempt> {
+  const now = app.clock();
+  const pair = await takeAttempt(app.db, now, [
     [`cnx:pair:${address} ${pseudo.toLowerCase()}`, SIGN_IN_FAILURES_PER_PAIR],
-    [`cnx:ip:${address}`, SIGN_IN_FAILURES_PER_ADDRESS],
   ]);
+  const wide = await takeAttempt(app.db, now, [[`cnx:ip:${address}`, SIGN_IN_FAILURES_PER_ADDRESS]]);
+  return {
+    allowed: pair.allowed && wide.allowed,
+    pairAllowed: pair.allowed,
+    addressAllowed: wide.allowed,
+    async giveBack() {
+      await pair.giveBack();
+      await wide.giveBack();
+    },
+  };
 }
 
 export function allowCodeTry(app: FastifyInstance, address: string, email: string): Promise<boolean> {
@@ -109,6 +143,7 @@ export function allowCodeTry(app: FastifyInstance, address: string, email: strin
 export function allowRecoveryMail(app: FastifyInstance, address: string, email: string): Promise<boolean> {
   return allowAttempt(app.db, app.clock(), [
     [`mail:email:${email.toLowerCase()}`, RECOVERY_MAIL_PER_EMAIL],
+    [`${DAY_BUCKET}mail:email:${email.toLowerCase()}`, RECOVERY_MAIL_PER_EMAIL_DAY],
     [`mail:ip:${address}`, RECOVERY_MAIL_PER_ADDRESS],
   ]);
 }
@@ -156,4 +191,41 @@ export async function allowExport(app: FastifyInstance, participantId: number): 
   if (Number(count) <= EXPORTS_PER_DAY) return true;
   await db.deleteFrom('data_export').where('export_id', '=', export_id).execute();
   return false;
+}
+
+/**
+ * Takes one message send from the member's allowance (`MESSAGE_BURST` at once, then
+ * `MESSAGES_PER_MINUTE`): 0 when it is allowed, otherwise the milliseconds until the next
+ * one is. Each send moves `spent_until` an interval past the later
+ * of now and itself, and is refused when that would run more than the burst ahead of now; one
+ * statement judges and takes it, so that every process shares the allowance.
+ */
+export async function takeSend(app: FastifyInstance, participantId: number): Promise<number> {
+  const { messageBurst: burst, messageIntervalMs: interval } = app.config;
+  const now = app.clock().getTime();
+  const latest = now + (burst - 1) * interval;
+  const from = sql<number>`case when send_allowance.spent_until > ${now} then send_allowance.spent_until else ${now} end`;
+  const taken = await app.db
+    .insertInto('send_allowance')
+    .values({ participant_id: participantId, spent_until: now + interval })
+    .onConflict((oc) =>
+      oc
+        .column('participant_id')
+        .doUpdateSet({ spent_until: sql<number>`${from} + ${interval}` })
+        .where(from, '<=', latest),
+    )
+    .returning('spent_until')
+    .executeTakeFirst();
+  if (taken) return 0;
+  const row = await app.db
+    .selectFrom('send_allowance')
+    .select('spent_until')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  return Math.max(Number(row?.spent_until ?? 0) - latest, 1);
+}
+
+/** Forgets the member's send allowance; runs in the caller's transaction. */
+export async function forgetMemberSends(db: Kysely<Database>, participantId: number): Promise<void> {
+  await db.deleteFrom('send_allowance').where('participant_id', '=', participantId).execute();
 }

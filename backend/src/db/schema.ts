@@ -144,6 +144,30 @@ export interface RateLimitTable {
   hits: number;
 }
 
+/** One account's run of wrong passwords; the row goes at a sign-in or a password recovery. */
+export interface SignInGuardTable {
+  participant_id: number;
+  failures: number;
+  /** The run ends an hour after its latest failure (once any delay has passed). */
+  last_failure_at: string;
+  /** Before this instant a try is judged only for an address the account signed in from. */
+  next_try_at: string | null;
+}
+
+/** An address an account signed in from: sha256 of its text, never the address itself. */
+export interface SignInAddressTable {
+  participant_id: number;
+  address_hash: string;
+  signed_in_at: string;
+}
+
+/** A member's message sends: each adds an interval past max(now, spent_until), which may not run too far ahead. */
+export interface SendAllowanceTable {
+  participant_id: number;
+  /** Milliseconds since 1970. */
+  spent_until: number;
+}
+
 /** Access tokens of the development Facebook stand-in, kept where every process can check them. */
 export interface FacebookStandInTokenTable {
   /** sha256 of the token, hex. */
@@ -235,6 +259,9 @@ export interface Database {
   moderation_action: ModerationActionTable;
   data_export: DataExportTable;
   position_change: PositionChangeTable;
+  sign_in_guard: SignInGuardTable;
+  sign_in_address: SignInAddressTable;
+  send_allowance: SendAllowanceTable;
 }
 
 export type Participant = Selectable<ParticipantTable>;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { forgetMemberExports } from '../auth/rateLimit.js';
+import { forgetMemberGuard } from '../auth/accountGuard.js';
+import { forgetMemberExports, forgetMemberSends } from '../auth/rateLimit.js';
 import type { Database } from '../db/schema.js';
 import { forgetMemberPhotoRows } from '../photos/store.js';
 import { forgetMemberNotices } from '../push/queue.js';
@@ -40,6 +41,8 @@ export async function deleteMemberWithData(db: Kysely<Database>, id: number): Pr
     await forgetMemberPhotoRows(trx, id);
     await forgetMemberExports(trx, id);
     await forgetMemberPositionChanges(trx, id);
+    await forgetMemberSends(trx, id);
+    await forgetMemberGuard(trx, id);
     await deleteParticipant(trx, id);
   });
 }

@@ -21,6 +21,9 @@ const OWNERS: Record<string, string> = {
   data_export: 'auth/rateLimit.ts',
   position_change: 'repositories/positions.ts',
   rate_limit: 'auth/rateLimit.ts',
+  send_allowance: 'auth/rateLimit.ts',
+  sign_in_guard: 'auth/accountGuard.ts',
+  sign_in_address: 'auth/accountGuard.ts',
   facebook_stand_in_token: 'dev/facebookStandIn/standIn.ts',
 };
 

@@ -64,6 +64,11 @@ describe('a deactivated account', () => {
     await t.app.repos.reveals.setMask(stays.id, gone.id, 1, '0'.repeat(144));
     await t.app.repos.reveals.setCredits(stays.id, gone.id, 3);
     await t.post('/ws/updatetoken', { id_participant: gone.id, tokendevice: 'gone-phone' }, gone.credential);
+    // An address signed in from, a wrong password and a message sent leave rows of their own.
+    await t.post('/ws/cnx', { pseudo: gone.pseudo, password: gone.password });
+    await t.post('/ws/cnx', { pseudo: gone.pseudo, password: 'faux' });
+    const sent = { id_contact: String(stays.id), id_participant: String(gone.id), messagerie_content: 'Re' };
+    expect((await t.post('/ws/createmessagerie', sent, gone.credential)).statusCode).toBe(200);
     await deactivate(gone);
 
     t.setNow(at('2025-04-15'));
@@ -83,6 +88,9 @@ describe('a deactivated account', () => {
       ['reveal_credit', 'viewer_id', 'contact_id'],
       ['session', 'participant_id', 'participant_id'],
       ['device', 'participant_id', 'participant_id'],
+      ['sign_in_guard', 'participant_id', 'participant_id'],
+      ['sign_in_address', 'participant_id', 'participant_id'],
+      ['send_allowance', 'participant_id', 'participant_id'],
     ] as const) {
       const rows = await t.app.db
         .selectFrom(table)

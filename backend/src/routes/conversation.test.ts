@@ -1,5 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type MemberOptions, type TestApp, type TestMember } from '../../test/helpers.js';
+import { buildApp } from '../app.js';
 import type { ListName } from '../db/schema.js';
 import type { PushNotice } from '../push/push.js';
 import { ALL_COVERED, ALL_UNCOVERED } from '../repositories/reveals.js';
@@ -375,6 +377,74 @@ describe('/ws/createmessagerie', () => {
     expect((await write(from, to, 'Salut')).statusCode).toBe(200);
     expect(await t.app.repos.relations.listOf(from.id, to.id)).toBe(after);
     expect(await t.app.repos.relations.listOf(to.id, from.id)).toBe(after);
+  });
+});
+
+describe('/ws/createmessagerie per member', () => {
+  // A second app on the same database stands for another process or machine.
+  let other: FastifyInstance;
+  beforeAll(async () => {
+    other = await buildApp(t.config, { clock: () => t.app.clock(), purge: false });
+  });
+  afterAll(() => other.close());
+  afterAll(() => t.setNow('2025-06-10T12:00:00Z'));
+
+  const stored = async (from: TestMember) =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom('message')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('id_participant', '=', from.id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('sends a burst at once, then one a second; past that 429 with Retry-After, storing nothing', async () => {
+    const { messageBurst: burst, messageIntervalMs: interval } = t.config;
+    expect([burst, interval]).toEqual([30, 1000]);
+    t.setNow('2025-06-11T08:00:00Z');
+    const [from, to] = await two();
+    const third = await member();
+    const answers = await Promise.all(
+      Array.from({ length: burst + 10 }, (_, i) =>
+        (i % 2 ? other : t.app).inject({
+          method: 'POST',
+          url: '/ws/createmessagerie',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': from.credential },
+          payload: JSON.stringify({
+            id_contact: String(to.id),
+            id_participant: String(from.id),
+            messagerie_content: `n° ${i}`,
+          }),
+        }),
+      ),
+    );
+    expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(burst);
+    const refused = answers.filter((res) => res.statusCode !== 200);
+    expect(refused.map((res) => [res.statusCode, res.headers['retry-after']])).toEqual(
+      Array(10).fill([429, '1']),
+    );
+    expect(refused[0]?.json()).toEqual({ error: expect.any(String) });
+    expect(await stored(from)).toBe(burst);
+    // Another member sends as ever; the sender again once a second has passed, once.
+    expect((await write(to, from, 'Salut')).statusCode).toBe(200);
+    expect((await write(from, third, 'Coucou')).statusCode).toBe(429);
+    t.setNow(new Date(t.app.clock().getTime() + interval));
+    expect((await write(from, third, 'Coucou')).statusCode).toBe(200);
+    expect((await write(from, third, 'Coucou')).statusCode).toBe(429);
+    // Idle, the allowance fills again up to the burst, no further.
+    t.setNow(new Date(t.app.clock().getTime() + 10 * burst * interval));
+    for (let i = 0; i < burst; i++) expect((await write(from, to, `${i}`)).statusCode).toBe(200);
+    expect((await write(from, to, 'de trop')).statusCode).toBe(429);
+  });
+
+  it('spends nothing on a message refused for what it holds', async () => {
+    t.setNow('2025-06-12T08:00:00Z');
+    const burst = t.config.messageBurst;
+    const [from, to] = await two();
+    for (let i = 0; i < burst + 5; i++) expect((await write(from, to, ' ')).statusCode).toBe(400);
+    expect((await write(from, to, 'enfin')).statusCode).toBe(200);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { takeSend } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
@@ -112,6 +113,13 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         if (!admits(contact, sender, app.today())) {
           throw new HttpError(403, NOT_ACCEPTED);
         }
+      }
+      const wait = await takeSend(app, me);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(wait / 1000)))
+          .send({ error: 'too many messages sent; try again in a moment' });
       }
       const clientId = request.body.client_id;
       const send = () => app.repos.messages.send(me, contactId, content, app.clock().toISOString(), clientId);

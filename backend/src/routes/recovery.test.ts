@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
-import { CODE_PER_EMAIL, RECOVERY_MAIL_PER_ADDRESS, RECOVERY_MAIL_PER_EMAIL } from '../auth/rateLimit.js';
+import { FREE_FAILURES } from '../auth/accountGuard.js';
+import {
+  CODE_PER_EMAIL,
+  RECOVERY_MAIL_PER_ADDRESS,
+  RECOVERY_MAIL_PER_EMAIL,
+  RECOVERY_MAIL_PER_EMAIL_DAY,
+} from '../auth/rateLimit.js';
 import { CODE_TRIES } from '../auth/recoveryCode.js';
 
 let t: TestApp;
@@ -127,6 +133,19 @@ describe('/ws/pwdperdu', () => {
     expect(mails()).toHaveLength(before + max + 1);
   });
 
+  it('mails one e-mail address at most a few times a day, however slowly it is asked', async () => {
+    const me = await t.createMember();
+    const before = mails().length;
+    // An hour and more apart, from addresses of their own: only the day's count holds them.
+    for (let i = 0; i <= RECOVERY_MAIL_PER_EMAIL_DAY.max; i++) {
+      t.setNow(new Date(Date.UTC(2025, 7, 1, 8, 70 * i)));
+      expect(await ask(emailOf(me), `10.9.0.${i}`)).toEqual({ status: '1' });
+    }
+    expect(mails()).toHaveLength(before + RECOVERY_MAIL_PER_EMAIL_DAY.max);
+    t.setNow(new Date(Date.UTC(2025, 7, 2, 0, 1)));
+    await requestCode(emailOf(me));
+  });
+
   it('answers "-1" for an account past its deactivation deadline', async () => {
     const me = await t.createMember();
     await t.app.repos.members.setDeactivation(me.id, '2025-06-01');
@@ -161,6 +180,25 @@ describe('/ws/updatepwd', () => {
       t.setNow(new Date(t.app.clock().getTime() + 60_000));
     }
   }
+
+  it('ends the delay that wrong passwords from many addresses put on the account', async () => {
+    const me = await t.createMember();
+    const cnx = (password: string, i: number) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/ws/cnx',
+          remoteAddress: `10.7.0.${i}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: JSON.stringify({ pseudo: me.pseudo, password }),
+        })
+        .then((res) => res.json().participant_token !== '');
+    for (let i = 0; i < FREE_FAILURES + 5; i++) await cnx(`devine ${i}`, i);
+    expect(await cnx(me.password, 100)).toBe(false);
+    const code = await requestCode(emailOf(me));
+    expect((await change(code, emailOf(me), 'tout nouveau')).json().status).toBe('1');
+    expect(await cnx('tout nouveau', 101)).toBe(true);
+  });
 
   it("ends every session of the member, a thief's included", async () => {
     const me = await t.createMember();

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endGuessing } from '../auth/accountGuard.js';
 import { hashPassword, verifyPassword } from '../auth/password.js';
 import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
@@ -77,6 +78,8 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
       if (!codeHash || !(await verifyPassword(code, codeHash))) return wrong;
       await accounts.setPasswordHash(member.participant_id, await hashPassword(password));
       await accounts.clearResetCode(member.participant_id);
+      // The mailed code proves the owner: the account's delay after wrong passwords ends.
+      await endGuessing(app.db, member.participant_id);
       // Whoever held a session, a thief included, signs in again with the new password.
       await sessions.closeOthers(member.participant_id, null);
       // The app signs in with these at once.

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.js';
+import { endGuessing, rememberAddress, signedInBefore, takeAccountTry } from '../auth/accountGuard.js';
 import { takeSignIn } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden, HttpError } from '../http/errors.js';
+import { forwardedByUntrustedPeer } from '../http/forwarded.js';
 import { toId } from '../http/wire.js';
 import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
@@ -17,15 +19,32 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: signInBody, response: { 200: signInReply } } },
     async (request) => {
       const { pseudo, password } = request.body;
-      // Past the limit even the right password is refused, with the same answer.
-      const attempt = await takeSignIn(app, request.ip, pseudo);
-      if (!attempt.allowed) return refusedSignIn();
+      const address = request.ip;
+      // Past a limit even the right password is refused, with the same answer; such a refusal
+      // checks no password, so that it tells nothing of it and costs little.
+      const attempt = await takeSignIn(app, address, pseudo);
+      if (!attempt.pairAllowed) return refusedSignIn();
       const member = await accounts.findForSignIn(pseudo);
       if (!member?.password_hash) {
-        await burnPasswordCheck(password);
+        if (attempt.addressAllowed) await burnPasswordCheck(password);
         return refusedSignIn();
       }
-      if (!(await verifyPassword(password, member.password_hash))) return refusedSignIn();
+      const id = member.participant_id;
+      // An address this account signed in from is not held back by others' guesses: neither by the
+      // address's limit (members behind one address) nor by the account's delay, unless it is a
+      // proxy's, which any client behind it would share.
+      const known = await signedInBefore(app.db, id, address);
+      if (!attempt.addressAllowed && !known) return refusedSignIn();
+      const guessing = await takeAccountTry(app.db, id, app.clock());
+      if (!guessing.judged && !(known && !forwardedByUntrustedPeer(request))) {
+        // A try that waits does not count.
+        await guessing.giveBack();
+        return refusedSignIn();
+      }
+      if (!(await verifyPassword(password, member.password_hash))) {
+        await guessing.failed();
+        return refusedSignIn();
+      }
       // Only wrong passwords count against the pair and the address.
       await attempt.giveBack();
       const today = app.today();
@@ -35,6 +54,8 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         await members.setDeactivation(member.participant_id, null);
         member.deactivation_deadline = null;
       }
+      await endGuessing(app.db, id);
+      await rememberAddress(app.db, id, address, app.clock());
       const at = app.clock().toISOString();
       const token = await sessions.open(member.participant_id, at);
       await members.touch(member.participant_id, at);

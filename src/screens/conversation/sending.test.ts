@@ -78,12 +78,15 @@ describe('sending', () => {
     expect(conv.tab_message?.has('90')).toBe(true);
   });
 
-  it('marks a failed send as not sent, and a tap sends it again', async () => {
+  it.each([
+    ['a failure', failed],
+    ['a refusal to send so fast (429)', { ok: false, status: 429, data: { error: 'too many messages' } }],
+  ])('marks a send that met %s as not sent, and a tap sends it again', async (_, refusal) => {
     const { ctrl, load, answer, pending } = setup();
     await load();
     ctrl.state.data.message = 'perdu';
     ctrl.send();
-    await answer('createmessagerie', failed);
+    await answer('createmessagerie', refusal);
     expect(ctrl.state.messagess[0]?.delivery).toBe('failed');
     ctrl.resend(ctrl.state.messagess[0]!);
     expect(ctrl.state.messagess[0]?.delivery).toBe('sending');
