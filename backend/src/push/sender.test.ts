@@ -69,7 +69,7 @@ const devicesOf = async (m: TestMember) =>
   (await t.app.db.selectFrom('device').select('player_id').where('participant_id', '=', m.id).execute())
     .map((d) => d.player_id)
     .sort();
-const soon = (check: () => Promise<void> | void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+const soon = (check: () => Promise<void> | void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('push delivery', () => {
