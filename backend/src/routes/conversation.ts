@@ -31,6 +31,10 @@ export const MAX_MESSAGE_LENGTH = 2000;
 
 const notFound = () => new HttpError(404, 'no such member');
 
+// Nobody reads the pseudo or the conversation of a stranger by trying ids, nor makes one a contact by writing first.
+const stranger = () =>
+  new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
+
 export const conversationRoutes: FastifyPluginAsync = async (app) => {
   /** The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair. */
   async function pair(
@@ -46,6 +50,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { me, contact };
   }
 
+  /** A member writes only to someone on their lists (found by a search, a contact, a favourite) or already written to. */
+  async function refuseStranger(me: number, contactId: number): Promise<void> {
+    if (!(await app.repos.relations.related(me, contactId))) throw stranger();
+  }
+
   async function conversationView(
     request: FastifyRequest,
     body: PairBody,
@@ -58,10 +67,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       index === 0
         ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
         : await readConversationView(app.repos, me, contactId, index);
-    // Nobody reads the pseudo or the conversation of a stranger by trying ids.
-    if (!view.related) {
-      throw new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
-    }
+    if (!view.related) throw stranger();
     return { contact, view };
   }
 
@@ -99,6 +105,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(400, `messagerie_content is longer than ${MAX_MESSAGE_LENGTH} characters`);
       }
       const contactId = contact.participant_id;
+      await refuseStranger(me, contactId);
       if (!(await app.repos.messages.haveExchanged(me, contactId))) {
         const sender = await app.repos.members.findById(me);
         if (!sender) throw new Error('signed-in member not found');
