@@ -9,7 +9,13 @@ import { buildPhotoUploadForm, photoUploadUrl, type PhotoNumber } from '../../se
 import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import { ageFrom, isHeldEmail, isSyntacticEmail, PSEUDO_MAX_LENGTH } from './accountRules';
+import {
+  ageFrom,
+  holdsControlCharacter,
+  isHeldEmail,
+  isSyntacticEmail,
+  PSEUDO_MAX_LENGTH,
+} from './accountRules';
 import { createDataExport } from './dataExport';
 import {
   createOwnershipProof,
@@ -60,6 +66,8 @@ export interface PhotoSlot {
 
 const length = (text: string) => Array.from(text).length;
 
+export const PSEUDO_CONTROL_TEXT = 'Le pseudo ne doit contenir ni retour à la ligne ni caractère de contrôle';
+
 /** Profile step 1: pseudo, e-mail, the three photos; sex and age as the backend holds them. */
 export function EditionCtrl(deps: EditionDeps) {
   const { appState } = deps;
@@ -77,6 +85,8 @@ export function EditionCtrl(deps: EditionDeps) {
   const loads = [0, 0, 0];
   /** The address and the kind of account as the backend holds them. */
   let storedEmail = '';
+  /** The pseudo as the backend holds it: one stored before the control-character rule may be kept. */
+  const storedPseudo = ref('');
   let hasPassword = true;
   const picked = new Set<string>();
   let disposed = false;
@@ -132,6 +142,7 @@ export function EditionCtrl(deps: EditionDeps) {
     if (disposed || !reply.ok) return;
     const data = reply.data;
     form.participant_pseudo = text(fieldOf(data, 'participant_pseudo'));
+    storedPseudo.value = form.participant_pseudo;
     form.participant_email = text(fieldOf(data, 'participant_email'));
     emailText.value = form.participant_email;
     storedEmail = form.participant_email;
@@ -153,12 +164,18 @@ export function EditionCtrl(deps: EditionDeps) {
     left,
   });
 
+  const pseudoRefused = computed(
+    () => form.participant_pseudo !== storedPseudo.value && holdsControlCharacter(form.participant_pseudo),
+  );
   const messages = computed(() => [
     ...(form.participant_pseudo === '' ? ['Pseudo est obligatoire'] : []),
+    ...(pseudoRefused.value ? [PSEUDO_CONTROL_TEXT] : []),
     ...(emailText.value === '' ? ['Email est obligatoire'] : []),
     ...(emailText.value !== '' && !isSyntacticEmail(emailText.value) ? ['Email est non valide'] : []),
   ]);
-  const canSave = computed(() => form.participant_pseudo !== '' && form.participant_email !== '');
+  const canSave = computed(
+    () => form.participant_pseudo !== '' && !pseudoRefused.value && form.participant_email !== '',
+  );
 
   return {
     form,
