@@ -272,6 +272,7 @@ describe('what members typed', () => {
     await tool('dismiss', `#${forger.id}`, '--operator', 'Claire');
     const history = await tool('history', `#${forger.id}`);
     for (const { out } of [listed, shown, history]) {
+      // eslint-disable-next-line no-control-regex -- finding control characters is the point
       expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     }
     const row = `Rouge\\x1b[31m\\x1b]0;titre\\x07\\n${by.id}  Usurpé  9  9`;

@@ -46,6 +46,7 @@ class Refused extends Error {}
 
 // Controls, separators and text-direction codes: shown as escapes, so that no text a member
 // typed moves the operator's cursor, forges a line or reverses what follows it.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\\]/gu;
 
 /** A text from the database as one printable line. */

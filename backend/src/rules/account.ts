@@ -56,6 +56,7 @@ export const newPasswordSchema = { type: 'string', minLength: 1, maxLength: 1024
  * marks, embeddings, overrides and isolates, which show a pseudo other than the
  * one stored. Zero-width joiners stay: emoji sequences need them.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const PSEUDO_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
 
 export function holdsControlCharacter(text: string): boolean {
