@@ -52,6 +52,9 @@ const poll = (m: TestMember, credential = m.credential) =>
 const picture = (m: TestMember, url: string) =>
   t.app.inject({ method: 'GET', url, headers: { 'x-auth-token': m.credential } });
 const soon = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 3000, interval: 20 });
+/** What must never reach the operator's terminal raw; lines are joined with line feeds. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/;
 const actions = (id: number) =>
   t.app.db.selectFrom('moderation_action').selectAll().where('participant_id', '=', id).execute();
 
@@ -250,6 +253,7 @@ describe('actions', () => {
     const { code, out } = await tool(...argv);
     expect(code).toBe(exit);
     expect(out).toContain(message);
+    expect(out).not.toMatch(CONTROLS);
     expect(await t.app.db.selectFrom('moderation_action').selectAll().execute()).toEqual(before);
   });
 });
@@ -271,10 +275,7 @@ describe('what members typed', () => {
     const shown = await tool('show', `#${forger.id}`);
     await tool('dismiss', `#${forger.id}`, '--operator', 'Claire');
     const history = await tool('history', `#${forger.id}`);
-    for (const { out } of [listed, shown, history]) {
-      // eslint-disable-next-line no-control-regex -- finding control characters is the point
-      expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
-    }
+    for (const { out } of [listed, shown, history]) expect(out).not.toMatch(CONTROLS);
     const row = `Rouge\\x1b[31m\\x1b]0;titre\\x07\\n${by.id}  Usurpé  9  9`;
     expect(listed.lines.filter((l) => l.includes('Usurpé'))).toEqual([expect.stringContaining(row)]);
     expect(listed.lines.filter((l) => l.startsWith(`${by.id} `))).toEqual([]);

@@ -28,7 +28,7 @@ export const USAGE = `Usage: npm run moderation -- <command> [options]
 
 <member> is a member's id, written #169 or --id 169 ("list" gives the ids); never a pseudo, which
 anyone may choose to look like another member's id. Actions take --operator <name> (default: the
-system user). Texts members wrote are printed escaped: \n, \x1b, \u202e, and \\ for a backslash.
+system user). Texts members wrote are printed escaped: \\n, \\x1b, \\u202e, and \\\\ for a backslash.
 The database is the backend's: DATABASE_URL, or DATABASE_FILE (and PHOTO_DIR) as for npm start.`;
 
 export interface ToolIo {
