@@ -49,7 +49,7 @@ function describe(error: FastifySchemaValidationError, dataVar: string): string 
 }
 
 /**
- * Where the first text holding U+0000 lies in a parsed body or query (`body.pseudo`,
+ * Where a text holding U+0000 lies in a parsed body or query (`body.pseudo`,
  * `body.list[2]`), or null. PostgreSQL cannot store the character at all, so it is
  * refused at the door on both engines. Buffers are a photo's bytes and pass; walked
  * without recursion, as a body may nest deeply.

@@ -269,9 +269,8 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
           io.print(`photo ${n}: missing from the store`);
           continue;
         }
-        // The name is made of numbers only: the folder is the operator's, the name ours.
+        // A name of numbers only, created here or not at all: a link planted under it is not followed.
         const file = path.join(out, `${id}_${n}.jpg`);
-        // Created here or not at all: a link planted under this name is not followed.
         await fs.writeFile(file, jpeg, { mode: 0o600, flag: 'wx' });
         io.print(`photo ${n}: ${file}`);
       }

@@ -31,7 +31,8 @@ export const MAX_MESSAGE_LENGTH = 2000;
 
 const notFound = () => new HttpError(404, 'no such member');
 
-// Nobody reads the pseudo or the conversation of a stranger by trying ids, nor makes one a contact by writing first.
+// Nobody reads the pseudo or the conversation of a stranger by trying ids, nor makes one
+// a contact by writing first.
 const stranger = () =>
   new HttpError(403, 'this member is on none of your lists and has exchanged no message with you');
 
@@ -50,7 +51,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { me, contact };
   }
 
-  /** A member writes only to someone on their lists (found by a search, a contact, a favourite) or already written to. */
+  /** A member writes only to someone on their lists (found, a contact, a favourite) or written with before. */
   async function refuseStranger(me: number, contactId: number): Promise<void> {
     if (!(await app.repos.relations.related(me, contactId))) throw stranger();
   }
