@@ -220,4 +220,35 @@ describe('a backend that does not answer', () => {
     expect(await bubbles(text).count()).toBe(1);
     expect(await notSent(text).count()).toBe(0);
   });
+
+  it('leaves nothing of the member or their unsent message on the device after sign-out', async () => {
+    await signInAs('Camille');
+    await openConversation('Julien.M');
+    proxy.mode = 'black-hole';
+    const text = 'Voici mon numéro : 06 12 34 56 78';
+    await type(text);
+    await notSent(text).waitFor({ timeout: TIMEOUT_MS + SLACK_MS });
+    const held = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).map(
+          (key) => `${key}=${key.includes('image') ? '' : localStorage.getItem(key)}`,
+        ),
+      );
+    expect((await held()).some((entry) => entry.includes(text))).toBe(true);
+
+    proxy.mode = 'pass';
+    await page.goto('/edition');
+    await page.getByRole('button', { name: 'DECONNEXION', exact: true }).click();
+    await expect.poll(pathname).toBe('/login');
+    await expect
+      .poll(async () => (await held()).filter((entry) => /outbox:|userid=|Token_key=/.test(entry)))
+      .toEqual([]);
+    expect((await held()).join('\n')).not.toContain(text);
+
+    // The next member signs in on the same browser as usual.
+    await signInAs('Julien.M');
+    await expect
+      .poll(async () => (await held()).filter((entry) => entry.includes('userid=')))
+      .toEqual([expect.stringMatching(/userid=\d+$/)]);
+  });
 });

@@ -88,6 +88,7 @@ beforeAll(async () => {
   for (let i = 0; i < ROUNDS; i++) await app.repos.messages.send(contact.id, viewer.id, `crédit ${i}`, at);
   for (let i = 0; i < 3; i++) await app.repos.messages.send(hidden.id, watcher.id, `non lu ${i}`, at);
   await app.repos.messages.send(renamed.id, watcher.id, 'bonjour', at);
+  await app.repos.relations.place(writer.id, reader.id, 'search', at);
   leavingCredentials = [];
   for (let i = 0; i < ROUNDS; i++) {
     const token = await app.repos.sessions.open(leaving.id, at);

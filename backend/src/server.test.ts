@@ -60,6 +60,10 @@ beforeAll(async () => {
       }),
     );
   }
+  // Each writes to the next, found by a search.
+  for (const [i, id] of ids.entries()) {
+    await app.repos.relations.place(id, ids[(i + 1) % ids.length] ?? 0, 'search', at);
+  }
   senders = [];
   for (let i = 0; i < SENDERS; i++) {
     const id = ids[i % ids.length] ?? 0;

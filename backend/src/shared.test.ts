@@ -55,6 +55,7 @@ describe('state shared through the database', () => {
 
   it('shows in one process the messages, reads and searches made in another at once', async () => {
     const [a, b] = [await t.createMember(), await t.createMember({ sexe: 0 })];
+    await t.meet(a, b);
     const post = (app: FastifyInstance, url: string, body: object, credential: string) =>
       app.inject({
         method: 'POST',

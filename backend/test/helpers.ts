@@ -42,6 +42,8 @@ export interface TestApp {
   createMember(options?: MemberOptions): Promise<TestMember>;
   /** A fresh session for an existing member. */
   signIn(member: Pick<TestMember, 'id' | 'pseudo'>): Promise<string>;
+  /** Puts each of two members in the other's search results, as searches that found each other would; a member writes only to someone so found. */
+  meet(a: Pick<TestMember, 'id'>, b: Pick<TestMember, 'id'>): Promise<void>;
   /** POSTs a JSON body the way the app does (form content type). */
   post(url: string, body: unknown, credential?: string): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -140,6 +142,10 @@ export async function createTestApp(
       return { id, pseudo, password, credential: await signIn({ id, pseudo }) };
     },
     signIn,
+    async meet(a, b) {
+      await app.repos.relations.place(a.id, b.id, 'search', app.clock().toISOString());
+      await app.repos.relations.place(b.id, a.id, 'search', app.clock().toISOString());
+    },
     post(url, body, credential) {
       return app.inject({
         method: 'POST',

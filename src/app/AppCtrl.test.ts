@@ -311,13 +311,17 @@ describe('403', () => {
 
 describe('session lost (401)', () => {
   it('ends the session, withdraws the device without a credential, goes to login and says so', async () => {
-    const { backend, platform, auth, navigator, appState } = await setUp();
+    const { backend, platform, auth, navigator, appState } = await setUp({
+      storage: { userid: '42', 'outbox:42:7': '[{"messagerie_content":"à plus tard"}]', existimage1: '1' },
+    });
     appState.searchdl.age1 = 30;
     backend.to('getmessages')[0]?.respond(401);
     await settle();
 
     expect(auth.isAuthenticated()).toBe(false);
     expect(platform.protectedStorage.values.has(TOKEN_KEY)).toBe(false);
+    // What the next person on this device could read: only the photo flags stay.
+    expect([...platform.storage.values.keys()]).toEqual(['existimage1']);
     expect(navigator.calls).toEqual([
       'clearCache',
       { state: 'login', params: undefined, options: undefined },

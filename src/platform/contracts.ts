@@ -7,10 +7,12 @@ export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key held, so that what a member left on the device can be found at sign-out. */
+  keys(): Promise<string[]>;
 }
 
-/** Protected, app-private storage for secrets (the session credential). Same shape, another store. */
-export type ProtectedStorage = KeyValueStorage;
+/** Protected, app-private storage for secrets (the session credential): read and written by key only. */
+export type ProtectedStorage = Pick<KeyValueStorage, 'get' | 'set' | 'remove'>;
 
 export interface Lifecycle {
   /** Runs once when the phone platform is ready (at once on the web). */

@@ -3,7 +3,7 @@ import type { KeyValueStorage } from './contracts';
 export type { KeyValueStorage } from './contracts';
 
 /** The part of the Web Storage API used here, so tests can pass their own. */
-export type WebStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type WebStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
 
 /** Ordinary keys live under this prefix; the protected store uses another one, so neither reads the other. */
 export const ORDINARY_PREFIX = 'devoile:';
@@ -21,6 +21,14 @@ export function createWebStorage(
     },
     async remove(key) {
       store.removeItem(prefix + key);
+    },
+    async keys() {
+      const held: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key?.startsWith(prefix)) held.push(key.slice(prefix.length));
+      }
+      return held;
     },
   };
 }
@@ -43,5 +51,9 @@ export class FakeStorage implements KeyValueStorage {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
   }
 }

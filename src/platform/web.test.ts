@@ -11,6 +11,10 @@ class MemoryStore {
   getItem = (key: string) => this.items.get(key) ?? null;
   setItem = (key: string, value: string) => void this.items.set(key, value);
   removeItem = (key: string) => void this.items.delete(key);
+  key = (index: number) => [...this.items.keys()][index] ?? null;
+  get length() {
+    return this.items.size;
+  }
 }
 
 describe('web storage', () => {
@@ -28,6 +32,8 @@ describe('web storage', () => {
     await secure.remove('Token_key');
     expect(await secure.get('Token_key')).toBeNull();
     expect(await ordinary.get('userid')).toBe('1');
+    await secure.set('Token_key', 'p.1.t');
+    expect(await ordinary.keys()).toEqual(['userid']);
   });
 });
 

@@ -6,6 +6,7 @@ import { AUTH_EVENTS } from './contracts';
 import { createSessionEvents } from './events';
 import { FakeFetch } from './fakeFetch';
 import { createHttp } from './http';
+import { inOutboxOrder } from './outboxStorage';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -213,10 +214,12 @@ describe('AuthService', () => {
   });
 
   describe('logout', () => {
-    it('forgets the session and the stored credential, keeps the id and photo flags', async () => {
+    it('forgets the session, the stored credential, id and unsent messages; keeps the photo flags', async () => {
       const { auth, backend, http, platform } = await setUp('J.-P. Martin.42.tok42');
       await platform.storage.set('userid', '42');
       await platform.storage.set('existimage1', '1');
+      await platform.storage.set('outbox:42:7', '[{"messagerie_content":"Mon numéro : 06…"}]');
+      await platform.storage.set('outbox:13:7', '[]');
 
       const done = auth.logout();
       expect(session(auth)).toEqual({
@@ -229,9 +232,29 @@ describe('AuthService', () => {
       await done;
 
       expect(platform.protectedStorage.values.has(TOKEN_KEY)).toBe(false);
-      expect(Object.fromEntries(platform.storage.values)).toEqual({ userid: '42', existimage1: '1' });
+      expect(Object.fromEntries(platform.storage.values)).toEqual({ existimage1: '1' });
       void http.post('getmessages', { id_participant: '42' });
       expect(backend.requests[0]?.headers['x-auth-token']).toBeUndefined();
+    });
+
+    it('forgets an unsent message whose write was still waiting, and signs out when storage fails', async () => {
+      const { auth, platform } = await setUp('J.-P. Martin.42.tok42');
+      // As the conversation screen's outbox writes: read the list, then write it back.
+      const put = inOutboxOrder(platform.storage, async () => {
+        await platform.storage.get('outbox:42:7');
+        await flush();
+        await platform.storage.set('outbox:42:7', '[{"messagerie_content":"Salut"}]');
+      });
+      await auth.logout();
+      await put;
+      expect(platform.storage.values.has('outbox:42:7')).toBe(false);
+
+      const failing = await setUp('J.-P. Martin.42.tok42');
+      failing.platform.storage.keys = () => Promise.reject(new Error('storage gone'));
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await failing.auth.logout();
+      expect(failing.auth.isAuthenticated()).toBe(false);
+      expect(failing.platform.protectedStorage.values.has(TOKEN_KEY)).toBe(false);
     });
   });
 

@@ -3,6 +3,7 @@ import type { KeyValueStorage, ProtectedStorage, PushClient, Timers } from '../p
 import type { AppState } from '../state/AppState';
 import type { Http, Json } from './contracts';
 import { joinCredential, splitCredential } from './credential';
+import { forgetOutboxes } from './outboxStorage';
 import { applyDailyAllowance } from './dailyAllowance';
 import { recordOf, type ReplyRecord as Reply } from './replies';
 
@@ -148,6 +149,10 @@ export class AuthService {
     this.deps.http.setCredential(credential);
   }
 
+  /**
+   * Also forgets what the device keeps of the member besides the photo flags (the own id, the
+   * unsent messages with their texts), so that the next person on this browser or phone reads none of it.
+   */
   destroyUserCredentials(): Promise<void> {
     Object.assign(this.session, {
       username: '',
@@ -157,7 +162,12 @@ export class AuthService {
       authToken: null,
     });
     this.deps.http.setCredential(null);
-    return quietly(this.deps.protectedStorage.remove(TOKEN_KEY), 'remove the session');
+    const { storage, protectedStorage } = this.deps;
+    return Promise.all([
+      quietly(protectedStorage.remove(TOKEN_KEY), 'remove the session'),
+      quietly(storage.remove(USERID_KEY), `remove ${USERID_KEY}`),
+      quietly(forgetOutboxes(storage), 'remove the unsent messages'),
+    ]).then(() => undefined);
   }
 
   /** Sign-in step shared with the Facebook completion: true when the reply holds a session token. */

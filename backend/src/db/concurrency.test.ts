@@ -17,6 +17,7 @@ const times = <T>(n: number, make: (i: number) => Promise<T>) =>
 describe('writes at once', () => {
   it('stores every message of a conversation written from both sides at once', async () => {
     const [a, b] = [await t.createMember(), await t.createMember()];
+    await t.meet(a, b);
     const send = (from: TestMember, to: TestMember, i: number) =>
       t.post(
         '/ws/createmessagerie',

@@ -49,6 +49,30 @@ function describe(error: FastifySchemaValidationError, dataVar: string): string 
 }
 
 /**
+ * Where a text holding U+0000 lies in a parsed body or query (`body.pseudo`,
+ * `body.list[2]`), or null. PostgreSQL cannot store the character at all, so it is
+ * refused at the door on both engines. Buffers are a photo's bytes and pass; walked
+ * without recursion, as a body may nest deeply.
+ */
+export function nulCharacterAt(value: unknown, where: string): string | null {
+  const pending: [unknown, string][] = [[value, where]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, path] = next;
+    if (typeof item === 'string') {
+      if (item.includes('\0')) return path;
+    } else if (Array.isArray(item)) {
+      item.forEach((v, i) => pending.push([v, `${path}[${i}]`]));
+    } else if (item !== null && typeof item === 'object' && !Buffer.isBuffer(item)) {
+      for (const [key, v] of Object.entries(item)) {
+        if (key.includes('\0')) return `${path} (a field name)`;
+        pending.push([v, `${path}.${key}`]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
  * The app posts JSON under the form content type; both content types parse as
  * JSON, every error is a JSON record, and a 5xx tells nothing of the inside.
  */
@@ -58,6 +82,11 @@ export function installWireConventions(app: FastifyInstance): void {
     { parseAs: 'string' },
     app.getDefaultJsonParser('error', 'error'),
   );
+
+  app.addHook('preValidation', (request, _reply, done) => {
+    const at = nulCharacterAt(request.body, 'body') ?? nulCharacterAt(request.query, 'querystring');
+    done(at === null ? undefined : new HttpError(400, `${at} holds a NUL character (U+0000)`));
+  });
 
   app.setSchemaErrorFormatter((errors, dataVar) => {
     const anyOf = errors.find((e) => e.keyword === 'anyOf');

@@ -52,6 +52,9 @@ const poll = (m: TestMember, credential = m.credential) =>
 const picture = (m: TestMember, url: string) =>
   t.app.inject({ method: 'GET', url, headers: { 'x-auth-token': m.credential } });
 const soon = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 3000, interval: 20 });
+/** What must never reach the operator's terminal raw; lines are joined with line feeds. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/;
 const actions = (id: number) =>
   t.app.db.selectFrom('moderation_action').selectAll().where('participant_id', '=', id).execute();
 
@@ -96,7 +99,7 @@ describe('show', () => {
     const shown = await t.createMember({ pseudo: 'Montré', photos: [1, 3] });
     await report(by, shown, 'Photos inappropriées', '2025-06-10T10:00:00Z');
     const out = path.join(outDir, 'show');
-    const { code, lines } = await tool('show', 'Montré', '--out', out);
+    const { code, lines } = await tool('show', `#${shown.id}`, '--out', out);
     expect(code).toBe(0);
     expect(lines[0]).toBe(`Montré (id ${shown.id})`);
     expect(lines[1]).toMatch(
@@ -120,7 +123,7 @@ describe('actions', () => {
     if (!by) throw new Error('members');
     const m = await t.createMember({ pseudo: 'Innocent', photos: [1] });
     await report(by, m, 'Faux profil', '2025-06-10T10:00:00Z');
-    const done = await tool('dismiss', String(m.id), '--operator', 'Claire');
+    const done = await tool('dismiss', `#${m.id}`, '--operator', 'Claire');
     expect(done.code).toBe(0);
     expect(done.out).toContain(`dismiss  Innocent (id ${m.id})  by Claire, 1 report closed`);
     expect((await tool('list')).out).not.toContain('Innocent');
@@ -151,7 +154,7 @@ describe('actions', () => {
     expect(before.rawPayload).not.toEqual(placeholder);
     expect((await poll(m)).statusCode).toBe(200);
 
-    const done = await tool('hide-photos', 'Photos_Osées');
+    const done = await tool('hide-photos', '--id', String(m.id));
     expect(done.code).toBe(0);
     expect(done.out).toContain('hide-photos  Photos_Osées');
     expect(done.out).toContain('by ops-user');
@@ -215,7 +218,7 @@ describe('actions', () => {
       );
     expect((await conversation()).statusCode).toBe(200);
 
-    const done = await tool('deactivate', String(m.id), '--operator', 'Claire');
+    const done = await tool('deactivate', `#${m.id}`, '--operator', 'Claire');
     expect(done.code).toBe(0);
     expect(done.out).toContain('2 reports closed');
     await soon(async () => expect((await poll(m)).statusCode).toBe(401));
@@ -233,11 +236,15 @@ describe('actions', () => {
   });
 
   it.each([
-    [['dismiss', 'personne-inconnue'], 1, 'no member has the pseudo "personne-inconnue"'],
-    [['dismiss', '999999'], 1, 'no member has the id "999999"'],
+    [['dismiss', '#999999'], 1, 'no member has the id 999999'],
+    [['dismiss', 'personne-inconnue'], 2, 'name the member by id, as #169 or --id 169'],
+    [['dismiss', '#12a'], 2, 'not "#12a"'],
+    [['dismiss', '--id', '-1'], 2, 'not "--id -1"'],
+    [['dismiss', '#1', '--id', '1'], 2, 'name the member once'],
+    [['list', '#1'], 2, '"list" takes no member'],
     [['hide-photos'], 2, '"hide-photos" needs a member'],
-    [['deactivate', '1', '--force', 'yes'], 2, '"deactivate" takes no option --force'],
-    [['dismiss', '1', '--operator'], 2, '--operator needs a value'],
+    [['deactivate', '#1', '--force', 'yes'], 2, '"deactivate" takes no option --force'],
+    [['dismiss', '#1', '--operator'], 2, '--operator needs a value'],
     [['purge'], 2, 'unknown command "purge"'],
     [['list', '--reason', 'Mineur'], 2, '--reason must be one of: "Faux profil",'],
     [[], 2, 'no command given'],
@@ -246,6 +253,106 @@ describe('actions', () => {
     const { code, out } = await tool(...argv);
     expect(code).toBe(exit);
     expect(out).toContain(message);
+    expect(out).not.toMatch(CONTROLS);
     expect(await t.app.db.selectFrom('moderation_action').selectAll().execute()).toEqual(before);
+  });
+});
+
+describe('what members typed', () => {
+  // Stored before pseudos were checked, or written straight into the database.
+  const rename = (m: TestMember, pseudo: string) =>
+    t.app.db.updateTable('participant').set({ pseudo }).where('participant_id', '=', m.id).execute();
+
+  it('reaches the terminal escaped: no escape sequence, no forged line', async () => {
+    const [by] = await reporters(1);
+    if (!by) throw new Error('members');
+    const forger = await t.createMember();
+    await rename(forger, `Rouge\u001b[31m\u001b]0;titre\u0007\n${by.id}  Usurpé  9  9`);
+    await rename(by, 'Témoin\u009b2J\u202eevil\\n');
+    await report(by, forger, 'Faux profil', '2025-06-10T10:00:00Z');
+
+    const listed = await tool('list');
+    const shown = await tool('show', `#${forger.id}`);
+    await tool('dismiss', `#${forger.id}`, '--operator', 'Claire');
+    const history = await tool('history', `#${forger.id}`);
+    for (const { out } of [listed, shown, history]) expect(out).not.toMatch(CONTROLS);
+    const row = `Rouge\\x1b[31m\\x1b]0;titre\\x07\\n${by.id}  Usurpé  9  9`;
+    expect(listed.lines.filter((l) => l.includes('Usurpé'))).toEqual([expect.stringContaining(row)]);
+    expect(listed.lines.filter((l) => l.startsWith(`${by.id} `))).toEqual([]);
+    expect(shown.lines[0]).toBe(`${row} (id ${forger.id})`);
+    expect(shown.lines[1]).toContain(`by Témoin\\x9b2J\\u202eevil\\\\n (id ${by.id})`);
+    expect(history.lines).toEqual([expect.stringContaining(`dismiss  ${row} (id ${forger.id})  by Claire`)]);
+  });
+
+  it('cannot make an action fall on the member whose id the pseudo spells', async () => {
+    const innocent = await t.createMember({ pseudo: 'Innocent_169' });
+    const reported = await t.createMember({ pseudo: String(innocent.id) });
+    const [by] = await reporters(1);
+    if (!by) throw new Error('members');
+    await report(by, reported, 'Personne mineure', '2025-06-10T10:00:00Z');
+
+    const bare = await tool('deactivate', String(innocent.id), '--operator', 'Claire');
+    expect(bare.code).toBe(2);
+    expect(bare.out).toContain(
+      `name the member by id, as #169 or --id 169 ("list" gives the ids), not "${innocent.id}"`,
+    );
+    expect(await actions(innocent.id)).toEqual([]);
+    expect(await actions(reported.id)).toEqual([]);
+    expect((await poll(innocent)).statusCode).toBe(200);
+
+    const named = await tool('deactivate', '--id', String(reported.id), '--operator', 'Claire');
+    expect(named.code).toBe(0);
+    expect(named.out).toContain(`deactivate  ${innocent.id} (id ${reported.id})`);
+    expect(await actions(innocent.id)).toEqual([]);
+    expect((await poll(innocent)).statusCode).toBe(200);
+  });
+});
+
+describe('show --out', () => {
+  async function shownMember() {
+    return t.createMember({ photos: [1] });
+  }
+
+  it('makes the folder, private, and refuses one that exists, following no link planted in it', async () => {
+    const m = await shownMember();
+    const victim = path.join(outDir, 'victim.txt');
+    fs.writeFileSync(victim, 'précieux');
+    const planted = path.join(outDir, 'planted');
+    fs.mkdirSync(planted);
+    fs.symlinkSync(victim, path.join(planted, `${m.id}_1.jpg`));
+
+    const refused = await tool('show', `#${m.id}`, '--out', planted);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain(`--out ${planted} exists already: give a folder that does not exist yet`);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('précieux');
+
+    const linked = path.join(outDir, 'linked');
+    fs.symlinkSync(planted, linked);
+    expect((await tool('show', `#${m.id}`, '--out', linked)).code).toBe(1);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('précieux');
+
+    const fresh = path.join(outDir, 'fresh');
+    const done = await tool('show', `#${m.id}`, '--out', fresh);
+    expect(done.code).toBe(0);
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(fresh, `${m.id}_1.jpg`)).mode & 0o777).toBe(0o600);
+    expect((await tool('show', `#${m.id}`, '--out', fresh)).code).toBe(1);
+  });
+
+  it('refuses a folder whose parent does not exist', async () => {
+    const m = await shownMember();
+    const res = await tool('show', `#${m.id}`, '--out', path.join(outDir, 'absent', 'case'));
+    expect(res.code).toBe(1);
+    expect(res.out).toContain('the folder it goes in does not exist');
+  });
+
+  it('makes a new private folder under the temporary folder when none is given', async () => {
+    const m = await shownMember();
+    const res = await tool('show', `#${m.id}`);
+    expect(res.code).toBe(0);
+    const file = res.lines.find((l) => l.startsWith('photo 1: '))?.slice('photo 1: '.length) ?? '';
+    expect(path.dirname(file).startsWith(path.join(os.tmpdir(), `devoile-member-${m.id}-`))).toBe(true);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 });

@@ -20,12 +20,15 @@ export const USAGE = `Usage: npm run moderation -- <command> [options]
 
   list [--reason <label>]              members with open reports, the most urgent first
   show <member> [--out <folder>]       the member's open reports, and their photos written to files
+                                       in <folder>, made new (it must not exist yet)
   dismiss <member>                     closes the member's open reports; nothing else changes
   hide-photos <member>                 placeholder for everyone, the app asks the member for new photos
   deactivate <member>                  hides the account now, ends its sessions; the purge deletes it
   history [<member>]                   the actions recorded, newest first
 
-<member> is a member's id or exact pseudo. Actions take --operator <name> (default: the system user).
+<member> is a member's id, written #169 or --id 169 ("list" gives the ids); never a pseudo, which
+anyone may choose to look like another member's id. Actions take --operator <name> (default: the
+system user). Texts members wrote are printed escaped: \\n, \\x1b, \\u202e, and \\\\ for a backslash.
 The database is the backend's: DATABASE_URL, or DATABASE_FILE (and PHOTO_DIR) as for npm start.`;
 
 export interface ToolIo {
@@ -38,6 +41,27 @@ export interface ToolIo {
 }
 
 class UsageError extends Error {}
+/** Something the tool will not do as asked (exit 1). */
+class Refused extends Error {}
+
+// Controls, separators and text-direction codes: shown as escapes, so that no text a member
+// typed moves the operator's cursor, forges a line or reverses what follows it.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\\]/gu;
+
+/** A text from the database as one printable line. */
+export function escaped(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    if (c === '\\') return '\\\\';
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    const code = c.codePointAt(0) ?? 0;
+    return code < 0x100
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
 
 interface Parsed {
   command: string;
@@ -47,18 +71,21 @@ interface Parsed {
 
 const OPTIONS: Record<string, string[]> = {
   list: ['reason'],
-  show: ['out'],
-  dismiss: ['operator'],
-  'hide-photos': ['operator'],
-  deactivate: ['operator'],
-  history: [],
+  show: ['id', 'out'],
+  dismiss: ['id', 'operator'],
+  'hide-photos': ['id', 'operator'],
+  deactivate: ['id', 'operator'],
+  history: ['id'],
 };
+const ID_FORM = /^[0-9]{1,15}$/;
 const NEEDS_MEMBER = new Set(['show', 'dismiss', 'hide-photos', 'deactivate']);
 
 function parse(argv: string[]): Parsed {
   const [command, ...rest] = argv;
   if (command === undefined || !(command in OPTIONS)) {
-    throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+    throw new UsageError(
+      command === undefined ? 'no command given' : `unknown command "${escaped(command)}"`,
+    );
   }
   const options = new Map<string, string>();
   const positional: string[] = [];
@@ -67,19 +94,36 @@ function parse(argv: string[]): Parsed {
     if (arg.startsWith('--')) {
       const name = arg.slice(2);
       const value = rest[i + 1];
-      if (!OPTIONS[command]?.includes(name)) throw new UsageError(`"${command}" takes no option --${name}`);
+      if (!OPTIONS[command]?.includes(name)) {
+        throw new UsageError(`"${command}" takes no option --${escaped(name)}`);
+      }
       if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
       options.set(name, value);
       i += 1;
     } else positional.push(arg);
   }
-  if (positional.length > 1) throw new UsageError(`too many arguments: ${positional.join(' ')}`);
-  const member = positional[0];
-  if (NEEDS_MEMBER.has(command) && member === undefined) throw new UsageError(`"${command}" needs a member`);
-  if (!NEEDS_MEMBER.has(command) && command !== 'history' && member !== undefined) {
+  if (positional.length > 1) throw new UsageError(`too many arguments: ${escaped(positional.join(' '))}`);
+  const given = positional[0];
+  if (!NEEDS_MEMBER.has(command) && command !== 'history' && given !== undefined) {
     throw new UsageError(`"${command}" takes no member`);
   }
+  if (given !== undefined && options.has('id'))
+    throw new UsageError('name the member once: #<id> or --id <id>');
+  const byOption = options.get('id');
+  let member: string | undefined;
+  if (given !== undefined) member = idOf(given.startsWith('#') ? given.slice(1) : '', given);
+  else if (byOption !== undefined) member = idOf(byOption, `--id ${byOption}`);
+  if (NEEDS_MEMBER.has(command) && member === undefined) throw new UsageError(`"${command}" needs a member`);
   return { command, member, options };
+}
+
+/** A member's id as written after "#" or --id; anything else is refused, a pseudo above all. */
+function idOf(digits: string, written: string): string {
+  if (ID_FORM.test(digits)) return digits;
+  throw new UsageError(
+    `name the member by id, as #169 or --id 169 ("list" gives the ids), not "${escaped(written)}": ` +
+      "a pseudo may look like another member's id",
+  );
 }
 
 /** "3 d 4 h", "5 h 12 min", "7 min" from `from` to `to`. */
@@ -118,11 +162,10 @@ function operatorOf(parsed: Parsed, io: ToolIo): string {
   return name;
 }
 
-async function memberOf(repos: Repositories, text: string) {
-  const member = /^\d{1,15}$/.test(text)
-    ? await repos.members.findById(Number(text))
-    : await repos.members.findByPseudo(text);
-  if (!member) throw new UnknownMember(`no member has the ${/^\d+$/.test(text) ? 'id' : 'pseudo'} "${text}"`);
+/** The member of an id checked by `parse`. */
+async function memberOf(repos: Repositories, id: string) {
+  const member = await repos.members.findById(Number(id));
+  if (!member) throw new UnknownMember(`no member has the id ${id}`);
   return member;
 }
 
@@ -132,19 +175,42 @@ function listLines(members: ReportedMember[], now: Date): string[] {
     ['id', 'pseudo', 'reports', 'reporters', 'oldest', 'newest', 'reasons'],
     ...members.map((m) => [
       String(m.participantId),
-      m.pseudo + (m.deactivated ? ' (deactivated)' : ''),
+      escaped(m.pseudo) + (m.deactivated ? ' (deactivated)' : ''),
       String(m.reports),
       String(m.reporters),
       age(m.oldestAt, now),
       age(m.newestAt, now),
-      m.reasons.map((r) => `${r.label} ×${r.count}`).join(', '),
+      m.reasons.map((r) => `${escaped(r.label)} ×${r.count}`).join(', '),
     ]),
   ]);
 }
 
+// "action 12", not "#12": "#" names members.
 const describeAction = (r: ActionRecord) =>
-  `${r.actedAt}  #${r.actionId}  ${r.action}  ${r.pseudo} (id ${r.participantId})  by ${r.operator}, ` +
+  `${r.actedAt}  action ${r.actionId}  ${r.action}  ${escaped(r.pseudo)} (id ${r.participantId})  by ${escaped(r.operator)}, ` +
   `${r.reportsClosed} report${r.reportsClosed === 1 ? '' : 's'} closed`;
+
+/**
+ * The folder the photos go to, made by this run and private (0700): a folder
+ * that exists already, or a link, may hold links planted to make the tool
+ * overwrite another file, so it is refused.
+ */
+async function freshFolder(given: string | undefined, id: number): Promise<string> {
+  if (given === undefined) return fs.mkdtemp(path.join(os.tmpdir(), `devoile-member-${id}-`));
+  try {
+    await fs.mkdir(given, { mode: 0o700 });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') {
+      throw new Refused(`--out ${escaped(given)} exists already: give a folder that does not exist yet`);
+    }
+    if (code === 'ENOENT') throw new Refused(`--out ${escaped(given)}: the folder it goes in does not exist`);
+    throw err;
+  }
+  // The mode asked of mkdir is narrowed by the umask, never widened; this makes it exact.
+  await fs.chmod(given, 0o700);
+  return given;
+}
 
 async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: PhotoStore, config: AppConfig) {
   const repos = createRepositories(db);
@@ -159,7 +225,7 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
           await db.selectFrom('report_reason').select('depassement_label').orderBy('position').execute()
         ).map((r) => r.depassement_label);
         if (!labels.includes(reason)) {
-          throw new UsageError(`--reason must be one of: ${labels.map((l) => `"${l}"`).join(', ')}`);
+          throw new UsageError(`--reason must be one of: ${labels.map((l) => `"${escaped(l)}"`).join(', ')}`);
         }
       }
       for (const line of listLines(await moderation.reportedMembers(reason), now)) {
@@ -178,22 +244,20 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
       const member = await memberOf(repos, parsed.member ?? '');
       const id = member.participant_id;
       io.print(
-        `${member.pseudo} (id ${id})${member.deactivation_deadline ? `, deactivated until ${member.deactivation_deadline}` : ''}`,
+        `${escaped(member.pseudo)} (id ${id})${member.deactivation_deadline ? `, deactivated until ${member.deactivation_deadline}` : ''}`,
       );
       const reports = await moderation.openReportsOf(id);
       if (reports.length === 0) io.print('no open report');
       for (const line of table(
         reports.map((r) => [
           age(r.created_at, now),
-          r.depassement_label,
-          `by ${r.reporter_pseudo ?? '?'} (id ${r.reporter_id})`,
+          escaped(r.depassement_label),
+          `by ${r.reporter_pseudo === null ? '?' : escaped(r.reporter_pseudo)} (id ${r.reporter_id})`,
         ]),
       )) {
         io.print(line);
       }
-      const out =
-        parsed.options.get('out') ?? (await fs.mkdtemp(path.join(os.tmpdir(), `devoile-member-${id}-`)));
-      await fs.mkdir(out, { recursive: true, mode: 0o700 });
+      const out = await freshFolder(parsed.options.get('out'), id);
       for (const n of [1, 2, 3] as const) {
         const version = member[`photo${n}_version`];
         if (version <= 0) {
@@ -205,9 +269,9 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
           io.print(`photo ${n}: missing from the store`);
           continue;
         }
-        // The name is made of numbers only: the folder is the operator's, the name ours.
+        // A name of numbers only, created here or not at all: a link planted under it is not followed.
         const file = path.join(out, `${id}_${n}.jpg`);
-        await fs.writeFile(file, jpeg, { mode: 0o600 });
+        await fs.writeFile(file, jpeg, { mode: 0o600, flag: 'wx' });
         io.print(`photo ${n}: ${file}`);
       }
       return;
@@ -255,7 +319,7 @@ export async function runModeration(argv: string[], io: ToolIo): Promise<number>
     await run(parsed, io, db, photoStoreFor(config, db), config);
     return 0;
   } catch (err) {
-    if (err instanceof UnknownMember) {
+    if (err instanceof UnknownMember || err instanceof Refused) {
       io.print(`Error: ${err.message}`);
       return 1;
     }

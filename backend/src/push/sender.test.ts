@@ -77,6 +77,7 @@ describe('push delivery', () => {
     const from = await t.createMember({ pseudo: 'Camille' });
     const recipients = await Promise.all(Array.from({ length: 8 }, (_, i) => withDevices(`player-${i}`)));
     for (const to of recipients) {
+      await t.meet(from, to);
       const sent = await t.post(
         '/ws/createmessagerie',
         { id_contact: to.id, id_participant: from.id, messagerie_content: 'texte privé' },

@@ -78,6 +78,12 @@ export function createDeviceRepository(db: Kysely<Database>) {
             player_id: playerId,
             updated_at: at,
           })
+          // The same session registering at once from two requests: the later one updates the row.
+          .onConflict((oc) =>
+            oc
+              .column('session_id')
+              .doUpdateSet({ participant_id: participantId, player_id: playerId, updated_at: at }),
+          )
           .execute();
         return true;
       });

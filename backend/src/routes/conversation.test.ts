@@ -16,6 +16,12 @@ afterAll(() => t.close());
 
 const member = (options?: MemberOptions) => t.createMember(options);
 const two = async () => [await member(), await member()] as const;
+const meet = (a: TestMember, b: TestMember) => t.meet(a, b);
+const found = async () => {
+  const pair = await two();
+  await meet(...pair);
+  return pair;
+};
 
 type Reply = {
   messagerie: {
@@ -276,6 +282,7 @@ describe('/ws/createmessagerie', () => {
   ])('answers %s with %i', async (_, prefs, sender, status) => {
     const from = await member({ sexe: sender.sexe ?? 0 });
     const to = await member();
+    await meet(from, to);
     if (sender.birth !== undefined) await setBirth(from, sender.birth);
     if (sender.before === 'recipient') await t.app.repos.messages.send(to.id, from.id, 'bonjour', 'x');
     if (sender.before === 'sender') await t.app.repos.messages.send(from.id, to.id, 'bonjour', 'x');
@@ -305,7 +312,7 @@ describe('/ws/createmessagerie', () => {
     ['2000 emoji characters (4000 UTF-16 units)', '😀'.repeat(2000), 200],
     ['2001 emoji characters', '😀'.repeat(2001), 400],
   ])('answers %s with %i', async (_, text, status) => {
-    const [from, to] = await two();
+    const [from, to] = await found();
     // Whatever the answer, the recipient may open the conversation with a search result.
     await t.app.repos.relations.place(to.id, from.id, 'search', 'x');
     const res = await write(from, to, text);
@@ -343,7 +350,7 @@ describe('/ws/createmessagerie', () => {
       400,
     ],
   ])('refuses %s', async (_, ids, status) => {
-    const [from, to] = await two();
+    const [from, to] = await found();
     const other = await member();
     const body = { messagerie_content: 'Salut', ...ids(from, to, other) };
     const res = await t.post('/ws/createmessagerie', body, from.credential);
@@ -353,7 +360,7 @@ describe('/ws/createmessagerie', () => {
   });
 
   it('gives the recipient one reveal credit for the sender per message', async () => {
-    const [a, b] = await two();
+    const [a, b] = await found();
     for (const text of ['un', 'deux', 'trois']) expect((await write(b, a, text)).statusCode).toBe(200);
     expect((await conversation(a, b)).contact[0]?.nb_tag).toBe(3);
     expect((await conversation(b, a)).contact[0]?.nb_tag).toBe(0);
@@ -362,18 +369,16 @@ describe('/ws/createmessagerie', () => {
     expect((await conversation(a, b)).contact[0]?.nb_tag).toBe(3);
   });
 
-  it.each<[string, ListName | undefined, ListName]>([
-    ['nobody', undefined, 'contact'],
+  it.each<[string, ListName, ListName]>([
     ['a search result', 'search', 'contact'],
     ['a contact', 'contact', 'contact'],
     ['a favourite', 'favoris', 'favoris'],
-    ['a removed person', 'removed', 'removed'],
+    ['a removed person written to before', 'removed', 'removed'],
   ])('makes %s a contact of both unless kept elsewhere', async (_, before, after) => {
     const [from, to] = await two();
-    if (before) {
-      await t.app.repos.relations.place(from.id, to.id, before, 'x');
-      await t.app.repos.relations.place(to.id, from.id, before, 'x');
-    }
+    if (before === 'removed') await t.app.repos.messages.send(from.id, to.id, 'Bonjour', 'x');
+    await t.app.repos.relations.place(from.id, to.id, before, 'x');
+    await t.app.repos.relations.place(to.id, from.id, before, 'x');
     expect((await write(from, to, 'Salut')).statusCode).toBe(200);
     expect(await t.app.repos.relations.listOf(from.id, to.id)).toBe(after);
     expect(await t.app.repos.relations.listOf(to.id, from.id)).toBe(after);
@@ -404,8 +409,9 @@ describe('/ws/createmessagerie per member', () => {
     const { messageBurst: burst, messageIntervalMs: interval } = t.config;
     expect([burst, interval]).toEqual([30, 1000]);
     t.setNow('2025-06-11T08:00:00Z');
-    const [from, to] = await two();
+    const [from, to] = await found();
     const third = await member();
+    await meet(from, third);
     const answers = await Promise.all(
       Array.from({ length: burst + 10 }, (_, i) =>
         (i % 2 ? other : t.app).inject({
@@ -442,9 +448,53 @@ describe('/ws/createmessagerie per member', () => {
   it('spends nothing on a message refused for what it holds', async () => {
     t.setNow('2025-06-12T08:00:00Z');
     const burst = t.config.messageBurst;
-    const [from, to] = await two();
+    const [from, to] = await found();
     for (let i = 0; i < burst + 5; i++) expect((await write(from, to, ' ')).statusCode).toBe(400);
     expect((await write(from, to, 'enfin')).statusCode).toBe(200);
+  });
+});
+
+describe('/ws/createmessagerie to someone the sender never found', () => {
+  it.each<[string, (me: TestMember, contact: TestMember) => Promise<unknown>, number]>([
+    ['a stranger', async () => {}, 403],
+    [
+      'someone who has the sender on their lists only',
+      (me, c) => t.app.repos.relations.place(c.id, me.id, 'search', 'x'),
+      403,
+    ],
+    [
+      'someone the sender removed, with no message between them',
+      (me, c) => t.app.repos.relations.place(me.id, c.id, 'removed', 'x'),
+      403,
+    ],
+    [
+      'a search result written to first',
+      (me, c) => t.app.repos.relations.place(me.id, c.id, 'search', 'x'),
+      200,
+    ],
+    ['a contact', (me, c) => t.app.repos.relations.place(me.id, c.id, 'contact', 'x'), 200],
+    ['a favourite', (me, c) => t.app.repos.relations.place(me.id, c.id, 'favoris', 'x'), 200],
+    [
+      'someone who wrote to the sender, deleted from the lists since',
+      async (me, c) => {
+        await t.app.repos.messages.send(c.id, me.id, 'Salut', 'x');
+        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+      },
+      200,
+    ],
+  ])('answers a message to %s with %i', async (_, relate, status) => {
+    const [me, contact] = await two();
+    await relate(me, contact);
+    const res = await write(me, contact, 'Salut');
+    expect(res.statusCode).toBe(status);
+    if (status === 200) return;
+    // The same refusal as reading the conversation, and the attempt leaves the pseudo unreadable.
+    expect(res.json()).toEqual({ error: (await contacts(me, contact)).json<{ error: string }>().error });
+    const after = await contacts(me, contact);
+    expect(after.statusCode).toBe(403);
+    expect(after.body).not.toContain(contact.pseudo);
+    expect(await unreadFrom(contact, me)).toBe(0);
+    expect(await t.app.repos.relations.listOf(contact.id, me.id)).not.toBe('contact');
   });
 });
 
@@ -470,7 +520,7 @@ describe('/ws/createmessagerie with a client id', () => {
       .execute();
 
   it('stores a repeated send once and answers it as the first time', async () => {
-    const [from, to] = await two();
+    const [from, to] = await found();
     const first = await send(from, to, 'Salut', CLIENT_ID);
     expect(first.statusCode).toBe(200);
     const again = await send(from, to, 'Salut', CLIENT_ID);
@@ -488,7 +538,7 @@ describe('/ws/createmessagerie with a client id', () => {
   });
 
   it('stores two sends at once with the same client id once', async () => {
-    const [from, to] = await two();
+    const [from, to] = await found();
     const replies = await Promise.all([1, 2, 3].map(() => send(from, to, 'Salut', CLIENT_ID)));
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     expect(new Set(replies.map((r) => r.json<{ messagerie_id: string }>().messagerie_id)).size).toBe(1);
@@ -499,14 +549,14 @@ describe('/ws/createmessagerie with a client id', () => {
     ['without a client id, as older apps send', undefined, undefined, 2],
     ['with two client ids', CLIENT_ID, 'another-client-id', 2],
   ])('stores the same text sent twice %s twice', async (_, firstId, secondId, count) => {
-    const [from, to] = await two();
+    const [from, to] = await found();
     expect((await send(from, to, 'oui', firstId)).statusCode).toBe(200);
     expect((await send(from, to, 'oui', secondId)).statusCode).toBe(200);
     expect(await stored(from, to)).toHaveLength(count);
   });
 
   it('keeps client ids apart per sender', async () => {
-    const [a, b] = await two();
+    const [a, b] = await found();
     expect((await send(a, b, 'Salut', CLIENT_ID)).statusCode).toBe(200);
     expect((await send(b, a, 'Salut', CLIENT_ID)).statusCode).toBe(200);
     expect(await stored(a, b)).toHaveLength(1);
@@ -517,8 +567,9 @@ describe('/ws/createmessagerie with a client id', () => {
     ['for another text', 'Autre chose', 'same', 409],
     ['for another recipient', 'Salut', 'other', 409],
   ])('refuses a client id already used %s', async (_, text, recipient, status) => {
-    const [from, to] = await two();
+    const [from, to] = await found();
     const other = await member();
+    await meet(from, other);
     expect((await send(from, to, 'Salut', CLIENT_ID)).statusCode).toBe(200);
     const res = await send(from, recipient === 'same' ? to : other, text, CLIENT_ID);
     expect(res.statusCode).toBe(status);
@@ -533,7 +584,7 @@ describe('/ws/createmessagerie with a client id', () => {
     ['with other characters', 'abc def ghi'],
     ['a number', 12345678],
   ])('refuses a client id %s', async (_, client_id) => {
-    const [from, to] = await two();
+    const [from, to] = await found();
     const res = await send(from, to, 'Salut', client_id);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toHaveProperty('error');
@@ -774,6 +825,7 @@ describe('/ws/deccontact', () => {
 
   it('keeps a credit earned while a reveal is stored', async () => {
     const { viewer, contact } = await setUp();
+    await t.app.repos.relations.place(contact.id, viewer.id, 'contact', 'x');
     const [res] = await Promise.all([
       reveal(viewer, contact, { image1: uncover(start, 50), nb: 2 }),
       write(contact, viewer, 'coucou'),
@@ -822,6 +874,8 @@ describe('/ws/notifOneSig', () => {
       const second = await app.signIn(two1);
       await app.post('/ws/updatetoken', { id_participant: two1.id, tokendevice: 'player-a2' }, second);
       await app.app.repos.relations.place(remover.id, sender.id, 'removed', 'x');
+      for (const to of [two1, one, noDevice, remover, readAll])
+        await app.app.repos.relations.place(sender.id, to.id, 'search', 'x');
       const send = (to: TestMember, text: string) =>
         app.post(
           '/ws/createmessagerie',
@@ -887,6 +941,7 @@ describe('/ws/notifOneSig', () => {
     const app = await createTestApp();
     try {
       const [sender, to] = [await app.createMember(), await app.createMember()];
+      await app.app.repos.relations.place(sender.id, to.id, 'search', 'x');
       await register(to, 'player-x', app);
       await app.post(
         '/ws/createmessagerie',
@@ -910,7 +965,7 @@ describe('/ws/notifOneSig', () => {
   });
 
   it('announces at most once when triggered twice at once', async () => {
-    const [sender, to] = await two();
+    const [sender, to] = await found();
     await register(to, 'player-twice');
     await write(sender, to, 'Salut');
     const before = (await readQueue()).length;

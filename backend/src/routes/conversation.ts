@@ -35,6 +35,10 @@ const notFound = () => new HttpError(404, 'no such member');
 const STRANGER = 'this member is on none of your lists and has exchanged no message with you';
 const NOT_ACCEPTED = 'this member does not accept messages from you';
 
+// Nobody reads the pseudo or the conversation of a stranger by trying ids, nor makes one
+// a contact by writing first.
+const stranger = () => new HttpError(403, STRANGER);
+
 export const conversationRoutes: FastifyPluginAsync = async (app) => {
   /**
    * The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair.
@@ -56,6 +60,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { me, contact };
   }
 
+  /** A member writes only to someone on their lists (found, a contact, a favourite) or written with before. */
+  async function refuseStranger(me: number, contactId: number): Promise<void> {
+    if (!(await app.repos.relations.related(me, contactId))) throw stranger();
+  }
+
   async function conversationView(
     request: FastifyRequest,
     body: PairBody,
@@ -68,8 +77,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       index === 0
         ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
         : await readConversationView(app.repos, me, contactId, index);
-    // Nobody reads the pseudo or the conversation of a stranger by trying ids.
-    if (!view.related) throw new HttpError(403, STRANGER);
+    if (!view.related) throw stranger();
     return { contact, view };
   }
 
@@ -107,6 +115,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(400, `messagerie_content is longer than ${MAX_MESSAGE_LENGTH} characters`);
       }
       const contactId = contact.participant_id;
+      await refuseStranger(me, contactId);
       if (!(await app.repos.messages.haveExchanged(me, contactId))) {
         const sender = await app.repos.members.findById(me);
         if (!sender) throw new Error('signed-in member not found');

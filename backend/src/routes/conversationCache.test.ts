@@ -108,6 +108,7 @@ interface Pair {
  */
 async function pair(): Promise<Pair> {
   const [viewer, contact] = [await t.createMember(), await t.createMember()];
+  await t.meet(viewer, contact);
   for (const text of ['un', 'deux', 'trois']) await write(contact, viewer, text);
   await write(viewer, contact, 'réponse');
   await reveal(viewer, contact, 1, uncovered(ALL_COVERED, 0), 2);

@@ -79,6 +79,13 @@ describe('/ws/fb_inscription with the stand-in', () => {
     });
   });
 
+  it('drops the control characters of a Facebook name from the pseudo', async () => {
+    const body = (
+      await fbSignIn(await pickPerson(t, { name: 'Zoé\u001b[31m Rouge\nFausse ligne\u202e' }))
+    ).json();
+    expect(body.participant_pseudo).toBe('Zoé[31m RougeFausse ligne');
+  });
+
   it('gives a second person of the same name a numbered pseudo, and keeps a taken e-mail off the new account', async () => {
     const existing = await t.createMember({ pseudo: 'Claire Dupont' });
     const body = (

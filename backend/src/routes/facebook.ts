@@ -3,15 +3,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Participant } from '../db/schema.js';
 import type { FacebookProfile } from '../facebook/graph.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { isAcceptedEmail, STORED_PSEUDO_MAX } from '../rules/account.js';
+import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../rules/account.js';
 import { facebookSignInBody, type FacebookSignInBody } from '../wire/facebook.js';
 import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 
 /** 0 for "male", 1 for anything else, an absent gender included, as the app counts it. */
 export const sexOf = (gender: string | undefined) => (gender === 'male' ? 0 : 1);
 
-/** The Facebook name as a pseudo, with " 2", " 3", ... when another member holds it already. */
-function pseudoCandidates(name: string): string[] {
+/**
+ * The Facebook name as a pseudo, with " 2", " 3", ... when another member holds it already.
+ * The member cannot retype a name that came from Facebook: control characters are dropped, not refused.
+ */
+function pseudoCandidates(facebookName: string): string[] {
+  const name = withoutControlCharacters(facebookName);
   const base = name.slice(0, STORED_PSEUDO_MAX - 8);
   const numbered = Array.from({ length: 8 }, (_, i) => `${base} ${i + 2}`);
   return [name.slice(0, STORED_PSEUDO_MAX), ...numbered, `${base} ${crypto.randomInt(10_000, 100_000)}`];

@@ -237,6 +237,7 @@ describe('who may write to whom', () => {
   ])('lets %s write first to %s: %i', async (from, to, status) => {
     const sender = await t.createMember({ birthDate: ages[from] ?? null });
     const recipient = await t.createMember({ birthDate: ages[to] ?? null });
+    await t.meet(sender, recipient);
     const res = await write(sender, recipient);
     expect(res.statusCode).toBe(status);
     if (status === 403) {

@@ -95,6 +95,15 @@ describe('/ws/upedition', () => {
     expect((await save(me, 'Quinze car. ok!', 'long@exemple.fr')).json()).toEqual({ status: '1' });
   });
 
+  it('refuses a new pseudo holding a control character, and keeps a stored one that does', async () => {
+    const me = await t.createMember({ pseudo: 'Ancien\u001b[0m' });
+    const res = await save(me, 'Nom\r\nFaux', 'ctrl@exemple.fr');
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/^pseudo must not hold control characters/);
+    expect((await record(me)).participant_pseudo).toBe(me.pseudo);
+    expect((await save(me, me.pseudo, 'ctrl@exemple.fr')).json()).toEqual({ status: '1' });
+  });
+
   it("refuses another member's e-mail with 409 and changes nothing", async () => {
     const me = await t.createMember();
     const other = await t.createMember();

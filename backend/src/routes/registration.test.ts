@@ -121,6 +121,20 @@ describe('/ws/inscription', () => {
   });
 
   it.each([
+    ['a line break', 'Léa\nAdmin'],
+    ['an escape sequence', 'Léa\u001b[31m'],
+    ['a C1 control', 'Léa\u0085'],
+    ['a right-to-left override', 'Léa\u202e'],
+  ])('refuses a pseudo holding %s with 400, creating nothing', async (_, pseudo) => {
+    const res = await register(form({ pseudo }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      error: 'pseudo must not hold control characters (line breaks, tabs, escape or text-direction codes)',
+    });
+    expect(await t.app.repos.accounts.pseudoTaken(pseudo)).toBe(false);
+  });
+
+  it.each([
     ['sexe as a number', { sexe: 0 }],
     ['sexe as text', { sexe: 'false' }],
     ['an empty pseudo', { pseudo: '' }],

@@ -194,6 +194,22 @@ describe('/ws/updatetoken and sign-out', () => {
     });
   });
 
+  it.each([
+    ['one player id', (_: number) => 'player-same'],
+    ['changing player ids', (i: number) => `player-${i}`],
+  ])('stores one device for 20 registrations at once on one session with %s', async (_, player) => {
+    const m = await t.createMember();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        t.post('/ws/updatetoken', { id_participant: m.id, tokendevice: player(i) }, m.credential),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+    const stored = await t.app.repos.devices.playerIds(m.id);
+    expect(stored).toHaveLength(1);
+    expect(Array.from({ length: 20 }, (_, i) => player(i))).toContain(stored[0]);
+  });
+
   it('refuses an empty player id', async () => {
     const res = await t.post(
       '/ws/updatetoken',

@@ -49,10 +49,35 @@ export function checkedEmail(text: string): string {
 export const pseudoSchema = { type: 'string', minLength: 1, maxLength: STORED_PSEUDO_MAX } as const;
 export const newPasswordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
+/**
+ * Characters a pseudo may not hold: C0 and C1 controls and DEL (a line break
+ * forges a row of the moderation tool's lists, an escape sequence drives the
+ * operator's terminal), the line and paragraph separators, and the bidirectional
+ * marks, embeddings, overrides and isolates, which show a pseudo other than the
+ * one stored. Zero-width joiners stay: emoji sequences need them.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const PSEUDO_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
+
+export function holdsControlCharacter(text: string): boolean {
+  return PSEUDO_CONTROLS.test(text);
+}
+
+/** The text without the characters a pseudo may not hold, for a name taken from elsewhere. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(new RegExp(PSEUDO_CONTROLS.source, 'gu'), '');
+}
+
 /** The pseudo a member chooses, or a 400 that says what is wrong. */
 export function checkedPseudo(pseudo: string): string {
   if ([...pseudo].length > PSEUDO_MAX) {
     throw new HttpError(400, `pseudo must hold at most ${PSEUDO_MAX} characters`);
+  }
+  if (holdsControlCharacter(pseudo)) {
+    throw new HttpError(
+      400,
+      'pseudo must not hold control characters (line breaks, tabs, escape or text-direction codes)',
+    );
   }
   return pseudo;
 }

@@ -4,6 +4,7 @@ const preferences = vi.hoisted(() => ({
   get: vi.fn<(options: { key: string }) => Promise<{ value: string | null }>>(),
   set: vi.fn<(options: { key: string; value: string }) => Promise<void>>(),
   remove: vi.fn<(options: { key: string }) => Promise<void>>(),
+  keys: vi.fn<() => Promise<{ keys: string[] }>>(),
 }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }));
 
@@ -31,6 +32,11 @@ describe('phone storage (Preferences)', () => {
     await storage.remove('existimage1');
     expect(preferences.set).toHaveBeenCalledWith({ key: 'existimage1', value: '1' });
     expect(preferences.remove).toHaveBeenCalledWith({ key: 'existimage1' });
+  });
+
+  it('lists the keys held', async () => {
+    preferences.keys.mockResolvedValue({ keys: ['userid', 'outbox:42:7'] });
+    expect(await createNativeStorage().keys()).toEqual(['userid', 'outbox:42:7']);
   });
 
   it('passes a failed write on to the caller', async () => {

@@ -14,5 +14,8 @@ export function createNativeStorage(): KeyValueStorage {
     async remove(key) {
       await Preferences.remove({ key });
     },
+    async keys() {
+      return (await Preferences.keys()).keys;
+    },
   };
 }

@@ -108,6 +108,19 @@ describe('profile step 1: entry and record', () => {
     expect(ctrl.messages.value).toEqual(['Pseudo est obligatoire', 'Email est obligatoire']);
   });
 
+  it('a new pseudo holding a control character is refused under the field; a stored one may stay', async () => {
+    const { ctrl } = setup({ record: { ...RECORD, participant_pseudo: 'Zoé\u001b[0m' } });
+    await ctrl.entered;
+    expect([ctrl.messages.value, ctrl.canSave.value]).toEqual([[], true]);
+    ctrl.setPseudo('Zoé\nAdmin');
+    expect(ctrl.messages.value).toEqual([
+      'Le pseudo ne doit contenir ni retour à la ligne ni caractère de contrôle',
+    ]);
+    expect(ctrl.canSave.value).toBe(false);
+    ctrl.setPseudo('Zoé B');
+    expect([ctrl.messages.value, ctrl.canSave.value]).toEqual([[], true]);
+  });
+
   it('a pseudo of 16 characters from the backend shows as empty; "SUIVANT" waits for a shorter one', async () => {
     const { ctrl } = setup({ record: { ...RECORD, participant_pseudo: 'Jean-Christophe D' } });
     await ctrl.entered;

@@ -9,7 +9,13 @@ import { buildPhotoUploadForm, photoUploadUrl, type PhotoNumber } from '../../se
 import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import { ageFrom, isHeldEmail, isSyntacticEmail, PSEUDO_MAX_LENGTH } from './accountRules';
+import {
+  ageFrom,
+  holdsControlCharacter,
+  isHeldEmail,
+  isSyntacticEmail,
+  PSEUDO_MAX_LENGTH,
+} from './accountRules';
 import { createDataExport } from './dataExport';
 import {
   createOwnershipProof,
@@ -63,6 +69,8 @@ export interface PhotoSlot {
 
 const length = (text: string) => Array.from(text).length;
 
+export const PSEUDO_CONTROL_TEXT = 'Le pseudo ne doit contenir ni retour à la ligne ni caractère de contrôle';
+
 /** Profile step 1: pseudo, e-mail, the three photos; sex and age as the backend holds them. */
 export function EditionCtrl(deps: EditionDeps) {
   const { appState } = deps;
@@ -78,9 +86,10 @@ export function EditionCtrl(deps: EditionDeps) {
     PHOTO_NUMBERS.map((n): PhotoSlot => ({ n, address: '', shown: '', uploading: 0, notSaved: false })),
   );
   const loads = [0, 0, 0];
-  /** The pseudo, the address and the kind of account as the backend holds them. */
-  let storedPseudo = '';
+  /** The address and the kind of account as the backend holds them. */
   let storedEmail = '';
+  /** The pseudo as the backend holds it: one stored before the control-character rule may be kept. */
+  const storedPseudo = ref('');
   let hasPassword = true;
   const picked = new Set<string>();
   let disposed = false;
@@ -135,8 +144,8 @@ export function EditionCtrl(deps: EditionDeps) {
     const reply = await record;
     if (disposed || !reply.ok) return;
     const data = reply.data;
-    storedPseudo = text(fieldOf(data, 'participant_pseudo'));
-    form.participant_pseudo = storedPseudo;
+    form.participant_pseudo = text(fieldOf(data, 'participant_pseudo'));
+    storedPseudo.value = form.participant_pseudo;
     form.participant_email = text(fieldOf(data, 'participant_email'));
     emailText.value = form.participant_email;
     storedEmail = form.participant_email;
@@ -167,12 +176,18 @@ export function EditionCtrl(deps: EditionDeps) {
     left,
   });
 
+  const pseudoRefused = computed(
+    () => form.participant_pseudo !== storedPseudo.value && holdsControlCharacter(form.participant_pseudo),
+  );
   const messages = computed(() => [
     ...(form.participant_pseudo === '' ? ['Pseudo est obligatoire'] : []),
+    ...(pseudoRefused.value ? [PSEUDO_CONTROL_TEXT] : []),
     ...(emailText.value === '' ? ['Email est obligatoire'] : []),
     ...(emailText.value !== '' && !isSyntacticEmail(emailText.value) ? ['Email est non valide'] : []),
   ]);
-  const canSave = computed(() => form.participant_pseudo !== '' && form.participant_email !== '');
+  const canSave = computed(
+    () => form.participant_pseudo !== '' && !pseudoRefused.value && form.participant_email !== '',
+  );
 
   return {
     form,
@@ -244,7 +259,7 @@ export function EditionCtrl(deps: EditionDeps) {
       const body: Record<string, string> = { id_participant: String(appState.participant), pseudo, email };
       // Other capitals of the same address move nothing: the backend asks no proof for them.
       const moving = email.toLowerCase() !== storedEmail.toLowerCase();
-      const renaming = pseudo !== storedPseudo;
+      const renaming = pseudo !== storedPseudo.value;
       const purpose: ProofPurpose | null =
         renaming && moving ? 'pseudo+email' : renaming ? 'pseudo' : moving ? 'email' : null;
       const proof = purpose ? await proveOwnership(purpose, hasPassword, storedEmail) : {};
@@ -260,7 +275,7 @@ export function EditionCtrl(deps: EditionDeps) {
         refused(proof as OwnershipProof);
         return;
       }
-      storedPseudo = pseudo;
+      storedPseudo.value = pseudo;
       storedEmail = email;
       deps.navigator.go('edition2', {}, { reload: true });
     },

@@ -66,6 +66,13 @@ describe('registration checks', () => {
       ['Le pseudo ne doit pas dépasser 15 caractères<br>'],
     ],
     ['a pseudo of 15 emoji', { ...COMPLETE, participant_pseudo: '😀'.repeat(15) }, []],
+    ...['Léa\nAdmin', 'Léa\u001b[31m', 'Léa\u202e'].map(
+      (participant_pseudo): [string, Partial<InscriptionForm>, string[]] => [
+        `a pseudo holding a control character: ${JSON.stringify(participant_pseudo)}`,
+        { ...COMPLETE, participant_pseudo },
+        ['Le pseudo ne doit contenir ni retour à la ligne ni caractère de contrôle<br>'],
+      ],
+    ),
     ['a password of 8 characters', { ...COMPLETE, password: 'huit car' }, []],
     [
       'a password of 7 characters',

@@ -7,6 +7,7 @@ import type { Http } from '../../services/contracts';
 import {
   birthYearMessages,
   characterCount,
+  holdsControlCharacter,
   isAcceptedEmail,
   PASSWORD_MIN_LENGTH,
   PSEUDO_MAX_LENGTH,
@@ -37,6 +38,7 @@ export interface InscriptionDeps extends ScreenDeps {
 
 /** The profile screen's pseudo rule, and the new passwords' length, said before anything is sent. */
 export const PSEUDO_TOO_LONG = `Le pseudo ne doit pas dépasser ${PSEUDO_MAX_LENGTH} caractères<br>`;
+export const PSEUDO_CONTROL = 'Le pseudo ne doit contenir ni retour à la ligne ni caractère de contrôle<br>';
 export const PASSWORD_TOO_SHORT = `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caractères<br>`;
 
 export function pseudoTakenAlert(pseudo: string) {
@@ -53,6 +55,7 @@ export function registrationMessage(form: Partial<InscriptionForm>, today: Date)
   let message = birthYearMessages(form.datenaissance ?? '', today);
   if (empty(form.participant_pseudo)) message += 'Le pseudo est obligatoire<br>';
   else if (characterCount(form.participant_pseudo ?? '') > PSEUDO_MAX_LENGTH) message += PSEUDO_TOO_LONG;
+  else if (holdsControlCharacter(form.participant_pseudo ?? '')) message += PSEUDO_CONTROL;
   if (empty(form.participant_email)) message += "L'email est obligatoire<br>";
   else if (!isAcceptedEmail(form.participant_email ?? '')) message += "L'email n'est pas valide<br>";
   if (empty(form.password)) message += 'Le mot de passe est obligatoire<br>';

@@ -51,6 +51,15 @@ export function birthYearMessages(datenaissance: string, today: Date): string {
 }
 
 export const PSEUDO_MAX_LENGTH = 15;
+
+/**
+ * What the backend refuses in a new pseudo: C0 and C1 controls, DEL, the line and paragraph
+ * separators and the text-direction codes (zero-width joiners stay, for emoji).
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const PSEUDO_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
+
+export const holdsControlCharacter = (text: string) => PSEUDO_CONTROLS.test(text);
 /** New passwords; older accounts keep signing in with shorter ones. */
 export const PASSWORD_MIN_LENGTH = 8;
 

@@ -1,4 +1,7 @@
 import type { KeyValueStorage } from '../../platform/contracts';
+import { inOutboxOrder, outboxKey } from '../../services/outboxStorage';
+
+export { OUTBOX_KEY_PREFIX, outboxKey } from '../../services/outboxStorage';
 
 /** An own message not yet known to be stored by the backend, as kept on the device. */
 export interface OutboxEntry {
@@ -8,10 +11,6 @@ export interface OutboxEntry {
   id_contact: string;
   messagerie_content: string;
 }
-
-/** Each member's unsent messages to one contact live under a key of their own. */
-export const OUTBOX_KEY_PREFIX = 'outbox:';
-export const outboxKey = (ownId: string, contactId: string) => `${OUTBOX_KEY_PREFIX}${ownId}:${contactId}`;
 
 export interface Outbox {
   /** The unsent messages, oldest first; an unreadable store reads as empty. */
@@ -36,19 +35,7 @@ function isEntry(value: unknown): value is OutboxEntry {
   );
 }
 
-// Every change is a read, a change and a write of the whole list: they run one after another per
-// storage, so that a screen left and opened again never writes an older list over a newer one.
-const queues = new WeakMap<KeyValueStorage, Promise<unknown>>();
-
-function queued<T>(storage: KeyValueStorage, work: () => Promise<T>): Promise<T> {
-  const previous = queues.get(storage) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  queues.set(
-    storage,
-    next.catch(() => undefined),
-  );
-  return next;
-}
+const queued = inOutboxOrder;
 
 export function createOutbox(storage: KeyValueStorage, ownId: string, contactId: string): Outbox {
   const key = outboxKey(ownId, contactId);
