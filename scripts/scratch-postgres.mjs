@@ -249,6 +249,10 @@ export async function startPgBouncer(url, { program = findPgBouncer(), log = () 
       'max_client_conn = 4000',
       'default_pool_size = 10',
       'server_idle_timeout = 10',
+      // Back at once after a server restart (the default waits 15 s between login attempts), and
+      // a query held longer than this for want of a server is refused rather than left hanging.
+      'server_login_retry = 1',
+      'query_wait_timeout = 10',
       'ignore_startup_parameters = extra_float_digits',
       'log_connections = 0',
       'log_disconnections = 0',
