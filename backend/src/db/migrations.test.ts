@@ -89,7 +89,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several machines migrating at o
     const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(first.db);
     expect(rows.map((r) => r.name).sort()).toEqual([...known].sort());
     const locks = await sql<{ n: number }>`
-      select count(*)::int as n from pg_locks where locktype = 'advisory'`.execute(first.db);
+      select count(*)::int as n from pg_locks
+      where locktype = 'advisory'
+        and database = (select oid from pg_database where datname = current_database())`.execute(first.db);
     expect(locks.rows[0]?.n).toBe(0);
     // A next start finds nothing to do and no lock to wait for.
     await migrateToLatest(first.db, first.helpers);
