@@ -203,4 +203,53 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
       await app.close();
     }
   }, 120_000);
+
+  it('replaces a worker lost while the database is away: the new one waits for it, then serves', async () => {
+    const cluster = await startCluster({ ...env, WORKER_HEADER: '1' });
+    const { child } = cluster;
+    const primary = child.pid ?? 0;
+    try {
+      const before = workerPids(primary);
+      const victim = before[0] ?? 0;
+      const outage = server.restart({ downMs: 3_000 });
+      // The server is stopped first; the worker goes during the outage, and its replacement is
+      // forked a second later, before the server is back.
+      await pause(300);
+      process.kill(victim, 'SIGKILL');
+      await outage;
+      const fresh = () => workerPids(primary).filter((pid) => !before.includes(pid));
+      await until(
+        () => fresh().length === 1 && workerPids(primary).length === WORKERS,
+        'a replacement',
+        cluster,
+      );
+      const replacement = String(fresh()[0]);
+      const answeredBy = new Set<string>();
+      const s = senders[0];
+      for (let i = 0; i < 200 && !answeredBy.has(replacement); i++) {
+        const res = await fetch(`${cluster.url.origin}/ws/createmessagerie`, {
+          method: 'POST',
+          // A connection of its own each time: the cluster hands out connections, not requests.
+          headers: {
+            connection: 'close',
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-auth-token': s?.credential ?? '',
+          },
+          body: JSON.stringify({
+            id_contact: String(s?.to),
+            id_participant: String(s?.id),
+            messagerie_content: `après ${i}`,
+          }),
+        });
+        await res.body?.cancel();
+        if (res.status === 200) answeredBy.add(res.headers.get('x-worker-pid') ?? '');
+        else await pause(50);
+      }
+      expect([...answeredBy]).toContain(replacement);
+      // The one worker killed, and no other stop: the replacement waited rather than gave up.
+      expect(cluster.output().match(/worker \d+ stopped/g)).toEqual([`worker ${victim} stopped`]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
 });
