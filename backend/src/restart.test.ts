@@ -1,8 +1,9 @@
 // The real cluster (server.ts, three workers) on a PostgreSQL of its own that is restarted in the
 // middle of a load of message writes, once at once and once after an outage of a few seconds:
 // no worker stops, no request is answered 500 (503 with Retry-After while the database is away),
-// and every acknowledged message is in the database afterwards. Through PgBouncer as well in
-// the run that goes through one (TEST_DATABASE_POOLER=transaction).
+// and every acknowledged message is in the database afterwards; a worker lost during an outage is
+// replaced by one that waits for the database. Through PgBouncer as well in the run that goes
+// through one (TEST_DATABASE_POOLER=transaction).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
