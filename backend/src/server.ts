@@ -1,8 +1,8 @@
 // Starts the backend: one process per core by default (WORKERS), sharing
 // nothing but the database and the photo store. The primary migrates the
 // database and seeds the demo members once, then forks the workers, which
-// wait for its schema and listen on the same port; on SIGTERM or SIGINT every process stops taking
-// requests, finishes those under way and exits.
+// wait for its schema and listen on the same port; on SIGTERM or SIGINT
+// every process stops taking requests, finishes those under way and exits.
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import os from 'node:os';
@@ -94,10 +94,8 @@ function schemaNotReady(err: unknown): never {
 
 /** One process serving requests: alone (WORKERS=1) or as a worker of the cluster. */
 async function serve(config: AppConfig): Promise<void> {
-  const primary = !cluster.isWorker;
-  const app = await buildApp(config, { purge: primary, migrate: primary, ...inBackground }).catch(
-    schemaNotReady,
-  );
+  const alone = !cluster.isWorker;
+  const app = await buildApp(config, { purge: alone, migrate: alone, ...inBackground }).catch(schemaNotReady);
   if (!cluster.isWorker) await prepare(app, config);
   const stopCheckpoints = cluster.isWorker ? async () => {} : checkpoints(config);
   // Fastify's close stops listening, waits for the requests under way, then closes the database.
