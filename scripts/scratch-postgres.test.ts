@@ -3,7 +3,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { findPgBouncer, startPgBouncer, withScratchPostgres } from './scratch-postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -94,5 +96,33 @@ describe('the scratch PostgreSQL of npm test', () => {
     expect(existsSync(path.dirname(outcome.dir))).toBe(false);
     expect(processesUsing(outcome.dir)).toEqual([]);
     expect(await accepts(outcome.url)).toBe(false);
+  });
+});
+
+describe.skipIf(!findPgBouncer())('the PgBouncer of the third backend run', () => {
+  it('reaches a database made through it, with parameters, and stops with the run', async () => {
+    const seen = await withScratchPostgres(async (url) => {
+      const pooler = await startPgBouncer(url);
+      try {
+        const admin = new pg.Client({ connectionString: pooler.url });
+        await admin.connect();
+        await admin.query('create database through_pooler');
+        await admin.end();
+        const own = new URL(pooler.url);
+        own.pathname = '/through_pooler';
+        const client = new pg.Client({ connectionString: own.toString() });
+        await client.connect();
+        const answer = await client.query<{ db: string; n: number }>(
+          'select current_database() as db, $1::int as n',
+          [7],
+        );
+        await client.end();
+        return { pooler, answer: answer.rows[0] };
+      } finally {
+        await pooler.stop();
+      }
+    });
+    expect(seen.answer).toEqual({ db: 'through_pooler', n: 7 });
+    expect(await accepts(seen.pooler.url)).toBe(false);
   });
 });

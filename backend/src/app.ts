@@ -11,7 +11,7 @@ import { databaseReads, PollCache } from './cache/pollCache.js';
 import type { AppConfig } from './config.js';
 import { dayIn } from './dates.js';
 import { openDatabase, type OpenedDatabase } from './db/dialect.js';
-import { migrateToLatest } from './db/migrations.js';
+import { awaitMigrations, migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
 import { warnOfUntrustedProxy } from './http/forwarded.js';
@@ -60,6 +60,26 @@ export interface AppOverrides {
   /** The push service; null sends nothing. From the settings by default. */
   pushProvider?: PushProvider | null;
   pushSender?: Partial<PushSenderOptions>;
+  /**
+   * False in the workers of a cluster: the primary migrates, once, and they wait for the schema
+   * it brings (up to SCHEMA_WAIT_MS).
+   */
+  migrate?: boolean;
+}
+
+// How long a worker waits for the primary's migrations, or for a database that is away, before
+// it gives up (and, once the cluster has started, the primary starts another).
+const SCHEMA_WAIT_MS = 60_000;
+
+/** Brings the schema up to date, on DATABASE_MIGRATION_URL when set (a connection of its own). */
+async function migrate(config: AppConfig, opened: OpenedDatabase): Promise<void> {
+  if (config.databaseMigrationUrl === null) return migrateToLatest(opened.db, opened.helpers);
+  const direct = openDatabase({ ...config, databaseUrl: config.databaseMigrationUrl, databasePoolSize: 1 });
+  try {
+    await migrateToLatest(direct.db, direct.helpers);
+  } finally {
+    await direct.db.destroy();
+  }
 }
 
 // The levels at which Fastify writes a line for every request.
@@ -120,8 +140,16 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     },
   });
 
-  const { db, helpers } = (overrides.openDatabase ?? openDatabase)(config);
-  await migrateToLatest(db, helpers);
+  const opened = (overrides.openDatabase ?? openDatabase)(config);
+  const { db, helpers } = opened;
+  try {
+    if (overrides.migrate === false) {
+      await awaitMigrations(db, helpers, { timeoutMs: SCHEMA_WAIT_MS, log: (line) => app.log.warn(line) });
+    } else await migrate(config, opened);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   const repos = createRepositories(db);
   const clock = overrides.clock ?? (() => new Date());
   const photoStore = overrides.photoStore ?? photoStoreFor(config, db);

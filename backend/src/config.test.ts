@@ -75,7 +75,13 @@ describe('loadConfig', () => {
 describe('scale settings', () => {
   it('runs on SQLite with one process per core unless told otherwise', () => {
     const c = loadConfig({}, '/x');
-    expect(c).toMatchObject({ databaseUrl: null, databasePoolSize: 10, trustProxy: [] });
+    expect(c).toMatchObject({
+      databaseUrl: null,
+      databasePoolSize: 10,
+      databaseNamedStatements: true,
+      databaseMigrationUrl: null,
+      trustProxy: [],
+    });
     expect(c.workers).toBeGreaterThanOrEqual(1);
   });
 
@@ -84,6 +90,8 @@ describe('scale settings', () => {
       {
         DATABASE_URL: 'postgres://devoile:secret@db:5432/devoile',
         DATABASE_POOL_SIZE: '4',
+        DATABASE_NAMED_STATEMENTS: '0',
+        DATABASE_MIGRATION_URL: 'postgres://devoile:secret@db-direct:5432/devoile',
         WORKERS: '1',
         TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
       },
@@ -92,6 +100,8 @@ describe('scale settings', () => {
     expect(c).toMatchObject({
       databaseUrl: 'postgres://devoile:secret@db:5432/devoile',
       databasePoolSize: 4,
+      databaseNamedStatements: false,
+      databaseMigrationUrl: 'postgres://devoile:secret@db-direct:5432/devoile',
       workers: 1,
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
     });
@@ -103,6 +113,9 @@ describe('scale settings', () => {
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
     ['DATABASE_POOL_SIZE', '1000'],
+    ['DATABASE_NAMED_STATEMENTS', 'no'],
+    ['DATABASE_MIGRATION_URL', 'mysql://root:secret@db/devoile'],
+    ['DATABASE_MIGRATION_URL', 'postgres://devoile:secret@db-direct/devoile'],
     ['TRUST_PROXY', 'balancer.internal'],
   ])('stops on %s=%s, naming the setting and never showing a database URL', (name, value) => {
     expect(() => loadConfig({ [name]: value }, '/x')).toThrow(name);

@@ -11,6 +11,13 @@ export interface AppConfig {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** The polled queries as named statements on PostgreSQL; off behind a transaction pooler. */
+  databaseNamedStatements: boolean;
+  /**
+   * Where the primary migrates PostgreSQL (may hold a password: never logged); null: `databaseUrl`.
+   * A direct connection when `databaseUrl` goes through a pooler.
+   */
+  databaseMigrationUrl: string | null;
   /** Processes `npm start` runs: one per core by default; 1 runs no cluster. */
   workers: number;
   /** Names the process that answered in an X-Worker-Pid header (tests and benchmarks). */
@@ -150,9 +157,9 @@ function count(env: Env, name: string, fallback: number, max: number): number {
   return Number(raw);
 }
 
-function databaseUrl(env: Env): string | null {
-  if (env.DATABASE_URL === undefined) return null;
-  const raw = text(env, 'DATABASE_URL', '');
+function databaseUrl(env: Env, name: 'DATABASE_URL' | 'DATABASE_MIGRATION_URL'): string | null {
+  if (env[name] === undefined) return null;
+  const raw = text(env, name, '');
   let parsed: URL | null = null;
   try {
     parsed = new URL(raw);
@@ -160,9 +167,17 @@ function databaseUrl(env: Env): string | null {
     // Reported below, without the value: it may hold a password.
   }
   if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
-    throw new ConfigError('DATABASE_URL must be a URL starting with postgres:// or postgresql://');
+    throw new ConfigError(`${name} must be a URL starting with postgres:// or postgresql://`);
   }
   return raw;
+}
+
+function databaseMigrationUrl(env: Env): string | null {
+  const url = databaseUrl(env, 'DATABASE_MIGRATION_URL');
+  if (url !== null && env.DATABASE_URL === undefined) {
+    throw new ConfigError('DATABASE_MIGRATION_URL is set without DATABASE_URL');
+  }
+  return url;
 }
 
 function trustProxy(env: Env): string[] {
@@ -232,8 +247,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     port: port(env),
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: path.resolve(cwd, text(env, 'DATABASE_FILE', 'data/devoile.sqlite')),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 100),
+    databaseNamedStatements: flag(env, 'DATABASE_NAMED_STATEMENTS', true),
+    databaseMigrationUrl: databaseMigrationUrl(env),
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
     workerHeader: flag(env, 'WORKER_HEADER', false),
     trustProxy: trustProxy(env),

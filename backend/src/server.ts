@@ -1,8 +1,8 @@
 // Starts the backend: one process per core by default (WORKERS), sharing
 // nothing but the database and the photo store. The primary migrates the
 // database and seeds the demo members once, then forks the workers, which
-// listen on the same port; on SIGTERM or SIGINT every process stops taking
-// requests, finishes those under way and exits.
+// wait for its schema and listen on the same port; on SIGTERM or SIGINT
+// every process stops taking requests, finishes those under way and exits.
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,6 +15,7 @@ process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
 const { buildApp } = await import('./app.js');
 const { openDatabase, startCheckpoints } = await import('./db/dialect.js');
 const { ConfigError, loadConfig, portInUseMessage, startupWarnings } = await import('./config.js');
+const { SchemaNotReady } = await import('./db/migrations.js');
 const { demoMembers, seedDemoMembers, signInHint } = await import('./demo/seed.js');
 
 // How long requests under way may take to finish once a stop is asked for.
@@ -84,9 +85,17 @@ function onStopSignal(stop: () => Promise<void>): void {
   }
 }
 
+/** A worker that waited for the schema in vain says so in one line (the primary may start another). */
+function schemaNotReady(err: unknown): never {
+  if (!(err instanceof SchemaNotReady)) throw err;
+  console.error(`worker ${process.pid}: ${err.message}`);
+  process.exit(1);
+}
+
 /** One process serving requests: alone (WORKERS=1) or as a worker of the cluster. */
 async function serve(config: AppConfig): Promise<void> {
-  const app = await buildApp(config, { purge: !cluster.isWorker, ...inBackground });
+  const alone = !cluster.isWorker;
+  const app = await buildApp(config, { purge: alone, migrate: alone, ...inBackground }).catch(schemaNotReady);
   if (!cluster.isWorker) await prepare(app, config);
   const stopCheckpoints = cluster.isWorker ? async () => {} : checkpoints(config);
   // Fastify's close stops listening, waits for the requests under way, then closes the database.

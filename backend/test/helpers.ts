@@ -1,7 +1,9 @@
 // Builds an app on a fresh temporary database for a test file, and makes
 // members with real sessions. See backend/README.md. With TEST_DATABASE_URL
 // set (a PostgreSQL server; npm test starts one) each test file
-// gets a database of its own there; otherwise a SQLite file.
+// gets a database of its own there; otherwise a SQLite file. With
+// TEST_DATABASE_POOLER=transaction as well, that server is reached through a
+// transaction pooler (PgBouncer 1.18): the backend then runs without named statements.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +53,9 @@ export interface TestApp {
 
 let counter = 0;
 
+/** TEST_DATABASE_URL goes through a transaction pooler: no session outlives a transaction. */
+export const throughPooler = process.env.TEST_DATABASE_POOLER === 'transaction';
+
 export interface TestDatabase {
   /** Settings that point the backend at it: DATABASE_URL, or DATABASE_FILE. */
   settings: Record<string, string>;
@@ -79,7 +84,11 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
   const url = new URL(server);
   url.pathname = `/${name}`;
   return {
-    settings: { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '4' },
+    settings: {
+      DATABASE_URL: url.toString(),
+      DATABASE_POOL_SIZE: '4',
+      ...(throughPooler ? { DATABASE_NAMED_STATEMENTS: '0' } : {}),
+    },
     drop: () => adminQuery(`drop database if exists ${name} with (force)`),
   };
 }

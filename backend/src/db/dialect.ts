@@ -21,10 +21,15 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** PostgreSQL: the polled queries as named statements (off behind a transaction pooler). */
+  databaseNamedStatements: boolean;
 }
 
 export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   return settings.databaseUrl === null
     ? openSqlite(settings.databaseFile, settings.checkpointsElsewhere)
-    : openPostgres(settings.databaseUrl, settings.databasePoolSize);
+    : openPostgres(settings.databaseUrl, {
+        poolSize: settings.databasePoolSize,
+        namedStatements: settings.databaseNamedStatements,
+      });
 }

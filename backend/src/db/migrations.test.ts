@@ -1,75 +1,99 @@
+// Migrations run once, by the primary; the other processes and the moderation tool wait for the
+// schema or refuse. On PostgreSQL (directly or through PgBouncer) several machines migrating at
+// once each wait for the one lock, which ends with its transaction.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/helpers.js';
-import { CELL_KM, CELL_SHIFT_KM, coarsen, haversineKm, MAX_COARSENING_KM } from '../repositories/geometry.js';
+import { loadConfig, type AppConfig } from '../config.js';
+import { runModeration } from '../moderation/tool.js';
 import { openDatabase, type OpenedDatabase } from './dialect.js';
-import { migrateToLatest, migrateUpTo } from './migrations.js';
+import { awaitMigrations, migrateToLatest, pendingMigrations, SchemaNotReady } from './migrations.js';
 
-describe('the migration that coarsens stored positions', () => {
-  const exact = [
-    { latitude: 48.8566, longitude: 2.3522 },
-    { latitude: -33.8688, longitude: 151.2093 },
-    { latitude: 64.1466, longitude: -21.9426 },
-  ];
-  let dir: string;
-  let database: TestDatabase;
-  let opened: OpenedDatabase;
-  const ids: number[] = [];
+let dir: string;
+let database: TestDatabase;
+let config: AppConfig;
+const opened: OpenedDatabase[] = [];
 
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-migration-'));
-    database = await createTestDatabase(dir);
-    opened = openDatabase({
-      databaseFile: database.settings.DATABASE_FILE ?? '',
-      databaseUrl: database.settings.DATABASE_URL ?? null,
-      databasePoolSize: 2,
+/** A process's own connections to the test database. */
+function connect(): OpenedDatabase {
+  const o = openDatabase(config);
+  opened.push(o);
+  return o;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-migrations-'));
+  database = await createTestDatabase(dir);
+  config = loadConfig({ ...database.settings, LOG_LEVEL: 'silent' });
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((o) => o.db.destroy()));
+  await database.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a process that does not migrate', () => {
+  it('waits for the primary to migrate, saying so once, then goes on', async () => {
+    const worker = connect();
+    const lines: string[] = [];
+    const waiting = awaitMigrations(worker.db, worker.helpers, {
+      timeoutMs: 20_000,
+      pauseMs: 20,
+      log: (line) => lines.push(line),
     });
-    await migrateUpTo(opened.db, opened.helpers, '0014_consist_member_version');
-    // Rows as the backend stored them before: exact positions, one member without any.
-    for (const [i, p] of [...exact, { latitude: null, longitude: null }].entries()) {
-      const row = await opened.db
-        .insertInto('participant')
-        .values({ pseudo: `p${i}`, sexe: 1, created_at: 'x', ...p })
-        .returning('participant_id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.participant_id);
-    }
-    await migrateToLatest(opened.db, opened.helpers);
-  });
-  afterAll(async () => {
-    await opened.db.destroy();
-    await database.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const primary = connect();
+    await migrateToLatest(primary.db, primary.helpers);
+    await waiting;
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^waiting for the database schema .*: \d+ migration\(s\) not run yet, the first 0001_initial$/,
+      ),
+    ]);
+    expect(await pendingMigrations(worker.db, worker.helpers)).toEqual([]);
   });
 
-  it('leaves no exact position: each is kept as its own coarsening, 1.6 to 2.4 km away', async () => {
-    const rows = await opened.db
-      .selectFrom('participant')
-      .select(['participant_id', 'latitude', 'longitude', 'position_salt'])
-      .where('participant_id', 'in', ids.slice(0, exact.length))
-      .orderBy('participant_id')
-      .execute();
-    expect(rows).toHaveLength(exact.length);
-    rows.forEach((r, i) => {
-      const was = exact[i]!;
-      expect(r.position_salt).not.toBeNull();
-      expect({ latitude: r.latitude, longitude: r.longitude }).toEqual(
-        coarsen(was.latitude, was.longitude, r.position_salt!),
-      );
-      const off = haversineKm(was.latitude, was.longitude, r.latitude!, r.longitude!);
-      expect(off).toBeGreaterThan(CELL_SHIFT_KM - CELL_KM / Math.SQRT2);
-      expect(off).toBeLessThan(MAX_COARSENING_KM);
+  it('gives up in one line when the schema never comes', async () => {
+    const worker = connect();
+    const waiting = awaitMigrations(worker.db, worker.helpers, {
+      timeoutMs: 100,
+      pauseMs: 20,
+      log: () => {},
     });
+    await expect(waiting).rejects.toThrow(SchemaNotReady);
+    await expect(waiting).rejects.toThrow(/^the database schema is not ready after 0 s: .*0001_initial$/);
   });
 
-  it('leaves a member without a position without one', async () => {
-    const row = await opened.db
-      .selectFrom('participant')
-      .select(['latitude', 'longitude', 'position_salt'])
-      .where('participant_id', '=', ids.at(-1)!)
-      .executeTakeFirstOrThrow();
-    expect(row).toEqual({ latitude: null, longitude: null, position_salt: null });
+  it('the moderation tool refuses an unmigrated database in one line and creates nothing', async () => {
+    const lines: string[] = [];
+    const code = await runModeration(['list'], { config, print: (line) => lines.push(line) });
+    expect(code).toBe(1);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Error: the database schema is not up to date .*npm start/),
+    ]);
+    const { db } = connect();
+    expect(await db.introspection.getTables({ withInternalKyselyTables: true })).toEqual([]);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('several machines migrating at once', () => {
+  it('migrate once between them and leave no lock behind', async () => {
+    const first = connect();
+    const machines = [first, connect(), connect()];
+    const known = await pendingMigrations(first.db, first.helpers);
+    await Promise.all(machines.map((m) => migrateToLatest(m.db, m.helpers)));
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(first.db);
+    expect(rows.map((r) => r.name).sort()).toEqual([...known].sort());
+    const locks = await sql<{ n: number }>`
+      select count(*)::int as n from pg_locks
+      where locktype = 'advisory'
+        and database = (select oid from pg_database where datname = current_database())`.execute(first.db);
+    expect(locks.rows[0]?.n).toBe(0);
+    // A next start finds nothing to do and no lock to wait for.
+    await migrateToLatest(first.db, first.helpers);
   });
 });

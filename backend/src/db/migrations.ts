@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectHelpers } from './dialect.js';
 import m0001Initial from './migrations/0001_initial.js';
 import m0002Discovery from './migrations/0002_discovery.js';
@@ -48,10 +48,19 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works below the typed schema
-export async function migrateToLatest(db: Kysely<any>, helpers: DialectHelpers): Promise<void> {
+type AnyDb = Kysely<any>;
+
+/** Brings the schema up to date; run by one process (the primary), not by every worker. */
+export async function migrateToLatest(db: AnyDb, helpers: DialectHelpers): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(helpers) };
-  // Migrations written side by side land in any order: one named before those applied still runs.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db,
+    provider,
+    // Migrations written side by side land in any order: one named before those applied still runs.
+    allowUnorderedMigrations: true,
+    // PostgreSQL: the lock opens the one transaction they all run in (see db/postgres.ts).
+    disableTransactions: helpers.engine === 'postgres',
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -65,4 +74,50 @@ export async function migrateUpTo(db: Kysely<any>, helpers: DialectHelpers, name
   const provider: MigrationProvider = { getMigrations: async () => migrations(helpers) };
   const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateTo(name);
   if (error) throw new Error(`database migration to ${name} failed: ${String(error)}`);
+}
+
+/** The migrations this code knows that the database has not run yet (all of them on an empty one). */
+export async function pendingMigrations(db: AnyDb, helpers: DialectHelpers): Promise<string[]> {
+  const known = Object.keys(migrations(helpers));
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return known;
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return known.filter((name) => !done.has(name));
+}
+
+export class SchemaNotReady extends Error {}
+
+/**
+ * Waits, up to `timeoutMs`, for another process (the primary) to bring the schema up to date,
+ * and for the database to answer at all; says once, through `log`, what it waits for. Throws
+ * SchemaNotReady, in one line, when the time is up.
+ */
+export async function awaitMigrations(
+  db: AnyDb,
+  helpers: DialectHelpers,
+  { timeoutMs, log, pauseMs = 250 }: { timeoutMs: number; log: (line: string) => void; pauseMs?: number },
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let said = '';
+  for (;;) {
+    let why: string;
+    try {
+      const pending = await pendingMigrations(db, helpers);
+      if (pending.length === 0) return;
+      why = `${pending.length} migration(s) not run yet, the first ${pending[0]}`;
+    } catch (err) {
+      why = `the database does not answer (${(err as Error).message})`;
+    }
+    if (Date.now() >= deadline) {
+      throw new SchemaNotReady(
+        `the database schema is not ready after ${Math.round(timeoutMs / 1000)} s: ${why}`,
+      );
+    }
+    if (!said) {
+      said = why;
+      log(`waiting for the database schema (migrated by the primary process): ${why}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
 }

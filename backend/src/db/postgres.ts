@@ -1,10 +1,14 @@
 // PostgreSQL: a pool per process, bigint integers, the polled queries kept
-// prepared per connection.
+// prepared per connection (unless a transaction pooler forbids it).
+import { createHash } from 'node:crypto';
 import {
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   PostgresQueryCompiler,
+  sql,
   type DataTypeNode,
+  type DialectAdapter,
   type QueryCompiler,
 } from 'kysely';
 import pg from 'pg';
@@ -24,9 +28,17 @@ export const postgresHelpers: DialectHelpers = {
 // keeps them parsed and planned per connection, under these names.
 const preparedNames = new Map<string, string>();
 
+/**
+ * The statement's name, from its SQL text: the same on every process and machine, so that a pooler
+ * that hands one server connection to many clients never finds one name meaning two texts.
+ */
+export function statementName(sqlText: string): string {
+  return `devoile_${createHash('sha256').update(sqlText).digest('hex').slice(0, 32)}`;
+}
+
 /** Marks a compiled query as run often; engines that can keep it prepared do. */
 export function keepPrepared(sqlText: string): void {
-  if (!preparedNames.has(sqlText)) preparedNames.set(sqlText, `devoile_${preparedNames.size + 1}`);
+  if (!preparedNames.has(sqlText)) preparedNames.set(sqlText, statementName(sqlText));
 }
 
 /** Migrations say "integer" (64-bit on SQLite): PostgreSQL gets bigint. */
@@ -37,9 +49,34 @@ class BigintCompiler extends PostgresQueryCompiler {
   }
 }
 
+// Any 64-bit number of ours: the migrations' lock, whichever process or machine takes it.
+const MIGRATION_LOCK_ID = 7_305_118_402_716_395n;
+
+/**
+ * Kysely's migrator takes a session-level advisory lock, which a transaction pooler leaves on
+ * whichever server connection ran it (the next start then waits for it an hour). Here the lock is
+ * the first statement of the one transaction that the migrations run in (the migrator is told to
+ * open none of its own), and it ends with that transaction: a commit, or a rollback when anything
+ * failed (PostgreSQL rolls back a failed transaction on commit).
+ */
+class TransactionLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`begin`.execute(db);
+    await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_ID)})`.execute(db);
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`commit`.execute(db);
+  }
+}
+
 class BigintPostgresDialect extends PostgresDialect {
   override createQueryCompiler(): QueryCompiler {
     return new BigintCompiler();
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionLockAdapter();
   }
 }
 
@@ -55,11 +92,29 @@ const types = {
 
 type Query = (text: unknown, values?: unknown) => unknown;
 
-export function openPostgres(connectionString: string, poolSize: number): OpenedDatabase {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types });
-  // A connection that the server drops while idle must not bring the process down.
+export interface PostgresSettings {
+  /** Connections this process keeps. */
+  poolSize: number;
+  /**
+   * Keeps the polled queries as named statements. Off behind a transaction pooler that cannot
+   * follow them (PgBouncer before 1.21, or without max_prepared_statements): each transaction may
+   * land on another server connection, where the name was never prepared.
+   */
+  namedStatements: boolean;
+}
+
+export function openPostgres(connectionString: string, settings: PostgresSettings): OpenedDatabase {
+  const pool = new pg.Pool({ connectionString, max: settings.poolSize, types });
+  // A connection that the server drops (a restart, an outage) must not bring the process down:
+  // pg emits the error on the pool while the client is idle, on the client itself while a query
+  // holds it. The query under way fails with it, and is answered 503 (see http/wire.ts); the pool
+  // replaces the connection when it is next needed.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   pool.on('connect', (client) => {
+    client.on('error', () => {
+      // Said by the pool's listener above, or by the query that failed.
+    });
+    if (!settings.namedStatements) return;
     const query = client.query.bind(client) as Query;
     // The polled queries run as named statements: parsed and planned once per connection.
     (client as unknown as { query: Query }).query = (text, values) => {

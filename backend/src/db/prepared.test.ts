@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
-import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, throughPooler, type TestApp } from '../../test/helpers.js';
+import { openPostgres, statementName } from './postgres.js';
 import { prepared } from './prepared.js';
+import type { Database } from './schema.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -23,4 +25,32 @@ it('runs the query compiled once with each call’s own arguments, wherever they
   expect(await query(a.id, 'personne')).toEqual([{ pseudo: 'alpha' }]);
   expect(await query(b.id, 'alpha')).toEqual([{ pseudo: 'alpha' }, { pseudo: 'beta' }]);
   expect(await query(a.id, 'beta')).toEqual([{ pseudo: 'alpha' }]);
+});
+
+// Behind a pooler, one server connection serves many processes: a name must mean one text everywhere.
+describe.skipIf(!process.env.TEST_DATABASE_URL || throughPooler)('named statements on PostgreSQL', () => {
+  const byPseudo = (db: Kysely<Database>) =>
+    prepared(db as Kysely<never>, (pseudo: string) =>
+      db.selectFrom('participant').select('participant_id').where('pseudo', '=', pseudo),
+    );
+
+  it.each([
+    ['kept under a name drawn from the SQL text', true],
+    ['left unnamed when turned off (a transaction pooler)', false],
+  ])('are %s', async (_, namedStatements) => {
+    // One connection, so that the statements it keeps are those the query made.
+    const { db } = openPostgres(t.config.databaseUrl ?? '', { poolSize: 1, namedStatements });
+    try {
+      expect(await byPseudo(db)('personne')).toEqual([]);
+      const compiled = db
+        .selectFrom('participant')
+        .select('participant_id')
+        .where('pseudo', '=', 'x')
+        .compile();
+      const { rows } = await sql<{ name: string }>`select name from pg_prepared_statements`.execute(db);
+      expect(rows.map((r) => r.name)).toEqual(namedStatements ? [statementName(compiled.sql)] : []);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

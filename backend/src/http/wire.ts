@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import { databaseUnavailable, RETRY_AFTER_SECONDS } from '../db/unavailable.js';
 import { HttpError } from './errors.js';
 
 /** A participant id: decimal text or a number, as the app sends either. */
@@ -96,6 +97,13 @@ export function installWireConventions(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status >= 500 && databaseUnavailable(error)) {
+      request.log.warn(`database unavailable: ${error.message}`);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ error: 'the service is briefly unavailable; try again in a few seconds' });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });

@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig, type AppConfig } from '../config.js';
 import { dayIn, parseDay } from '../dates.js';
 import { openDatabase } from '../db/dialect.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { pendingMigrations } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import { photoStoreFor, type PhotoStore } from '../photos/store.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
@@ -315,7 +315,15 @@ export async function runModeration(argv: string[], io: ToolIo): Promise<number>
   }
   const { db, helpers } = openDatabase(config);
   try {
-    await migrateToLatest(db, helpers);
+    // The backend's start migrates the database; a tool run beside a newer or older backend must
+    // not change the schema under it.
+    const pending = await pendingMigrations(db, helpers);
+    if (pending.length > 0) {
+      io.print(
+        `Error: the database schema is not up to date (${pending.length} migration(s) not run, the first ${pending[0]}): start the backend once (npm start), then run this again`,
+      );
+      return 1;
+    }
     await run(parsed, io, db, photoStoreFor(config, db), config);
     return 0;
   } catch (err) {
