@@ -6,7 +6,8 @@ import { sendMessage, signIn } from './api';
 import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot } from './harness';
 import { useJourney } from './journey';
 
-const journey = useJourney();
+// Forty messages from one member in a few seconds: more than a member's send allowance.
+const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
 
 const POLL_MS = 4000;
 const WITHIN_POLL = POLL_MS + 2500;

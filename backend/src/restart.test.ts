@@ -65,6 +65,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
       PORT: '0',
       HOST: '127.0.0.1',
       WORKERS: String(WORKERS),
+      // The load sends faster than a member may; the send allowance is not what this test is about.
+      MESSAGE_BURST: '9999',
+      MESSAGES_PER_MINUTE: '9999',
     };
     config = loadConfig(env);
     const app = await buildApp(config, { purge: false });
@@ -72,8 +75,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
     const ids: number[] = [];
     for (let i = 0; i < 4; i++) {
       ids.push(
-        await app.repos.members.create({ pseudo: `relance${i}`, sexe: i % 2, created_at: at, email: null }),
+        await app.repos.members.create({
+          pseudo: `relance${i}`,
+          sexe: i % 2,
+          created_at: at,
+          email: null,
+          birth_date: '1990-05-17',
+        }),
       );
+    }
+    // Each writes to the next, found by a search first: a stranger may not be written to.
+    for (const [i, id] of ids.entries()) {
+      await app.repos.relations.place(id, ids[(i + 1) % ids.length] ?? 0, 'search', at);
     }
     senders = [];
     for (let i = 0; i < SENDERS; i++) {
