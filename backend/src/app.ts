@@ -16,6 +16,7 @@ import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
+import { DecodeQueue } from './photos/decoding.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
 import { photoStoreFor, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
@@ -41,6 +42,8 @@ declare module 'fastify' {
     today: () => string;
     /** What the polls read, kept in this process under the members' versions; see cache/pollCache.ts. */
     pollCache: PollCache;
+    /** Uploaded pictures being decoded in this process, a few at a time. */
+    photoDecodes: DecodeQueue;
     /** Sends the queued push notices; null while no push service is set up. */
     pushSender: PushSender | null;
   }
@@ -146,6 +149,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     'pictures',
     createPictureService({ store: photoStore, repos, log: app.log, renderer: overrides.renderer }),
   );
+  app.decorate('photoDecodes', new DecodeQueue(config.photoDecodes, config.photoDecodeQueue));
   app.decorate('pollCache', new PollCache(databaseReads(repos)));
 
   // Every process sends what is queued, whichever process queued it.
