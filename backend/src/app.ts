@@ -14,6 +14,7 @@ import { openDatabase, type OpenedDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
+import { capConnectionsPerAddress, parserErrorHandler, timeoutOptions } from './http/connections.js';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
 import { DecodeQueue } from './photos/decoding.js';
@@ -120,7 +121,11 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).headers(headers).code(400).send({ error: 'the address is malformed' });
     },
+    // ... and those met before Fastify, in Node's parser.
+    clientErrorHandler: parserErrorHandler(headers),
+    ...timeoutOptions(config),
   });
+  capConnectionsPerAddress(app, config.connectionsPerAddress, config.trustProxy);
 
   const { db, helpers } = (overrides.openDatabase ?? openDatabase)(config);
   await migrateToLatest(db, helpers);
