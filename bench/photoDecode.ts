@@ -14,6 +14,7 @@ import { loadConfig } from '../backend/src/config.js';
 import { decodeCost } from '../backend/src/photos/decoding.js';
 import { normalisePhoto } from '../backend/src/photos/store.js';
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../backend/src/routes/photos.js';
+import { writeResult } from './results.js';
 
 const MB = 1024 * 1024;
 const budget = loadConfig({}).photoDecodeBytes;
@@ -102,7 +103,13 @@ async function main(): Promise<void> {
   }
   console.table(rows);
   const worst = Math.max(...rows.map((r) => Number(r.decodeMb)));
-  console.log(`worst accepted decode: ${worst} MB over the process's own`);
+  writeResult('photoDecode', {
+    budgetMb: budget / MB,
+    maxPixels: MAX_PHOTO_PIXELS,
+    worstDecodeMb: worst,
+    rows,
+  });
+  console.log(`photoDecode: worst accepted picture ${worst} MB peak per decode (budget ${budget / MB} MB)`);
 }
 
 if (process.argv[2] === 'child') await child(process.argv[3] ?? '');
