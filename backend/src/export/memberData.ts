@@ -3,7 +3,6 @@
 // and pseudo of the person a row is about, never with anything of their own. The zip is written
 // as it is made, the messages a page at a time, so that neither memory nor the process's turn is
 // held by one long history; it holds the most recent messages only, up to a bound.
-import { once } from 'node:events';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
@@ -178,7 +177,18 @@ export async function memberDataZip(
   });
   /** Waits while the reader is behind, and gives the process to other requests between pages. */
   const paced = async () => {
-    if (out.writableNeedDrain) await once(out, 'drain');
+    if (out.writableNeedDrain) {
+      // Or closed: a reader gone away drains nothing.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('close', done);
+          resolve();
+        };
+        out.on('drain', done);
+        out.on('close', done);
+      });
+    }
     await nextTurn();
     if (out.destroyed) throw new Error('export closed by the reader');
   };

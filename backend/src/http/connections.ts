@@ -24,7 +24,10 @@ export function parserErrorHandler(headers: Record<string, string>) {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     const [status, message] = parserError(err.code);
     this.log.debug({ code: err.code, status }, 'request refused by the parser');
-    if (socket.writable) {
+    // A reply already begun on this connection (the error came with a request after it) cannot
+    // be followed by another: the connection is only closed.
+    const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+    if (socket.writable && !replying) {
       const body = JSON.stringify({ error: message });
       const lines = [
         `HTTP/1.1 ${status} ${STATUS_TEXT[status]}`,
