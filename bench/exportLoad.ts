@@ -88,6 +88,9 @@ function percentile(values: number[], p: number): number {
   return Math.round((sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0) * 10) / 10;
 }
 
+/** Polls that failed (refused, reset), in the run under way. */
+let failures: number[] = [];
+
 /** Polls at a fixed rate until `until` settles; the latency of each. */
 async function poll(base: string, pollers: Member[], until: Promise<unknown>): Promise<number[]> {
   const latencies: number[] = [];
@@ -102,11 +105,13 @@ async function poll(base: string, pollers: Member[], until: Promise<unknown>): P
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': m.credential },
         body: JSON.stringify({ id_participant: m.id }),
-      }).then(async (r) => {
-        await r.arrayBuffer();
-        if (r.status !== 200) throw new Error(`poll answered ${r.status}`);
-        latencies.push(performance.now() - start);
-      }),
+      })
+        .then(async (r) => {
+          await r.arrayBuffer();
+          if (r.status !== 200) throw new Error(`poll answered ${r.status}`);
+          latencies.push(performance.now() - start);
+        })
+        .catch(() => failures.push(performance.now() - start)),
     );
     await new Promise((resolve) => setTimeout(resolve, 1000 / POLLS_PER_SECOND));
   }
@@ -145,6 +150,7 @@ async function run(
     if (r.status !== 200) throw new Error(`export answered ${r.status}`);
     return { bytes, seconds: (performance.now() - start) / 1000 };
   })();
+  failures = [];
   const during = await poll(base, seeded.pollers, exported);
   const { bytes, seconds } = await exported;
   const peakAfter = (await ask<{ peakMb: number }>(server, 'peak')).peakMb;
@@ -157,6 +163,7 @@ async function run(
     'polls before p50/p99 ms': `${percentile(idle, 0.5)} / ${percentile(idle, 0.99)}`,
     'polls during p50/p99/max ms': `${percentile(during, 0.5)} / ${percentile(during, 0.99)} / ${percentile(during, 1)}`,
     'polls during': during.length,
+    'polls failed': failures.length,
     'server peak MB start/before/after': `${startPeak} / ${peakBefore} / ${peakAfter}`,
   };
 }
@@ -170,6 +177,8 @@ async function main(): Promise<void> {
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'warn',
     WORKERS: '1',
+    // Every poll comes from this one address.
+    CONNECTIONS_PER_ADDRESS: '9999',
   };
   try {
     const seeded = await seed(env);

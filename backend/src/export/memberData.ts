@@ -79,8 +79,16 @@ async function recentMessageIds(db: Db, id: number, max: number) {
   const sent = await side('id_participant');
   await nextTurn();
   const received = await side('id_contact');
-  // A message to oneself is on both sides.
-  const ids = [...new Set([...sent, ...received].map((r) => r.messagerie_id))].sort((a, b) => b - a);
+  // Both newest first: merged in one pass, a message to oneself (on both sides) once.
+  const ids: number[] = [];
+  let [s, r] = [0, 0];
+  while (ids.length <= max && (s < sent.length || r < received.length)) {
+    const a = sent[s]?.messagerie_id ?? -1;
+    const b = received[r]?.messagerie_id ?? -1;
+    ids.push(Math.max(a, b));
+    if (a >= b) s++;
+    if (b >= a) r++;
+  }
   return { ids: ids.slice(0, max).reverse(), capped: ids.length > max };
 }
 

@@ -183,8 +183,15 @@ describe('/ws/export', () => {
 
   it('holds the most recent messages only, up to its bound, and says so', async () => {
     const [talker, friend] = [await t.createMember(), await t.createMember()];
-    for (let i = 1; i <= 5; i++) {
-      await t.app.repos.messages.send(talker.id, friend.id, `message ${i}`, '2026-03-09T12:00:00.000Z');
+    // Sent, received, and one to oneself (on both sides, exported once).
+    for (const [i, from, to] of [
+      [1, talker, friend],
+      [2, friend, talker],
+      [3, talker, friend],
+      [4, talker, talker],
+      [5, friend, talker],
+    ] as const) {
+      await t.app.repos.messages.send(from.id, to.id, `message ${i}`, '2026-03-09T12:00:00.000Z');
     }
     const capped = await filesOf(talker, 3);
     expect((JSON.parse(capped('messages.json')) as { texte: string }[]).map((m) => m.texte)).toEqual([
@@ -196,7 +203,13 @@ describe('/ws/export', () => {
       "Seuls les 3 plus récents y figurent : les plus anciens n'ont pas été exportés.",
     );
     const whole = await filesOf(talker, 5);
-    expect(JSON.parse(whole('messages.json'))).toHaveLength(5);
+    expect((JSON.parse(whole('messages.json')) as { texte: string }[]).map((m) => m.texte)).toEqual([
+      'message 1',
+      'message 2',
+      'message 3',
+      'message 4',
+      'message 5',
+    ]);
     expect(whole('LISEZMOI.txt')).not.toContain('Seuls les');
   });
 });
