@@ -29,6 +29,8 @@ const benchmarks = [
   'dashCompressed',
   'upload',
   'upload-web',
+  'photoDecode',
+  'exportLoad',
   'pollMerge',
   'revealPaint',
   'revealTrace',

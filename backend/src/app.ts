@@ -15,8 +15,10 @@ import { awaitMigrations, migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
 import { warnOfUntrustedProxy } from './http/forwarded.js';
+import { capConnectionsPerAddress, parserErrorHandler, timeoutOptions } from './http/connections.js';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
+import { DecodeQueue } from './photos/decoding.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
 import { photoStoreFor, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
@@ -42,6 +44,8 @@ declare module 'fastify' {
     today: () => string;
     /** What the polls read, kept in this process under the members' versions; see cache/pollCache.ts. */
     pollCache: PollCache;
+    /** Uploaded pictures being decoded in this process, a few at a time. */
+    photoDecodes: DecodeQueue;
     /** Sends the queued push notices; null while no push service is set up. */
     pushSender: PushSender | null;
   }
@@ -138,7 +142,11 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).headers(headers).code(400).send({ error: 'the address is malformed' });
     },
+    // ... and those met before Fastify, in Node's parser.
+    clientErrorHandler: parserErrorHandler(headers),
+    ...timeoutOptions(config),
   });
+  capConnectionsPerAddress(app, config.connectionsPerAddress, config.trustProxy);
 
   const opened = (overrides.openDatabase ?? openDatabase)(config);
   const { db, helpers } = opened;
@@ -181,6 +189,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       renderer: overrides.renderer,
     }),
   );
+  app.decorate('photoDecodes', new DecodeQueue(config.photoDecodes, config.photoDecodeQueue));
   app.decorate('pollCache', new PollCache(databaseReads(repos)));
 
   // Every process sends what is queued, whichever process queued it.

@@ -177,3 +177,46 @@ describe('S3 photo store settings', () => {
     expect(() => loadConfig(env)).toThrow(name);
   });
 });
+
+describe('decoding, export and connection settings', () => {
+  it('has defaults, and reads the environment', () => {
+    expect(loadConfig({})).toMatchObject({
+      photoDecodeBytes: 100 * 1024 * 1024,
+      photoDecodes: 2,
+      photoDecodeQueue: 8,
+      exportMaxMessages: 50_000,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 30_000,
+      connectionsPerAddress: 256,
+    });
+    expect(
+      loadConfig({ PHOTO_DECODE_MB: '64', EXPORT_MAX_MESSAGES: '200000', REQUEST_TIMEOUT_S: '20' }),
+    ).toMatchObject({
+      photoDecodeBytes: 64 * 1024 * 1024,
+      exportMaxMessages: 200_000,
+      requestTimeoutMs: 20_000,
+    });
+  });
+
+  it.each([
+    ['PHOTO_DECODE_MB', '0'],
+    ['PHOTO_DECODES', 'many'],
+    ['PHOTO_DECODE_QUEUE', '-1'],
+    ['EXPORT_MAX_MESSAGES', '0'],
+    ['EXPORT_MAX_MESSAGES', '1e6'],
+    ['REQUEST_TIMEOUT_S', '1.5'],
+    ['KEEP_ALIVE_TIMEOUT_S', '0'],
+    ['IDLE_TIMEOUT_S', ''],
+    ['CONNECTIONS_PER_ADDRESS', '0'],
+  ])('stops on a bad %s (%j) and names it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('stops when the headers may take longer than the whole request', () => {
+    expect(() => loadConfig({ HEADERS_TIMEOUT_S: '30', REQUEST_TIMEOUT_S: '20' })).toThrow(
+      'HEADERS_TIMEOUT_S',
+    );
+  });
+});

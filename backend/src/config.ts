@@ -52,6 +52,20 @@ export interface AppConfig {
   smtpUrl: string | null;
   mailFrom: string;
   mailOutbox: string;
+  /** Memory one uploaded picture's decoding may take, judged from its header, in bytes. */
+  photoDecodeBytes: number;
+  /** Uploaded pictures one process decodes at once, and how many more may wait for their turn. */
+  photoDecodes: number;
+  photoDecodeQueue: number;
+  /** Messages one export of a member's data holds at most (the most recent). */
+  exportMaxMessages: number;
+  /** Node's time-outs: a whole request, its headers, and an idle connection (kept alive or silent). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Connections one address may hold open at once (load balancers in TRUST_PROXY excepted). */
+  connectionsPerAddress: number;
 }
 
 export interface OneSignalSettings {
@@ -153,6 +167,33 @@ function count(env: Env, name: string, fallback: number, max: number): number {
   const raw = text(env, name, String(fallback));
   if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
     throw new ConfigError(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function seconds(env: Env, name: string, fallback: number): number {
+  return count(env, name, fallback, 3600) * 1000;
+}
+
+/** Node's time-outs; the headers' must end before the whole request's. */
+function timeouts(env: Env) {
+  const requestTimeoutMs = seconds(env, 'REQUEST_TIMEOUT_S', 60);
+  const headersTimeoutMs = seconds(env, 'HEADERS_TIMEOUT_S', 10);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S');
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_S', 5),
+    idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_S', 30),
+  };
+}
+
+function exportMaxMessages(env: Env): number {
+  const raw = text(env, 'EXPORT_MAX_MESSAGES', '50000');
+  if (!/^\d{1,7}$/.test(raw) || Number(raw) < 1) {
+    throw new ConfigError(`EXPORT_MAX_MESSAGES must be a whole number from 1 to 9999999, got "${raw}"`);
   }
   return Number(raw);
 }
@@ -276,6 +317,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     smtpUrl: url(env, 'SMTP_URL', null, ['smtp', 'smtps']),
     mailFrom: text(env, 'MAIL_FROM', 'Dévoile <ne-pas-repondre@devoile.invalid>'),
     mailOutbox: path.resolve(cwd, text(env, 'MAIL_OUTBOX', 'data/outbox/mail')),
+    photoDecodeBytes: count(env, 'PHOTO_DECODE_MB', 100, 4096) * 1024 * 1024,
+    photoDecodes: count(env, 'PHOTO_DECODES', 2, 64),
+    photoDecodeQueue: count(env, 'PHOTO_DECODE_QUEUE', 8, 1000),
+    exportMaxMessages: exportMaxMessages(env),
+    ...timeouts(env),
+    connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 256, 9999),
   };
 }
 

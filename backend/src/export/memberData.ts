@@ -1,8 +1,11 @@
 // A member's own data as a zip: profile, own photos, lists, messages sent and received, reveals
 // and reports made, in JSON, with a short French README. Other members appear only as the id
-// and pseudo of the person a row is about, never with anything of their own.
+// and pseudo of the person a row is about, never with anything of their own. The zip is written
+// as it is made, the messages a page at a time, so that neither memory nor the process's turn is
+// held by one long history; it holds the most recent messages only, up to a bound.
+import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { ListName } from '../db/schema.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 
@@ -15,7 +18,16 @@ const LIST_NAMES: Record<ListName, string> = {
 
 const json = (value: unknown) => strToU8(`${JSON.stringify(value, null, 2)}\n`);
 
-function readme(pseudo: string, at: string, deadline: string | null, photos: string[]): string {
+/** Messages read and written at a time. */
+const MESSAGE_PAGE = 100;
+
+function readme(
+  pseudo: string,
+  at: string,
+  deadline: string | null,
+  photos: string[],
+  cappedAt: number | null,
+): string {
   return [
     `Dévoile : les données de ${pseudo}`,
     '',
@@ -30,6 +42,9 @@ function readme(pseudo: string, at: string, deadline: string | null, photos: str
     `- photos/ : vos photos telles qu'elles sont conservées (${photos.length ? photos.join(', ') : 'aucune'}).`,
     '- listes.json : les personnes de vos listes (résultats de recherche, contacts, favoris, supprimés).',
     '- messages.json : les messages que vous avez envoyés et reçus.',
+    ...(cappedAt === null
+      ? []
+      : [`  Seuls les ${cappedAt} plus récents y figurent : les plus anciens n'ont pas été exportés.`]),
     '- devoilements.json : les carrés que vous avez découverts sur les photos des autres (144 caractères',
     '  par photo, ligne par ligne depuis le coin en haut à gauche ; 1 couvert, 0 découvert) et vos crédits.',
     '- signalements.json : les signalements que vous avez faits.',
@@ -40,26 +55,45 @@ function readme(pseudo: string, at: string, deadline: string | null, photos: str
   ].join('\n');
 }
 
-/** The zip of the member's data; null when no such member exists. */
-export async function memberDataZip(app: FastifyInstance, id: number): Promise<Uint8Array | null> {
-  const { db } = app;
-  const me = await db
-    .selectFrom('participant')
-    .selectAll()
-    .where('participant_id', '=', id)
-    .executeTakeFirst();
-  if (!me) return null;
+type Db = FastifyInstance['db'];
 
-  const lists = await db
-    .selectFrom('relation')
-    .leftJoin('participant as other', 'other.participant_id', 'relation.contact_id')
-    .select(['relation.contact_id', 'other.pseudo', 'relation.list', 'relation.updated_at'])
-    .where('relation.participant_id', '=', id)
-    .orderBy('relation.list')
-    .orderBy('relation.updated_at')
-    .execute();
+/**
+ * Lets the process answer others between two reads: SQLite's are synchronous, and reads awaited
+ * one after the other would otherwise hold the process for all of them.
+ */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  const messages = await db
+/**
+ * The ids of the member's most recent messages, sent and received, oldest first: at most `max`,
+ * and whether older ones were left out. Ids only, each side read through its own index.
+ */
+async function recentMessageIds(db: Db, id: number, max: number) {
+  const side = (column: 'id_participant' | 'id_contact') =>
+    db
+      .selectFrom('message')
+      .select('messagerie_id')
+      .where(column, '=', id)
+      .orderBy('messagerie_id', 'desc')
+      .limit(max + 1)
+      .execute();
+  const sent = await side('id_participant');
+  await nextTurn();
+  const received = await side('id_contact');
+  // Both newest first: merged in one pass, a message to oneself (on both sides) once.
+  const ids: number[] = [];
+  let [s, r] = [0, 0];
+  while (ids.length <= max && (s < sent.length || r < received.length)) {
+    const a = sent[s]?.messagerie_id ?? -1;
+    const b = received[r]?.messagerie_id ?? -1;
+    ids.push(Math.max(a, b));
+    if (a >= b) s++;
+    if (b >= a) r++;
+  }
+  return { ids: ids.slice(0, max).reverse(), capped: ids.length > max };
+}
+
+function messagesWithIds(db: Db, ids: number[]) {
+  return db
     .selectFrom('message')
     .leftJoin('participant as sender', 'sender.participant_id', 'message.id_participant')
     .leftJoin('participant as recipient', 'recipient.participant_id', 'message.id_contact')
@@ -73,9 +107,45 @@ export async function memberDataZip(app: FastifyInstance, id: number): Promise<U
       'message.created_at',
       'message.read_at',
     ])
-    .where((eb) => eb.or([eb('message.id_participant', '=', id), eb('message.id_contact', '=', id)]))
+    .where('message.messagerie_id', 'in', ids)
     .orderBy('message.messagerie_id')
     .execute();
+}
+
+/** One element of a JSON array as JSON.stringify(array, null, 2) writes it. */
+const arrayElement = (value: unknown) => `  ${JSON.stringify(value, null, 2).replaceAll('\n', '\n  ')}`;
+
+/**
+ * The zip of the member's data, written to the stream as it is made; null when no such member
+ * exists. The stream ends in an error when reading fails part way, and the reading stops when
+ * the stream is closed (the member went away).
+ */
+export async function memberDataZip(
+  app: FastifyInstance,
+  id: number,
+  maxMessages: number = app.config.exportMaxMessages,
+): Promise<Readable | null> {
+  const { db } = app;
+  const me = await db
+    .selectFrom('participant')
+    .selectAll()
+    .where('participant_id', '=', id)
+    .executeTakeFirst();
+  if (!me) return null;
+  const member = me;
+
+  const lists = await db
+    .selectFrom('relation')
+    .leftJoin('participant as other', 'other.participant_id', 'relation.contact_id')
+    .select(['relation.contact_id', 'other.pseudo', 'relation.list', 'relation.updated_at'])
+    .where('relation.participant_id', '=', id)
+    .orderBy('relation.list')
+    .orderBy('relation.updated_at')
+    .execute();
+
+  await nextTurn();
+  const messageIds = await recentMessageIds(db, id, maxMessages);
+  await nextTurn();
 
   const masks = await db
     .selectFrom('reveal_mask')
@@ -102,82 +172,165 @@ export async function memberDataZip(app: FastifyInstance, id: number): Promise<U
     .orderBy('report.report_id')
     .execute();
 
-  const files: Zippable = {};
+  const photoNumbers = ([1, 2, 3] as PhotoNumber[]).filter((n) => member[`photo${n}_version`] >= 1);
   const photos: string[] = [];
-  for (const n of [1, 2, 3] as PhotoNumber[]) {
-    const version = me[`photo${n}_version`];
-    if (version < 1) continue;
-    const jpeg = await app.photoStore.read(id, n, version);
-    if (!jpeg) continue;
-    const name = `photo${n}.jpg`;
-    photos.push(name);
-    // Already compressed: stored as they are.
-    files[`photos/${name}`] = [new Uint8Array(jpeg), { level: 0 }];
-  }
-
+  const at = app.clock();
+  const out = new PassThrough({ highWaterMark: 1024 * 1024 });
+  const zip = new Zip((err, chunk, final) => {
+    if (err) out.destroy(err);
+    else if (!out.destroyed) {
+      out.write(chunk);
+      if (final) out.end();
+    }
+  });
+  /** Waits while the reader is behind, and gives the process to other requests between pages. */
+  const paced = async () => {
+    if (out.writableNeedDrain) {
+      // Or closed: a reader gone away drains nothing.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('close', done);
+          resolve();
+        };
+        out.on('drain', done);
+        out.on('close', done);
+      });
+    }
+    await nextTurn();
+    if (out.destroyed) throw new Error('export closed by the reader');
+  };
+  const whole = (name: string, body: Uint8Array) => {
+    const file = new ZipDeflate(name, { level: 6 });
+    file.mtime = at;
+    zip.add(file);
+    file.push(body, true);
+  };
   const person = (contactId: number, pseudo: string | null) => ({
     id: String(contactId),
     pseudo: pseudo ?? null,
   });
-  const at = app.clock();
-  files['LISEZMOI.txt'] = strToU8(readme(me.pseudo, at.toISOString(), me.deactivation_deadline, photos));
-  files['profil.json'] = json({
-    id: String(me.participant_id),
-    pseudo: me.pseudo,
-    email: me.email,
-    mot_de_passe_defini: me.password_hash !== null,
-    facebook_id: me.facebook_id,
-    sexe: me.sexe === 1 ? 'femme' : 'homme',
-    date_de_naissance: me.birth_date,
-    qui_peut_me_contacter:
-      me.contact_sexe === null
-        ? null
-        : {
-            sexe: me.contact_sexe === 1 ? 'femme' : 'homme',
-            age_min: me.contact_age1,
-            age_max: me.contact_age2,
-          },
-    position:
-      me.latitude === null ? null : { latitude: me.latitude, longitude: me.longitude, le: me.position_at },
-    recherches_du_jour: { nombre: me.nb_search, jour: me.last_search_day },
-    photos,
-    cree_le: me.created_at,
-    derniere_activite: me.last_active_at,
-    date_limite_de_desactivation: me.deactivation_deadline,
+
+  async function write(): Promise<void> {
+    for (const n of photoNumbers) {
+      const jpeg = await app.photoStore.read(id, n, member[`photo${n}_version`]);
+      if (!jpeg) continue;
+      const name = `photo${n}.jpg`;
+      photos.push(name);
+      // Already compressed: stored as they are.
+      const file = new ZipPassThrough(`photos/${name}`);
+      file.mtime = at;
+      zip.add(file);
+      file.push(new Uint8Array(jpeg), true);
+      await paced();
+    }
+    whole(
+      'LISEZMOI.txt',
+      strToU8(
+        readme(
+          member.pseudo,
+          at.toISOString(),
+          member.deactivation_deadline,
+          photos,
+          messageIds.capped ? maxMessages : null,
+        ),
+      ),
+    );
+    whole(
+      'profil.json',
+      json({
+        id: String(member.participant_id),
+        pseudo: member.pseudo,
+        email: member.email,
+        mot_de_passe_defini: member.password_hash !== null,
+        facebook_id: member.facebook_id,
+        sexe: member.sexe === 1 ? 'femme' : 'homme',
+        date_de_naissance: member.birth_date,
+        qui_peut_me_contacter:
+          member.contact_sexe === null
+            ? null
+            : {
+                sexe: member.contact_sexe === 1 ? 'femme' : 'homme',
+                age_min: member.contact_age1,
+                age_max: member.contact_age2,
+              },
+        position:
+          member.latitude === null
+            ? null
+            : { latitude: member.latitude, longitude: member.longitude, le: member.position_at },
+        recherches_du_jour: { nombre: member.nb_search, jour: member.last_search_day },
+        photos,
+        cree_le: member.created_at,
+        derniere_activite: member.last_active_at,
+        date_limite_de_desactivation: member.deactivation_deadline,
+      }),
+    );
+    whole(
+      'listes.json',
+      json(
+        lists.map((r) => ({
+          ...person(r.contact_id, r.pseudo),
+          liste: LIST_NAMES[r.list],
+          depuis: r.updated_at,
+        })),
+      ),
+    );
+
+    // The same text as the other files' JSON, written a page at a time.
+    const messages = new ZipDeflate('messages.json', { level: 6 });
+    messages.mtime = at;
+    zip.add(messages);
+    const { ids } = messageIds;
+    if (ids.length === 0) messages.push(strToU8('[]\n'), true);
+    for (let from = 0; from < ids.length; from += MESSAGE_PAGE) {
+      await paced();
+      const page = await messagesWithIds(db, ids.slice(from, from + MESSAGE_PAGE));
+      const text = page
+        .map((m) =>
+          arrayElement({
+            id: String(m.messagerie_id),
+            sens: m.id_participant === id ? 'envoyé' : 'reçu',
+            de: person(m.id_participant, m.sender_pseudo),
+            a: person(m.id_contact, m.recipient_pseudo),
+            texte: m.messagerie_content,
+            envoye_le: m.created_at,
+            lu_le: m.read_at,
+          }),
+        )
+        .join(',\n');
+      const last = from + MESSAGE_PAGE >= ids.length;
+      messages.push(strToU8(`${from === 0 ? '[\n' : ',\n'}${text}${last ? '\n]\n' : ''}`), last);
+    }
+
+    whole(
+      'devoilements.json',
+      json({
+        photos: masks.map((r) => ({
+          ...person(r.contact_id, r.pseudo),
+          photo: r.photo,
+          masque: r.mask,
+          carres_decouverts: [...r.mask].filter((c) => c === '0').length,
+        })),
+        credits: credits.map((r) => ({ ...person(r.contact_id, r.pseudo), credits: r.nb_tag })),
+      }),
+    );
+    whole(
+      'signalements.json',
+      json(
+        reports.map((r) => ({
+          ...person(r.reported_id, r.pseudo),
+          motif: r.depassement_label,
+          le: r.created_at,
+        })),
+      ),
+    );
+    zip.end();
+  }
+
+  write().catch((err: unknown) => {
+    if (out.destroyed) return;
+    app.log.error({ err }, 'export failed part way');
+    out.destroy(err instanceof Error ? err : new Error(String(err)));
   });
-  files['listes.json'] = json(
-    lists.map((r) => ({
-      ...person(r.contact_id, r.pseudo),
-      liste: LIST_NAMES[r.list],
-      depuis: r.updated_at,
-    })),
-  );
-  files['messages.json'] = json(
-    messages.map((m) => ({
-      id: String(m.messagerie_id),
-      sens: m.id_participant === id ? 'envoyé' : 'reçu',
-      de: person(m.id_participant, m.sender_pseudo),
-      a: person(m.id_contact, m.recipient_pseudo),
-      texte: m.messagerie_content,
-      envoye_le: m.created_at,
-      lu_le: m.read_at,
-    })),
-  );
-  files['devoilements.json'] = json({
-    photos: masks.map((r) => ({
-      ...person(r.contact_id, r.pseudo),
-      photo: r.photo,
-      masque: r.mask,
-      carres_decouverts: [...r.mask].filter((c) => c === '0').length,
-    })),
-    credits: credits.map((r) => ({ ...person(r.contact_id, r.pseudo), credits: r.nb_tag })),
-  });
-  files['signalements.json'] = json(
-    reports.map((r) => ({
-      ...person(r.reported_id, r.pseudo),
-      motif: r.depassement_label,
-      le: r.created_at,
-    })),
-  );
-  return zipSync(files, { mtime: at });
+  return out;
 }

@@ -157,9 +157,12 @@ export function photoStoreFor(
 
 const storeOf = (where: PhotoStore | string) => (typeof where === 'string' ? folderPhotoStore(where) : where);
 
-/** A picture in the stored form: a 300 × 300 JPEG without metadata. */
-export function normalisePhoto(input: Buffer): Promise<Buffer> {
-  return sharp(input)
+/**
+ * A picture in the stored form: a 300 × 300 JPEG without metadata. `limitInputPixels` refuses,
+ * before decoding, a picture larger than that (sharp's own default otherwise).
+ */
+export function normalisePhoto(input: Buffer, limitInputPixels?: number): Promise<Buffer> {
+  return sharp(input, limitInputPixels === undefined ? {} : { limitInputPixels })
     .rotate()
     .resize(PHOTO_SIZE, PHOTO_SIZE, { fit: 'cover' })
     .flatten({ background: '#ffffff' })

@@ -37,7 +37,8 @@ async function startSender(): Promise<FastifyInstance> {
     {
       purge: false,
       logStream: { write: (line) => logged.push(line) },
-      pushProvider: createOneSignalProvider(standIn.settings, { timeoutMs: 300 }),
+      // Long enough that a loaded machine does not time a sent notice out (and send it twice).
+      pushProvider: createOneSignalProvider(standIn.settings, { timeoutMs: 2000 }),
       pushSender: { everyMs: 50, retryDelaysMs: [100, 100] },
     },
   );

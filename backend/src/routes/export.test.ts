@@ -2,6 +2,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 import { EXPORTS_PER_DAY } from '../auth/rateLimit.js';
+import { memberDataZip } from '../export/memberData.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
 
 let t: TestApp;
@@ -159,5 +160,60 @@ describe('/ws/export', () => {
     // A day after the first ones, whatever was refused meanwhile.
     t.setNow('2026-03-12T08:00:01.000Z');
     expect((await exportOf(one)).statusCode).toBe(200);
+  });
+
+  /** The files of the member's export holding at most `max` messages. */
+  async function filesOf(who: TestMember, max?: number) {
+    const stream = await memberDataZip(t.app, who.id, max);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream ?? []) chunks.push(chunk as Buffer);
+    const files = unzipSync(new Uint8Array(Buffer.concat(chunks)));
+    return (name: string) => strFromU8(files[name] ?? new Uint8Array());
+  }
+
+  it('writes a long history a page at a time as the same JSON, every message once and in order', async () => {
+    const [talker, friend] = [await t.createMember(), await t.createMember()];
+    for (let i = 0; i < 1_203; i++) {
+      const [from, to] = i % 3 ? [talker, friend] : [friend, talker];
+      await t.app.repos.messages.send(from.id, to.id, `n° ${i}, "cité"\n🎉`, '2026-03-09T12:00:00.000Z');
+    }
+    const text = (await filesOf(talker))('messages.json');
+    const messages = JSON.parse(text) as { texte: string }[];
+    expect(text).toBe(`${JSON.stringify(messages, null, 2)}\n`);
+    expect(messages.map((m) => m.texte)).toEqual(
+      Array.from({ length: 1_203 }, (_, i) => `n° ${i}, "cité"\n🎉`),
+    );
+  });
+
+  it('holds the most recent messages only, up to its bound, and says so', async () => {
+    const [talker, friend] = [await t.createMember(), await t.createMember()];
+    // Sent, received, and one to oneself (on both sides, exported once).
+    for (const [i, from, to] of [
+      [1, talker, friend],
+      [2, friend, talker],
+      [3, talker, friend],
+      [4, talker, talker],
+      [5, friend, talker],
+    ] as const) {
+      await t.app.repos.messages.send(from.id, to.id, `message ${i}`, '2026-03-09T12:00:00.000Z');
+    }
+    const capped = await filesOf(talker, 3);
+    expect((JSON.parse(capped('messages.json')) as { texte: string }[]).map((m) => m.texte)).toEqual([
+      'message 3',
+      'message 4',
+      'message 5',
+    ]);
+    expect(capped('LISEZMOI.txt')).toContain(
+      "Seuls les 3 plus récents y figurent : les plus anciens n'ont pas été exportés.",
+    );
+    const whole = await filesOf(talker, 5);
+    expect((JSON.parse(whole('messages.json')) as { texte: string }[]).map((m) => m.texte)).toEqual([
+      'message 1',
+      'message 2',
+      'message 3',
+      'message 4',
+      'message 5',
+    ]);
+    expect(whole('LISEZMOI.txt')).not.toContain('Seuls les');
   });
 });

@@ -28,7 +28,7 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
         .header('content-type', 'application/zip')
         .header('content-disposition', `attachment; filename="devoile-mes-donnees-${day}.zip"`)
         .header('cache-control', 'no-store')
-        .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+        .send(zip);
     },
   );
 };

@@ -1,7 +1,8 @@
 import zlib from 'node:zlib';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { DecodeQueue, DecodeQueueFull, decodeCost } from '../photos/decoding.js';
 import { ALL_COVERED, ALL_UNCOVERED } from '../repositories/reveals.js';
 import { MAX_PHOTO_BYTES, parseMultipart } from './photos.js';
 
@@ -96,6 +97,33 @@ const ownPhoto = async (m: TestMember, n: number) =>
       headers: { 'x-auth-token': m.credential },
     })
   ).rawPayload;
+
+/**
+ * A PNG of the given header and one row of data: a few bytes that size it as they say.
+ * Colour type 0 is grey, 2 RGB; interlace 1 is Adam7.
+ */
+function pngOf(width: number, height: number, { depth = 8, colour = 0, interlace = 0 } = {}): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = depth;
+  header[9] = colour;
+  header[12] = interlace;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(width + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 describe('/ws/uploadphoto', () => {
   it('stores the photo as a 300 x 300 JPEG without any metadata', async () => {
@@ -225,24 +253,7 @@ describe('/ws/uploadphoto', () => {
   it('answers a 30000 x 30000 PNG, beyond what the decoder itself would open, with 413', async () => {
     const me = await t.createMember();
     // The header of a grey picture of 900 megapixels and one row of data: a few bytes.
-    const chunk = (type: string, data: Buffer) => {
-      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-      const length = Buffer.alloc(4);
-      length.writeUInt32BE(data.length);
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(zlib.crc32(body));
-      return Buffer.concat([length, body, crc]);
-    };
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(30_000, 0);
-    header.writeUInt32BE(30_000, 4);
-    header[8] = 8;
-    const png = Buffer.concat([
-      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-      chunk('IHDR', header),
-      chunk('IDAT', zlib.deflateSync(Buffer.alloc(30_001))),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    const png = pngOf(30_000, 30_000);
     const res = await upload(me.id, 1, appForm(png), me.credential);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ error: 'the picture has too many pixels' });
@@ -272,6 +283,153 @@ describe('/ws/uploadphoto', () => {
     const me = await t.createMember();
     const res = await t.post(`/ws/uploadphoto/${me.id}/1`, { file: 'abc' }, me.credential);
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('what reading an uploaded picture may cost', () => {
+  const decodes = () => t.app.photoDecodes.started;
+
+  it.each([
+    [
+      'an interlaced 16-bit RGB PNG of 7000 x 7000',
+      pngOf(7000, 7000, { depth: 16, colour: 2, interlace: 1 }),
+    ],
+    ['an interlaced 8-bit RGB PNG of 7000 x 7000', pngOf(7000, 7000, { colour: 2, interlace: 1 })],
+  ])('refuses %s by its header, decoding nothing', async (_, png) => {
+    const me = await t.createMember();
+    const before = decodes();
+    const res = await upload(me.id, 1, appForm(png), me.credential);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatch(/too much memory/);
+    expect(decodes()).toBe(before);
+  });
+
+  it('decodes a picture cut short once, counts it refused, and stops decoding after 10 in an hour', async () => {
+    const me = await t.createMember();
+    const jpeg = await flat(1, 2, 3).jpeg().toBuffer();
+    // Its header is whole: only decoding finds the rest missing.
+    const cut = appForm(jpeg.subarray(0, Math.floor(jpeg.length / 2)));
+    const before = decodes();
+    for (let i = 1; i <= 10; i++) {
+      const res = await upload(me.id, 1, cut, me.credential);
+      expect(res.statusCode).toBe(400);
+      expect(decodes()).toBe(before + i);
+    }
+    const refused = await upload(me.id, 1, cut, me.credential);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toHaveProperty('error');
+    // Even a good picture waits for the hour to turn, without being decoded.
+    expect((await upload(me.id, 2, appForm(jpeg), me.credential)).statusCode).toBe(429);
+    expect(decodes()).toBe(before + 10);
+    t.setNow(new Date(t.app.clock().getTime() + 61 * 60 * 1000));
+    expect((await upload(me.id, 2, appForm(jpeg), me.credential)).body).toBe('1');
+  });
+
+  it('does not count stored photos and locked slots as refused', async () => {
+    const me = await t.createMember();
+    const jpeg = appForm(await flat(1, 2, 3).jpeg().toBuffer());
+    expect((await upload(me.id, 1, jpeg, me.credential)).body).toBe('1');
+    for (let i = 0; i < 12; i++) expect((await upload(me.id, 1, jpeg, me.credential)).body).toBe('2');
+    expect((await upload(me.id, 2, jpeg, me.credential)).body).toBe('1');
+  });
+
+  it('decodes six uploads sent at once to one slot once', async () => {
+    const me = await t.createMember();
+    const jpeg = appForm(await flat(1, 2, 3).jpeg().toBuffer());
+    const before = decodes();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => upload(me.id, 1, jpeg, me.credential)));
+    expect(decodes()).toBe(before + 1);
+    const answers = replies.map((r) => (r.statusCode === 200 ? r.body : r.statusCode)).sort();
+    expect(answers.filter((a) => a === '1')).toHaveLength(1);
+    // The others were sent while it was decoded (409), or after it was stored ("2").
+    expect(answers.every((a) => a === '1' || a === '2' || a === 409)).toBe(true);
+    expect(await storedVersion(me, 1)).toBe(1);
+  });
+
+  it('answers 503 with Retry-After when the decodes and their queue are full, counting nothing', async () => {
+    const q = await createTestApp({}, { PHOTO_DECODES: '1', PHOTO_DECODE_QUEUE: '1' });
+    try {
+      const me = await q.createMember();
+      let free = () => {};
+      const held = new Promise<void>((resolve) => (free = resolve));
+      const busy = [q.app.photoDecodes.run(() => held), q.app.photoDecodes.run(() => held)];
+      const jpeg = appForm(await flat(1, 2, 3).jpeg().toBuffer());
+      const inject = () =>
+        q.app.inject({
+          method: 'POST',
+          url: `/ws/uploadphoto/${me.id}/1`,
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'x-auth-token': me.credential,
+          },
+          payload: jpeg,
+        });
+      for (let i = 0; i < 11; i++) {
+        const res = await inject();
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('2');
+        expect(res.json()).toHaveProperty('error');
+      }
+      free();
+      await Promise.all(busy);
+      expect((await inject()).body).toBe('1');
+    } finally {
+      await q.close();
+    }
+  });
+});
+
+describe('decodeCost', () => {
+  const meta = (m: Partial<Metadata>) =>
+    ({ width: 4000, height: 3000, channels: 3, depth: 'uchar', isProgressive: false, ...m }) as Metadata;
+  it.each([
+    ['a baseline JPEG, streamed', meta({ format: 'jpeg' }), 0],
+    [
+      'a progressive 4:2:0 JPEG, its coefficients',
+      meta({ format: 'jpeg', isProgressive: true, chromaSubsampling: '4:2:0' }),
+      12e6 * 1.5 * 2,
+    ],
+    [
+      'a progressive 4:4:4 JPEG',
+      meta({ format: 'jpeg', isProgressive: true, chromaSubsampling: '4:4:4' }),
+      12e6 * 3 * 2,
+    ],
+    ['a PNG, streamed', meta({ format: 'png', depth: 'ushort' }), 0],
+    ['an interlaced 16-bit PNG', meta({ format: 'png', isProgressive: true, depth: 'ushort' }), 12e6 * 3 * 2],
+    ['an interlaced RGBA PNG', meta({ format: 'png', isProgressive: true, channels: 4 }), 12e6 * 4],
+    ['a GIF, its frame', meta({ format: 'gif', channels: 3 }), 12e6 * 4],
+    ['a HEIF image', meta({ format: 'heif' }), 12e6 * 3],
+  ])('counts %s', (_, m, bytes) => {
+    expect(decodeCost(m)).toBe(bytes);
+  });
+});
+
+describe('DecodeQueue', () => {
+  it('runs a few at a time, keeps a bounded line, and refuses beyond it', async () => {
+    const queue = new DecodeQueue(2, 1);
+    let running = 0;
+    let most = 0;
+    const frees: (() => void)[] = [];
+    const task = () =>
+      queue.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => frees.push(resolve));
+        running--;
+      });
+    const tasks = [task(), task(), task()];
+    await expect(task()).rejects.toBeInstanceOf(DecodeQueueFull);
+    await Promise.resolve();
+    expect(frees).toHaveLength(2);
+    while (frees.length) {
+      frees.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(tasks);
+    expect(most).toBe(2);
+    expect(queue.started).toBe(3);
+    // Room again once they are done.
+    await queue.run(async () => {});
   });
 });
 

@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
+import { DecodeQueueFull, decodeCost } from '../photos/decoding.js';
 import { normalisePhoto } from '../photos/store.js';
+import { holdSlot, REFUSED_UPLOADS_PER_HOUR, takeUpload } from '../photos/uploadLimits.js';
 import { photoLocked } from '../repositories/accounts.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { uploadParams, type UploadParams } from '../wire/photos.js';
@@ -14,6 +16,8 @@ const MAX_BODY_BYTES = MAX_PHOTO_BYTES + 64 * 1024;
 export const MAX_PHOTO_PIXELS = 50_000_000;
 export const PHOTO_LOCK_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_PARTS = 10;
+/** What a 503 asks to wait when the decodes are all taken: about one decode's time. */
+const RETRY_AFTER_S = 2;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
 
 export interface FormPart {
@@ -72,8 +76,8 @@ export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
   }
 }
 
-/** The one picture of the upload form, checked to be an image of a sane size. */
-async function pictureOf(parts: FormPart[]): Promise<Buffer> {
+/** The one picture of the upload form, checked by its header to be an image of a sane cost. */
+async function pictureOf(parts: FormPart[], decodeBytes: number): Promise<Buffer> {
   const files = parts.filter((p) => p.name === 'file');
   if (files.length !== 1 || !files[0]) throw badForm('must hold exactly one part named "file"');
   const data = files[0].data;
@@ -90,10 +94,61 @@ async function pictureOf(parts: FormPart[]): Promise<Buffer> {
   }
   if (meta.width * meta.height > MAX_PHOTO_PIXELS)
     throw new HttpError(413, 'the picture has too many pixels');
+  if (decodeCost(meta) > decodeBytes) {
+    throw new HttpError(
+      413,
+      'the picture would take too much memory to read: send it smaller, or not interlaced',
+    );
+  }
   return data;
 }
 
 export const photoRoutes: FastifyPluginAsync = async (app) => {
+  /**
+   * Stores the picture in slot n: "1" stored, "2" the slot is locked (checked before decoding
+   * anything, and again when the version is taken), null the picture could not be decoded.
+   */
+  async function store(id: number, n: PhotoNumber, picture: Buffer): Promise<'1' | '2' | null> {
+    const now = app.clock();
+    const lockedAfter = new Date(now.getTime() - PHOTO_LOCK_MS).toISOString();
+    const member = await app.repos.members.findById(id);
+    if (member && photoLocked(member[`photo${n}_version`], member[`photo${n}_changed_at`], lockedAfter)) {
+      return '2';
+    }
+    let jpeg: Buffer;
+    try {
+      jpeg = await app.photoDecodes.run(() => normalisePhoto(picture, MAX_PHOTO_PIXELS));
+    } catch (err) {
+      if (err instanceof DecodeQueueFull) throw err;
+      return null;
+    }
+    const photos = app.photoStore;
+    const claim = await app.repos.accounts.claimPhoto(
+      id,
+      n,
+      now.toISOString(),
+      lockedAfter,
+      // In the database, the photo and its version are one commit; older versions go with it.
+      photos.inDatabase
+        ? async (trx, c) => {
+            await photos.write(id, n, c.version, jpeg, trx);
+            await photos.deleteOlderVersions(id, n, c.version, trx);
+          }
+        : undefined,
+    );
+    if (!claim) return '2';
+    if (!photos.inDatabase) {
+      try {
+        await photos.write(id, n, claim.version, jpeg);
+      } catch (err) {
+        await app.repos.accounts.releasePhoto(id, n, claim);
+        throw err;
+      }
+      await photos.deleteOlderVersions(id, n, claim.version);
+    }
+    return '1';
+  }
+
   // Only this plugin's routes take multipart bodies.
   app.addContentTypeParser(
     'multipart/form-data',
@@ -118,49 +173,33 @@ export const photoRoutes: FastifyPluginAsync = async (app) => {
       const me = requireOwnId(request, request.params.id);
       const n = Number(request.params.n) as PhotoNumber;
       if (!Array.isArray(request.body)) throw badForm('is missing: send multipart/form-data');
-      const picture = await pictureOf(request.body);
-      reply.type('text/plain; charset=utf-8');
-
-      const now = app.clock();
-      const lockedAfter = new Date(now.getTime() - PHOTO_LOCK_MS).toISOString();
-      // "2": the slot was changed less than a week ago; the stored photo stays. Checked before
-      // decoding anything, and again when the version is taken.
-      const member = await app.repos.members.findById(me.participantId);
-      if (member && photoLocked(member[`photo${n}_version`], member[`photo${n}_changed_at`], lockedAfter)) {
-        return '2';
-      }
-      let jpeg: Buffer;
-      try {
-        jpeg = await normalisePhoto(picture);
-      } catch {
-        throw new HttpError(400, 'the file is not a picture that can be read');
-      }
-      const store = app.photoStore;
       const id = me.participantId;
-      const claim = await app.repos.accounts.claimPhoto(
-        id,
-        n,
-        now.toISOString(),
-        lockedAfter,
-        // In the database, the photo and its version are one commit; older versions go with it.
-        store.inDatabase
-          ? async (trx, c) => {
-              await store.write(id, n, c.version, jpeg, trx);
-              await store.deleteOlderVersions(id, n, c.version, trx);
-            }
-          : undefined,
-      );
-      if (!claim) return '2';
-      if (!store.inDatabase) {
-        try {
-          await store.write(id, n, claim.version, jpeg);
-        } catch (err) {
-          await app.repos.accounts.releasePhoto(id, n, claim);
-          throw err;
-        }
-        await store.deleteOlderVersions(id, n, claim.version);
+      // Counted as refused unless given back below: a picture that cannot be read is decoded
+      // once, then the member's refusals of the hour run out.
+      const upload = await takeUpload(app, id);
+      if (!upload.allowed) {
+        throw new HttpError(429, `at most ${REFUSED_UPLOADS_PER_HOUR.max} refused photos an hour`);
       }
-      return '1';
+      const picture = await pictureOf(request.body, app.config.photoDecodeBytes);
+      const slot = await holdSlot(app, id, n);
+      if (!slot) throw new HttpError(409, 'another photo is being sent to this slot');
+      let answer: '1' | '2' | null;
+      try {
+        answer = await store(id, n, picture);
+      } catch (err) {
+        // The server's fault, not the member's: not counted.
+        await upload.giveBack();
+        if (!(err instanceof DecodeQueueFull)) throw err;
+        return reply
+          .code(503)
+          .header('retry-after', String(RETRY_AFTER_S))
+          .send({ error: 'too many photos are being read: try again in a moment' });
+      } finally {
+        await slot.release();
+      }
+      if (answer === null) throw new HttpError(400, 'the file is not a picture that can be read');
+      await upload.giveBack();
+      return reply.type('text/plain; charset=utf-8').send(answer);
     },
   );
 };
