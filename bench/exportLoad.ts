@@ -94,7 +94,7 @@ let failures: number[] = [];
 /** Polls at a fixed rate until `until` settles; the latency of each. */
 async function poll(base: string, pollers: Member[], until: Promise<unknown>): Promise<number[]> {
   const latencies: number[] = [];
-  const pending: Promise<void>[] = [];
+  const pending: Promise<unknown>[] = [];
   let done = false;
   void until.finally(() => (done = true));
   for (let i = 0; !done; i++) {
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
       pollsPerSecond: POLLS_PER_SECOND,
       rows,
     });
-    const all = rows.at(-1) ?? {};
+    const all: Record<string, unknown> = rows.at(-1) ?? {};
     console.log(
       `exportLoad: ${MESSAGES} messages exported in ${all['export s']} s; other requests p50/p99/max ${all['polls during p50/p99/max ms']} ms`,
     );
