@@ -85,7 +85,7 @@ function signedInAs(app: FastifyInstance, session: SessionMember): SignedIn | nu
     openedAt: session.created_at,
     pseudo: session.pseudo,
     allowance: { nb_search: session.nb_search, last_search_day: session.last_search_day },
-    stamp: { memberId: session.participant_id, version: session.version, everyone: session.everyone },
+    stamp: { memberId: session.participant_id, version: session.version },
   };
 }
 

@@ -39,17 +39,12 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
   return { state, calls, cache: new PollCache(reads, maxEntries, maxCharacters) };
 }
 
-const at = (memberId: number, version: number, everyone = 0): MemberStamp => ({
-  memberId,
-  version,
-  everyone,
-});
+const at = (memberId: number, version: number): MemberStamp => ({ memberId, version });
 
 describe('PollCache', () => {
   it.each([
-    ['the same versions', at(7, 3), true],
+    ['the same version', at(7, 3), true],
     ['a new version of the member', at(7, 4), false],
-    ['a new version of everyone', at(7, 3, 1), false],
   ])('answers counts and pages kept under %s from memory: %s', async (_, next, kept) => {
     const { state, calls, cache } = fixture();
     expect((await cache.unreadCounts(at(7, 3))).total_contact).toBe(1);

@@ -3,17 +3,16 @@ import type { Repositories } from '../repositories/index.js';
 import type { UnreadCounts } from '../repositories/messages.js';
 
 /**
- * A member's versions as read with their session at the start of a request:
- * their own and every member's (row 0 of `member_version`). The database
- * raises them in the transaction of every write to what is kept here for that
- * member (triggers of the migration 0014 on the tables in CACHED_TABLES), so an
- * entry read under the same versions holds every write committed before the
- * request began, whichever process or machine made it.
+ * A member's version as read with their session at the start of a request.
+ * The database raises it in the transaction of every write to what is kept
+ * here for that member (triggers of the migrations 0014 and 0015 on the tables
+ * in CACHED_TABLES; a member hidden or deleted raises those related to them),
+ * so an entry read under the same version holds every write committed before
+ * the request began, whichever process or machine made it.
  */
 export interface MemberStamp {
   memberId: number;
   version: number;
-  everyone: number;
 }
 
 /** The tables the kept reads below depend on; each has the triggers that raise the versions. */
@@ -71,7 +70,6 @@ export function databaseReads(repos: ViewRepositories): CachedReads {
 interface Entry<T> {
   value: T;
   version: number;
-  everyone: number;
 }
 
 // Conversations are kept up to about this many characters of messages per process.
@@ -82,12 +80,11 @@ function weightOf(view: ConversationView): number {
   return view.messagerie.reduce((sum, m) => sum + m.messagerie_content.length + MESSAGE_OVERHEAD, 0);
 }
 
-const matches = (entry: Entry<unknown>, stamp: MemberStamp) =>
-  entry.version === stamp.version && entry.everyone === stamp.everyone;
+const matches = (entry: Entry<unknown>, stamp: MemberStamp) => entry.version === stamp.version;
 
-// A read made under older versions than the entry in place would only replace a newer one.
+// A read made under an older version than the entry in place would only replace a newer one.
 const older = (entry: Entry<unknown> | undefined, stamp: MemberStamp) =>
-  entry !== undefined && (entry.version > stamp.version || entry.everyone > stamp.everyone);
+  entry !== undefined && entry.version > stamp.version;
 
 /**
  * Every read of this process that outlives its request: each member's unread
@@ -141,7 +138,7 @@ export class PollCache {
       if (oldest === undefined) break;
       this.dropConversation(oldest);
     }
-    this.conversations.set(key, { value: view, version: who.version, everyone: who.everyone, weight });
+    this.conversations.set(key, { value: view, version: who.version, weight });
     this.conversationWeight += weight;
     return view;
   }
@@ -161,7 +158,7 @@ export class PollCache {
       const oldest = this.counts.keys().next().value;
       if (oldest !== undefined) this.counts.delete(oldest);
     }
-    this.counts.set(who.memberId, { value, version: who.version, everyone: who.everyone });
+    this.counts.set(who.memberId, { value, version: who.version });
     return value;
   }
 

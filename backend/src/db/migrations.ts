@@ -15,6 +15,7 @@ import m0012Moderation from './migrations/0012_moderation.js';
 import m0009MessageClientId from './migrations/0009_message_client_id.js';
 import m0013Export from './migrations/0013_export.js';
 import m0014ConsistMemberVersion from './migrations/0014_consist_member_version.js';
+import m0015RelatedMemberVersions from './migrations/0015_related_member_versions.js';
 
 // Every migration is a module of ./migrations, listed here under the name
 // stored databases know it by. Listed in code rather than read from the
@@ -38,6 +39,7 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
     '0009_message_client_id': m0009MessageClientId(),
     '0013_export': m0013Export(h),
     '0014_consist_member_version': m0014ConsistMemberVersion(h),
+    '0015_related_member_versions': m0015RelatedMemberVersions(h),
   };
 }
 
