@@ -11,6 +11,11 @@ export interface AppConfig {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /**
+   * A streaming replica of `databaseUrl` (never logged): the polls' kept reads that miss
+   * go there once it has replayed the member's last change; null reads the primary only.
+   */
+  databaseReplicaUrl: string | null;
   /** Processes `npm start` runs: one per core by default; 1 runs no cluster. */
   workers: number;
   /** Names the process that answered in an X-Worker-Pid header (tests and benchmarks). */
@@ -162,6 +167,24 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+function databaseReplicaUrl(env: Env): string | null {
+  if (env.DATABASE_REPLICA_URL === undefined) return null;
+  const raw = text(env, 'DATABASE_REPLICA_URL', '');
+  if (env.DATABASE_URL === undefined) {
+    throw new ConfigError('DATABASE_REPLICA_URL needs DATABASE_URL: the replica follows that PostgreSQL');
+  }
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // Reported below, without the value: it may hold a password.
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    throw new ConfigError('DATABASE_REPLICA_URL must be a URL starting with postgres:// or postgresql://');
+  }
+  return raw;
+}
+
 function trustProxy(env: Env): string[] {
   const raw = env.TRUST_PROXY;
   if (raw === undefined || raw.trim() === '') return [];
@@ -231,6 +254,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseFile: path.resolve(cwd, text(env, 'DATABASE_FILE', 'data/devoile.sqlite')),
     databaseUrl: databaseUrl(env),
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 100),
+    databaseReplicaUrl: databaseReplicaUrl(env),
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
     workerHeader: flag(env, 'WORKER_HEADER', false),
     trustProxy: trustProxy(env),

@@ -12,14 +12,14 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
   const state = { unread: 1, text: 'un' };
   const calls = { counts: 0, pages: 0 };
   const reads: CachedReads = {
-    async unreadByContact(memberId): Promise<Counts> {
+    async unreadByContact({ memberId }): Promise<Counts> {
       calls.counts += 1;
       return {
         counts: { total_search: 0, total_contact: state.unread, total_favoris: 0 },
         byContact: new Map([[memberId + 1, state.unread]]),
       };
     },
-    async latestPage(viewerId, contactId): Promise<ConversationView> {
+    async latestPage({ memberId: viewerId }, contactId): Promise<ConversationView> {
       calls.pages += 1;
       return {
         messagerie: [

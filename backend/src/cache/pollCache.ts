@@ -33,12 +33,12 @@ export interface Counts {
   byContact: ReadonlyMap<number, number>;
 }
 
-/** The reads kept here, from the database. */
+/** The reads kept here, from the database, for a member as their request found them. */
 export interface CachedReads {
   /** Depends on the member's lists, the messages sent to them and whether each sender is hidden. */
-  unreadByContact(memberId: number): Promise<Counts>;
+  unreadByContact(who: MemberStamp): Promise<Counts>;
   /** Depends on the pair's messages, the viewer's lists, masks over the contact and credits for them. */
-  latestPage(viewerId: number, contactId: number): Promise<ConversationView>;
+  latestPage(viewer: MemberStamp, contactId: number): Promise<ConversationView>;
 }
 
 type ViewRepositories = Pick<Repositories, 'messages' | 'reveals' | 'relations'>;
@@ -62,8 +62,8 @@ export async function readConversationView(
 /** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (pollCache.test.ts). */
 export function databaseReads(repos: ViewRepositories): CachedReads {
   return {
-    unreadByContact: (memberId) => repos.messages.unreadByContact(memberId),
-    latestPage: (viewerId, contactId) => readConversationView(repos, viewerId, contactId, null),
+    unreadByContact: (who) => repos.messages.unreadByContact(who.memberId),
+    latestPage: (viewer, contactId) => readConversationView(repos, viewer.memberId, contactId, null),
   };
 }
 
@@ -102,7 +102,7 @@ export class PollCache {
   private conversationWeight = 0;
 
   constructor(
-    private readonly reads: CachedReads,
+    readonly reads: CachedReads,
     readonly maxEntries = 200_000,
     private readonly maxCharacters = CONVERSATION_CHARACTERS,
   ) {}
@@ -124,7 +124,7 @@ export class PollCache {
     const key = `${who.memberId} ${contactId}`;
     const kept = this.conversations.get(key);
     if (kept && matches(kept, who)) return kept.value;
-    const view = await this.reads.latestPage(who.memberId, contactId);
+    const view = await this.reads.latestPage(who, contactId);
     const now = this.conversations.get(key);
     if (older(now, who)) return view;
     const weight = weightOf(view);
@@ -150,7 +150,7 @@ export class PollCache {
   private async countsOf(who: MemberStamp): Promise<Counts> {
     const kept = this.counts.get(who.memberId);
     if (kept && matches(kept, who)) return kept.value;
-    const value = await this.reads.unreadByContact(who.memberId);
+    const value = await this.reads.unreadByContact(who);
     const now = this.counts.get(who.memberId);
     if (older(now, who)) return value;
     this.counts.delete(who.memberId);

@@ -256,8 +256,8 @@ describe('what the kept reads depend on', () => {
     });
     try {
       const reads = databaseReads(createRepositories(logged));
-      await reads.unreadByContact(a);
-      await reads.latestPage(a, b);
+      await reads.unreadByContact({ memberId: a, version: 0 });
+      await reads.latestPage({ memberId: a, version: 0 }, b);
     } finally {
       await logged.destroy();
     }
