@@ -8,6 +8,7 @@ import fastify, {
 import type { Kysely } from 'kysely';
 import { guardRoutes } from './auth/session.js';
 import { databaseReads, PollCache } from './cache/pollCache.js';
+import { replicaGatedReads } from './cache/replicaReads.js';
 import type { AppConfig } from './config.js';
 import { dayIn } from './dates.js';
 import { openDatabase, type OpenedDatabase } from './db/dialect.js';
@@ -190,7 +191,21 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     }),
   );
   app.decorate('photoDecodes', new DecodeQueue(config.photoDecodes, config.photoDecodeQueue));
-  app.decorate('pollCache', new PollCache(databaseReads(repos)));
+  // A streaming replica takes the kept reads that miss, once it has replayed the member's changes.
+  const replica =
+    config.databaseReplicaUrl === null
+      ? null
+      : openDatabase({ ...config, databaseUrl: config.databaseReplicaUrl }).db;
+  let warnedAt = -Infinity;
+  const reads = replica
+    ? replicaGatedReads(databaseReads(repos), databaseReads(createRepositories(replica)), replica, (err) => {
+        // Once a minute at most: the primary answers meanwhile, nothing is lost.
+        if (Date.now() - warnedAt < 60_000) return;
+        warnedAt = Date.now();
+        app.log.warn(`the replica failed, the primary answers meanwhile: ${(err as Error).message}`);
+      })
+    : databaseReads(repos);
+  app.decorate('pollCache', new PollCache(reads));
 
   // Every process sends what is queued, whichever process queued it.
   const pushProvider =
@@ -207,6 +222,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
 
   app.addHook('onClose', async () => {
     await pushSender?.stop();
+    await replica?.destroy();
     await db.destroy();
   });
   if (config.workerHeader) {

@@ -92,6 +92,7 @@ describe('scale settings', () => {
         DATABASE_POOL_SIZE: '4',
         DATABASE_NAMED_STATEMENTS: '0',
         DATABASE_MIGRATION_URL: 'postgres://devoile:secret@db-direct:5432/devoile',
+        DATABASE_REPLICA_URL: 'postgres://devoile:secret@replica:5432/devoile',
         WORKERS: '1',
         TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
       },
@@ -102,6 +103,7 @@ describe('scale settings', () => {
       databasePoolSize: 4,
       databaseNamedStatements: false,
       databaseMigrationUrl: 'postgres://devoile:secret@db-direct:5432/devoile',
+      databaseReplicaUrl: 'postgres://devoile:secret@replica:5432/devoile',
       workers: 1,
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
     });
@@ -124,6 +126,20 @@ describe('scale settings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain('secret');
     }
+  });
+});
+
+describe('the replica', () => {
+  const primary = 'postgres://devoile:secret@db/devoile';
+  it.each([
+    [{ DATABASE_REPLICA_URL: primary }, 'DATABASE_REPLICA_URL needs DATABASE_URL'],
+    [
+      { DATABASE_URL: primary, DATABASE_REPLICA_URL: 'mysql://devoile:secret@replica/devoile' },
+      'DATABASE_REPLICA_URL must be a URL',
+    ],
+  ])('stops on %o, never showing a URL', (env, message) => {
+    expect(() => loadConfig(env, '/x')).toThrow(message);
+    expect(() => loadConfig(env, '/x')).not.toThrow('secret');
   });
 });
 

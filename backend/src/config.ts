@@ -18,6 +18,11 @@ export interface AppConfig {
    * A direct connection when `databaseUrl` goes through a pooler.
    */
   databaseMigrationUrl: string | null;
+  /**
+   * A streaming replica of `databaseUrl` (never logged): the polls' kept reads that miss
+   * go there once it has replayed the member's last change; null reads the primary only.
+   */
+  databaseReplicaUrl: string | null;
   /** Processes `npm start` runs: one per core by default; 1 runs no cluster. */
   workers: number;
   /** Names the process that answered in an X-Worker-Pid header (tests and benchmarks). */
@@ -198,7 +203,10 @@ function exportMaxMessages(env: Env): number {
   return Number(raw);
 }
 
-function databaseUrl(env: Env, name: 'DATABASE_URL' | 'DATABASE_MIGRATION_URL'): string | null {
+function databaseUrl(
+  env: Env,
+  name: 'DATABASE_URL' | 'DATABASE_MIGRATION_URL' | 'DATABASE_REPLICA_URL',
+): string | null {
   if (env[name] === undefined) return null;
   const raw = text(env, name, '');
   let parsed: URL | null = null;
@@ -217,6 +225,14 @@ function databaseMigrationUrl(env: Env): string | null {
   const url = databaseUrl(env, 'DATABASE_MIGRATION_URL');
   if (url !== null && env.DATABASE_URL === undefined) {
     throw new ConfigError('DATABASE_MIGRATION_URL is set without DATABASE_URL');
+  }
+  return url;
+}
+
+function databaseReplicaUrl(env: Env): string | null {
+  const url = databaseUrl(env, 'DATABASE_REPLICA_URL');
+  if (url !== null && env.DATABASE_URL === undefined) {
+    throw new ConfigError('DATABASE_REPLICA_URL needs DATABASE_URL: the replica follows that PostgreSQL');
   }
   return url;
 }
@@ -292,6 +308,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 100),
     databaseNamedStatements: flag(env, 'DATABASE_NAMED_STATEMENTS', true),
     databaseMigrationUrl: databaseMigrationUrl(env),
+    databaseReplicaUrl: databaseReplicaUrl(env),
     workers: count(env, 'WORKERS', os.availableParallelism(), 256),
     workerHeader: flag(env, 'WORKER_HEADER', false),
     trustProxy: trustProxy(env),

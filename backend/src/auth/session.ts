@@ -89,12 +89,7 @@ function signedInAs(app: FastifyInstance, session: SessionMember): SignedIn | nu
     pseudo: session.pseudo,
     birthDate: session.birth_date,
     allowance: { nb_search: session.nb_search, last_search_day: session.last_search_day },
-    stamp: {
-      memberId: session.participant_id,
-      version: session.version,
-      everyone: session.everyone,
-      day: today,
-    },
+    stamp: { memberId: session.participant_id, version: session.version, day: today },
   };
 }
 

@@ -12,14 +12,14 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
   const state = { unread: 1, text: 'un' };
   const calls = { counts: 0, pages: 0 };
   const reads: CachedReads = {
-    async unreadByContact(memberId): Promise<Counts> {
+    async unreadByContact({ memberId }): Promise<Counts> {
       calls.counts += 1;
       return {
         counts: { total_search: 0, total_contact: state.unread, total_favoris: 0 },
         byContact: new Map([[memberId + 1, state.unread]]),
       };
     },
-    async latestPage(viewerId, contactId): Promise<ConversationView> {
+    async latestPage({ memberId: viewerId }, contactId): Promise<ConversationView> {
       calls.pages += 1;
       return {
         messagerie: [
@@ -39,19 +39,17 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
   return { state, calls, cache: new PollCache(reads, maxEntries, maxCharacters) };
 }
 
-const at = (memberId: number, version: number, everyone = 0, day = '2026-03-14'): MemberStamp => ({
+const at = (memberId: number, version: number, day = '2026-03-14'): MemberStamp => ({
   memberId,
   version,
-  everyone,
   day,
 });
 
 describe('PollCache', () => {
   it.each([
-    ['the same versions', at(7, 3), true],
+    ['the same version', at(7, 3), true],
     ['a new version of the member', at(7, 4), false],
-    ['a new version of everyone', at(7, 3, 1), false],
-    ['the same versions on the next day', at(7, 3, 0, '2026-03-15'), false],
+    ['the same version on the next day', at(7, 3, '2026-03-15'), false],
   ])('answers counts and pages kept under %s from memory: %s', async (_, next, kept) => {
     const { state, calls, cache } = fixture();
     expect((await cache.unreadCounts(at(7, 3))).total_contact).toBe(1);

@@ -3,17 +3,16 @@ import type { Repositories } from '../repositories/index.js';
 import type { UnreadCounts } from '../repositories/messages.js';
 
 /**
- * A member's versions as read with their session at the start of a request:
- * their own and every member's (row 0 of `member_version`). The database
- * raises them in the transaction of every write to what is kept here for that
- * member (triggers of the migration 0014 on the tables in CACHED_TABLES), so an
- * entry read under the same versions holds every write committed before the
- * request began, whichever process or machine made it.
+ * A member's version as read with their session at the start of a request.
+ * The database raises it in the transaction of every write to what is kept
+ * here for that member (triggers of the migrations 0014 and 0015 on the tables
+ * in CACHED_TABLES; a member hidden or deleted raises those related to them),
+ * so an entry read under the same version holds every write committed before
+ * the request began, whichever process or machine made it.
  */
 export interface MemberStamp {
   memberId: number;
   version: number;
-  everyone: number;
   /**
    * Today, when the versions were read: who stands on the member's side of 18
    * changes at midnight without a write, so nothing kept on another day is used.
@@ -39,15 +38,15 @@ export interface Counts {
   byContact: ReadonlyMap<number, number>;
 }
 
-/** The reads kept here, from the database. */
+/** The reads kept here, from the database, for a member as their request found them. */
 export interface CachedReads {
   /**
    * Depends on the member's lists, the messages sent to them, whether each
-   * sender is hidden, and the birth dates of both (a change raises everyone's version).
+   * sender is hidden, and the birth dates of both (on `who.day`).
    */
-  unreadByContact(memberId: number, today: string): Promise<Counts>;
+  unreadByContact(who: MemberStamp): Promise<Counts>;
   /** Depends on the pair's messages, the viewer's lists, masks over the contact and credits for them. */
-  latestPage(viewerId: number, contactId: number): Promise<ConversationView>;
+  latestPage(viewer: MemberStamp, contactId: number): Promise<ConversationView>;
 }
 
 type ViewRepositories = Pick<Repositories, 'messages' | 'reveals' | 'relations'>;
@@ -71,15 +70,14 @@ export async function readConversationView(
 /** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (pollCache.test.ts). */
 export function databaseReads(repos: ViewRepositories): CachedReads {
   return {
-    unreadByContact: (memberId, today) => repos.messages.unreadByContact(memberId, today),
-    latestPage: (viewerId, contactId) => readConversationView(repos, viewerId, contactId, null),
+    unreadByContact: (who) => repos.messages.unreadByContact(who.memberId, who.day),
+    latestPage: (viewer, contactId) => readConversationView(repos, viewer.memberId, contactId, null),
   };
 }
 
 interface Entry<T> {
   value: T;
   version: number;
-  everyone: number;
   day: string;
 }
 
@@ -92,12 +90,11 @@ function weightOf(view: ConversationView): number {
 }
 
 const matches = (entry: Entry<unknown>, stamp: MemberStamp) =>
-  entry.version === stamp.version && entry.everyone === stamp.everyone && entry.day === stamp.day;
+  entry.version === stamp.version && entry.day === stamp.day;
 
-// A read made under older versions than the entry in place would only replace a newer one.
+// A read made under an older version than the entry in place would only replace a newer one.
 const older = (entry: Entry<unknown> | undefined, stamp: MemberStamp) =>
-  entry !== undefined &&
-  (entry.version > stamp.version || entry.everyone > stamp.everyone || entry.day > stamp.day);
+  entry !== undefined && (entry.version > stamp.version || entry.day > stamp.day);
 
 /**
  * Every read of this process that outlives its request: each member's unread
@@ -115,7 +112,7 @@ export class PollCache {
   private conversationWeight = 0;
 
   constructor(
-    private readonly reads: CachedReads,
+    readonly reads: CachedReads,
     readonly maxEntries = 200_000,
     private readonly maxCharacters = CONVERSATION_CHARACTERS,
   ) {}
@@ -137,7 +134,7 @@ export class PollCache {
     const key = `${who.memberId} ${contactId}`;
     const kept = this.conversations.get(key);
     if (kept && matches(kept, who)) return kept.value;
-    const view = await this.reads.latestPage(who.memberId, contactId);
+    const view = await this.reads.latestPage(who, contactId);
     const now = this.conversations.get(key);
     if (older(now, who)) return view;
     const weight = weightOf(view);
@@ -151,13 +148,7 @@ export class PollCache {
       if (oldest === undefined) break;
       this.dropConversation(oldest);
     }
-    this.conversations.set(key, {
-      value: view,
-      version: who.version,
-      everyone: who.everyone,
-      day: who.day,
-      weight,
-    });
+    this.conversations.set(key, { value: view, version: who.version, day: who.day, weight });
     this.conversationWeight += weight;
     return view;
   }
@@ -169,7 +160,7 @@ export class PollCache {
   private async countsOf(who: MemberStamp): Promise<Counts> {
     const kept = this.counts.get(who.memberId);
     if (kept && matches(kept, who)) return kept.value;
-    const value = await this.reads.unreadByContact(who.memberId, who.day);
+    const value = await this.reads.unreadByContact(who);
     const now = this.counts.get(who.memberId);
     if (older(now, who)) return value;
     this.counts.delete(who.memberId);
@@ -177,7 +168,7 @@ export class PollCache {
       const oldest = this.counts.keys().next().value;
       if (oldest !== undefined) this.counts.delete(oldest);
     }
-    this.counts.set(who.memberId, { value, version: who.version, everyone: who.everyone, day: who.day });
+    this.counts.set(who.memberId, { value, version: who.version, day: who.day });
     return value;
   }
 

@@ -1,7 +1,7 @@
 // The members' versions are raised by the database itself, whoever writes: the
 // routes, a tool run by hand, a script. Each write here goes straight to the
 // tables, as such a tool would, and must raise exactly the members whose kept
-// data it changes (0: everyone's).
+// data it changes.
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import type { Database as Schema } from '../db/schema.js';
 import { createRepositories } from '../repositories/index.js';
-import { EVERYONE, recordChange } from '../repositories/changes.js';
+import { recordChange } from '../repositories/changes.js';
 import { CACHED_TABLES, databaseReads } from './pollCache.js';
 import { deleteMemberWithData } from '../repositories/memberDeletion.js';
 
@@ -137,34 +137,34 @@ describe('member versions', () => {
       () => [b],
     ],
     [
-      'a member hidden: everyone',
+      'a member hidden: the member and those with a list row or a message with them',
       () =>
         db
           .updateTable('participant')
           .set({ deactivation_deadline: '2025-04-01' })
           .where('participant_id', '=', b)
           .execute(),
-      () => [EVERYONE],
+      () => sorted(a, b),
     ],
     [
-      'a member shown again: everyone',
+      'a member shown again: the same',
       () =>
         db
           .updateTable('participant')
           .set({ deactivation_deadline: null })
           .where('participant_id', '=', b)
           .execute(),
-      () => [EVERYONE],
+      () => sorted(a, b),
     ],
     [
-      'a new birth date (it may cross 18): everyone',
+      'a new birth date (it may cross 18): the member and those related to them',
       () =>
         db
           .updateTable('participant')
           .set({ birth_date: '2010-04-01' })
           .where('participant_id', '=', b)
           .execute(),
-      () => [EVERYONE],
+      () => sorted(a, b),
     ],
     [
       'the last activity, searches left or a photo version: nobody',
@@ -206,9 +206,49 @@ describe('member versions', () => {
     expect(raised).toEqual([]);
   });
 
-  it('raises everyone when a member is deleted', async () => {
-    const gone = await t.createMember();
-    expect(await raisedBy(() => deleteMemberWithData(t.app.db, gone.id))).toContain(EVERYONE);
+  it('raises, for a member deleted, those with a list row, a mask, a credit or a message with them', async () => {
+    const gone = (await t.createMember()).id;
+    await db
+      .insertInto('relation')
+      .values([
+        { participant_id: a, contact_id: gone, list: 'favoris', updated_at: NOW },
+        { participant_id: gone, contact_id: b, list: 'contact', updated_at: NOW },
+      ])
+      .execute();
+    await db
+      .insertInto('message')
+      .values({ id_participant: c, id_contact: gone, messagerie_content: 'bonjour', created_at: NOW })
+      .execute();
+    expect(await raisedBy(() => deleteMemberWithData(t.app.db, gone))).toEqual(sorted(a, c, gone));
+  });
+
+  // y has x on a list; x has z on one; a and x exchanged messages; b and c are unrelated to x.
+  // Deleted, x's own list rows go first (cascade), raising x alone: z keeps nothing of x.
+  it.each([
+    ['hidden by the SQL of a tool', true],
+    ['deleted by hand', false],
+  ])('raises, for a member %s, every member related to them, and no other', async (_, hidden) => {
+    const [x, y, z] = [(await t.createMember()).id, (await t.createMember()).id, (await t.createMember()).id];
+    await db
+      .insertInto('relation')
+      .values([
+        { participant_id: y, contact_id: x, list: 'search', updated_at: NOW },
+        { participant_id: x, contact_id: z, list: 'removed', updated_at: NOW },
+      ])
+      .execute();
+    await db
+      .insertInto('message')
+      .values({ id_participant: a, id_contact: x, messagerie_content: 'coucou', created_at: NOW })
+      .execute();
+    const write = () =>
+      hidden
+        ? db
+            .updateTable('participant')
+            .set({ deactivation_deadline: '2025-04-01' })
+            .where('participant_id', '=', x)
+            .execute()
+        : db.deleteFrom('participant').where('participant_id', '=', x).execute();
+    expect(await raisedBy(write)).toEqual(hidden ? sorted(a, x, y, z) : sorted(a, x, y));
   });
 });
 
@@ -226,8 +266,9 @@ describe('what the kept reads depend on', () => {
     });
     try {
       const reads = databaseReads(createRepositories(logged));
-      await reads.unreadByContact(a, t.app.today());
-      await reads.latestPage(a, b);
+      const stamp = { memberId: a, version: 0, day: t.app.today() };
+      await reads.unreadByContact(stamp);
+      await reads.latestPage(stamp, b);
     } finally {
       await logged.destroy();
     }

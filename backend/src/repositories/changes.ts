@@ -1,11 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
-/** Names every member at once: what changed (a member hidden or deleted) shows in everybody's counts. */
-export const EVERYONE = 0;
-
 /**
- * Raises these members' versions (EVERYONE: every member's), in the
+ * Raises these members' versions, in the
  * transaction of `db`, so that nothing any process keeps for them is served
  * again. Writes to the tables the caches read need not call it: the
  * database's triggers raise the versions of the members a row names (see the

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { forgetMemberPhotoRows } from '../photos/store.js';
 import { forgetMemberNotices } from '../push/queue.js';
 import { createAccountRepository } from './accounts.js';
-import { EVERYONE, recordChange } from './changes.js';
+import { recordChange } from './changes.js';
 import { deleteParticipant } from './members.js';
 import { createMessageRepository } from './messages.js';
 import { forgetMemberPositionChanges } from './positions.js';
@@ -29,7 +29,7 @@ export async function deleteMemberWithData(db: Kysely<Database>, id: number): Pr
       trx.selectFrom('message').select('id_contact as other').where('id_participant', '=', id).execute(),
       trx.selectFrom('message').select('id_participant as other').where('id_contact', '=', id).execute(),
     ]);
-    await recordChange(trx, [EVERYONE, id, ...named.flat().map((r) => r.other)]);
+    await recordChange(trx, [id, ...named.flat().map((r) => r.other)]);
     await createSessionRepository(trx).endAll(id);
     await createRelationRepository(trx).forgetMember(id);
     await createRevealRepository(trx).forgetMember(id);

@@ -18,24 +18,20 @@ export interface SessionMember {
   last_search_day: string | null;
   /** What the caches key the member's data by, read with the session (see cache/pollCache.ts). */
   version: number;
-  /** The version of every member (row 0). */
-  everyone: number;
 }
 
 // PostgreSQL's bigint coalesce comes back as text.
-const sessionOf = (
-  row: (Omit<SessionMember, 'version' | 'everyone'> & { version: unknown; everyone: unknown }) | undefined,
-) => row && { ...row, version: Number(row.version), everyone: Number(row.everyone) };
+const sessionOf = (row: (Omit<SessionMember, 'version'> & { version: unknown }) | undefined) =>
+  row && { ...row, version: Number(row.version) };
 
 export function createSessionRepository(db: Kysely<Database>) {
   // Run on every authenticated request, never kept: a session ended anywhere is refused at once.
-  // The member's versions come in the same statement, at one primary-key look-up each.
+  // The member's version comes in the same statement, at one primary-key look-up.
   const byTokenHash = preparedNow(db as Kysely<never>, (tokenHash: string) =>
     db
       .selectFrom('session')
       .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
       .leftJoin('member_version as own', 'own.participant_id', 'session.participant_id')
-      .leftJoin('member_version as everyone', (join) => join.on('everyone.participant_id', '=', sql.lit(0)))
       .select((eb) => [
         'session.session_id',
         'session.participant_id',
@@ -48,7 +44,6 @@ export function createSessionRepository(db: Kysely<Database>) {
         'participant.nb_search',
         'participant.last_search_day',
         eb.fn.coalesce('own.version', sql.lit(0)).as('version'),
-        eb.fn.coalesce('everyone.version', sql.lit(0)).as('everyone'),
       ])
       .where('session.token_hash', '=', tokenHash),
   );
