@@ -16,6 +16,7 @@ import m0009MessageClientId from './migrations/0009_message_client_id.js';
 import m0013Export from './migrations/0013_export.js';
 import m0014ConsistMemberVersion from './migrations/0014_consist_member_version.js';
 import m0015BirthDateVersion from './migrations/0015_birth_date_version.js';
+import m0016Dismissal from './migrations/0016_dismissal.js';
 
 // Every migration is a module of ./migrations, listed here under the name
 // stored databases know it by. Listed in code rather than read from the
@@ -40,6 +41,7 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
     '0013_export': m0013Export(h),
     '0014_consist_member_version': m0014ConsistMemberVersion(h),
     '0015_birth_date_version': m0015BirthDateVersion(h),
+    '0016_dismissal': m0016Dismissal(),
   };
 }
 
