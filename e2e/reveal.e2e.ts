@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_PASSWORD, RESULTS_DIR } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, RESULTS_DIR } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -123,6 +123,8 @@ describe('deleting without regret', () => {
 
     await deleteRow(page, 'Léa_Lyon');
     await undoButton(page).waitFor();
+    const violations = await axeViolations(page);
+    expect(violations, describeViolations(violations)).toEqual([]);
     await keepScreenshot(page, 'deleted-undo');
     const [restored] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/restorecontact')),

@@ -404,6 +404,14 @@ describe('row actions', () => {
       expect(screen.empty.value).toBe(false);
     });
 
+    it('a second tap on "Annuler" sends nothing more', async () => {
+      const entered = await enter('contact', { list: three() });
+      await deleteRow('Un', entered);
+      entered.platform.popups.pressToast('Annuler');
+      entered.platform.popups.pressToast('Annuler');
+      expect(entered.backend.to('restorecontact')).toHaveLength(1);
+    });
+
     it('a refused restore leaves the row gone and says so', async () => {
       const entered = await enter('favoris', { list: three() });
       await deleteRow('Deux', entered);

@@ -1,4 +1,4 @@
-import type { PopupButton, Popups } from '../../platform/contracts';
+import type { PopupButton, Popups, ToastAction } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import { isRecord } from '../../services/replies';
@@ -63,9 +63,20 @@ export function createRowActions<Row>(deps: RowActionsDeps<Row>) {
     deps.remove(row);
     // An answer after the member has left shows nothing.
     if (deps.left()) return;
-    const undo =
-      name === 'deletecontact' ? { ...UNDO_DELETE, handler: () => void restore(body, row) } : undefined;
-    void deps.popups.toast(ACTION_DONE[name], undo);
+    void deps.popups.toast(ACTION_DONE[name], name === 'deletecontact' ? undoOnce(body, row) : undefined);
+  }
+
+  /** The toast's "Annuler", which sends one restore however often it is tapped. */
+  function undoOnce(body: Record<string, string>, row: Row): ToastAction {
+    let sent = false;
+    return {
+      ...UNDO_DELETE,
+      handler: () => {
+        if (sent) return;
+        sent = true;
+        void restore(body, row);
+      },
+    };
   }
 
   /** "Annuler": the backend puts the person back where the deletion took them from. */
