@@ -122,8 +122,19 @@ export interface Popups {
   custom(options: CustomPopupOptions): Promise<void>;
   showLoading(message: string): Promise<void>;
   hideLoading(): Promise<void>;
-  /** A short notice that goes by itself and is read out politely; resolves once it shows. */
-  toast(message: string): Promise<void>;
+  /**
+   * A short notice that goes by itself and is read out politely; resolves once it shows. With an
+   * action, it carries that button for the action's time instead of the usual one.
+   */
+  toast(message: string, action?: ToastAction): Promise<void>;
+}
+
+/** A toast's one button, such as the "Annuler" that takes back what the toast announces. */
+export interface ToastAction {
+  text: string;
+  /** How long the toast, and so the button, stays. */
+  ms: number;
+  handler(): void;
 }
 
 /** Object URLs for pictures fetched as bytes; released when their screen goes. */

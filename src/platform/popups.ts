@@ -1,8 +1,15 @@
 import { alertController, loadingController, toastController } from './ionicOverlays';
 import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/vue';
-import type { AlertOptions, ConfirmOptions, CustomPopupOptions, PopupButton, Popups } from './contracts';
+import type {
+  AlertOptions,
+  ConfirmOptions,
+  CustomPopupOptions,
+  PopupButton,
+  Popups,
+  ToastAction,
+} from './contracts';
 
-export type { Popups, PopupButton } from './contracts';
+export type { Popups, PopupButton, ToastAction } from './contracts';
 
 /**
  * The app's "<b>Valider</b>" button. Ionic never renders button text as markup, so the bold comes
@@ -146,13 +153,14 @@ export function createIonicPopups(
       loading = null;
       if (shown) await (await shown).dismiss();
     },
-    async toast(message) {
+    async toast(message, action) {
       // Above the tab bar (a global rule on the class); its text sits in Ionic's polite live region.
       const toast = await toasts.create({
         message,
-        duration: TOAST_MS,
+        duration: action?.ms ?? TOAST_MS,
         position: 'bottom',
         cssClass: 'app-toast',
+        ...(action ? { buttons: [{ text: action.text, handler: () => action.handler() }] } : {}),
       });
       await toast.present();
     },
@@ -194,8 +202,19 @@ export class FakePopups implements Popups {
     this.loading = null;
   }
 
-  async toast(message: string): Promise<void> {
+  /** The toasts shown with a button, newest last; `pressToast` taps one. */
+  readonly toastActions: { message: string; action: ToastAction }[] = [];
+
+  async toast(message: string, action?: ToastAction): Promise<void> {
     this.toasts.push(message);
+    if (action) this.toastActions.push({ message, action });
+  }
+
+  /** Taps the button with this text on the newest toast that carries it. */
+  pressToast(text: string): void {
+    const shown = [...this.toastActions].reverse().find((t) => t.action.text === text);
+    if (!shown) throw new Error(`No toast has a button "${text}"`);
+    shown.action.handler();
   }
 
   open(): RecordedPopup[] {

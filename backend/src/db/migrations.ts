@@ -19,6 +19,7 @@ import m0015BirthDateVersion from './migrations/0015_birth_date_version.js';
 import m0016CoarsePosition from './migrations/0016_coarse_position.js';
 import m0017GuessLimits from './migrations/0017_guess_limits.js';
 import m0018RelatedMemberVersions from './migrations/0018_related_member_versions.js';
+import m0019Dismissal from './migrations/0019_dismissal.js';
 
 // Every migration is a module of ./migrations, listed here under the name
 // stored databases know it by. Listed in code rather than read from the
@@ -46,6 +47,7 @@ function migrations(h: DialectHelpers): Record<string, Migration> {
     '0016_coarse_position': m0016CoarsePosition(h),
     '0017_guess_limits': m0017GuessLimits(),
     '0018_related_member_versions': m0018RelatedMemberVersions(h),
+    '0019_dismissal': m0019Dismissal(),
   };
 }
 

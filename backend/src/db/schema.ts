@@ -79,6 +79,20 @@ export interface RelationTable {
   search_rank: number | null;
 }
 
+/**
+ * A person the owner deleted from their lists: searches skip them for good. The relation the
+ * deletion took away is kept (list, rank, when placed; list null when there was none) so that
+ * it can be put back just after.
+ */
+export interface DismissalTable {
+  participant_id: number;
+  contact_id: number;
+  list: Exclude<ListName, 'removed'> | null;
+  search_rank: number | null;
+  placed_at: string | null;
+  dismissed_at: string;
+}
+
 /** Reveal credits a viewer holds for a contact. */
 export interface RevealCreditTable {
   viewer_id: number;
@@ -245,6 +259,7 @@ export interface Database {
   session: SessionTable;
   device: DeviceTable;
   relation: RelationTable;
+  dismissal: DismissalTable;
   reveal_credit: RevealCreditTable;
   reveal_mask: RevealMaskTable;
   message: MessageTable;

@@ -65,7 +65,7 @@ export function compareFound(a: Found, b: Found): number {
 
 /**
  * Everyone but the distance: sex, age, on the searcher's side of 18, visible,
- * not the searcher, not on the searcher's other lists nor reported by them,
+ * not the searcher, not on the searcher's other lists nor deleted or reported by them,
  * and admitting the searcher by their own contact preferences.
  */
 function candidates(trx: Kysely<Database>, me: Searcher, c: SearchCriteria, today: string) {
@@ -98,6 +98,16 @@ function candidates(trx: Kysely<Database>, me: Searcher, c: SearchCriteria, toda
             .where('r.participant_id', '=', me.participant_id)
             .whereRef('r.contact_id', '=', 'p.participant_id')
             .where('r.list', 'in', ['contact', 'favoris', 'removed']),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('dismissal as dis')
+            .select(sql`1`.as('one'))
+            .where('dis.participant_id', '=', me.participant_id)
+            .whereRef('dis.contact_id', '=', 'p.participant_id'),
         ),
       ),
     )

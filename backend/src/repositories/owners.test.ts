@@ -9,6 +9,7 @@ const OWNERS: Record<string, string> = {
   device: 'repositories/devices.ts',
   session: 'repositories/sessions.ts',
   relation: 'repositories/relations.ts',
+  dismissal: 'repositories/relations.ts',
   report: 'repositories/reports.ts',
   message: 'repositories/messages.ts',
   reveal_mask: 'repositories/reveals.ts',

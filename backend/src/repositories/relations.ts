@@ -94,14 +94,86 @@ export function createRelationRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Takes the person off all the owner's lists; an exclusion stays. Runs in the caller's transaction. */
-    async takeOff(ownerId: number, contactId: number): Promise<void> {
-      await db
+    /**
+     * Takes the person off all the owner's lists (an exclusion stays) and keeps them out of the
+     * owner's searches, remembering the place taken away for `restore`. Runs in the caller's
+     * transaction.
+     */
+    async takeOff(ownerId: number, contactId: number, at: string): Promise<void> {
+      const taken = await db
         .deleteFrom('relation')
         .where('participant_id', '=', ownerId)
         .where('contact_id', '=', contactId)
         .where('list', '!=', 'removed')
+        .returning(['list', 'search_rank', 'updated_at'])
+        .executeTakeFirst();
+      const place = taken
+        ? {
+            list: taken.list as Exclude<ListName, 'removed'>,
+            search_rank: taken.search_rank,
+            placed_at: taken.updated_at,
+          }
+        : null;
+      await db
+        .insertInto('dismissal')
+        .values({
+          participant_id: ownerId,
+          contact_id: contactId,
+          list: place?.list ?? null,
+          search_rank: place?.search_rank ?? null,
+          placed_at: place?.placed_at ?? null,
+          dismissed_at: at,
+        })
+        // Deleting again someone already off the lists keeps the place the first deletion took.
+        .onConflict((oc) =>
+          oc
+            .columns(['participant_id', 'contact_id'])
+            .doUpdateSet(place ? { ...place, dismissed_at: at } : { dismissed_at: at }),
+        )
         .execute();
+    },
+
+    /**
+     * Undoes a `takeOff` made at `since` or later: the person is found by searches again and gets
+     * back the place they had, unless a message has made them a contact meanwhile (a favourite
+     * still wins over that, as it would have). False when there is no such deletion to undo, or
+     * the person has been reported since. Runs in the caller's transaction.
+     */
+    async restore(ownerId: number, contactId: number, since: string): Promise<boolean> {
+      const dismissal = await db
+        .deleteFrom('dismissal')
+        .where('participant_id', '=', ownerId)
+        .where('contact_id', '=', contactId)
+        .where('dismissed_at', '>=', since)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('relation')
+                .select('list')
+                .where('participant_id', '=', ownerId)
+                .where('contact_id', '=', contactId)
+                .where('list', '=', 'removed'),
+            ),
+          ),
+        )
+        .returning(['list', 'search_rank', 'placed_at'])
+        .executeTakeFirst();
+      if (!dismissal) return false;
+      const { list, search_rank, placed_at } = dismissal;
+      if (list === null || placed_at === null) return true;
+      await db
+        .insertInto('relation')
+        .values({ participant_id: ownerId, contact_id: contactId, list, search_rank, updated_at: placed_at })
+        .onConflict((oc) =>
+          list === 'favoris'
+            ? oc
+                .columns(['participant_id', 'contact_id'])
+                .doUpdateSet({ list, search_rank, updated_at: placed_at })
+                .where('relation.list', '=', 'contact')
+            : oc.columns(['participant_id', 'contact_id']).doNothing(),
+        )
+        .execute();
+      return true;
     },
 
     /** Keeps the person off the owner's lists and searches for good; runs in the caller's transaction. */
@@ -117,10 +189,14 @@ export function createRelationRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Every relation the member has or is named in; runs in the caller's transaction. */
+    /** Every relation and deletion the member has or is named in; runs in the caller's transaction. */
     async forgetMember(id: number): Promise<void> {
       await db
         .deleteFrom('relation')
+        .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
+        .execute();
+      await db
+        .deleteFrom('dismissal')
         .where((eb) => eb.or([eb('participant_id', '=', id), eb('contact_id', '=', id)]))
         .execute();
     },

@@ -45,11 +45,18 @@ export function createSearchRepository(db: Kysely<Database>) {
       });
     },
 
-    /** Takes the person off all the owner's lists; a report's exclusion stays. */
-    async remove(ownerId: number, contactId: number): Promise<void> {
+    /** Takes the person off all the owner's lists and searches; a report's exclusion stays. */
+    async remove(ownerId: number, contactId: number, at: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await createRelationRepository(trx).takeOff(ownerId, contactId);
+        await createRelationRepository(trx).takeOff(ownerId, contactId, at);
       });
+    },
+
+    /** Undoes a removal made at `since` or later; false when there is none to undo. */
+    async restore(ownerId: number, contactId: number, since: string): Promise<boolean> {
+      return db
+        .transaction()
+        .execute((trx) => createRelationRepository(trx).restore(ownerId, contactId, since));
     },
 
     /** Records the report and keeps the person off the reporter's lists and searches for good. */

@@ -2,8 +2,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListName } from '../db/schema.js';
 import { writePhoto } from '../photos/store.js';
+import { deleteMemberWithData } from '../repositories/memberDeletion.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { RESTORE_WINDOW_MS } from './lists.js';
 
 let t: TestApp;
 let me: TestMember;
@@ -120,24 +122,36 @@ describe('the results list', () => {
 });
 
 describe('row actions', () => {
-  it('delete takes the person off every list until a new search finds them again', async () => {
+  it('a person deleted from the results is not found again by the next search', async () => {
     const owner = await t.createMember({ sexe: 0 });
     const found = await t.createMember({ sexe: 1 });
+    const kept = await t.createMember({ sexe: 1 });
     await searchWomen(owner);
-    expect(ids(await fetchList('/ws/dash', owner))).toContain(found.id);
+    expect(ids(await fetchList('/ws/dash', owner))).toEqual(expect.arrayContaining([found.id, kept.id]));
     expect((await action('/ws/deletecontact', found, owner)).json()).toEqual({ status: 1 });
     expect(ids(await fetchList('/ws/dash', owner))).not.toContain(found.id);
     await searchWomen(owner);
-    expect(ids(await fetchList('/ws/dash', owner))).toContain(found.id);
+    const again = ids(await fetchList('/ws/dash', owner));
+    expect(again).toContain(kept.id);
+    expect(again).not.toContain(found.id);
+    // The removal is the owner's alone: others still find the person.
+    const someone = await t.createMember({ sexe: 0 });
+    await searchWomen(someone);
+    expect(ids(await fetchList('/ws/dash', someone))).toContain(found.id);
   });
 
-  it.each(['contact', 'favoris'] as const)('delete takes the person off the %s list', async (list) => {
-    const owner = await t.createMember();
-    const person = await t.createMember();
-    await place(owner, person, list);
-    await action('/ws/deletecontact', person, owner);
-    expect(await t.app.repos.relations.listOf(owner.id, person.id)).toBeUndefined();
-  });
+  it.each(['contact', 'favoris'] as const)(
+    'delete takes the person off the %s list and out of later searches',
+    async (list) => {
+      const owner = await t.createMember({ sexe: 0 });
+      const person = await t.createMember({ sexe: 1 });
+      await place(owner, person, list);
+      await action('/ws/deletecontact', person, owner);
+      expect(await t.app.repos.relations.listOf(owner.id, person.id)).toBeUndefined();
+      await searchWomen(owner);
+      expect(ids(await fetchList('/ws/dash', owner))).not.toContain(person.id);
+    },
+  );
 
   it.each(['search', 'contact'] as const)('favourite moves the person from the %s list', async (list) => {
     const owner = await t.createMember();
@@ -178,6 +192,135 @@ describe('row actions', () => {
       expect((await action(path, me, me, extra)).statusCode).toBe(400);
     },
   );
+});
+
+describe('undoing a delete', () => {
+  const restore = (contact: TestMember, who: TestMember) => action('/ws/restorecontact', contact, who);
+  const relation = (owner: TestMember, person: TestMember) =>
+    t.app.db
+      .selectFrom('relation')
+      .select(['list', 'search_rank', 'updated_at'])
+      .where('participant_id', '=', owner.id)
+      .where('contact_id', '=', person.id)
+      .executeTakeFirst();
+
+  it('puts a result back at its place in the results, and searches find the person again', async () => {
+    const owner = await t.createMember({ sexe: 0 });
+    for (let i = 0; i < 3; i++) await t.createMember({ sexe: 1 });
+    await searchWomen(owner);
+    const before = ids(await fetchList('/ws/dash', owner)) as number[];
+    const middle = before[1]!;
+    const person = { id: middle } as TestMember;
+    const kept = await relation(owner, person);
+    await action('/ws/deletecontact', person, owner);
+    expect(ids(await fetchList('/ws/dash', owner))).not.toContain(middle);
+    expect((await restore(person, owner)).json()).toEqual({ status: 1 });
+    expect(ids(await fetchList('/ws/dash', owner))).toEqual(before);
+    expect(await relation(owner, person)).toEqual(kept);
+    await searchWomen(owner);
+    expect(ids(await fetchList('/ws/dash', owner))).toContain(middle);
+  });
+
+  it.each(['contact', 'favoris'] as const)(
+    'puts a person back on the %s list with their unread messages and uncovered squares',
+    async (list) => {
+      const owner = await t.createMember();
+      const person = await t.createMember();
+      await t.app.repos.messages.send(person.id, owner.id, 'coucou', new Date().toISOString());
+      await place(owner, person, list);
+      const mask = '0'.repeat(20) + '1'.repeat(124);
+      await t.app.repos.reveals.setMask(owner.id, person.id, 1, mask);
+      await t.app.repos.reveals.setCredits(owner.id, person.id, 7);
+      const path = list === 'contact' ? '/ws/contact' : '/ws/favoris';
+      const before = await fetchList(path, owner);
+      const kept = await relation(owner, person);
+      await action('/ws/deletecontact', person, owner);
+      expect(await fetchList(path, owner)).toEqual({ status: 0 });
+      expect((await restore(person, owner)).statusCode).toBe(200);
+      expect(await fetchList(path, owner)).toEqual(before);
+      expect(await relation(owner, person)).toEqual(kept);
+      expect(await t.app.repos.reveals.credits(owner.id, person.id)).toBe(7);
+    },
+  );
+
+  it('a second delete of someone already off the lists keeps the place to restore', async () => {
+    const owner = await t.createMember();
+    const person = await t.createMember();
+    await place(owner, person, 'favoris');
+    await action('/ws/deletecontact', person, owner);
+    await action('/ws/deletecontact', person, owner);
+    await restore(person, owner);
+    expect((await relation(owner, person))?.list).toBe('favoris');
+  });
+
+  it('a message in between makes a result a contact, and a favourite stays a favourite', async () => {
+    const owner = await t.createMember();
+    const [result, favourite] = [await t.createMember(), await t.createMember()];
+    await place(owner, result, 'search');
+    await place(owner, favourite, 'favoris');
+    for (const person of [result, favourite]) {
+      await action('/ws/deletecontact', person, owner);
+      await t.app.repos.messages.send(person.id, owner.id, 'toujours là ?', new Date().toISOString());
+      expect((await restore(person, owner)).statusCode).toBe(200);
+    }
+    expect((await relation(owner, result))?.list).toBe('contact');
+    expect((await relation(owner, favourite))?.list).toBe('favoris');
+  });
+
+  it('restores nothing twice, nor after a report, nor a deletion that was never made', async () => {
+    const owner = await t.createMember();
+    const [twice, reported, never] = [await t.createMember(), await t.createMember(), await t.createMember()];
+    await place(owner, twice, 'contact');
+    await place(owner, reported, 'contact');
+    await action('/ws/deletecontact', twice, owner);
+    await action('/ws/deletecontact', reported, owner);
+    await action('/ws/reportcontact', reported, owner, { depassement: '1' });
+    expect((await restore(twice, owner)).statusCode).toBe(200);
+    for (const person of [twice, reported, never]) {
+      const res = await restore(person, owner);
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ error: 'no deletion of this member to undo' });
+    }
+    expect((await relation(owner, twice))?.list).toBe('contact');
+    expect((await relation(owner, reported))?.list).toBe('removed');
+  });
+
+  it('is refused once the deletion is older than the undo window, and the removal stays', async () => {
+    const z = await createTestApp();
+    const owner = await z.createMember({ sexe: 0 });
+    const person = await z.createMember({ sexe: 1 });
+    const start = Date.parse('2027-01-02T10:00:00.000Z');
+    z.setNow(new Date(start));
+    await z.app.repos.relations.place(owner.id, person.id, 'contact', 'x');
+    const body = { id_participant: String(owner.id), id_contact: String(person.id) };
+    await z.post('/ws/deletecontact', body, owner.credential);
+    z.setNow(new Date(start + RESTORE_WINDOW_MS + 1));
+    expect((await z.post('/ws/restorecontact', body, owner.credential)).statusCode).toBe(409);
+    expect(await z.app.repos.relations.listOf(owner.id, person.id)).toBeUndefined();
+    const search = { id_participant: String(owner.id), sexe: '1', age: '15,90', distance: '0,1010' };
+    await z.post('/ws/search', search, owner.credential);
+    const dash = await z.post('/ws/dash', { id_participant: String(owner.id) }, owner.credential);
+    expect(ids(dash.json())).not.toContain(person.id);
+    await z.close();
+  });
+
+  it("an account's erasure takes the removals it made or is named in", async () => {
+    const [owner, person, third] = [await t.createMember(), await t.createMember(), await t.createMember()];
+    await action('/ws/deletecontact', person, owner);
+    await action('/ws/deletecontact', owner, third);
+    await deleteMemberWithData(t.app.db, owner.id);
+    const left = await t.app.db
+      .selectFrom('dismissal')
+      .selectAll()
+      .where((eb) => eb.or([eb('participant_id', '=', owner.id), eb('contact_id', '=', owner.id)]))
+      .execute();
+    expect(left).toEqual([]);
+  });
+
+  it('answers 400 to the member themselves and 404 to an unknown contact', async () => {
+    expect((await restore(me, me)).statusCode).toBe(400);
+    expect((await restore({ id: 987654 } as TestMember, me)).statusCode).toBe(404);
+  });
 });
 
 describe('list thumbnails', () => {
@@ -231,6 +374,7 @@ describe('authorisation', () => {
     ['/ws/contact', (own) => ({ id_participant: own })],
     ['/ws/favoris', (own) => ({ id_participant: own })],
     ['/ws/deletecontact', (own, contact) => ({ id_participant: own, id_contact: contact })],
+    ['/ws/restorecontact', (own, contact) => ({ id_participant: own, id_contact: contact })],
     ['/ws/favoriscontact', (own, contact) => ({ id_participant: own, id_contact: contact })],
     ['/ws/reportcontact', (own, contact) => ({ id_participant: own, id_contact: contact, depassement: '1' })],
   ];

@@ -14,6 +14,12 @@ const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
   ['/favoris', 'favoris'],
 ];
 
+/**
+ * How long a deletion can be undone: the app offers it for 5 seconds, and a request sent at the
+ * last moment on a slow network still arrives within this.
+ */
+export const RESTORE_WINDOW_MS = 30_000;
+
 export const listRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, list] of LIST_ENDPOINTS) {
     app.post<{ Body: OwnIdBody }>(
@@ -32,7 +38,22 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       const contactId = await existingContact(app, me, request.body.id_contact);
-      await app.repos.search.remove(me.participantId, contactId);
+      await app.repos.search.remove(me.participantId, contactId, app.clock().toISOString());
+      return { status: 1 };
+    },
+  );
+
+  // "Annuler" on the deletion's toast: the person back where they were, searchable again.
+  app.post<{ Body: ContactBody }>(
+    '/restorecontact',
+    { schema: { body: contactBody, response: { 200: numericStatusReply } } },
+    async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      const contactId = await existingContact(app, me, request.body.id_contact);
+      const since = new Date(app.clock().getTime() - RESTORE_WINDOW_MS).toISOString();
+      if (!(await app.repos.search.restore(me.participantId, contactId, since))) {
+        throw new HttpError(409, 'no deletion of this member to undo');
+      }
       return { status: 1 };
     },
   );

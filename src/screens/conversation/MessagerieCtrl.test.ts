@@ -195,6 +195,24 @@ describe('scrolling rules', () => {
   });
 });
 
+describe('the credit counter and the photo panel', () => {
+  it.each([
+    ['shut', false],
+    ['open', true],
+  ])('a tap with the panel %s leaves it open and uncovers a square', async (_, openFirst) => {
+    const { ctrl, load, conv } = setup();
+    await load({ nb_tag: 2, masks: [covering(20, 30), ALL, ALL] });
+    if (openFirst) ctrl.panel.open();
+    vi.advanceTimersToNextFrame();
+    const before = conv.listitems?.[0]?.imagecarre;
+    ctrl.movetag();
+    vi.advanceTimersToNextFrame();
+    expect(ctrl.state.panelHeight).toBe(340);
+    expect(conv.vartag).toBe(1);
+    expect(conv.listitems?.[0]?.imagecarre).not.toEqual(before);
+  });
+});
+
 describe('leaving the screen', () => {
   it('stops the poll, the trigger, the keyboard reaction and pending frames', async () => {
     const { ctrl, load, view, platform, pending } = setup();

@@ -237,7 +237,11 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     /** The "Nouveaux messages" chip: its count, its tap, and the member's scrolling that clears it. */
     newMessages,
     olderMessages: feed.olderMessages,
-    movetag: reveals.movetag,
+    /** The counter's tap: a shut panel opens first, so that the square is uncovered in view. */
+    movetag(): void {
+      if (panel.state.pending <= 0) panel.open();
+      reveals.movetag();
+    },
     dispose,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPanelGesture, isVertical } from './panelGesture';
+import { createPanelGesture, isVertical, TAP_SLOP } from './panelGesture';
 
 /** A gesture whose frames run by hand, recording every height applied. */
 function setup() {
@@ -223,5 +223,33 @@ describe('photo panel gesture', () => {
     [{ deltaX: 10, deltaY: 2 }, false],
   ])('movement %o counts as up or down: %s', (movement, vertical) => {
     expect(isVertical(movement)).toBe(vertical);
+  });
+});
+
+describe('a touch on the name row', () => {
+  /** One touch as the view feeds it: its start, its movement (if any), its final input. */
+  const touch = (g: ReturnType<typeof setup>, deltaX: number, deltaY: number) => {
+    g.gesture.touchStart(0);
+    g.frame();
+    if (deltaX !== 0 || deltaY !== 0) {
+      g.gesture.onPan(deltaY);
+      g.frame();
+    }
+    g.gesture.touchEnd({ deltaX, deltaY });
+    g.frame();
+    return g.height();
+  };
+
+  it.each([
+    ['a tap opens a shut panel', [], 0, 0, 340],
+    ['a tap that slides a little still opens it', [], TAP_SLOP - 1, TAP_SLOP - 1, 340],
+    ['a tap shuts an open panel', [[0, 0]], 0, 0, 0],
+    ['a short drag down still shuts a shut panel', [], 0, 30, 0],
+    ['a short drag sideways is no tap', [], TAP_SLOP, 0, 0],
+    ['a drag down 120 opens', [], 0, 120, 340],
+  ] as const)('%s', (_, before, deltaX, deltaY, end) => {
+    const g = setup();
+    for (const [x, y] of before) touch(g, x, y);
+    expect(touch(g, deltaX, deltaY)).toBe(end);
   });
 });

@@ -10,6 +10,8 @@ export const MAX_DISPLACEMENT = 340;
  * lifted after moving down that far is read as a drag down.
  */
 export const RELEASE_DISTANCE = 50;
+/** A touch that moves less than this either way is a tap, not a drag. */
+export const TAP_SLOP = 10;
 const FALLBACK_FRAME_MS = 1000 / 60;
 
 export interface PanelGestureDeps {
@@ -73,6 +75,24 @@ export function createPanelGesture(deps: PanelGestureDeps) {
     requestElementUpdate();
   }
 
+  let shutAtStart = false;
+
+  /** A touch begins on the name row: as a drag's start, remembering whether the panel was shut. */
+  function touchStart(d: number): void {
+    shutAtStart = state.pending <= 0;
+    onPan(d);
+  }
+
+  /**
+   * The touch's final input. A tap opens a shut panel, as the handle's activation does (a drag
+   * released so near its start would shut it); any other touch ends by the release rule.
+   */
+  function touchEnd(movement: PanMovement): void {
+    const tap = Math.abs(movement.deltaX) < TAP_SLOP && Math.abs(movement.deltaY) < TAP_SLOP;
+    if (tap && shutAtStart) open();
+    else release(movement.deltaY);
+  }
+
   /** Keyboard and assistive technology: open or shut in one step, as a release would. */
   function open(): void {
     state.pending = OPEN_HEIGHT;
@@ -103,6 +123,8 @@ export function createPanelGesture(deps: PanelGestureDeps) {
     state,
     onPan,
     release,
+    touchStart,
+    touchEnd,
     open,
     close,
     toggle,

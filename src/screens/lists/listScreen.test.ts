@@ -13,6 +13,7 @@ import { ContactCtrl } from './ContactCtrl';
 import { DashCtrl } from './DashCtrl';
 import { FavorisCtrl } from './FavorisCtrl';
 import type { ListScreen, ListScreenDeps, PersonRow } from './listScreen';
+import { UNDO_FAILED } from './rowActions';
 
 const BASE = 'https://api.example';
 const COVERED = '1'.repeat(144);
@@ -359,6 +360,68 @@ describe('row actions', () => {
     backend.lastTo('favoriscontact')?.respond(200);
     await flushPromises();
     expect(pseudos(screen)).toEqual(['Un', 'Trois']);
+  });
+
+  describe('"Annuler" on the deletion\'s toast', () => {
+    const deleteRow = async (pseudo: string, from: Awaited<ReturnType<typeof enter>>) => {
+      void from.screen.act('deletecontact', rowOf(from.screen, pseudo));
+      from.backend.lastTo('deletecontact')?.respond(200, { status: 1 });
+      await flushPromises();
+    };
+
+    it('is offered for 5 seconds on deletions only', async () => {
+      const entered = await enter('dash', { list: three() });
+      await deleteRow('Un', entered);
+      void entered.screen.act('favoriscontact', rowOf(entered.screen, 'Deux'));
+      entered.backend.lastTo('favoriscontact')?.respond(200);
+      await flushPromises();
+      expect(
+        entered.platform.popups.toastActions.map((t) => [t.message, t.action.text, t.action.ms]),
+      ).toEqual([['Contact supprimé', 'Annuler', 5000]]);
+    });
+
+    it.each([
+      ['the first', ['Un'], 'Un'],
+      ['the middle one', ['Deux'], 'Deux'],
+      ['one of two deleted, the other staying gone', ['Un', 'Trois'], 'Un'],
+      ['the last one left', ['Un', 'Deux', 'Trois'], 'Deux'],
+    ])('puts %s back at its place once the backend has restored it', async (_, deleted, undone) => {
+      const entered = await enter('contact', { list: three() });
+      for (const pseudo of deleted) await deleteRow(pseudo, entered);
+      const { screen, backend, platform } = entered;
+      const toast = platform.popups.toastActions[deleted.indexOf(undone)];
+      toast?.action.handler();
+      expect(backend.lastTo('restorecontact')?.json()).toEqual({
+        id_participant: '42',
+        id_contact: String(['Un', 'Deux', 'Trois'].indexOf(undone) + 1),
+      });
+      expect(pseudos(screen)).not.toContain(undone);
+      backend.lastTo('restorecontact')?.respond(200, { status: 1 });
+      await flushPromises();
+      expect(pseudos(screen)).toEqual(
+        ['Un', 'Deux', 'Trois'].filter((p) => p === undone || !deleted.includes(p)),
+      );
+      expect(screen.empty.value).toBe(false);
+    });
+
+    it('a second tap on "Annuler" sends nothing more', async () => {
+      const entered = await enter('contact', { list: three() });
+      await deleteRow('Un', entered);
+      entered.platform.popups.pressToast('Annuler');
+      entered.platform.popups.pressToast('Annuler');
+      expect(entered.backend.to('restorecontact')).toHaveLength(1);
+    });
+
+    it('a refused restore leaves the row gone and says so', async () => {
+      const entered = await enter('favoris', { list: three() });
+      await deleteRow('Deux', entered);
+      entered.platform.popups.pressToast('Annuler');
+      entered.backend.lastTo('restorecontact')?.respond(409, { error: 'no deletion of this member to undo' });
+      await flushPromises();
+      expect(pseudos(entered.screen)).toEqual(['Un', 'Trois']);
+      expect(entered.platform.popups.toasts.at(-1)).toBe(UNDO_FAILED);
+      expect(entered.screen.failure.value).toEqual({ error: 'no deletion of this member to undo' });
+    });
   });
 
   it('a failure keeps the row and the answer body, and shows nothing', async () => {

@@ -202,13 +202,18 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
     reasons: () => appState.depassement,
     reportConfirm: table.reportConfirm,
     remove,
+    putBack,
     failed: (body) => (failure.value = body),
     left: () => disposed,
   });
 
+  /** The rows as received, in their order: where a row put back belongs. */
+  let received: readonly PersonRow[] = [];
+
   function showAnswer(answer: unknown): void {
     if (disposed) return;
     mescontacts.value = withPhotoNumbers(answer);
+    if (Array.isArray(mescontacts.value)) received = [...(mescontacts.value as PersonRow[])];
   }
 
   /** Removes exactly this row, wherever it now stands. */
@@ -218,6 +223,14 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
     const left = list.filter((r) => r !== row);
     mescontacts.value = left;
     if (left.length === 0) emptied.value = true;
+  }
+
+  /** Puts a removed row back among those still shown, at its place in the order received. */
+  function putBack(row: PersonRow): void {
+    const list = mescontacts.value;
+    if (!Array.isArray(list) || list.includes(row) || !received.includes(row)) return;
+    mescontacts.value = received.filter((r) => r === row || list.includes(r));
+    emptied.value = false;
   }
 
   const rows = computed<RowView[]>(() => {

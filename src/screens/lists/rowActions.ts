@@ -1,4 +1,4 @@
-import type { PopupButton, Popups } from '../../platform/contracts';
+import type { PopupButton, Popups, ToastAction } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import { isRecord } from '../../services/replies';
@@ -16,6 +16,11 @@ export const ACTION_DONE: Readonly<Record<RowAction, string>> = Object.freeze({
   reportcontact: 'Signalement envoyé',
   favoriscontact: 'Ajouté aux favoris',
 });
+
+/** The deletion's toast carries this button so long; a tap puts the person back. */
+export const UNDO_DELETE = Object.freeze({ text: 'Annuler', ms: 5000 });
+/** Said when "Annuler" could not put the person back. */
+export const UNDO_FAILED = "La suppression n'a pas pu être annulée.";
 
 /** Reads as a number greater than 0: only such a reason is sent. */
 export function isSendableReason(id: unknown): boolean {
@@ -38,6 +43,8 @@ export interface RowActionsDeps<Row> {
   reportConfirm: string;
   /** Takes the row off the list once the backend has taken the action. */
   remove: (row: Row) => void;
+  /** Puts a deleted row back at its place, once the backend has restored it. */
+  putBack: (row: Row) => void;
   /** Keeps a failed action's reply body. */
   failed: (body: unknown) => void;
   left: () => boolean;
@@ -55,7 +62,33 @@ export function createRowActions<Row>(deps: RowActionsDeps<Row>) {
     }
     deps.remove(row);
     // An answer after the member has left shows nothing.
-    if (!deps.left()) void deps.popups.toast(ACTION_DONE[name]);
+    if (deps.left()) return;
+    void deps.popups.toast(ACTION_DONE[name], name === 'deletecontact' ? undoOnce(body, row) : undefined);
+  }
+
+  /** The toast's "Annuler", which sends one restore however often it is tapped. */
+  function undoOnce(body: Record<string, string>, row: Row): ToastAction {
+    let sent = false;
+    return {
+      ...UNDO_DELETE,
+      handler: () => {
+        if (sent) return;
+        sent = true;
+        void restore(body, row);
+      },
+    };
+  }
+
+  /** "Annuler": the backend puts the person back where the deletion took them from. */
+  async function restore(body: Record<string, string>, row: Row): Promise<void> {
+    const reply = await http.post('restorecontact', body);
+    if (deps.left()) return;
+    if (reply.ok) {
+      deps.putBack(row);
+    } else {
+      deps.failed(reply.data);
+      void deps.popups.toast(UNDO_FAILED);
+    }
   }
 
   function reasons(): ReportReason[] {
