@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { isUniqueViolation } from './accounts.js';
 
 // The only writers of `device`; the other modules call these, with their transaction where they have one.
 
@@ -59,34 +60,44 @@ export function createDeviceRepository(db: Kysely<Database>) {
       at: string,
     ): Promise<boolean> {
       const { sessionId } = session;
-      return db.transaction().execute(async (trx) => {
-        const holder = await trx
-          .selectFrom('device')
-          .select(['session_id', 'updated_at'])
-          .where('player_id', '=', playerId)
-          .executeTakeFirst();
-        if (holder && holder.session_id !== sessionId && session.openedAt < holder.updated_at) return false;
-        await trx
-          .deleteFrom('device')
-          .where((eb) => eb.or([eb('player_id', '=', playerId), eb('session_id', '=', sessionId)]))
-          .execute();
-        await trx
-          .insertInto('device')
-          .values({
-            session_id: sessionId,
-            participant_id: participantId,
-            player_id: playerId,
-            updated_at: at,
-          })
-          // The same session registering at once from two requests: the later one updates the row.
-          .onConflict((oc) =>
-            oc
-              .column('session_id')
-              .doUpdateSet({ participant_id: participantId, player_id: playerId, updated_at: at }),
-          )
-          .execute();
-        return true;
-      });
+      const attempt = () =>
+        db.transaction().execute(async (trx) => {
+          const holder = await trx
+            .selectFrom('device')
+            .select(['session_id', 'updated_at'])
+            .where('player_id', '=', playerId)
+            .executeTakeFirst();
+          if (holder && holder.session_id !== sessionId && session.openedAt < holder.updated_at) return false;
+          await trx
+            .deleteFrom('device')
+            .where((eb) => eb.or([eb('player_id', '=', playerId), eb('session_id', '=', sessionId)]))
+            .execute();
+          await trx
+            .insertInto('device')
+            .values({
+              session_id: sessionId,
+              participant_id: participantId,
+              player_id: playerId,
+              updated_at: at,
+            })
+            // The same session registering at once from two requests: the later one updates the row.
+            .onConflict((oc) =>
+              oc
+                .column('session_id')
+                .doUpdateSet({ participant_id: participantId, player_id: playerId, updated_at: at }),
+            )
+            .execute();
+          return true;
+        });
+      // Registrations of one player id or session at once may each find the other's row gone
+      // and insert: the loser tries again, once the winner's row is there to be replaced.
+      for (let tries = 1; ; tries++) {
+        try {
+          return await attempt();
+        } catch (err) {
+          if (tries >= 3 || !isUniqueViolation(err)) throw err;
+        }
+      }
     },
 
     async playerIds(participantId: number): Promise<string[]> {
