@@ -160,13 +160,16 @@ describe('/ws/contacts answered from memory', () => {
       },
     ],
     [
-      'the contact reading the viewer\'s message, as its read time',
+      "the contact reading the viewer's message, as its read time",
       async ({ contact, viewer }) => {
         await view(contact, viewer, 1);
       },
       async (_, res) => {
         const page = replyOf(res);
-        expect(page.messagerie.at(-1)).toMatchObject({ messagerie_content: 'réponse', lu_le: expect.any(String) });
+        expect(page.messagerie.at(-1)).toMatchObject({
+          messagerie_content: 'réponse',
+          lu_le: expect.any(String),
+        });
       },
     ],
     [
@@ -273,7 +276,7 @@ describe('/ws/contacts answered from memory in another process', () => {
     expect(page.retour.total_contact).toBe(4);
   });
 
-  it('shows the contact\'s reading through one process in the very next poll of the other', async () => {
+  it("shows the contact's reading through one process in the very next poll of the other", async () => {
     const { viewer, contact } = await pair();
     const pollOther = async () => {
       const res = await other.inject({
