@@ -122,6 +122,8 @@ export interface Popups {
   hideLoading(): Promise<void>;
   /** A short notice that goes by itself and is read out politely; resolves once it shows. */
   toast(message: string): Promise<void>;
+  /** Takes away the notices still showing or on their way, for a screen they would cover. */
+  clearToasts(): Promise<void>;
 }
 
 /** Object URLs for pictures fetched as bytes; released when their screen goes. */

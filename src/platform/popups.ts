@@ -121,6 +121,9 @@ export function createIonicPopups(
     return alert.onDidDismiss();
   };
   let loading: Promise<HTMLIonLoadingElement> | null = null;
+  const toastsShown = new Set<HTMLIonToastElement>();
+  // Raised by each clearing: a toast still being made when the screen changed is not shown.
+  let toastGeneration = 0;
 
   return {
     async alert(options) {
@@ -147,6 +150,7 @@ export function createIonicPopups(
       if (shown) await (await shown).dismiss();
     },
     async toast(message) {
+      const generation = toastGeneration;
       // Above the tab bar (a global rule on the class); its text sits in Ionic's polite live region.
       const toast = await toasts.create({
         message,
@@ -154,7 +158,19 @@ export function createIonicPopups(
         position: 'bottom',
         cssClass: 'app-toast',
       });
+      if (generation !== toastGeneration) {
+        toast.remove();
+        return;
+      }
+      toastsShown.add(toast);
+      void toast.onDidDismiss().then(() => toastsShown.delete(toast));
       await toast.present();
+    },
+    async clearToasts() {
+      toastGeneration += 1;
+      const shown = [...toastsShown];
+      toastsShown.clear();
+      await Promise.all(shown.map((toast) => toast.dismiss()));
     },
   };
 }
@@ -196,6 +212,13 @@ export class FakePopups implements Popups {
 
   async toast(message: string): Promise<void> {
     this.toasts.push(message);
+  }
+
+  /** How many times the toasts were cleared. */
+  toastsCleared = 0;
+
+  async clearToasts(): Promise<void> {
+    this.toastsCleared += 1;
   }
 
   open(): RecordedPopup[] {

@@ -52,7 +52,7 @@ export interface MessagerieDeps extends ScreenDeps {
   http: Pick<Http, 'post'>;
   timers: Pick<Timers, 'setInterval' | 'setTimeout' | 'requestFrame' | 'now' | 'random'>;
   keyboard: Pick<Keyboard, 'onKeyboardHidden'>;
-  popups: Pick<Popups, 'showLoading' | 'hideLoading'>;
+  popups: Pick<Popups, 'showLoading' | 'hideLoading' | 'clearToasts'>;
   navigator: Pick<Navigator, 'current'>;
   /** A picture scope per photo load, so that a replaced photo's bytes can be let go. */
   pictures: (placeholder: string) => PictureScope;
@@ -102,6 +102,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   conv.tab_message = markRaw(new Set<string>());
   conv.listitems = PHOTOS.map(() => ({ imagecontact: '', imagecarre: '' }));
 
+  // A notice left from the list would sit over the message field.
+  void deps.popups.clearToasts();
   stops.push(deps.keyboard.onKeyboardHidden(() => view.scrollToBottom(false)));
   // After midnight today's "14:05" becomes "hier".
   stops.push(timers.setInterval(() => (state.now = timers.now().getTime()), CLOCK_MS));

@@ -234,6 +234,11 @@ describe('times, days and read ticks', () => {
     expect(ctrl.empty.value).toBe(false);
   });
 
+  it('takes away a notice left from the list, which would cover the message field', () => {
+    const { platform } = setup();
+    expect(platform.popups.toastsCleared).toBe(1);
+  });
+
   it('opens web links outside the app, and nothing else', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { ctrl, platform } = setup();
