@@ -16,7 +16,7 @@ const pathname = (page: Page) => new URL(page.url()).pathname;
 const chip = (page: Page) => page.getByRole('button', { name: /^Nouveaux messages/ });
 const list = (page: Page) => page.locator('ion-content.message-list');
 const bubble = (page: Page, text: string) =>
-  page.locator('.bubble-left', { hasText: new RegExp(`^${text}$`) });
+  page.locator('.bubble-left .bubble-text', { hasText: new RegExp(`^${text}$`) });
 
 /** Whether the whole element lies inside the visible part of the message list. */
 async function inView(page: Page, target: Locator): Promise<boolean> {

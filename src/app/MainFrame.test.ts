@@ -38,7 +38,7 @@ function mountFrame(options: { search?: boolean } = {}) {
     attachTo: document.body,
     global: { provide: dependencyProvisions(deps), stubs: { RouterView: true } },
   });
-  return { wrapper, appState, appCtrl, loads, scope };
+  return { wrapper, appState, appCtrl, loads, scope, header: deps.header };
 }
 
 const tabs = (wrapper: ReturnType<typeof mountFrame>['wrapper']) => wrapper.findAll('.tab-bar .tab');
@@ -95,6 +95,26 @@ describe('main frame', () => {
     expect(looks.map(([, on]) => on)).toEqual([0, 1, 2, 3].map((i) => i === index));
     expect(looks[index]?.[0]).toMatch(/#ea185f|rgb\(234, 24, 95\)/);
     expect(looks.filter((_, i) => i !== index).every(([colour]) => colour === 'transparent')).toBe(true);
+  });
+
+  it('while the search panel is open, highlights the search tab alone and titles the header "RECHERCHE"', async () => {
+    const { wrapper, appState, header } = mountFrame();
+    header.title.value = 'FAVORIS';
+    appState.Stylefavoris = '#ea185f';
+    const shown = () => [tabs(wrapper).map((t) => t.classes('tab-highlighted')), wrapper.get('h1').text()];
+    await flushPromises();
+    expect(shown()).toEqual([[false, false, true, false], 'FAVORIS']);
+    appState.flagrecherche = 1;
+    appState.Styledivrecherche = 'block';
+    appState.Stylerecherche = '#ea185f';
+    await flushPromises();
+    expect(shown()).toEqual([[false, false, false, true], 'RECHERCHE']);
+    // Shut by the fourth tab, which clears its own highlight.
+    appState.flagrecherche = 0;
+    appState.Styledivrecherche = 'none';
+    appState.Stylerecherche = 'transparent';
+    await flushPromises();
+    expect(shown()).toEqual([[false, false, true, false], 'FAVORIS']);
   });
 
   it('no tab is highlighted before a list screen sets one', () => {

@@ -1,6 +1,7 @@
 import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
 import type { PictureScope } from '../services/pictures';
 import type { AppState } from '../state/AppState';
+import { HIGHLIGHT } from './search';
 
 export type TabId = 'resultats' | 'contacts' | 'favoris' | 'recherche';
 
@@ -31,7 +32,16 @@ function background(value: string | undefined): string {
   return value || 'transparent';
 }
 
-/** The four tabs, in order, with their badges and highlights read from `AppState`. */
+/** The header's title while the search panel is open over a screen. */
+export const SEARCH_TITLE = 'RECHERCHE';
+
+/** Whether the search panel is open: it then stands for the screen, in the tabs and the header. */
+export const searching = (appState: AppState) => appState.flagrecherche === 1;
+
+/**
+ * The four tabs, in order, with their badges and highlights read from `AppState`; while the search
+ * panel is open, the search tab alone is highlighted (the fields stay as the screens set them).
+ */
 export function frameTabs(appState: AppState): FrameTab[] {
   const tab = (id: TabId, label: string, badge: number | string | undefined, style: string | undefined) => ({
     id,
@@ -40,11 +50,13 @@ export function frameTabs(appState: AppState): FrameTab[] {
     background: background(style),
     highlighted: background(style) !== 'transparent',
   });
+  const open = searching(appState);
+  const screenTab = (style: string | undefined) => (open ? undefined : style);
   return [
-    tab('resultats', 'Résultats', appState.nb.searchnb, appState.Styledash),
-    tab('contacts', 'Contacts', appState.nb.contactnb, appState.Stylecontact),
-    tab('favoris', 'Favoris', appState.nb.favorisnb, appState.Stylefavoris),
-    tab('recherche', 'Rechercher', appState.dat.parti, appState.Stylerecherche),
+    tab('resultats', 'Résultats', appState.nb.searchnb, screenTab(appState.Styledash)),
+    tab('contacts', 'Contacts', appState.nb.contactnb, screenTab(appState.Stylecontact)),
+    tab('favoris', 'Favoris', appState.nb.favorisnb, screenTab(appState.Stylefavoris)),
+    tab('recherche', 'Rechercher', appState.dat.parti, open ? HIGHLIGHT : appState.Stylerecherche),
   ];
 }
 

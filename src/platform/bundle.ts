@@ -14,6 +14,7 @@ import type {
   StatusBar,
   Timers,
 } from './contracts';
+import type { ExternalLinks } from './externalLinks';
 import type { FacebookSignIn } from './facebook';
 import type { FileSaver } from './fileSaver';
 import type { Geolocation } from './geolocation';
@@ -36,4 +37,5 @@ export interface Platform {
   photoPicker: PhotoPicker;
   facebook: FacebookSignIn;
   fileSaver: FileSaver;
+  externalLinks: ExternalLinks;
 }

@@ -127,6 +127,8 @@ export interface Popups {
    * action, it carries that button for the action's time instead of the usual one.
    */
   toast(message: string, action?: ToastAction): Promise<void>;
+  /** Takes away the notices still showing or on their way, for a screen they would cover. */
+  clearToasts(): Promise<void>;
 }
 
 /** A toast's one button, such as the "Annuler" that takes back what the toast announces. */

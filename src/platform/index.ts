@@ -1,5 +1,6 @@
 import type { Platform } from './bundle';
 import { createWebBannerAds, FakeBannerAds } from './bannerAds';
+import { createWebExternalLinks, FakeExternalLinks } from './externalLinks';
 import { createWebFacebook, FakeFacebook } from './facebook';
 import { createWebFileSaver, FakeFileSaver } from './fileSaver';
 import { createWebGeolocation, FakeGeolocation } from './geolocation';
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     photoPicker: createWebPhotoPicker(),
     facebook: createWebFacebook(),
     fileSaver: createWebFileSaver(),
+    externalLinks: createWebExternalLinks(),
   };
 }
 
@@ -75,6 +77,7 @@ export interface FakePlatform extends Platform {
   photoPicker: FakePhotoPicker;
   facebook: FakeFacebook;
   fileSaver: FakeFileSaver;
+  externalLinks: FakeExternalLinks;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -94,6 +97,7 @@ export function createFakePlatform(): FakePlatform {
     photoPicker: new FakePhotoPicker(),
     facebook: new FakeFacebook(),
     fileSaver: new FakeFileSaver(),
+    externalLinks: new FakeExternalLinks(),
   };
 }
 

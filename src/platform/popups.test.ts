@@ -126,4 +126,14 @@ describe('createIonicPopups', () => {
       vi.useRealTimers();
     }
   });
+
+  it('clears the toasts showing, and one still being made, before their time', async () => {
+    const popups = createIonicPopups();
+    await popups.toast('Ajouté aux favoris');
+    expect(document.querySelector('ion-toast')).not.toBeNull();
+    const late = popups.toast('Contact supprimé');
+    await popups.clearToasts();
+    await late;
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeNull());
+  });
 });

@@ -128,6 +128,9 @@ export function createIonicPopups(
     return alert.onDidDismiss();
   };
   let loading: Promise<HTMLIonLoadingElement> | null = null;
+  const toastsShown = new Set<HTMLIonToastElement>();
+  // Raised by each clearing: a toast still being made when the screen changed is not shown.
+  let toastGeneration = 0;
 
   return {
     async alert(options) {
@@ -154,6 +157,7 @@ export function createIonicPopups(
       if (shown) await (await shown).dismiss();
     },
     async toast(message, action) {
+      const generation = toastGeneration;
       // Above the tab bar (a global rule on the class); its text sits in Ionic's polite live region.
       const toast = await toasts.create({
         message,
@@ -162,7 +166,19 @@ export function createIonicPopups(
         cssClass: 'app-toast',
         ...(action ? { buttons: [{ text: action.text, handler: () => action.handler() }] } : {}),
       });
+      if (generation !== toastGeneration) {
+        toast.remove();
+        return;
+      }
+      toastsShown.add(toast);
+      void toast.onDidDismiss().then(() => toastsShown.delete(toast));
       await toast.present();
+    },
+    async clearToasts() {
+      toastGeneration += 1;
+      const shown = [...toastsShown];
+      toastsShown.clear();
+      await Promise.all(shown.map((toast) => toast.dismiss()));
     },
   };
 }
@@ -215,6 +231,13 @@ export class FakePopups implements Popups {
     const shown = [...this.toastActions].reverse().find((t) => t.action.text === text);
     if (!shown) throw new Error(`No toast has a button "${text}"`);
     shown.action.handler();
+  }
+
+  /** How many times the toasts were cleared. */
+  toastsCleared = 0;
+
+  async clearToasts(): Promise<void> {
+    this.toastsCleared += 1;
   }
 
   open(): RecordedPopup[] {

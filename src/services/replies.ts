@@ -43,8 +43,12 @@ export interface MessageRecord {
   id_participant: string | number;
   id_contact: string | number;
   messagerie_content: string;
+  /** When the backend stored it (ISO 8601); a message still on its way has the time of its tap. */
+  envoye_le?: string;
   /** The sending app's id, on the member's own messages sent by this app. */
   client_id?: string;
+  /** On the member's own messages: when the contact read it, null while unread. */
+  lu_le?: string | null;
 }
 
 export interface ContactRecord {
@@ -81,6 +85,8 @@ export function readMessage(value: unknown): MessageRecord {
   const id = idText(source.messagerie_id);
   if (id !== undefined) record.messagerie_id = id;
   if (typeof source.client_id === 'string' && source.client_id !== '') record.client_id = source.client_id;
+  if (typeof source.envoye_le === 'string') record.envoye_le = source.envoye_le;
+  if (typeof source.lu_le === 'string' || source.lu_le === null) record.lu_le = source.lu_le;
   return record;
 }
 

@@ -28,6 +28,7 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
             id_participant: String(contactId),
             id_contact: String(viewerId),
             messagerie_content: state.text,
+            envoye_le: '2026-03-12T13:05:00.000Z',
           },
         ],
         masks: ['1', '1', '1'],

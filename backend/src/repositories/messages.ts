@@ -14,8 +14,12 @@ export interface WireMessage {
   id_participant: string;
   id_contact: string;
   messagerie_content: string;
+  /** When the message was stored, as stored (ISO 8601, UTC). */
+  envoye_le: string;
   /** The sending app's id, shown to the sender alone, so that it knows which of its sends were stored. */
   client_id?: string;
+  /** When the recipient read it (null: not yet); shown to the sender alone, whose read ticks it drives. */
+  lu_le?: string | null;
 }
 
 /** A client id the sender has already used for another message. */
@@ -72,7 +76,15 @@ export function createMessageRepository(db: Kysely<Database>) {
   const direction = prepared(db as Kysely<never>, (from: number, to: number, before: number) =>
     db
       .selectFrom('message')
-      .select(['messagerie_id', 'id_participant', 'id_contact', 'messagerie_content', 'client_id'])
+      .select([
+        'messagerie_id',
+        'id_participant',
+        'id_contact',
+        'messagerie_content',
+        'created_at',
+        'read_at',
+        'client_id',
+      ])
       .where('id_participant', '=', from)
       .where('id_contact', '=', to)
       .where('messagerie_id', '<', before)
@@ -155,7 +167,9 @@ export function createMessageRepository(db: Kysely<Database>) {
         id_participant: String(m.id_participant),
         id_contact: String(m.id_contact),
         messagerie_content: m.messagerie_content,
+        envoye_le: m.created_at,
         ...(m.client_id !== null && m.id_participant === me ? { client_id: m.client_id } : {}),
+        ...(m.id_participant === me ? { lu_le: m.read_at } : {}),
       }));
     },
 

@@ -139,6 +139,7 @@ describe('/ws/contacts', () => {
             id_participant: String(contact.id),
             id_contact: String(me.id),
             messagerie_content: 'Salut :smile:\nça va ?',
+            envoye_le: 'x',
           },
         ],
         identification: [{ participant_id: String(contact.id), participant_pseudo: 'Julien.M' }],
@@ -155,6 +156,38 @@ describe('/ws/contacts', () => {
         retour: { total_search: 0, total_contact: 1, total_favoris: 1 },
       },
     ]);
+  });
+
+  it('dates each message, and tells the sender alone when the contact read theirs', async () => {
+    const [me, contact] = await found();
+    const at = (time: string) => t.setNow(`2025-06-10T${time}Z`);
+    try {
+      at('09:00:00');
+      expect((await write(me, contact, 'Bonjour')).statusCode).toBe(200);
+      at('09:05:00');
+      expect((await write(contact, me, 'Salut')).statusCode).toBe(200);
+      const sent = { messagerie_content: 'Bonjour', envoye_le: '2025-06-10T09:00:00.000Z' };
+      const answered = { messagerie_content: 'Salut', envoye_le: '2025-06-10T09:05:00.000Z' };
+
+      let mine = (await conversation(me, contact)).messagerie;
+      expect(mine).toEqual([
+        expect.objectContaining({ ...sent, lu_le: null }),
+        expect.objectContaining(answered),
+      ]);
+      expect(mine[1]).not.toHaveProperty('lu_le');
+
+      // The contact opens the conversation (maj 1) a minute later.
+      at('09:06:00');
+      const theirs = (await contacts(contact, me, 0, 1)).json<Reply[]>()[0]?.messagerie;
+      expect(theirs?.[0]).not.toHaveProperty('lu_le');
+      expect(theirs?.[1]).toMatchObject({ ...answered, lu_le: null });
+
+      mine = (await conversation(me, contact)).messagerie;
+      expect(mine[0]).toMatchObject({ ...sent, lu_le: '2025-06-10T09:06:00.000Z' });
+      expect(mine[1]).not.toHaveProperty('lu_le');
+    } finally {
+      t.setNow('2025-06-10T12:00:00Z');
+    }
   });
 
   it('gives a conversation with a search result never written to as empty, fully covered and without credits', async () => {
@@ -301,6 +334,7 @@ describe('/ws/createmessagerie', () => {
       id_participant: String(from.id),
       id_contact: String(to.id),
       messagerie_content: 'Salut !',
+      envoye_le: '2025-06-10T12:00:00.000Z',
     });
   });
 

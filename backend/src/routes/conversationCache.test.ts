@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Reply = {
-  messagerie: { id_participant: string; messagerie_content: string }[];
+  messagerie: { id_participant: string; messagerie_content: string; lu_le?: string | null }[];
   identification: { participant_id: string; participant_pseudo: string }[];
   contact: { nb_tag: number; image1: string; image2: string; image3: string }[];
   retour: { total_contact: number; total_favoris: number; total_search: number };
@@ -123,6 +123,7 @@ describe('/ws/contacts answered from memory', () => {
     const { viewer, contact } = await pair();
     const page = await view(viewer, contact);
     expect(page.messagerie.map((m) => m.messagerie_content)).toEqual(['un', 'deux', 'trois', 'réponse']);
+    expect(page.messagerie.at(-1)?.lu_le).toBeNull();
     expect(page.contact[0]).toMatchObject({
       nb_tag: 1,
       image1: uncovered(ALL_COVERED, 0).join(''),
@@ -159,6 +160,19 @@ describe('/ws/contacts answered from memory', () => {
         const theirs = await view(contact, viewer);
         expect(theirs.messagerie.at(-1)?.messagerie_content).toBe('encore moi');
         expect(theirs.contact[0]?.nb_tag).toBe(2);
+      },
+    ],
+    [
+      "the contact reading the viewer's message, as its read time",
+      async ({ contact, viewer }) => {
+        await view(contact, viewer, 1);
+      },
+      async (_, res) => {
+        const page = replyOf(res);
+        expect(page.messagerie.at(-1)).toMatchObject({
+          messagerie_content: 'réponse',
+          lu_le: expect.any(String),
+        });
       },
     ],
     [
@@ -263,5 +277,21 @@ describe('/ws/contacts answered from memory in another process', () => {
     expect(page.messagerie.at(-1)?.messagerie_content).toBe('ailleurs');
     expect(page.contact[0]?.nb_tag).toBe(2);
     expect(page.retour.total_contact).toBe(4);
+  });
+
+  it("shows the contact's reading through one process in the very next poll of the other", async () => {
+    const { viewer, contact } = await pair();
+    const pollOther = async () => {
+      const res = await other.inject({
+        method: 'POST',
+        url: '/ws/contacts',
+        headers: { 'content-type': 'application/json', 'x-auth-token': viewer.credential },
+        payload: contactsBody(viewer, contact, 0),
+      });
+      return replyOf(res);
+    };
+    expect((await pollOther()).messagerie.at(-1)?.lu_le).toBeNull();
+    await view(contact, viewer, 1);
+    expect((await pollOther()).messagerie.at(-1)?.lu_le).toEqual(expect.any(String));
   });
 });

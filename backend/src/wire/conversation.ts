@@ -81,16 +81,21 @@ export type AnnouncedReply = FromSchema<typeof announcedReply>;
 
 const text = { type: 'string' } as const;
 
-/** A message of a page; `client_id` only on the reader's own messages that had one. */
+/**
+ * A message of a page: `envoye_le` when it was stored; on the reader's own messages only, `lu_le`
+ * when the contact read it (null: not yet) and `client_id` when it had one.
+ */
 const messageSchema = bodySchema(
   {
     messagerie_id: text,
     id_participant: text,
     id_contact: text,
     messagerie_content: text,
+    envoye_le: text,
     client_id: text,
+    lu_le: { type: ['string', 'null'] },
   },
-  ['client_id'],
+  ['client_id', 'lu_le'],
 );
 
 /** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */

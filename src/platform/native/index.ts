@@ -6,6 +6,7 @@ import { createWebObjectUrls } from '../objectUrls';
 import { createIonicPopups } from '../popups';
 import { createWebTimers } from '../timers';
 import { createNativeBannerAds } from './bannerAds';
+import { createNativeExternalLinks } from './externalLinks';
 import { createNativeFacebook } from './facebook';
 import { createNativeFileSaver } from './fileSaver';
 import { createNativeGeolocation } from './geolocation';
@@ -37,5 +38,6 @@ export function createNativePlatform(): Platform {
     photoPicker: createNativePhotoPicker(),
     facebook: createNativeFacebook(),
     fileSaver: createNativeFileSaver(),
+    externalLinks: createNativeExternalLinks(),
   };
 }

@@ -2,6 +2,7 @@ import { computed, markRaw, reactive } from 'vue';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../../platform/contracts';
+import type { ExternalLinks } from '../../platform/externalLinks';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
 import { wireText, type MessageRecord } from '../../services/replies';
@@ -9,7 +10,8 @@ import { toShortcodes } from './emoji';
 import { contactPhotoAddress, createContactPhotos } from './contactPhotos';
 import { createConversationFeed } from './conversationFeed';
 import { maskOf, PHOTOS, type ConversationState } from './conversationState';
-import { bubbleSide, type ShownMessage } from './messages';
+import { bubbleSide, dayStarts, readTick, type ShownMessage } from './messages';
+import { dayLabel, dayNumber, fullTime, instantOf, messageTime } from './messageTime';
 import { createNewMessages } from './newMessages';
 import { newClientId } from './outbox';
 import { createPanelGesture } from './panelGesture';
@@ -23,6 +25,10 @@ export type { ConversationFields, ConversationState, Slide } from './conversatio
 export { LOADING_TEXT, NOTIFY_MS, POLL_MS } from './conversationFeed';
 /** The list follows new messages only when it is scrolled at least this far from its top. */
 export const FOLLOW_OFFSET = 5;
+/** How often the message times are told again. */
+export const CLOCK_MS = 60_000;
+/** The one line of a conversation without a message yet. */
+export const EMPTY_TEXT = 'Pas encore de message. Écrivez le premier !';
 /** The credit counter's accessible name. */
 export function creditLabel(credits: number | string): string {
   const count = Number(credits) || 0;
@@ -46,7 +52,7 @@ export interface MessagerieDeps extends ScreenDeps {
   http: Pick<Http, 'post'>;
   timers: Pick<Timers, 'setInterval' | 'setTimeout' | 'requestFrame' | 'now' | 'random'>;
   keyboard: Pick<Keyboard, 'onKeyboardHidden'>;
-  popups: Pick<Popups, 'showLoading' | 'hideLoading'>;
+  popups: Pick<Popups, 'showLoading' | 'hideLoading' | 'clearToasts'>;
   navigator: Pick<Navigator, 'current'>;
   /** A picture scope per photo load, so that a replaced photo's bytes can be let go. */
   pictures: (placeholder: string) => PictureScope;
@@ -55,6 +61,8 @@ export interface MessagerieDeps extends ScreenDeps {
   /** Where unsent messages wait, per member and contact, until they are stored or discarded. */
   storage: KeyValueStorage;
   newClientId?: () => string;
+  /** Where a link of a message opens: outside the app. */
+  links: Pick<ExternalLinks, 'open'>;
   /**
    * Runs a reveal's follow-up (the list's scroll, the request) once the uncovered square has been
    * drawn; without it they run at once.
@@ -79,6 +87,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     /** Height of the slide box, set by the panel gesture. */
     panelHeight: 0,
     loading: true,
+    /** The time the message times are told from, moved on every minute. */
+    now: timers.now().getTime(),
   });
   const ownId = () => String(conv.participant);
 
@@ -92,7 +102,11 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
   conv.tab_message = markRaw(new Set<string>());
   conv.listitems = PHOTOS.map(() => ({ imagecontact: '', imagecarre: '' }));
 
+  // A notice left from the list would sit over the message field.
+  void deps.popups.clearToasts();
   stops.push(deps.keyboard.onKeyboardHidden(() => view.scrollToBottom(false)));
+  // After midnight today's "14:05" becomes "hier".
+  stops.push(timers.setInterval(() => (state.now = timers.now().getTime()), CLOCK_MS));
 
   const panel = createPanelGesture({
     requestFrame: (callback) => timers.requestFrame(callback),
@@ -145,6 +159,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     markShown: (id) => shownIds().add(id),
     changed: () => messagesChanged(),
     left: () => disposed,
+    sentAt: () => timers.now().toISOString(),
   });
   const claimUnanswered = (record: MessageRecord) => sending.claim(record);
   const newMessages = createNewMessages(view);
@@ -213,6 +228,23 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
 
   // ---- What the view reads ----
   const pseudo = computed(() => wireText(state.identification[0]?.participant_pseudo));
+  const side = (message: MessageRecord) => bubbleSide(message, ownId());
+  const now = computed(() => new Date(state.now));
+  /** The local day of `now`: what the rows' memo depends on, so they redraw when the day turns. */
+  const today = computed(() => dayNumber(now.value));
+  const dayBreaks = computed(() => {
+    const starts = dayStarts(state.messagess, (m) => side(m) !== 'none');
+    return new Map([...starts].map(([key, date]) => [key, dayLabel(date, now.value)]));
+  });
+  /** The bubbles the member sees; none until the load has answered. */
+  const empty = computed(() => !state.loading && !state.messagess.some((m) => side(m) !== 'none'));
+
+  /** A message's time, as shown and as said; none for a message without one (not sent yet). */
+  function timeOf(message: ShownMessage): { text: string; label: string; iso: string } | undefined {
+    const date = instantOf(message.envoye_le);
+    if (!date) return undefined;
+    return { text: messageTime(date, now.value), label: fullTime(date), iso: date.toISOString() };
+  }
 
   function dispose(): void {
     if (disposed) return;
@@ -230,7 +262,16 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     canSend,
     panel,
     feedback: reveals.feedback,
-    side: (message: MessageRecord) => bubbleSide(message, ownId()),
+    side,
+    /** The day label above each message that opens a day, by the message's key. */
+    dayBreaks,
+    today,
+    empty,
+    timeOf,
+    tick: (message: ShownMessage) => readTick(message, side(message)),
+    /** A tap on a link of a message; an address the browser cannot take is not opened. */
+    openLink: (address: string) =>
+      void deps.links.open(address).catch((error: unknown) => console.warn('link not opened', error)),
     send,
     resend: sending.resend,
     discard: sending.discard,

@@ -127,6 +127,49 @@ describe('MessagerieView', () => {
     wrapper.unmount();
   });
 
+  it('draws the read ticks with their names, opens links outside, and says an empty conversation', async () => {
+    const now = new Date();
+    const { wrapper, platform } = await mountScreen({
+      contacts: () => ({
+        ok: true,
+        status: 200,
+        data: reply([
+          {
+            messagerie_id: '1',
+            id_participant: '7',
+            id_contact: '42',
+            messagerie_content: 'Vois https://exemple.fr/a',
+            envoye_le: now.toISOString(),
+            lu_le: now.toISOString(),
+          },
+          {
+            messagerie_id: '2',
+            id_participant: '7',
+            id_contact: '42',
+            messagerie_content: 'javascript:alert(1)',
+            envoye_le: now.toISOString(),
+            lu_le: null,
+          },
+        ]),
+      }),
+    });
+    expect(wrapper.find('.conversation-empty').exists()).toBe(false);
+    expect(wrapper.findAll('svg.read-tick').map((t) => t.attributes('aria-label'))).toEqual(['Lu', 'Envoyé']);
+    expect(wrapper.get('.day-separator').text()).toBe("Aujourd'hui");
+    const link = wrapper.get('.bubble-text a');
+    expect(link.attributes()).toMatchObject({ target: '_blank', rel: 'noopener noreferrer' });
+    await link.trigger('click');
+    expect(platform.externalLinks.opened).toEqual(['https://exemple.fr/a']);
+    expect(wrapper.findAll('.bubble-text')[1]!.find('a').exists()).toBe(false);
+    wrapper.unmount();
+
+    const empty = await mountScreen({ contacts: () => ({ ok: true, status: 200, data: reply([]) }) });
+    expect(empty.wrapper.get('.conversation-empty').text()).toBe(
+      'Pas encore de message. Écrivez le premier !',
+    );
+    empty.wrapper.unmount();
+  });
+
   it('enables "Envoyer" for a non-blank text only, and sends it with shortcodes', async () => {
     const { wrapper, posts } = await mountScreen({
       contacts: () => ({ ok: true, status: 200, data: reply([]) }),

@@ -33,6 +33,7 @@ export function useMessagerieScreen(view: MessagerieView) {
     view,
     id_contact: useRouteParam('id_contact'),
     storage: platform.storage,
+    links: platform.externalLinks,
     afterPaint: afterNextPaint(platform.timers),
   });
   const { formattexte } = createMessageMarkup(`${useSettings().baseUrl}emoji/`);

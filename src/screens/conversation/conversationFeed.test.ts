@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTACT, contactsReply, failed, flush, message, ok, OWN, setup, texts } from './messagerieFixture';
+import { CLOCK_MS, type MessagerieScreen } from './MessagerieCtrl';
+import {
+  CONTACT,
+  contactsReply,
+  failed,
+  flush,
+  message,
+  NOW,
+  ok,
+  OWN,
+  setup,
+  texts,
+} from './messagerieFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -130,5 +142,111 @@ describe('older messages', () => {
     ctrl.olderMessages(complete);
     expect(complete).toHaveBeenCalledTimes(2);
     expect(pending('contacts')).toEqual([]);
+  });
+});
+
+describe('times, days and read ticks', () => {
+  // Local times around the fixture's "now", so that the cases hold in any time zone.
+  const local = (daysBack: number, h: number, mi = 0) =>
+    new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - daysBack, h, mi).toISOString();
+  const dated = (
+    id: string,
+    from: string,
+    to: string,
+    text: string,
+    envoye_le: string,
+    lu_le?: string | null,
+  ) => ({
+    ...message(id, from, to, text),
+    envoye_le,
+    ...(lu_le === undefined ? {} : { lu_le }),
+  });
+  const shown = (ctrl: MessagerieScreen) =>
+    ctrl.state.messagess.map((m) => [
+      ctrl.dayBreaks.value.get(m.key) ?? '',
+      m.messagerie_content,
+      ctrl.timeOf(m)?.text ?? '',
+      ctrl.tick(m) ?? '',
+    ]);
+
+  it('tells each message its time and each day its name, and ticks the own messages', async () => {
+    const { ctrl, load } = setup();
+    await load({
+      messagerie: [
+        dated('1', CONTACT, OWN, 'avant', local(3, 18, 30)),
+        dated('2', OWN, CONTACT, 'réponse', local(3, 19, 0), local(2, 8, 0)),
+        dated('3', CONTACT, OWN, 'hier soir', local(1, 22, 15)),
+        { ...message('4', CONTACT, OWN, ''), envoye_le: local(0, 0, 30) },
+        dated('5', OWN, CONTACT, 'ce matin', local(0, 7, 5), null),
+      ],
+    });
+    const threeDaysAgo = new Date(local(3, 12)).toLocaleDateString('fr-FR');
+    expect(shown(ctrl)).toEqual([
+      [threeDaysAgo, 'avant', threeDaysAgo, ''],
+      ['', 'réponse', threeDaysAgo, 'read'],
+      ['Hier', 'hier soir', 'hier', ''],
+      // A message without a bubble opens no day.
+      ['', '', '00:30', ''],
+      ["Aujourd'hui", 'ce matin', '07:05', 'sent'],
+    ]);
+    expect(ctrl.empty.value).toBe(false);
+  });
+
+  it('turns a sent tick into a read one when a poll says the contact read it', async () => {
+    const { ctrl, load, answer } = setup();
+    const mine = (lu_le: string | null) => dated('9', OWN, CONTACT, 'tu lis ?', local(0, 9, 0), lu_le);
+    await load({ messagerie: [dated('8', CONTACT, OWN, 'salut', local(0, 8, 0)), mine(null)] });
+    expect(ctrl.tick(ctrl.state.messagess[1]!)).toBe('sent');
+    vi.advanceTimersByTime(4000);
+    await answer('contacts', ok(contactsReply({ messagerie: [mine(local(0, 9, 30))] })));
+    expect(texts(ctrl)).toEqual(['salut', 'tu lis ?']);
+    expect(ctrl.tick(ctrl.state.messagess[1]!)).toBe('read');
+  });
+
+  it('shows a message sent here at the tap, with no tick until the backend has it', async () => {
+    const { ctrl, load, answer, platform } = setup();
+    await load();
+    platform.timers.today = new Date(local(0, 10, 42));
+    ctrl.state.data.message = 'coucou';
+    ctrl.send();
+    const sent = ctrl.state.messagess[0]!;
+    expect([ctrl.timeOf(sent)?.text, ctrl.tick(sent)]).toEqual(['10:42', undefined]);
+    await answer('createmessagerie', ok({ status: '1', messagerie_id: '30' }));
+    expect(ctrl.tick(ctrl.state.messagess[0]!)).toBe('sent');
+  });
+
+  it('moves today to yesterday at midnight', async () => {
+    const { ctrl, load, platform } = setup();
+    await load({ messagerie: [dated('1', CONTACT, OWN, 'tard', local(0, 9, 0))] });
+    expect(shown(ctrl)[0]?.slice(0, 3)).toEqual(["Aujourd'hui", 'tard', '09:00']);
+    platform.timers.today = new Date(new Date(local(-1, 0, 1)));
+    vi.advanceTimersByTime(CLOCK_MS);
+    expect(shown(ctrl)[0]?.slice(0, 3)).toEqual(['Hier', 'tard', 'hier']);
+  });
+
+  it('says a loaded conversation is empty, and not before it is loaded', async () => {
+    const { ctrl, load } = setup();
+    expect(ctrl.empty.value).toBe(false);
+    await load({ messagerie: [message('1', CONTACT, OWN, '')] });
+    expect(ctrl.empty.value).toBe(true);
+    ctrl.state.data.message = 'premier';
+    ctrl.send();
+    expect(ctrl.empty.value).toBe(false);
+  });
+
+  it('takes away a notice left from the list, which would cover the message field', () => {
+    const { platform } = setup();
+    expect(platform.popups.toastsCleared).toBe(1);
+  });
+
+  it('opens web links outside the app, and nothing else', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { ctrl, platform } = setup();
+    ctrl.openLink('https://exemple.fr/a');
+    ctrl.openLink('javascript:alert(1)');
+    await flush();
+    expect(platform.externalLinks.opened).toEqual(['https://exemple.fr/a']);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });

@@ -11,7 +11,7 @@ import {
   type MessageRecord,
 } from '../../services/replies';
 import type { ConversationState } from './conversationState';
-import { mergePolled, type ShownMessage } from './messages';
+import { applyTimes, mergePolled, type ShownMessage } from './messages';
 
 export const POLL_MS = 4000;
 export const NOTIFY_MS = 2000;
@@ -133,6 +133,8 @@ export function createConversationFeed(deps: ConversationFeedDeps) {
       const contact = data.contact[0];
       if (contact && creditsFresh()) conv.vartag = contact.nb_tag ?? '';
       if (loadState !== 'loaded') return;
+      // The read ticks of messages already shown change when the contact reads them.
+      applyTimes(deps.state.messagess, data.messagerie.map(readMessage));
       const added = mergePolled(
         { messages: deps.state.messagess, shownIds: deps.shownIds() },
         data.messagerie,

@@ -6,6 +6,7 @@ import { createMessageMarkup } from './formattexte';
 const emojiFolder = '/app/emoji/';
 const { formattexte, sanitise } = createMessageMarkup(emojiFolder);
 
+const link = (href: string) => `<a href="${href}" target="_blank" rel="noopener noreferrer">${href}</a>`;
 const img = (file: string, alt: string) => `<img class="emoji" src="${emojiFolder}${file}.svg" alt="${alt}">`;
 
 describe('formattexte', () => {
@@ -28,6 +29,25 @@ describe('formattexte', () => {
     ['typed br is not a break', 'a<br>b', 'a&lt;br&gt;b'],
     ['ampersand and entities', 'Tom & Jerry &lt;3', 'Tom &amp; Jerry &amp;lt;3'],
     ['quotes', `"l'été"`, '&quot;l&#39;été&quot;'],
+    [
+      'https address',
+      'Vois https://exemple.fr/a?b=1&c=2 !',
+      `Vois ${link('https://exemple.fr/a?b=1&amp;c=2')} !`,
+    ],
+    ['http address, end of sentence', 'Ici : http://exemple.fr.', `Ici : ${link('http://exemple.fr')}.`],
+    ['address in brackets', '(https://exemple.fr/x)', `(${link('https://exemple.fr/x')})`],
+    ['address beside an emoji', ':smile: https://a.fr', `${img('1f604', '😄')} ${link('https://a.fr')}`],
+    ['shortcode inside an address stays in it', 'https://a.fr/:smile:/x', link('https://a.fr/:smile:/x')],
+    ['javascript: stays text', 'javascript:alert(1)', 'javascript:alert(1)'],
+    ['javascript: after https stays text', 'https:javascript:alert(1)', 'https:javascript:alert(1)'],
+    ['data: stays text', 'data:text/html,<b>x</b>', 'data:text/html,&lt;b&gt;x&lt;/b&gt;'],
+    ['other schemes stay text', 'ftp://a.fr mailto:a@b.fr tel:0600', 'ftp://a.fr mailto:a@b.fr tel:0600'],
+    ['no host stays text', 'https:// !', 'https:// !'],
+    [
+      'typed anchor stays text',
+      '<a href="https://a.fr">x</a>',
+      `&lt;a href="${link('https://a.fr')}"&gt;x&lt;/a&gt;`,
+    ],
   ])('%s', (_, text, html) => {
     expect(formattexte(text)).toBe(html);
   });
@@ -37,6 +57,16 @@ describe('formattexte', () => {
     bubble.innerHTML = formattexte('<b onclick="x()">hé</b> :smile:\n"ok"');
     expect(bubble.textContent).toBe('<b onclick="x()">hé</b> "ok"');
     expect([...bubble.children].map((el) => el.tagName)).toEqual(['IMG', 'BR']);
+  });
+
+  it('makes a typed address one link, and nothing else a link', () => {
+    const bubble = document.createElement('div');
+    bubble.innerHTML = formattexte('https://a.fr/"onmouseover=x() <a href=javascript:y()>z</a>');
+    const links = [...bubble.querySelectorAll('a')];
+    expect(links.map((a) => [a.getAttribute('href'), a.target, a.rel])).toEqual([
+      ['https://a.fr/', '_blank', 'noopener noreferrer'],
+    ]);
+    expect(bubble.querySelector('[onmouseover]')).toBeNull();
   });
 });
 
@@ -50,6 +80,20 @@ describe('sanitise', () => {
     ['picture without our class', ours.replace('class="emoji" ', ''), ''],
     ['event attribute dropped', ours.replace('<img ', '<img onerror="alert(1)" '), ours],
     ['other tags dropped, text kept', '<b>a</b><script>b()</script><a href="x">c</a>', 'ac'],
+    [
+      'web link kept, opened outside',
+      '<a href="https://a.fr">a</a>',
+      '<a href="https://a.fr" target="_blank" rel="noopener noreferrer">a</a>',
+    ],
+    [
+      'link attributes replaced',
+      '<a href="https://a.fr" target="_self" rel="opener" onclick="x()" class="y">a</a>',
+      '<a href="https://a.fr" target="_blank" rel="noopener noreferrer">a</a>',
+    ],
+    ['javascript link as text', '<a href="javascript:alert(1)">a</a>', 'a'],
+    ['entity-hidden javascript link as text', '<a href="jav&#x61;script:alert(1)">a</a>', 'a'],
+    ['data link as text', '<a href="data:text/html,x">a</a>', 'a'],
+    ['mail link as text', '<a href="mailto:a@b.fr">a</a>', 'a'],
   ])('%s', (_, html, kept) => {
     expect(sanitise(html)).toBe(kept);
   });

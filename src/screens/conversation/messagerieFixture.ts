@@ -127,6 +127,7 @@ export function setup(
     id_contact: CONTACT,
     storage: options.storage ?? platform.storage,
     newClientId: () => `client-${++clientIds}`,
+    links: platform.externalLinks,
     ...(options.afterPaint ? { afterPaint: options.afterPaint } : {}),
   };
   const ctrl: MessagerieScreen = MessagerieCtrl(deps);

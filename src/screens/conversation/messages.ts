@@ -5,6 +5,7 @@ import {
   type ContactRecord,
   type MessageRecord,
 } from '../../services/replies';
+import { dayNumber, instantOf } from './messageTime';
 
 /** What the screen knows of a message of its own while it is on its way. */
 export type Delivery = 'sending' | 'failed';
@@ -60,4 +61,68 @@ export function mergePolled<T extends MessageRecord>(
     appended += 1;
   }
   return appended;
+}
+
+/**
+ * Takes the times a poll reply carries onto the messages already shown: the read time of the
+ * member's own messages, and the stored time of those sent from here. Walks back from the end only
+ * as far as the reply reaches, which holds the latest messages. Returns whether anything changed.
+ */
+export function applyTimes(shown: readonly MessageRecord[], incoming: readonly MessageRecord[]): boolean {
+  const byId = new Map<string, MessageRecord>();
+  let earliest = Infinity;
+  for (const record of incoming) {
+    if (record.messagerie_id === undefined) continue;
+    byId.set(record.messagerie_id, record);
+    earliest = Math.min(earliest, Number(record.messagerie_id));
+  }
+  let changed = false;
+  for (let i = shown.length - 1; i >= 0 && byId.size > 0; i--) {
+    const message = shown[i]!;
+    const id = message.messagerie_id;
+    if (id === undefined) continue;
+    if (Number(id) < earliest) break;
+    const record = byId.get(id);
+    if (!record) continue;
+    byId.delete(id);
+    if (record.lu_le !== undefined && message.lu_le !== record.lu_le) {
+      message.lu_le = record.lu_le;
+      changed = true;
+    }
+    if (record.envoye_le !== undefined && message.envoye_le !== record.envoye_le) {
+      message.envoye_le = record.envoye_le;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+export type ReadTick = 'sent' | 'read';
+
+/** The tick of an own message the backend has stored: read once the contact has read it. */
+export function readTick(message: ShownMessage, side: BubbleSide): ReadTick | undefined {
+  if (side !== 'right' || message.delivery !== undefined || message.messagerie_id === undefined)
+    return undefined;
+  return typeof message.lu_le === 'string' ? 'read' : 'sent';
+}
+
+/**
+ * The messages that open a new day of the list, by key, each with its day: the first shown message
+ * of a day (one with a time; messages without a bubble are not counted).
+ */
+export function dayStarts(
+  messages: readonly ShownMessage[],
+  shown: (message: ShownMessage) => boolean,
+): Map<number, Date> {
+  const starts = new Map<number, Date>();
+  let lastDay: number | undefined;
+  for (const message of messages) {
+    if (!shown(message)) continue;
+    const date = instantOf(message.envoye_le);
+    if (!date) continue;
+    const day = dayNumber(date);
+    if (day !== lastDay) starts.set(message.key, date);
+    lastDay = day;
+  }
+  return starts;
 }

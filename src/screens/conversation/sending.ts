@@ -20,6 +20,8 @@ export interface SendingDeps {
   changed: () => void;
   /** True once the screen has been left. */
   left: () => boolean;
+  /** The time a message shows until the backend gives its own: now, as an ISO text. */
+  sentAt?: () => string;
 }
 
 type Sendable = ShownMessage & { client_id: string };
@@ -101,6 +103,7 @@ export function createSending(deps: SendingDeps) {
       const messages = deps.messages();
       messages.push(deps.make(entry, 'sending'));
       const message = messages[messages.length - 1] as Sendable;
+      message.envoye_le = deps.sentAt?.() ?? new Date().toISOString();
       keep(outbox.put(entry));
       deliver(message);
       return message;
@@ -134,6 +137,8 @@ export function createSending(deps: SendingDeps) {
       pending.delete(id);
       keep(outbox.remove(id));
       if (record.messagerie_id !== undefined) message.messagerie_id = record.messagerie_id;
+      if (record.envoye_le !== undefined) message.envoye_le = record.envoye_le;
+      if (record.lu_le !== undefined) message.lu_le = record.lu_le;
       delete message.delivery;
       return true;
     },
