@@ -17,6 +17,7 @@ import type {
 import type { FacebookSignIn } from './facebook';
 import type { FileSaver } from './fileSaver';
 import type { Geolocation } from './geolocation';
+import type { PanRecognizer } from './panRecognizer';
 import type { PhotoPicker } from './photoPicker';
 
 /** Every phone service the app uses, built once at start-up. */
@@ -36,4 +37,5 @@ export interface Platform {
   photoPicker: PhotoPicker;
   facebook: FacebookSignIn;
   fileSaver: FileSaver;
+  pan: PanRecognizer;
 }

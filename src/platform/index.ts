@@ -7,6 +7,7 @@ import { createWebKeyboard, FakeKeyboard } from './keyboard';
 import { createWebLifecycle, FakeLifecycle } from './lifecycle';
 import { createWebNetwork, FakeNetwork } from './network';
 import { createWebObjectUrls, FakeObjectUrls } from './objectUrls';
+import { createWebPanRecognizer, FakePanRecognizer } from './panRecognizer';
 import { createIonicPopups, FakePopups } from './popups';
 import { createWebPhotoPicker, FakePhotoPicker } from './photoPicker';
 import { createWebProtectedStorage, FakeProtectedStorage } from './protectedStorage';
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     photoPicker: createWebPhotoPicker(),
     facebook: createWebFacebook(),
     fileSaver: createWebFileSaver(),
+    pan: createWebPanRecognizer(),
   };
 }
 
@@ -75,6 +77,7 @@ export interface FakePlatform extends Platform {
   photoPicker: FakePhotoPicker;
   facebook: FakeFacebook;
   fileSaver: FakeFileSaver;
+  pan: FakePanRecognizer;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -94,6 +97,7 @@ export function createFakePlatform(): FakePlatform {
     photoPicker: new FakePhotoPicker(),
     facebook: new FakeFacebook(),
     fileSaver: new FakeFileSaver(),
+    pan: new FakePanRecognizer(),
   };
 }
 
