@@ -272,7 +272,9 @@ describe('MessagerieView', () => {
     };
     async function panel() {
       vi.useFakeTimers();
-      const { wrapper } = await mountScreen({ contacts: () => ({ ok: true, status: 200, data: reply([]) }) });
+      const { wrapper, platform } = await mountScreen({
+        contacts: () => ({ ok: true, status: 200, data: reply([]) }),
+      });
       const row = wrapper.get('.name-pseudo').element;
       /** The slide box's height once the next display frame has run. */
       const heightAfterFrame = async () => {
@@ -280,11 +282,12 @@ describe('MessagerieView', () => {
         await nextTick();
         return wrapper.get('.slide-box').attributes('style');
       };
-      return { wrapper, row, heightAfterFrame };
+      return { wrapper, platform, row, heightAfterFrame };
     }
 
     it('follows the centre of two fingers, one held and one dragged 120 px down', async () => {
-      const { wrapper, row, heightAfterFrame } = await panel();
+      const { wrapper, platform, row, heightAfterFrame } = await panel();
+      expect([...platform.pan.attached]).toEqual([wrapper.get('[data-panel-handle]').element]);
       touch(row, 'touchstart', [0, 100], [1, 100]);
       touch(row, 'touchmove', [1, 160]);
       touch(row, 'touchmove', [1, 220]);
@@ -292,6 +295,7 @@ describe('MessagerieView', () => {
       touch(row, 'touchend', [0, 100], [1, 220]);
       expect(await heightAfterFrame()).toBe('height: 340px;');
       wrapper.unmount();
+      expect(platform.pan.attached.size).toBe(0);
     });
 
     it('releases only at the last lift: the finger left on the row goes on dragging', async () => {
