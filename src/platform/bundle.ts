@@ -18,6 +18,7 @@ import type { ExternalLinks } from './externalLinks';
 import type { FacebookSignIn } from './facebook';
 import type { FileSaver } from './fileSaver';
 import type { Geolocation } from './geolocation';
+import type { PanRecognizer } from './panRecognizer';
 import type { PhotoPicker } from './photoPicker';
 
 /** Every phone service the app uses, built once at start-up. */
@@ -38,4 +39,5 @@ export interface Platform {
   facebook: FacebookSignIn;
   fileSaver: FileSaver;
   externalLinks: ExternalLinks;
+  pan: PanRecognizer;
 }

@@ -8,6 +8,7 @@ import { createWebKeyboard, FakeKeyboard } from './keyboard';
 import { createWebLifecycle, FakeLifecycle } from './lifecycle';
 import { createWebNetwork, FakeNetwork } from './network';
 import { createWebObjectUrls, FakeObjectUrls } from './objectUrls';
+import { createWebPanRecognizer, FakePanRecognizer } from './panRecognizer';
 import { createIonicPopups, FakePopups } from './popups';
 import { createWebPhotoPicker, FakePhotoPicker } from './photoPicker';
 import { createWebProtectedStorage, FakeProtectedStorage } from './protectedStorage';
@@ -38,6 +39,7 @@ export function createWebPlatform(): Platform {
     facebook: createWebFacebook(),
     fileSaver: createWebFileSaver(),
     externalLinks: createWebExternalLinks(),
+    pan: createWebPanRecognizer(),
   };
 }
 
@@ -78,6 +80,7 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   fileSaver: FakeFileSaver;
   externalLinks: FakeExternalLinks;
+  pan: FakePanRecognizer;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -98,6 +101,7 @@ export function createFakePlatform(): FakePlatform {
     facebook: new FakeFacebook(),
     fileSaver: new FakeFileSaver(),
     externalLinks: new FakeExternalLinks(),
+    pan: new FakePanRecognizer(),
   };
 }
 

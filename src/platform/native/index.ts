@@ -1,8 +1,9 @@
-// The phone (Capacitor) bundle: each service through its plugin; timers, object URLs and pop-ups
-// are the web ones, which work as they are inside the app's web view.
+// The phone (Capacitor) bundle: each service through its plugin; timers, object URLs, pop-ups and
+// the pan recogniser are the web ones, which work as they are inside the app's web view.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../bundle';
 import { createWebObjectUrls } from '../objectUrls';
+import { createWebPanRecognizer } from '../panRecognizer';
 import { createIonicPopups } from '../popups';
 import { createWebTimers } from '../timers';
 import { createNativeBannerAds } from './bannerAds';
@@ -39,5 +40,6 @@ export function createNativePlatform(): Platform {
     facebook: createNativeFacebook(),
     fileSaver: createNativeFileSaver(),
     externalLinks: createNativeExternalLinks(),
+    pan: createWebPanRecognizer(),
   };
 }

@@ -2,7 +2,7 @@
 // (the message markup goes through DOMPurify, which needs jsdom)
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent } from 'vue';
+import { defineComponent, nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { AppCtrl } from '../../app/AppCtrl';
 import { createHeaderDecoration } from '../../app/headerDecoration';
@@ -302,6 +302,70 @@ describe('MessagerieView', () => {
     );
     expect(again.get('[role="status"]').text()).toBe('');
     again.unmount();
+  });
+
+  describe('dragging the name row with fingers', () => {
+    type Finger = [id: number, y: number];
+    /** Touch events as the browser sends them: the fingers that changed, on the row touched. */
+    const touch = (target: Element, type: string, ...fingers: Finger[]) => {
+      const event = new Event(type, { bubbles: true });
+      const changedTouches = fingers.map(([identifier, clientY]) => ({ identifier, clientX: 50, clientY }));
+      Object.defineProperty(event, 'changedTouches', { value: changedTouches });
+      target.dispatchEvent(event);
+    };
+    async function panel() {
+      vi.useFakeTimers();
+      const { wrapper, platform } = await mountScreen({
+        contacts: () => ({ ok: true, status: 200, data: reply([]) }),
+      });
+      const row = wrapper.get('.name-pseudo').element;
+      /** The slide box's height once the next display frame has run. */
+      const heightAfterFrame = async () => {
+        vi.advanceTimersToNextFrame();
+        await nextTick();
+        return wrapper.get('.slide-box').attributes('style');
+      };
+      return { wrapper, platform, row, heightAfterFrame };
+    }
+
+    it('follows the centre of two fingers, one held and one dragged 120 px down', async () => {
+      const { wrapper, platform, row, heightAfterFrame } = await panel();
+      expect([...platform.pan.attached]).toEqual([wrapper.get('[data-panel-handle]').element]);
+      touch(row, 'touchstart', [0, 100], [1, 100]);
+      touch(row, 'touchmove', [1, 160]);
+      touch(row, 'touchmove', [1, 220]);
+      expect(await heightAfterFrame()).toBe('height: 60px;');
+      touch(row, 'touchend', [0, 100], [1, 220]);
+      expect(await heightAfterFrame()).toBe('height: 340px;');
+      wrapper.unmount();
+      expect(platform.pan.attached.size).toBe(0);
+    });
+
+    it('releases only at the last lift: the finger left on the row goes on dragging', async () => {
+      const { wrapper, row, heightAfterFrame } = await panel();
+      touch(row, 'touchstart', [0, 100], [1, 100]);
+      touch(row, 'touchmove', [1, 220]);
+      touch(row, 'touchend', [1, 220]);
+      expect(await heightAfterFrame()).toBe('height: 60px;');
+      touch(row, 'touchmove', [0, 60]);
+      expect(await heightAfterFrame()).toBe('height: 20px;');
+      touch(row, 'touchend', [0, 60]);
+      expect(await heightAfterFrame()).toBe('height: 0px;');
+      wrapper.unmount();
+    });
+
+    it('shows the last height computed within a display frame, not the first', async () => {
+      const { wrapper, row, heightAfterFrame } = await panel();
+      touch(row, 'touchstart', [0, 100]);
+      expect(await heightAfterFrame()).toBe('height: 0px;');
+      for (const y of [120, 150, 190]) touch(row, 'touchmove', [0, y]);
+      expect(await heightAfterFrame()).toBe('height: 90px;');
+      for (const y of [170, 130]) touch(row, 'touchmove', [0, y]);
+      expect(await heightAfterFrame()).toBe('height: 30px;');
+      touch(row, 'touchend', [0, 130]);
+      expect(await heightAfterFrame()).toBe('height: 0px;');
+      wrapper.unmount();
+    });
   });
 
   it('stops polling once left', async () => {

@@ -37,5 +37,10 @@ export function useMessagerieScreen(view: MessagerieView) {
     afterPaint: afterNextPaint(platform.timers),
   });
   const { formattexte } = createMessageMarkup(`${useSettings().baseUrl}emoji/`);
-  return { ctrl: disposedWithView(ctrl), conv: appState as ConversationState, formattexte };
+  return {
+    ctrl: disposedWithView(ctrl),
+    conv: appState as ConversationState,
+    formattexte,
+    pan: platform.pan,
+  };
 }

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../../platform/contracts';
+import type { PanMovement } from '../../platform/panRecognizer';
 
 /** Start offset taken as soon as a drag goes above its starting point; also the open height. */
 export const START_Y1 = 340;
@@ -136,12 +137,6 @@ export function createPanelGesture(deps: PanelGestureDeps) {
 }
 
 export type PanelGesture = ReturnType<typeof createPanelGesture>;
-
-/** What the view's pan recogniser reports: displacement since the touch began. */
-export interface PanMovement {
-  deltaX: number;
-  deltaY: number;
-}
 
 /** Only movements whose vertical part is larger than their horizontal part count as up or down. */
 export function isVertical(movement: PanMovement): boolean {
