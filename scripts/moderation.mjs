@@ -19,12 +19,17 @@ else {
   process.exit(1);
 }
 const child = spawn(process.execPath, nodeArgs, { cwd: root, stdio: 'inherit' });
-// Passed on, so that a stopped run still removes the photo copies it wrote to a temporary folder
-// (npm passes its own signals to this process, not to the tool).
+// Passed on, so that a stopped run still removes the photo copies it wrote to a temporary folder.
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const forward = (signal) => child.kill(signal);
 for (const signal of signals) process.on(signal, forward);
+// npm stops its script's shell, which passes nothing on: this process is then left to init.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) child.kill('SIGTERM');
+}, 500);
 child.on('exit', (code, signal) => {
+  clearInterval(orphaned);
   for (const s of signals) process.off(s, forward);
   if (signal) process.kill(process.pid, signal);
   else process.exit(code ?? 1);
