@@ -1,5 +1,6 @@
-// The operators' moderation tool: lists the open reports, shows a reported
-// member's photos, and acts on them (dismiss, hide the photos, deactivate the
+// The operators' moderation tool: lists the open reports, shows what a report
+// is judged on (the member's birth date, the messages with each reporter, the
+// photos), and acts on them (dismiss, hide the photos, deactivate the
 // account), each action recorded with who did it and when. It works on the
 // database of the backend's settings (either engine) through its repositories;
 // the backend's processes see each change through the change feed.
