@@ -1,13 +1,17 @@
 // The moderation tool run in-process on the test database (either engine),
 // as an operator would run it beside the backend.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, throughPooler, type TestApp, type TestMember } from '../../test/helpers.js';
 import { purgeExpiredAccounts } from '../purge.js';
-import { runModeration } from './tool.js';
+import { MESSAGES_SHOWN, runModeration, type ToolIo } from './tool.js';
+
+const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
 
 let t: TestApp;
 let reasons: Map<string, number>;
@@ -24,16 +28,20 @@ afterAll(async () => {
   fs.rmSync(outDir, { recursive: true, force: true });
 });
 
-async function tool(...argv: string[]) {
+/** The tool with some of its io replaced; `io` is given the lines printed so far. */
+async function toolWith(io: (lines: string[]) => Partial<ToolIo>, ...argv: string[]) {
   const lines: string[] = [];
   const code = await runModeration(argv, {
     config: t.config,
     print: (line) => lines.push(line),
     now: () => t.app.clock(),
     systemUser: () => 'ops-user',
+    untilDone: async () => {},
+    ...io(lines),
   });
   return { code, lines, out: lines.join('\n') };
 }
+const tool = (...argv: string[]) => toolWith(() => ({}), ...argv);
 
 async function report(by: TestMember, who: TestMember, reason: string, at: string) {
   t.setNow(at);
@@ -102,10 +110,12 @@ describe('show', () => {
     const { code, lines } = await tool('show', `#${shown.id}`, '--out', out);
     expect(code).toBe(0);
     expect(lines[0]).toBe(`Montré (id ${shown.id})`);
-    expect(lines[1]).toMatch(
+    expect(lines[1]).toBe('birth date: 1990-05-17, 35 years old today');
+    expect(lines[2]).toMatch(
       new RegExp(`^2 h 0 min\\s+Photos inappropriées\\s+by ${by.pseudo} \\(id ${by.id}\\)$`),
     );
-    expect(lines.slice(2)).toEqual([
+    expect(lines.slice(3)).toEqual([
+      `messages with the reporter ${by.pseudo} (id ${by.id}): none`,
       `photo 1: ${path.join(out, `${shown.id}_1.jpg`)}`,
       'photo 2: none',
       `photo 3: ${path.join(out, `${shown.id}_3.jpg`)}`,
@@ -114,6 +124,67 @@ describe('show', () => {
       await t.app.photoStore.read(shown.id, 1, 1),
     );
     expect((await sharp(path.join(out, `${shown.id}_3.jpg`)).metadata()).width).toBe(300);
+  });
+
+  // Today is 2025-06-10 in the app's clock.
+  it.each([
+    ['2009-06-10', 'birth date: 2009-06-10, 16 years old today'],
+    ['2007-06-11', 'birth date: 2007-06-11, 17 years old today'],
+    ['2007-06-10', 'birth date: 2007-06-10, 18 years old today'],
+    [null, 'birth date: none'],
+    ['0000-00-00', 'birth date: none'],
+    ['2026-01-01', 'birth date: 2026-01-01, age unknown (not a day before today)'],
+  ])('prints the declared birth date %j and the age today', async (birthDate, line) => {
+    const m = await t.createMember({ birthDate });
+    const { code, lines } = await tool('show', `#${m.id}`);
+    expect(code).toBe(0);
+    expect(lines[1]).toBe(line);
+  });
+
+  it('prints the messages between the member and each reporter, oldest first, the latest ones only', async () => {
+    const [talker, chatty, stranger] = await reporters(3);
+    if (!talker || !chatty || !stranger) throw new Error('members');
+    const m = await t.createMember({ pseudo: 'Harceleur' });
+    const send = (from: TestMember, to: TestMember, text: string, at: string) =>
+      t.app.repos.messages.send(from.id, to.id, text, at);
+    // Stored out of their order of times: the times decide.
+    await send(m, talker, 'Réponds\u001b[2J\nmaintenant', '2025-06-09T08:05:00.000Z');
+    await send(talker, m, 'Bonjour', '2025-06-09T08:00:00.000Z');
+    await send(talker, m, 'Laisse-moi tranquille', '2025-06-09T08:10:00.000Z');
+    await send(m, stranger, 'Ailleurs', '2025-06-09T09:00:00.000Z');
+    const extra = 3;
+    for (let i = 0; i < MESSAGES_SHOWN + extra; i++) {
+      const minute = String(i % 60).padStart(2, '0');
+      const hour = String(10 + Math.floor(i / 60)).padStart(2, '0');
+      await send(
+        i % 2 === 0 ? m : chatty,
+        i % 2 === 0 ? chatty : m,
+        `n°${i}`,
+        `2025-06-09T${hour}:${minute}:00.000Z`,
+      );
+    }
+    await report(talker, m, 'Propos injurieux ou harcèlement', '2025-06-10T10:00:00Z');
+    await report(chatty, m, 'Propos injurieux ou harcèlement', '2025-06-10T10:30:00Z');
+    await report(talker, m, 'Autre', '2025-06-10T11:00:00Z');
+
+    const { code, lines, out } = await tool('show', `#${m.id}`);
+    expect(code).toBe(0);
+    expect(out).not.toMatch(CONTROLS);
+    expect(out).not.toContain('Ailleurs');
+    const from = (header: string) => lines.slice(lines.indexOf(header) + 1);
+    const talked = from(`messages with the reporter ${talker.pseudo} (id ${talker.id}): 3`);
+    expect(talked.slice(0, 4)).toEqual([
+      '  2025-06-09T08:00:00.000Z  reporter: Bonjour',
+      '  2025-06-09T08:05:00.000Z  reported: Réponds\\x1b[2J\\nmaintenant',
+      '  2025-06-09T08:10:00.000Z  reporter: Laisse-moi tranquille',
+      `messages with the reporter ${chatty.pseudo} (id ${chatty.id}): the latest ${MESSAGES_SHOWN} of ${MESSAGES_SHOWN + extra}`,
+    ]);
+    const latest = from(talked[3] ?? '').slice(0, MESSAGES_SHOWN + 1);
+    expect(latest[0]).toBe(`  2025-06-09T10:03:00.000Z  reporter: n°${extra}`);
+    expect(latest[MESSAGES_SHOWN - 1]).toBe(
+      `  2025-06-09T10:52:00.000Z  reported: n°${MESSAGES_SHOWN + extra - 1}`,
+    );
+    expect(latest[MESSAGES_SHOWN]).toMatch(/^photo 1: /);
   });
 });
 
@@ -235,6 +306,41 @@ describe('actions', () => {
     expect(history.out).toContain(`deactivate  Mineur_Désactivé (id ${m.id})  by Claire, 2 reports closed`);
   });
 
+  it('deactivate of a member deactivated already says so, exits 0 and records nothing new', async () => {
+    const m = await t.createMember({ pseudo: 'Déjà_Parti' });
+    expect((await tool('deactivate', `#${m.id}`, '--operator', 'Claire')).code).toBe(0);
+    const [first] = await actions(m.id);
+    const row = () =>
+      t.app.db.selectFrom('participant').selectAll().where('participant_id', '=', m.id).executeTakeFirst();
+    const before = await row();
+
+    t.setNow('2025-06-11T09:00:00Z');
+    const again = await tool('deactivate', `#${m.id}`, '--operator', 'Paul');
+    t.setNow('2025-06-10T12:00:00Z');
+    expect(again.code).toBe(0);
+    expect(again.lines).toEqual([
+      `Déjà_Parti (id ${m.id}) is deactivated already, deadline 2025-06-09, by Claire at ${first?.acted_at}: nothing done, nothing recorded`,
+    ]);
+    expect(await actions(m.id)).toEqual([first]);
+    expect(await row()).toEqual(before);
+  });
+
+  it('deactivate of a member who deactivated their own account makes it final, as any deactivation', async () => {
+    const m = await t.createMember({ pseudo: 'Parti_Seul' });
+    // The member's own deactivation keeps the account a while, and a sign-in cancels it.
+    await t.app.db
+      .updateTable('participant')
+      .set({ deactivation_deadline: '2025-06-25' })
+      .where('participant_id', '=', m.id)
+      .execute();
+    const done = await tool('deactivate', `#${m.id}`, '--operator', 'Claire');
+    expect(done.code).toBe(0);
+    expect(done.out).toContain(`deactivate  Parti_Seul (id ${m.id})  by Claire`);
+    expect(await actions(m.id)).toHaveLength(1);
+    const signIn = (await t.post('/ws/cnx', { pseudo: m.pseudo, password: m.password })).json();
+    expect(signIn.participant_token).toBe('');
+  });
+
   it.each([
     [['dismiss', '#999999'], 1, 'no member has the id 999999'],
     [['dismiss', 'personne-inconnue'], 2, 'name the member by id, as #169 or --id 169'],
@@ -280,7 +386,7 @@ describe('what members typed', () => {
     expect(listed.lines.filter((l) => l.includes('Usurpé'))).toEqual([expect.stringContaining(row)]);
     expect(listed.lines.filter((l) => l.startsWith(`${by.id} `))).toEqual([]);
     expect(shown.lines[0]).toBe(`${row} (id ${forger.id})`);
-    expect(shown.lines[1]).toContain(`by Témoin\\x9b2J\\u202eevil\\\\n (id ${by.id})`);
+    expect(shown.lines[2]).toContain(`by Témoin\\x9b2J\\u202eevil\\\\n (id ${by.id})`);
     expect(history.lines).toEqual([expect.stringContaining(`dismiss  ${row} (id ${forger.id})  by Claire`)]);
   });
 
@@ -346,13 +452,99 @@ describe('show --out', () => {
     expect(res.out).toContain('the folder it goes in does not exist');
   });
 
-  it('makes a new private folder under the temporary folder when none is given', async () => {
+  const pathOf = (lines: string[], n: number) =>
+    lines.find((l) => l.startsWith(`photo ${n}: `))?.slice(`photo ${n}: `.length) ?? '';
+
+  it('without --out, writes to a new private temporary folder, kept while the operator looks, then removed', async () => {
     const m = await shownMember();
-    const res = await tool('show', `#${m.id}`);
+    let folder = '';
+    let seen: { mode: number; photo: boolean } | undefined;
+    const res = await toolWith(
+      (lines) => ({
+        untilDone: async () => {
+          folder = path.dirname(pathOf(lines, 1));
+          const mode = fs.statSync(folder).mode & 0o777;
+          seen = { mode, photo: fs.existsSync(path.join(folder, `${m.id}_1.jpg`)) };
+        },
+      }),
+      'show',
+      `#${m.id}`,
+    );
     expect(res.code).toBe(0);
-    const file = res.lines.find((l) => l.startsWith('photo 1: '))?.slice('photo 1: '.length) ?? '';
-    expect(path.dirname(file).startsWith(path.join(os.tmpdir(), `devoile-member-${m.id}-`))).toBe(true);
-    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    expect(folder.startsWith(path.join(os.tmpdir(), `devoile-member-${m.id}-`))).toBe(true);
+    expect(seen).toEqual({ mode: 0o700, photo: true });
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(res.lines.slice(-2)).toEqual([
+      'The photos are removed when show ends: press Enter (or Ctrl-C) when done; --out <folder> keeps them.',
+      `removed ${folder}`,
+    ]);
   });
+
+  it('removes the temporary folder when the run fails, and keeps the one --out names', async () => {
+    const m = await shownMember();
+    let folder = '';
+    const failed = toolWith(
+      (lines) => ({
+        untilDone: async () => {
+          folder = path.dirname(pathOf(lines, 1));
+          throw new Error('terminal gone');
+        },
+      }),
+      'show',
+      `#${m.id}`,
+    );
+    await expect(failed).rejects.toThrow('terminal gone');
+    expect(folder).not.toBe('');
+    expect(fs.existsSync(folder)).toBe(false);
+
+    const kept = path.join(outDir, 'kept');
+    const waited = vi.fn(async () => {});
+    const res = await toolWith(() => ({ untilDone: waited }), 'show', `#${m.id}`, '--out', kept);
+    expect(res.code).toBe(0);
+    expect(waited).not.toHaveBeenCalled();
+    expect(fs.existsSync(path.join(kept, `${m.id}_1.jpg`))).toBe(true);
+  });
+
+  it('writes no folder to wait on when the member has no photo to copy', async () => {
+    const m = await t.createMember();
+    const waited = vi.fn(async () => {});
+    const res = await toolWith(() => ({ untilDone: waited }), 'show', `#${m.id}`);
+    expect(res.code).toBe(0);
+    expect(res.lines.slice(-3)).toEqual(['photo 1: none', 'photo 2: none', 'photo 3: none']);
+    expect(waited).not.toHaveBeenCalled();
+  });
+
+  // The tool as the operator runs it, in a process of its own, stopped while it waits.
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'removes the temporary folder when stopped by %s, and ends by that signal',
+    { timeout: 60_000 },
+    async (signal) => {
+      const m = await shownMember();
+      const { DATABASE_URL: _, ...inherited } = process.env;
+      const database = t.config.databaseUrl
+        ? { DATABASE_URL: t.config.databaseUrl, ...(throughPooler ? { DATABASE_NAMED_STATEMENTS: '0' } : {}) }
+        : { DATABASE_FILE: t.config.databaseFile };
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'show', `#${m.id}`], {
+        env: { ...inherited, ...database, PHOTO_DIR: t.config.photoDir, LOG_LEVEL: 'silent' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let output = '';
+      let folder = '';
+      const ended = new Promise<NodeJS.Signals | number | null>((resolve) =>
+        child.on('close', (code, sig) => resolve(sig ?? code)),
+      );
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (folder === '' && output.includes('press Enter')) {
+          folder = path.dirname(pathOf(output.split('\n'), 1));
+          expect(fs.existsSync(path.join(folder, `${m.id}_1.jpg`))).toBe(true);
+          child.kill(signal);
+        }
+      });
+      expect(await ended, output).toBe(signal);
+      expect(folder, output).not.toBe('');
+      expect(fs.existsSync(folder)).toBe(false);
+    },
+  );
 });

@@ -1,11 +1,14 @@
-// The operators' moderation tool: lists the open reports, shows a reported
-// member's photos, and acts on them (dismiss, hide the photos, deactivate the
+// The operators' moderation tool: lists the open reports, shows what a report
+// is judged on (the member's birth date, the messages with each reporter, the
+// photos), and acts on them (dismiss, hide the photos, deactivate the
 // account), each action recorded with who did it and when. It works on the
 // database of the backend's settings (either engine) through its repositories;
 // the backend's processes see each change through the change feed.
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig, type AppConfig } from '../config.js';
 import { dayIn, parseDay } from '../dates.js';
@@ -14,16 +17,25 @@ import { pendingMigrations } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import { photoStoreFor, type PhotoStore } from '../photos/store.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
-import { UnknownMember, type ActionRecord, type ReportedMember } from '../repositories/moderation.js';
+import {
+  AlreadyDeactivated,
+  UnknownMember,
+  type ActionRecord,
+  type ReportedMember,
+} from '../repositories/moderation.js';
+import { ageOn } from '../rules/age.js';
 
 export const USAGE = `Usage: npm run moderation -- <command> [options]
 
   list [--reason <label>]              members with open reports, the most urgent first
-  show <member> [--out <folder>]       the member's open reports, and their photos written to files
-                                       in <folder>, made new (it must not exist yet)
+  show <member> [--out <folder>]       the member's birth date and age, open reports, the messages
+                                       with each reporter, and the photos written to files in
+                                       <folder>, made new (it must not exist yet); without --out, in
+                                       a temporary folder removed when show ends (Enter, Ctrl-C)
   dismiss <member>                     closes the member's open reports; nothing else changes
   hide-photos <member>                 placeholder for everyone, the app asks the member for new photos
   deactivate <member>                  hides the account now, ends its sessions; the purge deletes it
+                                       (a member deactivated already: said so, nothing recorded)
   history [<member>]                   the actions recorded, newest first
 
 <member> is a member's id, written #169 or --id 169 ("list" gives the ids); never a pseudo, which
@@ -38,6 +50,11 @@ export interface ToolIo {
   now?: () => Date;
   /** The name recorded when --operator is not given. */
   systemUser?: () => string;
+  /**
+   * Waits while the operator looks at photos written to a temporary folder; by default until a
+   * line (Enter) or the end of the standard input.
+   */
+  untilDone?: () => Promise<void>;
 }
 
 class UsageError extends Error {}
@@ -212,6 +229,95 @@ async function freshFolder(given: string | undefined, id: number): Promise<strin
   return given;
 }
 
+/** Messages printed per reporter: the latest ones. */
+export const MESSAGES_SHOWN = 50;
+
+function untilEnter(): Promise<void> {
+  return new Promise((resolve) => {
+    const rl = readline.createInterface({ input: process.stdin });
+    rl.once('line', () => rl.close());
+    rl.once('close', resolve);
+  });
+}
+
+const CLEANUP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Removes `dir` when `remove` is called, and also if the process is stopped
+ * first by a signal or exits, so that no copy of a member's photos is left behind.
+ */
+function removedOnExit(dir: string): { remove(): Promise<void> } {
+  const removeNow = () => rmSync(dir, { recursive: true, force: true });
+  const onSignal = (signal: NodeJS.Signals) => {
+    // The folder goes before the handlers do: a second signal (Ctrl-C reaches npm's wrapper too,
+    // which passes it on) must not end the process halfway through.
+    removeNow();
+    detach();
+    // Ends as the signal would have without this handler.
+    process.kill(process.pid, signal);
+  };
+  const detach = () => {
+    for (const s of CLEANUP_SIGNALS) process.off(s, onSignal);
+    process.off('exit', removeNow);
+  };
+  for (const s of CLEANUP_SIGNALS) process.on(s, onSignal);
+  process.on('exit', removeNow);
+  return {
+    async remove() {
+      await fs.rm(dir, { recursive: true, force: true });
+      detach();
+    },
+  };
+}
+
+function birthLine(birth: string | null, today: string): string {
+  if (birth === null || birth === '' || birth === '0000-00-00') return 'birth date: none';
+  const years = ageOn(birth, today);
+  return `birth date: ${escaped(birth)}, ${years === null ? 'age unknown (not a day before today)' : `${years} years old today`}`;
+}
+
+type Member = NonNullable<Awaited<ReturnType<Repositories['members']['findById']>>>;
+
+/**
+ * Writes photos 1–3 to files: in the operator's folder, which stays, or in a
+ * temporary one that is removed before this returns (once the operator is
+ * done), or on a signal or an error.
+ */
+async function showPhotos(member: Member, given: string | undefined, store: PhotoStore, io: ToolIo) {
+  const id = member.participant_id;
+  const out = await freshFolder(given, id);
+  const temporary = given === undefined ? removedOnExit(out) : undefined;
+  let written = 0;
+  try {
+    for (const n of [1, 2, 3] as const) {
+      const version = member[`photo${n}_version`];
+      if (version <= 0) {
+        io.print(`photo ${n}: ${version === 0 ? 'none' : 'hidden'}`);
+        continue;
+      }
+      const jpeg = await store.read(id, n, version);
+      if (!jpeg) {
+        io.print(`photo ${n}: missing from the store`);
+        continue;
+      }
+      // A name of numbers only, created here or not at all: a link planted under it is not followed.
+      const file = path.join(out, `${id}_${n}.jpg`);
+      await fs.writeFile(file, jpeg, { mode: 0o600, flag: 'wx' });
+      io.print(`photo ${n}: ${file}`);
+      written += 1;
+    }
+    if (temporary && written > 0) {
+      io.print(
+        `The photos are removed when show ends: press Enter (or Ctrl-C) when done; --out <folder> keeps them.`,
+      );
+      await (io.untilDone ?? untilEnter)();
+    }
+  } finally {
+    await temporary?.remove();
+  }
+  if (temporary && written > 0) io.print(`removed ${out}`);
+}
+
 async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: PhotoStore, config: AppConfig) {
   const repos = createRepositories(db);
   const now = (io.now ?? (() => new Date()))();
@@ -246,6 +352,7 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
       io.print(
         `${escaped(member.pseudo)} (id ${id})${member.deactivation_deadline ? `, deactivated until ${member.deactivation_deadline}` : ''}`,
       );
+      io.print(birthLine(member.birth_date, dayIn(now, config.timeZone)));
       const reports = await moderation.openReportsOf(id);
       if (reports.length === 0) io.print('no open report');
       for (const line of table(
@@ -257,23 +364,25 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
       )) {
         io.print(line);
       }
-      const out = await freshFolder(parsed.options.get('out'), id);
-      for (const n of [1, 2, 3] as const) {
-        const version = member[`photo${n}_version`];
-        if (version <= 0) {
-          io.print(`photo ${n}: ${version === 0 ? 'none' : 'hidden'}`);
-          continue;
+      const reporters = new Map(reports.map((r) => [r.reporter_id, r.reporter_pseudo]));
+      for (const [reporter, pseudo] of reporters) {
+        const { messages, total } = await moderation.exchange(id, reporter, MESSAGES_SHOWN);
+        const count =
+          total === 0
+            ? 'none'
+            : messages.length < total
+              ? `the latest ${messages.length} of ${total}`
+              : `${total}`;
+        io.print(
+          `messages with the reporter ${pseudo === null ? '?' : escaped(pseudo)} (id ${reporter}): ${count}`,
+        );
+        for (const m of messages) {
+          io.print(
+            `  ${escaped(m.createdAt)}  ${m.from === id ? 'reported' : 'reporter'}: ${escaped(m.content)}`,
+          );
         }
-        const jpeg = await store.read(id, n, version);
-        if (!jpeg) {
-          io.print(`photo ${n}: missing from the store`);
-          continue;
-        }
-        // A name of numbers only, created here or not at all: a link planted under it is not followed.
-        const file = path.join(out, `${id}_${n}.jpg`);
-        await fs.writeFile(file, jpeg, { mode: 0o600, flag: 'wx' });
-        io.print(`photo ${n}: ${file}`);
       }
+      await showPhotos(member, parsed.options.get('out'), store, io);
       return;
     }
     default: {
@@ -286,12 +395,24 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
         done = await moderation.hidePhotos(id, operator, at, store);
         if (!store.inDatabase) await store.deleteAll(id);
       } else {
-        // The day before today: past the deadline already.
+        // The day before today: past the deadline already (a session is refused after its deadline).
         const today = parseDay(dayIn(now, config.timeZone));
         const yesterday = new Date(Date.UTC(today.year, today.month - 1, today.day - 1))
           .toISOString()
           .slice(0, 10);
-        done = await moderation.deactivate(id, operator, at, yesterday);
+        try {
+          done = await moderation.deactivate(id, operator, at, yesterday);
+        } catch (err) {
+          if (!(err instanceof AlreadyDeactivated)) throw err;
+          // The account is as asked: said so, and nothing is recorded twice.
+          const earlier = (await moderation.history(id)).find((r) => r.action === 'deactivate');
+          io.print(
+            `${escaped(member.pseudo)} (id ${id}) is deactivated already, deadline ${escaped(err.deadline)}` +
+              (earlier ? `, by ${escaped(earlier.operator)} at ${earlier.actedAt}` : '') +
+              ': nothing done, nothing recorded',
+          );
+          return;
+        }
       }
       io.print(describeAction(done));
     }

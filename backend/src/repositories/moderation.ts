@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
 import type { PhotoStore } from '../photos/store.js';
+import { lockVersions } from './changes.js';
 import { setMemberFields } from './members.js';
 import { closeReports } from './reports.js';
 import { createRevealRepository } from './reveals.js';
@@ -37,6 +38,19 @@ export interface ActionRecord {
 }
 
 export class UnknownMember extends Error {}
+
+/** The member is deactivated already, with this deadline, past: nothing was done. */
+export class AlreadyDeactivated extends Error {
+  constructor(readonly deadline: string) {
+    super(`deactivated already (deadline ${deadline})`);
+  }
+}
+
+export interface ExchangedMessage {
+  from: number;
+  content: string;
+  createdAt: string;
+}
 
 /** A member reported as a minor by several members first; then the most reporters; then the oldest. */
 function priority(a: ReportedMember, b: ReportedMember): number {
@@ -222,12 +236,54 @@ export function createModerationRepository(db: Kysely<Database>) {
       pastDeadline: string,
     ): Promise<ActionRecord> {
       return db.transaction().execute(async (trx) => {
+        // Taken first, so that of two operators deactivating the member at once the second sees the first's deadline.
+        await lockVersions(trx, [participantId]);
         const member = await memberIn(trx, participantId);
+        // A deadline still to come is the member's own deactivation, which a sign-in cancels: it is cut short.
+        // One already past is final; throwing rolls back the version raised above.
+        const deadline = member.deactivation_deadline;
+        if (deadline !== null && deadline <= pastDeadline) throw new AlreadyDeactivated(deadline);
         await setMemberFields(trx, participantId, { deactivation_deadline: pastDeadline });
         // Hidden: the database raises every member's version, the member's messages leaving all counts.
         await createSessionRepository(trx).endAll(participantId);
         return record(trx, 'deactivate', participantId, member.pseudo, operator, at);
       });
+    },
+
+    /**
+     * The latest `limit` messages between two members, oldest first, by their stored times, and how
+     * many they exchanged in all.
+     */
+    async exchange(
+      a: number,
+      b: number,
+      limit: number,
+    ): Promise<{ messages: ExchangedMessage[]; total: number }> {
+      const between = db
+        .selectFrom('message')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('id_participant', '=', a), eb('id_contact', '=', b)]),
+            eb.and([eb('id_participant', '=', b), eb('id_contact', '=', a)]),
+          ]),
+        );
+      const [rows, count] = await Promise.all([
+        between
+          .select(['id_participant', 'messagerie_content', 'created_at'])
+          .orderBy('created_at', 'desc')
+          .orderBy('messagerie_id', 'desc')
+          .limit(limit)
+          .execute(),
+        between.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return {
+        messages: rows.reverse().map((r) => ({
+          from: Number(r.id_participant),
+          content: r.messagerie_content,
+          createdAt: r.created_at,
+        })),
+        total: Number(count.n),
+      };
     },
 
     /** What operators did, newest first; about one member when given. */
