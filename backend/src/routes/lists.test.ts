@@ -124,17 +124,20 @@ describe("each row's age and distance band", () => {
     return [owner, person] as const;
   };
 
-  it.each(LISTS)('%s: the age from the birth date today, the band from both kept positions', async (path, list) => {
-    const [owner, person] = await pair(list, '1990-05-17');
-    await setPosition(owner, 48.85);
-    await setPosition(person, 48.85 + 0.2);
-    expect(await row(path, owner)).toEqual({ age: 36, band: 30 });
-    // The birthday: a year more from midnight in Paris, without a write.
-    z.setNow('2027-05-16T22:30:00Z');
-    await setPosition(person, 48.85 + 0.05);
-    expect(await row(path, owner)).toEqual({ age: 37, band: 10 });
-    z.setNow('2027-05-16T12:00:00Z');
-  });
+  it.each(LISTS)(
+    '%s: the age from the birth date today, the band from both kept positions',
+    async (path, list) => {
+      const [owner, person] = await pair(list, '1990-05-17');
+      await setPosition(owner, 48.85);
+      await setPosition(person, 48.85 + 0.2);
+      expect(await row(path, owner)).toEqual({ age: 36, band: 30 });
+      // The birthday: a year more from midnight in Paris, without a write.
+      z.setNow('2027-05-16T22:30:00Z');
+      await setPosition(person, 48.85 + 0.05);
+      expect(await row(path, owner)).toEqual({ age: 37, band: 10 });
+      z.setNow('2027-05-16T12:00:00Z');
+    },
+  );
 
   it.each([
     ['the person has no position', 48.85, null],

@@ -109,6 +109,28 @@ describe('list answers', () => {
     expect(screen.empty.value).toBe(empty);
   });
 
+  it.each([
+    ['both', { participant_age: 34, distance_band: 10 }, '34 ans · à 10 km'],
+    ['the age alone', { participant_age: 27, distance_band: null }, '27 ans'],
+    ['the band alone', { participant_age: null, distance_band: 120 }, 'à 120 km'],
+    ['neither known', { participant_age: null, distance_band: null }, ''],
+    ['an older backend without them', {}, ''],
+    ['fields that are no whole numbers', { participant_age: '34', distance_band: 12.5 }, ''],
+  ])('a row gives the age and the distance band it is sent: %s', async (_, fields, details) => {
+    const { screen } = await enter('contact', { list: [person(7, 'Zoé', fields as Partial<PersonRow>)] });
+    expect(screen.rows.value.map((row) => row.details)).toEqual([details]);
+  });
+
+  it.each([
+    ['dash', { status: 0 }, true],
+    ['dash', [person(7, 'Zoé')], false],
+    ['contact', { status: 0 }, false],
+    ['favoris', { status: '0' }, false],
+  ] as const)('%s answering %j: the line on how to search %s', async (name, list, hint) => {
+    const { screen } = await enter(name, { list: structuredClone(list) });
+    expect(screen.searchHint.value).toBe(hint);
+  });
+
   it('a failed list fetch shows neither rows nor the empty line', async () => {
     const { screen, backend } = await enter('favoris');
     backend.lastTo('favoris')?.respond(500, { status: 0 });
