@@ -3,7 +3,7 @@ import sharp, { type Metadata } from 'sharp';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { normalisePhoto } from '../photos/store.js';
-import { photoLocked } from '../repositories/accounts.js';
+import { PHOTO_LOCK_MS, photoLocked } from '../repositories/accounts.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { uploadParams, type UploadParams } from '../wire/photos.js';
 
@@ -12,7 +12,6 @@ export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const MAX_BODY_BYTES = MAX_PHOTO_BYTES + 64 * 1024;
 /** Beyond this many pixels a picture is refused before it is decoded. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
-export const PHOTO_LOCK_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_PARTS = 10;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
 

@@ -73,7 +73,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     { schema: { body: ownIdBody, response: { 200: profileReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
-      return profileRecord(await own(me.participantId));
+      return profileRecord(await own(me.participantId), app.clock());
     },
   );
 

@@ -6,6 +6,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
+import { photoChangeableFrom } from '../repositories/accounts.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 
 const text = { type: 'string' } as const;
@@ -56,6 +57,10 @@ export const profileReply = {
     ...photoAndPreferenceFields,
     /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
     participant_haspassword: flagText,
+    /** When photo N may be changed again (ISO instant), '' when it may now: said before the picker opens. */
+    participant_image1_next: text,
+    participant_image2_next: text,
+    participant_image3_next: text,
   },
   required: [
     'participant_id',
@@ -70,6 +75,9 @@ export const profileReply = {
     'participant_searchage1',
     'participant_searchage2',
     'participant_haspassword',
+    'participant_image1_next',
+    'participant_image2_next',
+    'participant_image3_next',
   ],
   additionalProperties: false,
 } as const;
@@ -137,12 +145,17 @@ export function refusedSignIn(): SignInReply {
 }
 
 /** The member's record as the profile screens read it; no credential in it. */
-export function profileRecord(m: Participant): FromSchema<typeof profileReply> {
+export function profileRecord(m: Participant, now: Date): FromSchema<typeof profileReply> {
+  const next = (version: number, changedAt: string | null) =>
+    photoChangeableFrom(version, changedAt, now) ?? '';
   return {
     participant_id: String(m.participant_id),
     participant_pseudo: m.pseudo,
     participant_email: m.email ?? '',
     ...photosAndPreferences(m),
     participant_haspassword: m.password_hash === null ? '0' : '1',
+    participant_image1_next: next(m.photo1_version, m.photo1_changed_at),
+    participant_image2_next: next(m.photo2_version, m.photo2_changed_at),
+    participant_image3_next: next(m.photo3_version, m.photo3_changed_at),
   };
 }
