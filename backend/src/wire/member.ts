@@ -43,6 +43,12 @@ export const signInReply = {
     participant_token: text,
     ...photoAndPreferenceFields,
     ...allowanceFields,
+    /**
+     * Sent only to a member whom the moderators acted on: "photos" while they have no photo since
+     * the moderators took theirs down, "deactivated" (with a refused sign-in, to the right password) for an
+     * account they closed. The app then says what happened and how to reach the publisher.
+     */
+    participant_moderation: { type: 'string', enum: ['photos', 'deactivated'] },
   },
   required: ['participant_id', 'participant_pseudo', 'participant_token'],
   additionalProperties: false,
@@ -114,6 +120,12 @@ function photosAndPreferences(m: Participant) {
   } as const;
 }
 
+/** No photo, and one of them taken down by the moderators: a version kept negated (see hidePhotos). */
+function photosTakenDown(m: Participant): boolean {
+  const versions = [m.photo1_version, m.photo2_version, m.photo3_version];
+  return versions.every((v) => v <= 0) && versions.some((v) => v < 0);
+}
+
 /** The member's own record, as sign-in answers it. */
 export function ownRecord(m: Participant, token: string, today: string): SignInReply {
   return {
@@ -122,6 +134,7 @@ export function ownRecord(m: Participant, token: string, today: string): SignInR
     participant_token: token,
     ...photosAndPreferences(m),
     ...searchAllowance(m, today),
+    ...(photosTakenDown(m) ? { participant_moderation: 'photos' as const } : {}),
   };
 }
 
@@ -129,7 +142,7 @@ export function ownRecord(m: Participant, token: string, today: string): SignInR
  * A refused sign-in: an empty token, and neutral values for the fields the app
  * applies before it looks at the token (its default age range, three searches).
  */
-export function refusedSignIn(): SignInReply {
+export function refusedSignIn(moderation?: 'deactivated'): SignInReply {
   return {
     participant_id: '',
     participant_pseudo: '',
@@ -141,6 +154,7 @@ export function refusedSignIn(): SignInReply {
     participant_searchage2: MAX_AGE,
     participant_nb_search: 0,
     participant_lastsearsh: '',
+    ...(moderation ? { participant_moderation: moderation } : {}),
   };
 }
 

@@ -74,6 +74,12 @@ describe('reply schemas send the records as they are', () => {
     ['a sign-in', signInReply, ownRecord(base, 'tok', TODAY)],
     ['a sign-in with nothing set', signInReply, ownRecord(blank, 'tok', TODAY)],
     ['a refused sign-in', signInReply, refusedSignIn()],
+    ['a sign-in refused to an account the moderators closed', signInReply, refusedSignIn('deactivated')],
+    [
+      'a sign-in after the moderators took the photos down',
+      signInReply,
+      ownRecord({ ...base, photo1_version: -2, photo3_version: -1 }, 'tok', TODAY),
+    ],
     ['a profile', profileReply, profileRecord(base, new Date(NOW))],
     ['a profile with nothing set', profileReply, profileRecord(blank, new Date(NOW))],
     ['the searches left', searchAllowanceReply, searchAllowance(base, TODAY)],
