@@ -64,7 +64,7 @@ export function customSpec(options: CustomPopupOptions): PopupSpec {
 }
 
 /** Ionic takes an explicit undefined over its own defaults (an undefined `inputs` breaks the alert). */
-function toIonic(request: PopupSpec): IonicAlertOptions {
+function toIonic(request: PopupSpec, showMessage: (text: string) => void = () => {}): IonicAlertOptions {
   const options: IonicAlertOptions = {
     header: request.title,
     // Every pop-up is answered with one of its buttons, as on the phone.
@@ -73,7 +73,15 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
       const ionic: AlertButton = { text: button.text };
       if (button.role !== undefined) ionic.role = button.role;
       if (button.cssClass !== undefined) ionic.cssClass = button.cssClass;
-      if (button.handler !== undefined) ionic.handler = button.handler;
+      const { handler } = button;
+      if (handler !== undefined) {
+        ionic.handler = (value: unknown) => {
+          const result = handler(value);
+          if (typeof result !== 'string') return result;
+          showMessage(result);
+          return false;
+        };
+      }
       return ionic;
     }),
   };
@@ -113,7 +121,14 @@ export function createIonicPopups(
   toasts: ToastControllerLike = toastController,
 ): Popups {
   const show = async (request: PopupSpec) => {
-    const alert = await alerts.create(toIonic(request));
+    let created: HTMLIonAlertElement | undefined;
+    const alert = await alerts.create(
+      toIonic(request, (text) => {
+        // The alert re-renders its message in place, announced by its live region.
+        if (created) created.message = text;
+      }),
+    );
+    created = alert;
     await alert.present();
     // A message too long for the pop-up scrolls: the keyboard must reach it to scroll it.
     const message = alert.querySelector<HTMLElement>('.alert-message');
@@ -216,7 +231,12 @@ export class FakePopups implements Popups {
     const button = popup.buttons.find((b) => b.text === text);
     const checked = popup.inputs?.find((input) => input.type === 'radio' && input.checked);
     const chosen = value ?? (checked?.type === 'radio' ? checked.value : undefined);
-    if (button?.handler?.(chosen) === false) return false;
+    const result = button?.handler?.(chosen);
+    if (typeof result === 'string') {
+      popup.message = result;
+      return false;
+    }
+    if (result === false) return false;
     popup.open = false;
     this.closers.get(popup)?.(button?.role);
     this.closers.delete(popup);

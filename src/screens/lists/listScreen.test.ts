@@ -450,8 +450,13 @@ describe('report pop-up', () => {
   ])('reasons %s: the primary button does nothing, only "Annuler" closes', async (_, depassement) => {
     const { popups, done, backend, screen } = await report('contact', depassement);
     expect(popups.last()?.inputs).toEqual([]);
+    expect(popups.last()?.message).toBeUndefined();
     expect(popups.press('Valide')).toBe(false);
     expect(popups.open()).toHaveLength(1);
+    // The button does nothing, and the pop-up says why.
+    expect(popups.last()?.message).toBe(
+      "Choisissez d'abord un motif : le signalement ne part qu'avec un motif.",
+    );
     expect(popups.press('Annuler')).toBe(true);
     await done;
     expect(backend.to('reportcontact')).toEqual([]);
