@@ -121,14 +121,14 @@ export function createIonicPopups(
   toasts: ToastControllerLike = toastController,
 ): Popups {
   const show = async (request: PopupSpec) => {
-    let created: HTMLIonAlertElement | undefined;
+    const created: { alert?: HTMLIonAlertElement } = {};
     const alert = await alerts.create(
       toIonic(request, (text) => {
-        // The alert re-renders its message in place, announced by its live region.
-        if (created) created.message = text;
+        // The alert re-renders its message in place.
+        if (created.alert) created.alert.message = text;
       }),
     );
-    created = alert;
+    created.alert = alert;
     await alert.present();
     // A message too long for the pop-up scrolls: the keyboard must reach it to scroll it.
     const message = alert.querySelector<HTMLElement>('.alert-message');
