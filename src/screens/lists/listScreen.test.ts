@@ -455,7 +455,7 @@ describe('report pop-up', () => {
     expect(popups.open()).toHaveLength(1);
     // The button does nothing, and the pop-up says why.
     expect(popups.last()?.message).toBe(
-      "Choisissez d'abord un motif : le signalement ne part qu'avec un motif.",
+      "Choisissez d'abord un motif de signalement.",
     );
     expect(popups.press('Annuler')).toBe(true);
     await done;

@@ -11,7 +11,7 @@ export const REPORT_POPUP = Object.freeze({
 });
 
 /** Said in the report pop-up when its primary button is tapped with no reason chosen. */
-export const REPORT_NO_REASON = "Choisissez d'abord un motif : le signalement ne part qu'avec un motif.";
+export const REPORT_NO_REASON = "Choisissez d'abord un motif de signalement.";
 
 /** What a member is told once the backend has taken an action. */
 export const ACTION_DONE: Readonly<Record<RowAction, string>> = Object.freeze({
