@@ -454,9 +454,7 @@ describe('report pop-up', () => {
     expect(popups.press('Valide')).toBe(false);
     expect(popups.open()).toHaveLength(1);
     // The button does nothing, and the pop-up says why.
-    expect(popups.last()?.message).toBe(
-      "Choisissez d'abord un motif de signalement.",
-    );
+    expect(popups.last()?.message).toBe("Choisissez d'abord un motif de signalement.");
     expect(popups.press('Annuler')).toBe(true);
     await done;
     expect(backend.to('reportcontact')).toEqual([]);
