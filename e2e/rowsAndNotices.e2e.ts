@@ -160,10 +160,16 @@ describe('list rows', () => {
     await swipeOpen(page, row(page, 'Manon'));
     await row(page, 'Manon').getByRole('button', { name: 'Signaler' }).click();
     await alert(page).getByText('Signalement', { exact: true }).waitFor();
-    await alert(page).getByRole('button', { name: 'Valider' }).click();
+    const valider = alert(page).getByRole('button', { name: 'Valider' });
+    expect(await valider.getAttribute('aria-disabled')).toBe('true');
+    // Announced as disabled, yet a tap still reaches it, to be told why (Playwright waits for enabled).
+    await valider.click({ force: true });
     await alert(page).getByText("Choisissez d'abord un motif de signalement.").waitFor();
     expect(await alert(page).count()).toBe(1);
-    await keepScreenshot(page, 'report-no-reason');
+    await expectNoAxeViolations(page);
+    await keepScreenshot(page, 'report-no-reason', true);
+    await alert(page).getByRole('radio', { name: 'Faux profil' }).click();
+    await expect.poll(() => valider.getAttribute('aria-disabled')).toBeNull();
     await alert(page).getByRole('button', { name: 'Annuler' }).click();
     await alert(page).waitFor({ state: 'detached' });
     await row(page, 'Manon').waitFor();

@@ -76,6 +76,8 @@ export interface PopupButton {
    * its message (why the button did nothing).
    */
   handler?: (value: unknown) => boolean | string | void;
+  /** Drawn disabled (and announced so) until one of the pop-up's radio inputs is chosen; still tappable. */
+  waitsForChoice?: boolean;
 }
 
 export interface AlertOptions {

@@ -124,6 +124,38 @@ describe('createIonicPopups', () => {
     await closed;
   });
 
+  it('a button that waits for a choice looks and reads disabled until a radio is chosen', async () => {
+    const popups = createIonicPopups();
+    const closed = popups.custom({
+      title: 'Signalement',
+      inputs: [{ type: 'radio', label: 'Spam', value: '1' }],
+      buttons: [
+        {
+          ...VALIDER_BUTTON,
+          waitsForChoice: true,
+          handler: (v) => (v === undefined ? 'Choisissez' : undefined),
+        },
+      ],
+    });
+    const button = () => alertElement()?.querySelector<HTMLButtonElement>('button.alert-button');
+    await vi.waitFor(() => expect(button()).toBeTruthy());
+    expect(button()?.classList.contains('alert-button-waiting')).toBe(true);
+    expect(button()?.getAttribute('aria-disabled')).toBe('true');
+    button()?.click();
+    await vi.waitFor(() =>
+      expect(alertElement()?.querySelector('.alert-message')?.textContent).toBe('Choisissez'),
+    );
+
+    alertElement()?.querySelector<HTMLButtonElement>('button.alert-radio-button')?.click();
+    await vi.waitFor(() => expect(button()?.classList.contains('alert-button-waiting')).toBe(false));
+    expect(button()?.getAttribute('aria-disabled')).toBeNull();
+    expect([...(button()?.classList ?? [])]).toEqual(expect.arrayContaining(['menu_button', 'rond', 'bold']));
+    // The choice made, the explanation goes.
+    expect(alertElement()?.querySelector('.alert-message')?.textContent ?? '').toBe('');
+    await alertElement()?.dismiss();
+    await closed;
+  });
+
   it('resolves a confirm from the role of the button used', async () => {
     const popups = createIonicPopups();
     const answer = popups.confirm({ title: 'Sûr ?', message: 'm', cancelText: 'Annuler', okText: 'Oui' });

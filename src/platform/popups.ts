@@ -64,7 +64,16 @@ export function customSpec(options: CustomPopupOptions): PopupSpec {
 }
 
 /** Ionic takes an explicit undefined over its own defaults (an undefined `inputs` breaks the alert). */
-function toIonic(request: PopupSpec, showMessage: (text: string) => void = () => {}): IonicAlertOptions {
+/** What the shown alert does when a handler explains itself or a radio input is chosen. */
+interface LiveAlert {
+  showMessage(text: string): void;
+  chosen(): void;
+}
+
+const WAITING_CLASS = 'alert-button-waiting';
+
+function toIonic(request: PopupSpec, live?: LiveAlert): IonicAlertOptions {
+  const choiceMade = request.inputs?.some((input) => input.type === 'radio' && input.checked) ?? false;
   const options: IonicAlertOptions = {
     header: request.title,
     // Every pop-up is answered with one of its buttons, as on the phone.
@@ -73,12 +82,16 @@ function toIonic(request: PopupSpec, showMessage: (text: string) => void = () =>
       const ionic: AlertButton = { text: button.text };
       if (button.role !== undefined) ionic.role = button.role;
       if (button.cssClass !== undefined) ionic.cssClass = button.cssClass;
+      if (button.waitsForChoice && !choiceMade) {
+        ionic.cssClass = [button.cssClass, WAITING_CLASS].filter(Boolean).join(' ');
+        ionic.htmlAttributes = { 'aria-disabled': 'true' };
+      }
       const { handler } = button;
       if (handler !== undefined) {
         ionic.handler = (value: unknown) => {
           const result = handler(value);
           if (typeof result !== 'string') return result;
-          showMessage(result);
+          live?.showMessage(result);
           return false;
         };
       }
@@ -91,7 +104,7 @@ function toIonic(request: PopupSpec, showMessage: (text: string) => void = () =>
   if (request.inputs !== undefined) {
     options.inputs = request.inputs.map((input) =>
       input.type === 'radio'
-        ? { ...input }
+        ? { ...input, handler: () => live?.chosen() }
         : {
             type: input.type,
             name: input.name,
@@ -105,6 +118,18 @@ function toIonic(request: PopupSpec, showMessage: (text: string) => void = () =>
     );
   }
   return options;
+}
+
+/** A button that waited for a choice, now drawn and announced as any other. */
+function readyButton(button: AlertButton): AlertButton {
+  if (!button.cssClass || typeof button.cssClass !== 'string' || !button.cssClass.includes(WAITING_CLASS))
+    return button;
+  const { htmlAttributes: _waiting, ...rest } = button;
+  const cssClass = button.cssClass
+    .split(' ')
+    .filter((c) => c !== WAITING_CLASS)
+    .join(' ');
+  return cssClass ? { ...rest, cssClass } : rest;
 }
 
 type AlertControllerLike = Pick<typeof alertController, 'create'>;
@@ -122,12 +147,20 @@ export function createIonicPopups(
 ): Popups {
   const show = async (request: PopupSpec) => {
     const created: { alert?: HTMLIonAlertElement } = {};
-    const alert = await alerts.create(
-      toIonic(request, (text) => {
-        // The alert re-renders its message in place.
+    // The alert re-renders in place when its message or buttons change.
+    const options = toIonic(request, {
+      showMessage(text) {
         if (created.alert) created.alert.message = text;
-      }),
-    );
+      },
+      chosen() {
+        const shown = created.alert;
+        const waiting = (b: string | AlertButton) => typeof b !== 'string' && readyButton(b) !== b;
+        if (!shown || !options.buttons?.some(waiting)) return;
+        shown.message = request.message;
+        shown.buttons = options.buttons.map((b) => (typeof b === 'string' ? b : readyButton(b)));
+      },
+    });
+    const alert = await alerts.create(options);
     created.alert = alert;
     await alert.present();
     // A message too long for the pop-up scrolls: the keyboard must reach it to scroll it.

@@ -441,6 +441,8 @@ describe('report pop-up', () => {
       ]);
       expect(popup?.buttons.map((b) => b.text)).toEqual(['Annuler', primary]);
       expect(popup?.buttons[1]?.cssClass).toContain('bold');
+      // Drawn disabled until a reason is chosen.
+      expect(popup?.buttons[1]?.waitsForChoice).toBe(true);
     },
   );
 

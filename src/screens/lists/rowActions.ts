@@ -80,6 +80,7 @@ export function createRowActions<Row>(deps: RowActionsDeps<Row>) {
     const confirm: PopupButton = {
       text: deps.reportConfirm,
       cssClass: VALIDER_BUTTON.cssClass,
+      waitsForChoice: true,
       handler: (value) => {
         // Nothing chosen yet: the pop-up stays open, and says why.
         if (value === undefined) return REPORT_NO_REASON;
