@@ -181,9 +181,10 @@ describe('a new member', () => {
     await keepScreenshot(page, 'edition-echec');
     await page.unroute('**/ws/uploadphoto/**');
 
-    // A second photo in the same week, same slot: the backend keeps the first.
-    expect(await addPhoto(page, 1)).toBe('2');
+    // A second photo in the same week, same slot: said, with the date, before the picker opens.
+    await page.getByRole('button', { name: 'Photo 1 : choisir une photo' }).click();
     await alert.getByText("Vous ne pouvez changer vos photos qu'une fois par semaine").waitFor();
+    await alert.getByText(/Photo 1 pourra être changée le /).waitFor();
     await dismissAlert(page, 'Valider');
 
     await page.getByRole('button', { name: 'SUIVANT', exact: true }).click();

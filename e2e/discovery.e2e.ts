@@ -176,8 +176,9 @@ describe('discovery', () => {
     const reasons = alert.getByRole('radio');
     expect(await reasons.count()).toBeGreaterThan(0);
 
-    // Nothing chosen yet: the primary button keeps the pop-up open.
-    await alert.getByRole('button', { name: 'Valider', exact: true }).click();
+    // Nothing chosen yet: the primary button, announced as disabled, keeps the pop-up open and says why.
+    await alert.getByRole('button', { name: 'Valider', exact: true }).click({ force: true });
+    await alert.getByText("Choisissez d'abord un motif de signalement.", { exact: true }).waitFor();
     await alert.getByText('Signalement', { exact: true }).waitFor();
     await reasons.first().click();
     await keepScreenshot(page, 'report-popup');

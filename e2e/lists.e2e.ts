@@ -228,7 +228,7 @@ describe('lists with the keyboard', () => {
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'CONTACTS' });
     // One unread message: its badge is named in the singular.
     await row(page, 'Julien.M')
-      .getByRole('button', { name: /^Julien\.M 1 message$/ })
+      .getByRole('button', { name: /^Julien\.M \d+ ans 1 message$/ })
       .waitFor();
     await expectNoAxeViolations(page);
 

@@ -57,6 +57,8 @@ export interface AppCtrlDeps {
   navigator: Navigator;
   /** The Facebook sign-in (./facebookLogin), when the app is built with one. */
   facebookLogin?: FacebookLogin;
+  /** The publisher's address, for a member the moderators acted on. */
+  publisherEmail?: string;
 }
 
 /** A count greater than 0 shows as received; anything else clears the badge. */

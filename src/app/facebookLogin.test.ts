@@ -25,7 +25,7 @@ function setup(
     profile?: unknown;
     reply?: unknown;
     status?: number;
-    fb?: 'ok' | 'no';
+    fb?: 'ok' | 'no' | 'closed';
   } = {},
 ) {
   const provider = new FakeFacebook(
@@ -44,6 +44,7 @@ function setup(
   const auth = {
     FBlogin: vi.fn(async (_reply: unknown) => {
       if (options.fb === 'no') throw 'Login Failed.';
+      if (options.fb === 'closed') throw 'Account closed.';
       return 'Login success.';
     }),
   };
@@ -57,6 +58,7 @@ function setup(
     http,
     popups,
     navigator,
+    publisherEmail: 'contact@devoile.example',
     now: () => clock.now,
   });
   return { provider, fetch, auth, popups, navigator, login, clock };
@@ -158,6 +160,18 @@ describe('Facebook sign-in', () => {
     const { login, popups, navigator } = setup(options);
     await login.FBLogin();
     expect(popups.shown).toEqual([]);
+    expect(navigator.go).not.toHaveBeenCalled();
+  });
+
+  it('an account the moderators closed is told so, with the address to write to', async () => {
+    const { login, popups, navigator } = setup({ fb: 'closed' });
+    await login.FBLogin();
+    expect(popups.shown).toEqual([
+      expect.objectContaining({
+        title: 'Compte désactivé',
+        message: expect.stringContaining('écrivez à <b>contact@devoile.example</b>.'),
+      }),
+    ]);
     expect(navigator.go).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,8 @@ import type { Http, Json } from '../services/contracts';
 import { isRecord, recordOf } from '../services/replies';
 import type { Settings } from './settings';
 import type { Navigator } from './states';
+import { ACCOUNT_CLOSED } from '../services/AuthService';
+import { moderationAlert } from './moderation';
 
 export const FACEBOOK_PERMISSIONS = Object.freeze([
   'email',
@@ -33,6 +35,8 @@ export interface FacebookLoginDeps {
   http: Pick<Http, 'post'>;
   popups: Pick<Popups, 'alert'>;
   navigator: Pick<Navigator, 'go'>;
+  /** Where a member whose account the moderators closed may write. */
+  publisherEmail?: string;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
@@ -127,7 +131,11 @@ export function createFacebookLogin(deps: FacebookLoginDeps) {
       if (!reply.ok) return;
       try {
         await deps.auth.FBlogin(reply.data);
-      } catch {
+      } catch (reason) {
+        if (reason === ACCOUNT_CLOSED) {
+          const closed = moderationAlert('deactivated', deps.publisherEmail);
+          void deps.popups.alert({ ...closed, buttons: [{ ...VALIDER_BUTTON }] });
+        }
         return;
       }
       const record = recordOf(reply.data);

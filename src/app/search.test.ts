@@ -10,7 +10,9 @@ import type { NavigateOptions, StateName } from './states';
 
 const BASE = 'https://api.example';
 
-async function setUp(options: { photos?: Record<string, string>; ownId?: string } = {}) {
+async function setUp(
+  options: { photos?: Record<string, string>; ownId?: string; publisherEmail?: string } = {},
+) {
   const platform = createFakePlatform();
   platform.timers.today = new Date(2024, 0, 15, 12, 0);
   for (const [key, value] of Object.entries(options.photos ?? { existimage2: '1' }))
@@ -27,6 +29,7 @@ async function setUp(options: { photos?: Record<string, string>; ownId?: string 
     http,
     platform,
     navigator: { go: (state, _params, navigateOptions) => went.push({ state, options: navigateOptions }) },
+    publisherEmail: options.publisherEmail,
   });
   return { panel, platform, backend, appState, went };
 }
@@ -86,6 +89,27 @@ describe('recherchebloc', () => {
     platform.popups.press('Valider');
     await again;
     expect([appState.Styledivrecherche, appState.flagrecherche]).toEqual(['block', 1]);
+  });
+
+  it.each([
+    ['the publisher named', 'contact@devoile.example', 'écrivez à <b>contact@devoile.example</b>.'],
+    ['no publisher address set', '(non renseigné)', "écrivez à l'éditeur de l'application."],
+    ['an address to escape', 'a<i>@x.fr', 'écrivez à <b>a&lt;i&gt;@x.fr</b>.'],
+  ])('photos taken down by the moderators, %s: says so instead of "Important !"', async (_, email, line) => {
+    const { panel, platform, appState } = await setUp({
+      photos: { photosretirees: '1' },
+      publisherEmail: email,
+    });
+    const shown = panel.recherchebloc();
+    await flushPromises();
+    expect(platform.popups.last()).toMatchObject({
+      title: 'Photos retirées',
+      message: expect.stringContaining('retirées par la modération'),
+    });
+    expect(platform.popups.last()?.message).toContain(line);
+    platform.popups.press('Valider');
+    await shown;
+    expect(appState.flagrecherche).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { KeyValueStorage, Popups, Timers } from '../platform/contracts';
 import { VALIDER_BUTTON } from '../platform/popups';
-import { EXISTIMAGE_KEYS } from '../services/AuthService';
+import { EXISTIMAGE_KEYS, PHOTOS_TAKEN_DOWN_KEY } from '../services/AuthService';
+import { moderationAlert } from './moderation';
 import { AGE_SLIDER } from '../rules/age';
 import type { Http } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
@@ -38,6 +39,8 @@ export interface SearchDeps {
     timers: Pick<Timers, 'now'>;
   };
   navigator: Pick<Navigator, 'go'>;
+  /** Where a member whose photos the moderators took down may write (`VITE_PUBLISHER_EMAIL`). */
+  publisherEmail?: string;
 }
 
 export interface SearchQuery {
@@ -77,6 +80,14 @@ export function searchEndpoint(query: SearchQuery): string {
 export function createSearchPanel(deps: SearchDeps) {
   const { appState } = deps;
 
+  async function photosTakenDown(): Promise<boolean> {
+    try {
+      return (await deps.platform.storage.get(PHOTOS_TAKEN_DOWN_KEY)) === '1';
+    } catch {
+      return false;
+    }
+  }
+
   async function hasOwnPhoto(): Promise<boolean> {
     for (const key of EXISTIMAGE_KEYS) {
       try {
@@ -94,7 +105,10 @@ export function createSearchPanel(deps: SearchDeps) {
     /** The fourth tab. The photo check runs on every tap, closing included. */
     async recherchebloc(): Promise<void> {
       if (!(await hasOwnPhoto())) {
-        await deps.platform.popups.alert({ ...NO_PHOTO_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+        const alert = (await photosTakenDown())
+          ? moderationAlert('photos', deps.publisherEmail)
+          : NO_PHOTO_ALERT;
+        await deps.platform.popups.alert({ ...alert, buttons: [{ ...VALIDER_BUTTON }] });
         return;
       }
       if (appState.flagrecherche === 0) {

@@ -171,8 +171,18 @@ export async function startApp({
     http,
     popups: platform.popups,
     navigator,
+    publisherEmail: settings.publisher.email,
   });
-  const appCtrl = await AppCtrl.create({ appState, auth, http, events, navigator, platform, facebookLogin });
+  const appCtrl = await AppCtrl.create({
+    appState,
+    auth,
+    http,
+    events,
+    navigator,
+    platform,
+    facebookLogin,
+    publisherEmail: settings.publisher.email,
+  });
 
   const deps: AppDependencies = {
     platform,

@@ -73,8 +73,13 @@ export interface PopupButton {
   /** Ionic alert role; 'confirm' marks the accepting button of a confirm pop-up. */
   role?: 'cancel' | 'confirm';
   cssClass?: string;
-  /** Returning false keeps the pop-up open. */
-  handler?: (value: unknown) => boolean | void;
+  /**
+   * Returning false keeps the pop-up open; returning a text keeps it open and shows that text as
+   * its message (why the button did nothing).
+   */
+  handler?: (value: unknown) => boolean | string | void;
+  /** Drawn disabled (and announced so) until one of the pop-up's radio inputs is chosen; still tappable. */
+  waitsForChoice?: boolean;
 }
 
 export interface AlertOptions {

@@ -55,6 +55,19 @@ describe('FakePopups', () => {
     expect(chosen).toEqual(['2', '1']);
   });
 
+  it('a handler that returns a text keeps the pop-up open and shows the text as its message', async () => {
+    const popups = new FakePopups();
+    const done = popups.custom({
+      title: 'Signaler',
+      inputs: [{ type: 'radio', label: 'Spam', value: '1' }],
+      buttons: [{ ...VALIDER_BUTTON, handler: (value) => (value === undefined ? 'Choisissez' : undefined) }],
+    });
+    expect(popups.press('Valider')).toBe(false);
+    expect(popups.last()).toMatchObject({ open: true, message: 'Choisissez' });
+    expect(popups.press('Valider', '1')).toBe(true);
+    await done;
+  });
+
   it('tracks the one loading overlay', async () => {
     const popups = new FakePopups();
     await popups.showLoading('Chargement...');
@@ -91,6 +104,55 @@ describe('createIonicPopups', () => {
     expect([...(button?.classList ?? [])]).toEqual(expect.arrayContaining(['menu_button', 'rond', 'bold']));
 
     await alert?.dismiss();
+    await closed;
+  });
+
+  it('a handler that returns a text: the alert stays and shows it as its message', async () => {
+    const popups = createIonicPopups();
+    const closed = popups.custom({
+      title: 'Signalement',
+      inputs: [{ type: 'radio', label: 'Spam', value: '1' }],
+      buttons: [{ ...VALIDER_BUTTON, handler: () => 'Choisissez un motif' }],
+    });
+    await vi.waitFor(() => expect(alertElement()?.querySelector('button.alert-button')).toBeTruthy());
+    alertElement()?.querySelector<HTMLButtonElement>('button.alert-button')?.click();
+    await vi.waitFor(() =>
+      expect(alertElement()?.querySelector('.alert-message')?.textContent).toBe('Choisissez un motif'),
+    );
+    expect(alertElement()).toBeTruthy();
+    await alertElement()?.dismiss();
+    await closed;
+  });
+
+  it('a button that waits for a choice looks and reads disabled until a radio is chosen', async () => {
+    const popups = createIonicPopups();
+    const closed = popups.custom({
+      title: 'Signalement',
+      inputs: [{ type: 'radio', label: 'Spam', value: '1' }],
+      buttons: [
+        {
+          ...VALIDER_BUTTON,
+          waitsForChoice: true,
+          handler: (v) => (v === undefined ? 'Choisissez' : undefined),
+        },
+      ],
+    });
+    const button = () => alertElement()?.querySelector<HTMLButtonElement>('button.alert-button');
+    await vi.waitFor(() => expect(button()).toBeTruthy());
+    expect(button()?.classList.contains('alert-button-waiting')).toBe(true);
+    expect(button()?.getAttribute('aria-disabled')).toBe('true');
+    button()?.click();
+    await vi.waitFor(() =>
+      expect(alertElement()?.querySelector('.alert-message')?.textContent).toBe('Choisissez'),
+    );
+
+    alertElement()?.querySelector<HTMLButtonElement>('button.alert-radio-button')?.click();
+    await vi.waitFor(() => expect(button()?.classList.contains('alert-button-waiting')).toBe(false));
+    expect(button()?.getAttribute('aria-disabled')).toBeNull();
+    expect([...(button()?.classList ?? [])]).toEqual(expect.arrayContaining(['menu_button', 'rond', 'bold']));
+    // The choice made, the explanation goes.
+    expect(alertElement()?.querySelector('.alert-message')?.textContent ?? '').toBe('');
+    await alertElement()?.dismiss();
     await closed;
   });
 

@@ -71,7 +71,16 @@ export function customSpec(options: CustomPopupOptions): PopupSpec {
 }
 
 /** Ionic takes an explicit undefined over its own defaults (an undefined `inputs` breaks the alert). */
-function toIonic(request: PopupSpec): IonicAlertOptions {
+/** What the shown alert does when a handler explains itself or a radio input is chosen. */
+interface LiveAlert {
+  showMessage(text: string): void;
+  chosen(): void;
+}
+
+const WAITING_CLASS = 'alert-button-waiting';
+
+function toIonic(request: PopupSpec, live?: LiveAlert): IonicAlertOptions {
+  const choiceMade = request.inputs?.some((input) => input.type === 'radio' && input.checked) ?? false;
   const options: IonicAlertOptions = {
     header: request.title,
     // Every pop-up is answered with one of its buttons, as on the phone.
@@ -80,7 +89,19 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
       const ionic: AlertButton = { text: button.text };
       if (button.role !== undefined) ionic.role = button.role;
       if (button.cssClass !== undefined) ionic.cssClass = button.cssClass;
-      if (button.handler !== undefined) ionic.handler = button.handler;
+      if (button.waitsForChoice && !choiceMade) {
+        ionic.cssClass = [button.cssClass, WAITING_CLASS].filter(Boolean).join(' ');
+        ionic.htmlAttributes = { 'aria-disabled': 'true' };
+      }
+      const { handler } = button;
+      if (handler !== undefined) {
+        ionic.handler = (value: unknown) => {
+          const result = handler(value);
+          if (typeof result !== 'string') return result;
+          live?.showMessage(result);
+          return false;
+        };
+      }
       return ionic;
     }),
   };
@@ -90,7 +111,7 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
   if (request.inputs !== undefined) {
     options.inputs = request.inputs.map((input) =>
       input.type === 'radio'
-        ? { ...input }
+        ? { ...input, handler: () => live?.chosen() }
         : {
             type: input.type,
             name: input.name,
@@ -104,6 +125,18 @@ function toIonic(request: PopupSpec): IonicAlertOptions {
     );
   }
   return options;
+}
+
+/** A button that waited for a choice, now drawn and announced as any other. */
+function readyButton(button: AlertButton): AlertButton {
+  if (!button.cssClass || typeof button.cssClass !== 'string' || !button.cssClass.includes(WAITING_CLASS))
+    return button;
+  const { htmlAttributes: _waiting, ...rest } = button;
+  const cssClass = button.cssClass
+    .split(' ')
+    .filter((c) => c !== WAITING_CLASS)
+    .join(' ');
+  return cssClass ? { ...rest, cssClass } : rest;
 }
 
 type AlertControllerLike = Pick<typeof alertController, 'create'>;
@@ -120,7 +153,22 @@ export function createIonicPopups(
   toasts: ToastControllerLike = toastController,
 ): Popups {
   const show = async (request: PopupSpec) => {
-    const alert = await alerts.create(toIonic(request));
+    const created: { alert?: HTMLIonAlertElement } = {};
+    // The alert re-renders in place when its message or buttons change.
+    const options = toIonic(request, {
+      showMessage(text) {
+        if (created.alert) created.alert.message = text;
+      },
+      chosen() {
+        const shown = created.alert;
+        const waiting = (b: string | AlertButton) => typeof b !== 'string' && readyButton(b) !== b;
+        if (!shown || !options.buttons?.some(waiting)) return;
+        shown.message = request.message;
+        shown.buttons = options.buttons.map((b) => (typeof b === 'string' ? b : readyButton(b)));
+      },
+    });
+    const alert = await alerts.create(options);
+    created.alert = alert;
     await alert.present();
     // A message too long for the pop-up scrolls: the keyboard must reach it to scroll it.
     const message = alert.querySelector<HTMLElement>('.alert-message');
@@ -258,7 +306,12 @@ export class FakePopups implements Popups {
     const button = popup.buttons.find((b) => b.text === text);
     const checked = popup.inputs?.find((input) => input.type === 'radio' && input.checked);
     const chosen = value ?? (checked?.type === 'radio' ? checked.value : undefined);
-    if (button?.handler?.(chosen) === false) return false;
+    const result = button?.handler?.(chosen);
+    if (typeof result === 'string') {
+      popup.message = result;
+      return false;
+    }
+    if (result === false) return false;
     popup.open = false;
     this.closers.get(popup)?.(button?.role);
     this.closers.delete(popup);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform';
 import { createAppState } from '../state/AppState';
-import { AuthService, LOGIN_FAILED, LOGIN_SUCCESS, TOKEN_KEY } from './AuthService';
+import { ACCOUNT_CLOSED, AuthService, LOGIN_FAILED, LOGIN_SUCCESS, TOKEN_KEY } from './AuthService';
 import { AUTH_EVENTS } from './contracts';
 import { createSessionEvents } from './events';
 import { FakeFetch } from './fakeFetch';
@@ -125,6 +125,7 @@ describe('AuthService', () => {
         existimage1: '1',
         existimage2: '0',
         existimage3: '',
+        photosretirees: '0',
       });
       expect(Object.fromEntries(platform.protectedStorage.values)).toEqual({
         Token_key: 'J.-P. Martin.42.tok42',
@@ -159,6 +160,20 @@ describe('AuthService', () => {
       expect(auth.isAuthenticated()).toBe(false);
       expect(platform.storage.values.size + platform.protectedStorage.values.size).toBe(0);
       expect(platform.push.playerIdRequests).toBe(0);
+    });
+
+    it('keeps what the moderators did: photos taken down, or the account closed', async () => {
+      const { auth, backend, platform } = await setUp();
+      const taken = auth.login('marie', 'secret');
+      backend.lastTo('cnx')?.respond(200, { ...SIGN_IN_REPLY, participant_moderation: 'photos' });
+      await expect(taken).resolves.toBe(LOGIN_SUCCESS);
+      expect(platform.storage.values.get('photosretirees')).toBe('1');
+
+      const closed = auth.login('marie', 'secret');
+      backend
+        .lastTo('cnx')
+        ?.respond(200, { ...SIGN_IN_REPLY, participant_token: '', participant_moderation: 'deactivated' });
+      await expect(closed).rejects.toBe(ACCOUNT_CLOSED);
     });
 
     it.each([

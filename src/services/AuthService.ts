@@ -16,8 +16,13 @@ export const TOKEN_KEY = 'Token_key';
 export const USERID_KEY = 'userid';
 export const EXISTIMAGE_KEYS = ['existimage1', 'existimage2', 'existimage3'] as const;
 
+/** Ordinary storage: "1" when the last sign-in said the moderators took the member's photos down. */
+export const PHOTOS_TAKEN_DOWN_KEY = 'photosretirees';
+
 export const LOGIN_SUCCESS = 'Login success.';
 export const LOGIN_FAILED = 'Login Failed.';
+/** The right password for an account the moderators closed. */
+export const ACCOUNT_CLOSED = 'Account closed.';
 
 export interface AuthServiceDeps {
   http: Http;
@@ -105,7 +110,7 @@ export class AuthService {
           appState.dl.age2 = data.participant_searchage2 as number | string | undefined;
           applyDailyAllowance(data, appState, timers.now());
           if (await this.openSession(data)) resolve(LOGIN_SUCCESS);
-          else reject(LOGIN_FAILED);
+          else reject(data.participant_moderation === 'deactivated' ? ACCOUNT_CLOSED : LOGIN_FAILED);
         })
         .catch(() => console.error('sign-in: the reply could not be handled'));
     });
@@ -113,8 +118,9 @@ export class AuthService {
 
   /** Completes a Facebook sign-in from the reply of `/ws/fb_inscription`. */
   async FBlogin(reply: unknown): Promise<string> {
-    if (await this.openSession(recordOf(reply))) return LOGIN_SUCCESS;
-    throw LOGIN_FAILED;
+    const data = recordOf(reply);
+    if (await this.openSession(data)) return LOGIN_SUCCESS;
+    throw data.participant_moderation === 'deactivated' ? ACCOUNT_CLOSED : LOGIN_FAILED;
   }
 
   /** Ends the session at once; the stored credential is removed when the returned promise settles. */
@@ -182,6 +188,8 @@ export class AuthService {
     for (const [index, key] of EXISTIMAGE_KEYS.entries()) {
       await quietly(storage.set(key, textOf(data[`participant_image${index + 1}`])), `write ${key}`);
     }
+    const takenDown = data.participant_moderation === 'photos' ? '1' : '0';
+    await quietly(storage.set(PHOTOS_TAKEN_DOWN_KEY, takenDown), `write ${PHOTOS_TAKEN_DOWN_KEY}`);
     for (const key of EXISTIMAGE_KEYS) {
       try {
         appState.img[key] = await storage.get(key);

@@ -240,6 +240,7 @@ describe('actions', () => {
       participant_image1: '0',
       participant_image2: '0',
       participant_image3: '0',
+      participant_moderation: 'photos',
     });
     expect(signIn.participant_token).not.toBe('');
 
@@ -267,6 +268,9 @@ describe('actions', () => {
     });
     expect(upload.body).toBe('1');
     expect((await t.app.repos.members.findById(m.id))?.photo1_version).toBe(2);
+    // A photo again: nothing more to say at sign-in.
+    const again = (await t.post('/ws/cnx', { pseudo: m.pseudo, password: m.password })).json();
+    expect(again.participant_moderation).toBeUndefined();
     expect(await actions(m.id)).toEqual([
       expect.objectContaining({ action: 'hide-photos', operator: 'ops-user' }),
     ]);
@@ -296,6 +300,11 @@ describe('actions', () => {
     await soon(async () => expect((await conversation()).statusCode).toBe(404));
     const signIn = (await t.post('/ws/cnx', { pseudo: m.pseudo, password: m.password })).json();
     expect(signIn.participant_token).toBe('');
+    // Told why to the right password only; a wrong one learns nothing of the account.
+    expect(signIn.participant_moderation).toBe('deactivated');
+    const wrong = (await t.post('/ws/cnx', { pseudo: m.pseudo, password: 'pas-le-bon' })).json();
+    expect(wrong).toEqual(expect.not.objectContaining({ participant_moderation: expect.anything() }));
+    expect(wrong.participant_token).toBe('');
     expect((await tool('list')).out).not.toContain('Mineur_Désactivé');
 
     await purgeExpiredAccounts(t.app);

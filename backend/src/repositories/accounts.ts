@@ -35,6 +35,16 @@ export interface PhotoClaim {
 }
 
 /** A slot that received a photo after `lockedAfter` keeps it (an empty or hidden slot never is). */
+/** A photo slot, once changed, stays as it is for this long. */
+export const PHOTO_LOCK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The instant from which a locked slot may change again; null when it may now. */
+export function photoChangeableFrom(version: number, changedAt: string | null, now: Date): string | null {
+  if (version === 0 || changedAt === null) return null;
+  const from = new Date(Date.parse(changedAt) + PHOTO_LOCK_MS);
+  return from > now ? from.toISOString() : null;
+}
+
 export function photoLocked(version: number, changedAt: string | null, lockedAfter: string): boolean {
   return version > 0 && changedAt !== null && changedAt > lockedAfter;
 }

@@ -1,7 +1,8 @@
 // The member's lists as the app shows them; the writes to them are the search repository's.
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
-import { sideDays } from '../rules/age.js';
+import { ageOn, sideDays } from '../rules/age.js';
+import { bandBetween } from './geometry.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { ALL_COVERED } from './reveals.js';
 
@@ -12,6 +13,10 @@ export interface ListRow {
   image1: string;
   image2: string;
   image3: string;
+  /** Whole years today; null without a birth date. */
+  participant_age: number | null;
+  /** The 10 km band between the two kept positions ("à 20 km"); null when either is unknown. */
+  distance_band: number | null;
 }
 
 export type ShownList = Exclude<ListName, 'removed'>;
@@ -28,7 +33,15 @@ export function createListReads(db: Kysely<Database>) {
         .selectFrom('relation as r')
         .innerJoin('participant', 'participant.participant_id', 'r.contact_id')
         .innerJoin('participant as owner', 'owner.participant_id', 'r.participant_id')
-        .select(['participant.participant_id', 'participant.pseudo'])
+        .select([
+          'participant.participant_id',
+          'participant.pseudo',
+          'participant.birth_date',
+          'participant.latitude',
+          'participant.longitude',
+          'owner.latitude as owner_latitude',
+          'owner.longitude as owner_longitude',
+        ])
         .where('r.participant_id', '=', ownerId)
         .where('r.list', '=', list)
         .where(isVisible())
@@ -71,6 +84,8 @@ export function createListReads(db: Kysely<Database>) {
         image1: mask(p.participant_id, 1),
         image2: mask(p.participant_id, 2),
         image3: mask(p.participant_id, 3),
+        participant_age: p.birth_date === null ? null : ageOn(p.birth_date, today),
+        distance_band: bandBetween(p, { latitude: p.owner_latitude, longitude: p.owner_longitude }),
       }));
     },
   };

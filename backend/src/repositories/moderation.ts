@@ -286,6 +286,18 @@ export function createModerationRepository(db: Kysely<Database>) {
       };
     },
 
+    /** The moderators' last action on the member closed the account. */
+    async closedByModerators(participantId: number): Promise<boolean> {
+      const last = await db
+        .selectFrom('moderation_action')
+        .select('action')
+        .where('participant_id', '=', participantId)
+        .orderBy('action_id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return last?.action === 'deactivate';
+    },
+
     /** What operators did, newest first; about one member when given. */
     async history(participantId?: number, limit = 50): Promise<ActionRecord[]> {
       let query = db.selectFrom('moderation_action').selectAll().orderBy('action_id', 'desc').limit(limit);

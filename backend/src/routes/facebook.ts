@@ -67,7 +67,10 @@ export const facebookRoutes: FastifyPluginAsync = async (app) => {
       let member = (await accounts.findByFacebookId(profile.id)) ?? (await createMember(profile));
       const today = app.today();
       if (member.deactivation_deadline !== null) {
-        if (member.deactivation_deadline < today) return refusedSignIn();
+        if (member.deactivation_deadline < today) {
+          const closed = await app.repos.moderation.closedByModerators(member.participant_id);
+          return refusedSignIn(closed ? 'deactivated' : undefined);
+        }
         await members.setDeactivation(member.participant_id, null);
         member = { ...member, deactivation_deadline: null };
       }

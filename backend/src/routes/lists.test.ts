@@ -71,6 +71,9 @@ describe.each(LISTS)('%s', (path, list) => {
         image1: ALL_COVERED,
         image2: partly,
         image3: ALL_COVERED,
+        // Dated on the real clock; the ages are checked on a set one below.
+        participant_age: expect.any(Number),
+        distance_band: null,
       },
     ]);
     await messages.markRead(owner.id, person.id, 'x');
@@ -94,6 +97,59 @@ describe.each(LISTS)('%s', (path, list) => {
     await place(owner, removed, 'removed');
     const index = LISTS.findIndex(([p]) => p === path);
     expect(ids(await fetchList(path, owner))).toEqual([people[index]?.id]);
+  });
+});
+
+describe("each row's age and distance band", () => {
+  // Its own app: the clock moves here. A Paris longitude; 0.09° of latitude is 10 km.
+  let z: TestApp;
+  beforeAll(async () => {
+    z = await createTestApp();
+    z.setNow('2027-05-16T12:00:00Z');
+  });
+  afterAll(() => z.close());
+  const LONG = 2.35;
+  const setPosition = (who: TestMember, lat: number | null) =>
+    z.app.db
+      .updateTable('participant')
+      .set({ latitude: lat, longitude: lat === null ? null : LONG })
+      .where('participant_id', '=', who.id)
+      .execute();
+  const row = async (path: string, owner: TestMember) => {
+    const rows = (await z.post(path, { id_participant: String(owner.id) }, owner.credential)).json();
+    return { age: rows[0].participant_age, band: rows[0].distance_band };
+  };
+  const pair = async (list: ListName, birthDate?: string | null) => {
+    const owner = await z.createMember({ birthDate });
+    const person = await z.createMember({ birthDate });
+    await z.app.repos.relations.place(owner.id, person.id, list, z.app.clock().toISOString());
+    return [owner, person] as const;
+  };
+
+  it.each(LISTS)(
+    '%s: the age from the birth date today, the band from both kept positions',
+    async (path, list) => {
+      const [owner, person] = await pair(list, '1990-05-17');
+      await setPosition(owner, 48.85);
+      await setPosition(person, 48.85 + 0.2);
+      expect(await row(path, owner)).toEqual({ age: 36, band: 30 });
+      // The birthday: a year more from midnight in Paris, without a write.
+      z.setNow('2027-05-16T22:30:00Z');
+      await setPosition(person, 48.85 + 0.05);
+      expect(await row(path, owner)).toEqual({ age: 37, band: 10 });
+      z.setNow('2027-05-16T12:00:00Z');
+    },
+  );
+
+  it.each([
+    ['the person has no position', 48.85, null],
+    ['the owner has no position', null, 48.85],
+    ['neither has', null, null],
+  ])('has no band when %s', async (_, ownerLat, personLat) => {
+    const [owner, person] = await pair('contact');
+    await setPosition(owner, ownerLat);
+    await setPosition(person, personLat);
+    expect((await row('/ws/contact', owner)).band).toBeNull();
   });
 });
 

@@ -171,6 +171,12 @@ describe('/ws/uploadphoto', () => {
     const blue = await flat(20, 20, 220).jpeg().toBuffer();
     expect((await upload(me.id, 1, appForm(red), me.credential)).body).toBe('1');
     const first = await storedVersion(me, 1);
+    // The profile says when before the member picks anything.
+    const next = async () => {
+      const profile = (await t.post('/ws/edition', { id_participant: String(me.id) }, me.credential)).json();
+      return [1, 2, 3].map((n) => profile[`participant_image${n}_next`]);
+    };
+    expect(await next()).toEqual(['2025-06-08T08:00:00.000Z', '', '']);
 
     t.setNow('2025-06-08T07:59:59Z');
     const refused = await upload(me.id, 1, appForm(blue), me.credential);
@@ -183,6 +189,7 @@ describe('/ws/uploadphoto', () => {
     expect((await upload(me.id, 2, appForm(blue), me.credential)).body).toBe('1');
 
     t.setNow('2025-06-08T08:00:01Z');
+    expect((await next())[0]).toBe('');
     expect((await upload(me.id, 1, appForm(blue), me.credential)).body).toBe('1');
     const second = await storedVersion(me, 1);
     expect(second).not.toBe(first);

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.js';
 import { DecodeQueueFull, decodeCost } from '../photos/decoding.js';
 import { normalisePhoto } from '../photos/store.js';
 import { holdSlot, REFUSED_UPLOADS_PER_HOUR, takeUpload } from '../photos/uploadLimits.js';
-import { photoLocked } from '../repositories/accounts.js';
+import { PHOTO_LOCK_MS, photoLocked } from '../repositories/accounts.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 import { uploadParams, type UploadParams } from '../wire/photos.js';
 
@@ -14,7 +14,6 @@ export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const MAX_BODY_BYTES = MAX_PHOTO_BYTES + 64 * 1024;
 /** Beyond this many pixels a picture is refused before it is decoded. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
-export const PHOTO_LOCK_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_PARTS = 10;
 /** What a 503 asks to wait when the decodes are all taken: about one decode's time. */
 const RETRY_AFTER_S = 2;

@@ -28,6 +28,10 @@ describe('/ws/edition', () => {
       participant_searchage1: null,
       participant_searchage2: null,
       participant_haspassword: '1',
+      // No photo changed through an upload: each may change now (the week is checked with the uploads).
+      participant_image1_next: '',
+      participant_image2_next: '',
+      participant_image3_next: '',
     });
   });
 

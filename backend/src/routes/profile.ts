@@ -73,7 +73,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     { schema: { body: ownIdBody, response: { 200: profileReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
-      return profileRecord(await own(me.participantId));
+      return profileRecord(await own(me.participantId), app.clock());
     },
   );
 
@@ -129,7 +129,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
           (moving && !renaming && (await codeProves(member, request.body.code)));
         if (!proven) return { status: '-3' };
       }
-      // The app has no answer for this case: a 409 leaves the member on the screen.
+      // A 409: the app says the address is taken and keeps the member on the screen.
       if (await accounts.emailTaken(email, me.participantId)) {
         throw new HttpError(409, 'this e-mail address belongs to another member');
       }

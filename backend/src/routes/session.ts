@@ -50,7 +50,11 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       const today = app.today();
       if (member.deactivation_deadline !== null) {
         // Past the deadline the account is gone, even before the purge has run.
-        if (member.deactivation_deadline < today) return refusedSignIn();
+        if (member.deactivation_deadline < today) {
+          // The right password: an account the moderators closed is told so, not "wrong password".
+          const closed = await app.repos.moderation.closedByModerators(member.participant_id);
+          return refusedSignIn(closed ? 'deactivated' : undefined);
+        }
         await members.setDeactivation(member.participant_id, null);
         member.deactivation_deadline = null;
       }

@@ -12,6 +12,8 @@ const listRowSchema = bodySchema({
   image1: text,
   image2: text,
   image3: text,
+  participant_age: { type: ['integer', 'null'] },
+  distance_band: { type: ['integer', 'null'] },
 });
 
 /**

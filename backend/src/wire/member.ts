@@ -6,6 +6,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
+import { photoChangeableFrom } from '../repositories/accounts.js';
 import { MAX_AGE, MIN_AGE } from '../rules/age.js';
 
 const text = { type: 'string' } as const;
@@ -42,6 +43,12 @@ export const signInReply = {
     participant_token: text,
     ...photoAndPreferenceFields,
     ...allowanceFields,
+    /**
+     * Sent only to a member whom the moderators acted on: "photos" while they have no photo since
+     * the moderators took theirs down, "deactivated" (with a refused sign-in, to the right password) for an
+     * account they closed. The app then says what happened and how to reach the publisher.
+     */
+    participant_moderation: { type: 'string', enum: ['photos', 'deactivated'] },
   },
   required: ['participant_id', 'participant_pseudo', 'participant_token'],
   additionalProperties: false,
@@ -56,6 +63,10 @@ export const profileReply = {
     ...photoAndPreferenceFields,
     /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
     participant_haspassword: flagText,
+    /** When photo N may be changed again (ISO instant), '' when it may now: said before the picker opens. */
+    participant_image1_next: text,
+    participant_image2_next: text,
+    participant_image3_next: text,
   },
   required: [
     'participant_id',
@@ -70,6 +81,9 @@ export const profileReply = {
     'participant_searchage1',
     'participant_searchage2',
     'participant_haspassword',
+    'participant_image1_next',
+    'participant_image2_next',
+    'participant_image3_next',
   ],
   additionalProperties: false,
 } as const;
@@ -106,6 +120,12 @@ function photosAndPreferences(m: Participant) {
   } as const;
 }
 
+/** No photo, and one of them taken down by the moderators: a version kept negated (see hidePhotos). */
+function photosTakenDown(m: Participant): boolean {
+  const versions = [m.photo1_version, m.photo2_version, m.photo3_version];
+  return versions.every((v) => v <= 0) && versions.some((v) => v < 0);
+}
+
 /** The member's own record, as sign-in answers it. */
 export function ownRecord(m: Participant, token: string, today: string): SignInReply {
   return {
@@ -114,6 +134,7 @@ export function ownRecord(m: Participant, token: string, today: string): SignInR
     participant_token: token,
     ...photosAndPreferences(m),
     ...searchAllowance(m, today),
+    ...(photosTakenDown(m) ? { participant_moderation: 'photos' as const } : {}),
   };
 }
 
@@ -121,7 +142,7 @@ export function ownRecord(m: Participant, token: string, today: string): SignInR
  * A refused sign-in: an empty token, and neutral values for the fields the app
  * applies before it looks at the token (its default age range, three searches).
  */
-export function refusedSignIn(): SignInReply {
+export function refusedSignIn(moderation?: 'deactivated'): SignInReply {
   return {
     participant_id: '',
     participant_pseudo: '',
@@ -133,16 +154,22 @@ export function refusedSignIn(): SignInReply {
     participant_searchage2: MAX_AGE,
     participant_nb_search: 0,
     participant_lastsearsh: '',
+    ...(moderation ? { participant_moderation: moderation } : {}),
   };
 }
 
 /** The member's record as the profile screens read it; no credential in it. */
-export function profileRecord(m: Participant): FromSchema<typeof profileReply> {
+export function profileRecord(m: Participant, now: Date): FromSchema<typeof profileReply> {
+  const next = (version: number, changedAt: string | null) =>
+    photoChangeableFrom(version, changedAt, now) ?? '';
   return {
     participant_id: String(m.participant_id),
     participant_pseudo: m.pseudo,
     participant_email: m.email ?? '',
     ...photosAndPreferences(m),
     participant_haspassword: m.password_hash === null ? '0' : '1',
+    participant_image1_next: next(m.photo1_version, m.photo1_changed_at),
+    participant_image2_next: next(m.photo2_version, m.photo2_changed_at),
+    participant_image3_next: next(m.photo3_version, m.photo3_changed_at),
   };
 }

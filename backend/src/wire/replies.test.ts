@@ -25,6 +25,7 @@ import { newPasswordReply } from './recovery.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
 
 const TODAY = '2026-12-25';
+const NOW = '2026-12-25T10:00:00.000Z';
 
 const base = {
   participant_id: 42,
@@ -39,6 +40,8 @@ const base = {
   photo1_version: 2,
   photo2_version: 0,
   photo3_version: 1,
+  photo1_changed_at: '2026-12-22T09:30:00.000Z',
+  photo3_changed_at: '2026-11-02T09:30:00.000Z',
   nb_search: 2,
   last_search_day: TODAY,
 } as unknown as Participant;
@@ -52,6 +55,8 @@ const blank = {
   contact_age1: null,
   contact_age2: null,
   last_search_day: null,
+  photo1_changed_at: null,
+  photo3_changed_at: null,
 } as Participant;
 
 /** What Fastify sends for `value` under `schema`, next to what plain JSON would be. */
@@ -69,8 +74,14 @@ describe('reply schemas send the records as they are', () => {
     ['a sign-in', signInReply, ownRecord(base, 'tok', TODAY)],
     ['a sign-in with nothing set', signInReply, ownRecord(blank, 'tok', TODAY)],
     ['a refused sign-in', signInReply, refusedSignIn()],
-    ['a profile', profileReply, profileRecord(base)],
-    ['a profile with nothing set', profileReply, profileRecord(blank)],
+    ['a sign-in refused to an account the moderators closed', signInReply, refusedSignIn('deactivated')],
+    [
+      'a sign-in after the moderators took the photos down',
+      signInReply,
+      ownRecord({ ...base, photo1_version: -2, photo3_version: -1 }, 'tok', TODAY),
+    ],
+    ['a profile', profileReply, profileRecord(base, new Date(NOW))],
+    ['a profile with nothing set', profileReply, profileRecord(blank, new Date(NOW))],
     ['the searches left', searchAllowanceReply, searchAllowance(base, TODAY)],
     ['the searches left, none yet', searchAllowanceReply, searchAllowance(blank, TODAY)],
     ['a status as text', statusReply, { status: '-3' }],
@@ -99,6 +110,8 @@ describe('reply schemas send the records as they are', () => {
           image1: '1'.repeat(48),
           image2: '0'.repeat(48),
           image3: '',
+          participant_age: 34,
+          distance_band: 20,
         },
         {
           participant_id: '12',
@@ -107,6 +120,8 @@ describe('reply schemas send the records as they are', () => {
           image1: '1',
           image2: '1',
           image3: '1',
+          participant_age: null,
+          distance_band: null,
         },
       ]),
     ],

@@ -151,7 +151,9 @@ describe('profile step 1: field rules', () => {
 
   it.each([
     ['zoe@example.com', 'zoe@example.com', []],
-    ['Zoe@example.com', '', []],
+    // Refused for its capitals, and told so: SUIVANT does not grey out without a word.
+    ['Zoe@example.com', '', ['Email doit être écrit en minuscules']],
+    ['zoe@Example.com', '', ['Email doit être écrit en minuscules']],
     ['zoe.example.com', '', ['Email est non valide']],
     ['', '', ['Email est obligatoire']],
   ])('typed %j holds %j and shows %j', async (typed, held, messages) => {
@@ -367,6 +369,27 @@ describe('profile step 1: saving', () => {
     expect(navigator.go).not.toHaveBeenCalled();
   });
 
+  it("409, another member's address: said so; the member stays with what they typed", async () => {
+    const { ctrl, fetch, navigator, popups } = setup({ record: { ...RECORD, participant_email: '' } });
+    await ctrl.entered;
+    fetch.answer('upedition', {
+      status: 409,
+      body: { error: 'this e-mail address belongs to another member' },
+    });
+    ctrl.setEmail('camille@example.com');
+    const saving = ctrl.suivant();
+    await settle();
+    popups.press('Valider', { password: 'mon secret' });
+    await saving;
+    expect(popups.last()).toMatchObject({
+      title: 'Erreur',
+      message: 'Cette adresse email est déjà utilisée par un autre compte.',
+      buttons: [{ text: 'Valider' }],
+    });
+    expect(ctrl.emailText.value).toBe('camille@example.com');
+    expect(navigator.go).not.toHaveBeenCalled();
+  });
+
   it('a failed request: nothing; a disabled button: nothing sent', async () => {
     const { ctrl, fetch, navigator, popups } = setup();
     await ctrl.entered;
@@ -550,6 +573,32 @@ describe('profile step 1: photos', () => {
       `${BASE}/image/user/42_2.jpg`,
       `${BASE}/image/user/42_3.jpg`,
     ]);
+  });
+
+  it('a photo changed less than a week ago: said with the date before the picker opens', async () => {
+    const { ctrl, fetch, popups, photoPicker, answerPictures } = setup({
+      today: new Date('2025-04-20T10:00:00Z'),
+      record: { ...RECORD, participant_image2_next: '2025-04-25T12:30:00.000Z', participant_image3_next: '' },
+    });
+    await ctrl.entered;
+    answerPictures();
+    await ctrl.pickPhoto(2);
+    expect(photoPicker.picks).toBe(0);
+    expect(fetch.lastTo('uploadphoto/42/2')).toBeUndefined();
+    expect(popups.last()).toMatchObject({
+      title: 'Information',
+      message: expect.stringMatching(
+        /^Vous ne pouvez changer vos photos qu'une fois par semaine\.<br>Photo 2 pourra être changée le 25 avril à \d\d:30\.$/,
+      ),
+      buttons: [{ text: 'Valider' }],
+    });
+    // Another photo may change; once it has, it waits its week too.
+    fetch.answer('uploadphoto/42/3', { status: 200, body: '1' });
+    await ctrl.pickPhoto(3);
+    expect(photoPicker.picks).toBe(1);
+    await ctrl.pickPhoto(3);
+    expect(photoPicker.picks).toBe(1);
+    expect(popups.last()?.message).toContain('Photo 3 pourra être changée le 27 avril');
   });
 
   it('"2": the weekly-limit alert, the flag set all the same, the backend photo shown again', async () => {

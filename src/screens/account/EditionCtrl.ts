@@ -14,6 +14,7 @@ import {
   holdsControlCharacter,
   isHeldEmail,
   isSyntacticEmail,
+  matchesLowerCasePattern,
   PSEUDO_MAX_LENGTH,
 } from './accountRules';
 import { createDataExport } from './dataExport';
@@ -55,6 +56,31 @@ export const WEEKLY_LIMIT_ALERT = Object.freeze({
 
 export const PHOTO_NOT_SAVED = "La photo n'a pas été enregistrée";
 
+export const EMAIL_LOWER_CASE = 'Email doit être écrit en minuscules';
+
+export const EMAIL_TAKEN_ALERT = Object.freeze({
+  title: 'Erreur',
+  message: 'Cette adresse email est déjà utilisée par un autre compte.',
+});
+
+/** A week between two changes of one photo. */
+const PHOTO_LOCK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** "9 janvier à 14:05", in the phone's time zone. */
+export function changeDate(instant: Date): string {
+  const day = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' }).format(instant);
+  const time = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' }).format(instant);
+  return `${day} à ${time}`;
+}
+
+/** Said before the picker opens, for a photo changed less than a week ago. */
+export function photoLockedAlert(n: PhotoNumber, from: Date) {
+  return {
+    title: WEEKLY_LIMIT_ALERT.title,
+    message: `${WEEKLY_LIMIT_ALERT.message}.<br>Photo ${n} pourra être changée le ${changeDate(from)}.`,
+  };
+}
+
 export interface PhotoSlot {
   n: PhotoNumber;
   /** `imageown` n: the photo's address with a fresh random query. */
@@ -86,6 +112,8 @@ export function EditionCtrl(deps: EditionDeps) {
     PHOTO_NUMBERS.map((n): PhotoSlot => ({ n, address: '', shown: '', uploading: 0, notSaved: false })),
   );
   const loads = [0, 0, 0];
+  /** When each photo may change again, as the backend said; null when it may now. */
+  const changeableFrom: (Date | null)[] = [null, null, null];
   /** The address and the kind of account as the backend holds them. */
   let storedEmail = '';
   /** The pseudo as the backend holds it: one stored before the control-character rule may be kept. */
@@ -152,6 +180,10 @@ export function EditionCtrl(deps: EditionDeps) {
     hasPassword = text(fieldOf(data, 'participant_haspassword')) !== '0';
     sexe.value = Number(fieldOf(data, 'participant_sexe')) !== 0;
     age.value = ageFrom(fieldOf(data, 'participant_datenaissance'), deps.timers.now());
+    for (const n of PHOTO_NUMBERS) {
+      const from = Date.parse(text(fieldOf(data, `participant_image${n}_next`)));
+      changeableFrom[n - 1] = Number.isNaN(from) ? null : new Date(from);
+    }
   }
   const entered = enter();
 
@@ -184,6 +216,10 @@ export function EditionCtrl(deps: EditionDeps) {
     ...(pseudoRefused.value ? [PSEUDO_CONTROL_TEXT] : []),
     ...(emailText.value === '' ? ['Email est obligatoire'] : []),
     ...(emailText.value !== '' && !isSyntacticEmail(emailText.value) ? ['Email est non valide'] : []),
+    // Otherwise SUIVANT greys out with nothing said: only lower case is kept.
+    ...(isSyntacticEmail(emailText.value) && !matchesLowerCasePattern(emailText.value)
+      ? [EMAIL_LOWER_CASE]
+      : []),
   ]);
   const canSave = computed(
     () => form.participant_pseudo !== '' && !pseudoRefused.value && form.participant_email !== '',
@@ -218,6 +254,11 @@ export function EditionCtrl(deps: EditionDeps) {
     },
 
     async pickPhoto(n: PhotoNumber): Promise<void> {
+      const from = changeableFrom[n - 1];
+      if (from && from > deps.timers.now()) {
+        void deps.popups.alert({ ...photoLockedAlert(n, from), buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
       let photo;
       try {
         photo = await deps.photoPicker.pick();
@@ -242,6 +283,8 @@ export function EditionCtrl(deps: EditionDeps) {
       }
       if (String(reply.data).startsWith('2')) {
         void deps.popups.alert({ ...WEEKLY_LIMIT_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+      } else {
+        changeableFrom[n - 1] = new Date(deps.timers.now().getTime() + PHOTO_LOCK_MS);
       }
       try {
         await deps.storage.set(EXISTIMAGE_KEYS[n - 1] as string, '1');
@@ -265,7 +308,12 @@ export function EditionCtrl(deps: EditionDeps) {
       const proof = purpose ? await proveOwnership(purpose, hasPassword, storedEmail) : {};
       if (proof === null || disposed) return;
       const reply = await deps.http.post('upedition', { ...body, ...proof });
-      if (!reply.ok || disposed) return;
+      if (disposed) return;
+      if (reply.status === 409) {
+        void deps.popups.alert({ ...EMAIL_TAKEN_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+        return;
+      }
+      if (!reply.ok) return;
       const status = statusOf(reply.data);
       if (status === '-1') {
         void deps.popups.alert(pseudoTakenAlert(pseudo));

@@ -191,6 +191,37 @@ describe('registration request and answers', () => {
     expect(ctrl.form).toEqual(COMPLETE);
   });
 
+  it('the hourly limit (429) says so, and keeps the form', async () => {
+    const { ctrl, fetch, auth, popups } = setup();
+    fetch.answer('inscription', {
+      status: 429,
+      body: { error: 'too many accounts created from this address' },
+    });
+    Object.assign(ctrl.form, COMPLETE);
+    await ctrl.valider();
+    expect(popups.shown).toEqual([
+      expect.objectContaining({
+        title: "Erreur d'inscription!",
+        message: "Trop d'inscriptions depuis cette connexion. Veuillez réessayer dans une heure.",
+      }),
+    ]);
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(ctrl.form).toEqual(COMPLETE);
+  });
+
+  it.each([
+    ['', 'Au moins 8 caractères'],
+    ['abc', 'Au moins 8 caractères : encore 5'],
+    ['abcdefg', 'Au moins 8 caractères : encore 1'],
+    // Characters, not UTF-16 units, as the check after VALIDER counts them.
+    ['😀😀😀😀😀😀😀', 'Au moins 8 caractères : encore 1'],
+    ['abcdefgh', ''],
+  ])('the password rule under the field as %j is typed: %j', (password, hint) => {
+    const { ctrl } = setup();
+    ctrl.form.password = password;
+    expect(ctrl.passwordHint.value).toBe(hint);
+  });
+
   it('an HTTP error is a failed request', async () => {
     const { ctrl, fetch, auth, popups } = setup();
     fetch.answer('inscription', { status: 400, body: { error: 'email is not a valid e-mail address' } });

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { enterScreen, type ScreenDeps } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { Popups, Timers } from '../../platform/contracts';
@@ -41,6 +41,20 @@ export const PSEUDO_TOO_LONG = `Le pseudo ne doit pas dépasser ${PSEUDO_MAX_LEN
 export const PSEUDO_CONTROL = 'Le pseudo ne doit contenir ni retour à la ligne ni caractère de contrôle<br>';
 export const PASSWORD_TOO_SHORT = `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caractères<br>`;
 
+/** Under the password field while it is too short, as the member types. */
+export function passwordHint(password: string): string {
+  const missing = PASSWORD_MIN_LENGTH - characterCount(password);
+  if (missing <= 0) return '';
+  const rule = `Au moins ${PASSWORD_MIN_LENGTH} caractères`;
+  if (missing === PASSWORD_MIN_LENGTH) return rule;
+  return `${rule} : encore ${missing}`;
+}
+
+export const REGISTRATION_LIMIT_ALERT = Object.freeze({
+  title: "Erreur d'inscription!",
+  message: "Trop d'inscriptions depuis cette connexion. Veuillez réessayer dans une heure.",
+});
+
 export function pseudoTakenAlert(pseudo: string) {
   return {
     title: 'Le pseudo ' + pseudo + ' existe déjà !',
@@ -76,7 +90,7 @@ export function InscriptionCtrl(deps: InscriptionDeps) {
     cgu: false,
   });
 
-  return createRegistrationForm(deps, form, registrationMessage, async () => {
+  const registration = createRegistrationForm(deps, form, registrationMessage, async () => {
     const sent = {
       pseudo: form.participant_pseudo,
       email: form.participant_email,
@@ -85,6 +99,11 @@ export function InscriptionCtrl(deps: InscriptionDeps) {
       sexe: form.sexe,
     };
     const reply = await deps.http.post('inscription', sent);
+    if (reply.status === 429) {
+      // The backend's hourly limit of new accounts from one address.
+      void deps.popups.alert({ ...REGISTRATION_LIMIT_ALERT, buttons: [{ ...VALIDER_BUTTON }] });
+      return;
+    }
     if (!reply.ok) return;
     const status = statusOf(reply.data);
     if (status === '-2') {
@@ -103,6 +122,7 @@ export function InscriptionCtrl(deps: InscriptionDeps) {
     }
     deps.navigator.go('edition', {}, { reload: true });
   });
+  return { ...registration, passwordHint: computed(() => passwordHint(form.password)) };
 }
 
 export type InscriptionScreen = ReturnType<typeof InscriptionCtrl>;

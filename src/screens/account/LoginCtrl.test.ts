@@ -9,12 +9,13 @@ import { LoginCtrl, type LoginDeps } from './LoginCtrl';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(outcome: 'success' | 'failure' | 'silent') {
+function setup(outcome: 'success' | 'failure' | 'silent' | 'closed') {
   const posts: Array<{ name: string; body: Record<string, Json> | undefined }> = [];
   const go = vi.fn();
   const login = vi.fn((_pseudo: string, _password: string) => {
     if (outcome === 'success') return Promise.resolve('Login success.');
     if (outcome === 'failure') return Promise.reject('Login Failed.');
+    if (outcome === 'closed') return Promise.reject('Account closed.');
     return new Promise<string>(() => {});
   });
   const deps = {
@@ -30,6 +31,7 @@ function setup(outcome: 'success' | 'failure' | 'silent') {
     navigator: { go },
     appState: createAppState(),
     header: createScreenHeader(createHeaderDecoration()),
+    publisherEmail: 'contact@devoile.example',
   } satisfies LoginDeps;
   return { deps, posts, go, login, ctrl: LoginCtrl(deps) };
 }
@@ -81,6 +83,21 @@ describe('LoginCtrl', () => {
     expect(ctrl.form).toEqual({ username: 'zoe', password: '' });
     expect(go).not.toHaveBeenCalled();
     expect(posts).toEqual([]);
+  });
+
+  it('an account the moderators closed is told so, with the address to write to', async () => {
+    const { ctrl, deps, go } = setup('closed');
+    ctrl.form.username = 'zoe';
+    await ctrl.login();
+    expect(deps.popups.shown).toEqual([
+      expect.objectContaining({
+        title: 'Compte désactivé',
+        message:
+          'Votre compte a été désactivé par la modération à la suite de signalements.<br>' +
+          'Pour en savoir plus, écrivez à <b>contact@devoile.example</b>.',
+      }),
+    ]);
+    expect(go).not.toHaveBeenCalled();
   });
 
   it('a failed request shows nothing and leaves the screen usable', async () => {

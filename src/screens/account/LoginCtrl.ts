@@ -5,6 +5,8 @@ import type { Json } from '../../services/contracts';
 import type { AppState } from '../../state/AppState';
 import { enterScreen, type ScreenHeader } from '../../app/header';
 import type { Navigator } from '../../app/states';
+import { moderationAlert } from '../../app/moderation';
+import { ACCOUNT_CLOSED } from '../../services/AuthService';
 
 export interface LoginDeps {
   auth: { login(pseudo: string, password: string): Promise<string>; userid(): string };
@@ -16,6 +18,8 @@ export interface LoginDeps {
   header: ScreenHeader;
   /** The Facebook sign-in of the main frame, once it has one. */
   facebookLogin?: () => void;
+  /** Where a member whose account the moderators closed may write (`VITE_PUBLISHER_EMAIL`). */
+  publisherEmail?: string;
 }
 
 export interface LoginForm {
@@ -45,7 +49,12 @@ export function LoginCtrl(deps: LoginDeps) {
     async login(): Promise<void> {
       try {
         await deps.auth.login(form.username, form.password);
-      } catch {
+      } catch (reason) {
+        if (reason === ACCOUNT_CLOSED) {
+          const closed = moderationAlert('deactivated', deps.publisherEmail);
+          void deps.popups.alert({ ...closed, buttons: [{ ...VALIDER_BUTTON }] });
+          return;
+        }
         void deps.popups.alert({
           title: 'Erreur de connexion!',
           message: 'Assurez vous que vous avez inséré le bon pseudo/mot de passe!',

@@ -24,6 +24,8 @@ function mountLogin(login: (pseudo: string, password: string) => Promise<string>
     appState,
     header,
     appCtrl: {} as AppDependencies['appCtrl'],
+    // The publisher's address, for an account the moderators closed.
+    settings: { publisher: { email: 'contact@devoile.example' } } as AppDependencies['settings'],
   } satisfies Partial<AppDependencies>;
   const wrapper = mount(LoginView, {
     attachTo: document.body,

@@ -35,6 +35,7 @@ export function useLoginScreen() {
     appState,
     header,
     facebookLogin: () => optionalAction(appCtrl, 'FBLogin')?.(),
+    publisherEmail: useSettings().publisher.email,
   });
 }
 

@@ -52,7 +52,14 @@ describe('a list view', () => {
   });
 
   const rows = [
-    { participant_id: 7, participant_pseudo: 'Zoé', nb_message: 3, image1: COVERED },
+    {
+      participant_id: 7,
+      participant_pseudo: 'Zoé',
+      nb_message: 3,
+      image1: COVERED,
+      participant_age: 34,
+      distance_band: 10,
+    },
     { participant_id: 8, participant_pseudo: 'Hugo', nb_message: 0, image1: COVERED },
     { participant_id: 9, participant_pseudo: 'Inès', nb_message: 1, image1: COVERED },
   ];
@@ -70,6 +77,9 @@ describe('a list view', () => {
         (p) => p.element.querySelector('.person-badge .visually-hidden')?.textContent ?? null,
       ),
     ).toEqual(['3 messages', null, '1 message']);
+    expect(
+      people(wrapper).map((p) => p.find('.person-details').exists() && p.find('.person-details').text()),
+    ).toEqual(['34 ans · à 10 km', false, false]);
     expect(people(wrapper)[0]?.find('.person-open').attributes('type')).toBe('button');
     const thumbnail = backend.requests.find((r) => r.url.includes('/image/user/42_7_1_2.png?'));
     thumbnail?.respond(200, new Blob(['png']));
@@ -81,6 +91,8 @@ describe('a list view', () => {
   it('"Liste vide" alone for an empty list', async () => {
     const { wrapper } = await mountList(ContactView, { status: '0' });
     expect(wrapper.find('.list-empty').text()).toBe('Liste vide');
+    // How to search is said on the results only.
+    expect(wrapper.find('.list-hint').exists()).toBe(false);
     expect(people(wrapper)).toHaveLength(0);
   });
 

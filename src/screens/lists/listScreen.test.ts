@@ -110,6 +110,28 @@ describe('list answers', () => {
     expect(screen.empty.value).toBe(empty);
   });
 
+  it.each([
+    ['both', { participant_age: 34, distance_band: 10 }, '34 ans · à 10 km'],
+    ['the age alone', { participant_age: 27, distance_band: null }, '27 ans'],
+    ['the band alone', { participant_age: null, distance_band: 120 }, 'à 120 km'],
+    ['neither known', { participant_age: null, distance_band: null }, ''],
+    ['an older backend without them', {}, ''],
+    ['fields that are no whole numbers', { participant_age: '34', distance_band: 12.5 }, ''],
+  ])('a row gives the age and the distance band it is sent: %s', async (_, fields, details) => {
+    const { screen } = await enter('contact', { list: [person(7, 'Zoé', fields as Partial<PersonRow>)] });
+    expect(screen.rows.value.map((row) => row.details)).toEqual([details]);
+  });
+
+  it.each([
+    ['dash', { status: 0 }, true],
+    ['dash', [person(7, 'Zoé')], false],
+    ['contact', { status: 0 }, false],
+    ['favoris', { status: '0' }, false],
+  ] as const)('%s answering %j: the line on how to search %s', async (name, list, hint) => {
+    const { screen } = await enter(name, { list: structuredClone(list) });
+    expect(screen.searchHint.value).toBe(hint);
+  });
+
   it('a failed list fetch shows neither rows nor the empty line', async () => {
     const { screen, backend } = await enter('favoris');
     backend.lastTo('favoris')?.respond(500, { status: 0 });
@@ -482,6 +504,8 @@ describe('report pop-up', () => {
       ]);
       expect(popup?.buttons.map((b) => b.text)).toEqual(['Annuler', primary]);
       expect(popup?.buttons[1]?.cssClass).toContain('bold');
+      // Drawn disabled until a reason is chosen.
+      expect(popup?.buttons[1]?.waitsForChoice).toBe(true);
     },
   );
 
@@ -491,8 +515,11 @@ describe('report pop-up', () => {
   ])('reasons %s: the primary button does nothing, only "Annuler" closes', async (_, depassement) => {
     const { popups, done, backend, screen } = await report('contact', depassement);
     expect(popups.last()?.inputs).toEqual([]);
+    expect(popups.last()?.message).toBeUndefined();
     expect(popups.press('Valide')).toBe(false);
     expect(popups.open()).toHaveLength(1);
+    // The button does nothing, and the pop-up says why.
+    expect(popups.last()?.message).toBe("Choisissez d'abord un motif de signalement.");
     expect(popups.press('Annuler')).toBe(true);
     await done;
     expect(backend.to('reportcontact')).toEqual([]);

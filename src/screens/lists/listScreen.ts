@@ -55,6 +55,8 @@ export const FAVORIS: ListScreenTable = Object.freeze({
 
 const HIGHLIGHTS = ['Styledash', 'Stylecontact', 'Stylefavoris', 'Stylerecherche'] as const;
 
+export const SEARCH_HINT = 'Pour trouver des personnes, touchez la loupe, le quatrième onglet en bas.';
+
 export const GPS_ALERT = Object.freeze({
   title: 'Restriction!',
   message: 'Veuillez vérifier que votre GPS est bien activé.',
@@ -68,11 +70,25 @@ export function messagesLabel(count: number | string): string {
   return Number(count) > 1 ? `${count} messages` : `${count} message`;
 }
 
+const wholeNumber = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+
+/** The row's age and distance band as the backend gives them; nothing of what it does not know. */
+export function rowDetails(row: Pick<PersonRow, 'participant_age' | 'distance_band'>): string {
+  const age = wholeNumber(row.participant_age);
+  const band = wholeNumber(row.distance_band);
+  return [age === null ? null : `${age} ans`, band === null || band === 0 ? null : `à ${band} km`]
+    .filter((part) => part !== null)
+    .join(' · ');
+}
+
 /** A row of a list answer, with the photo number the app adds. */
 export interface PersonRow extends MaskedPhotos {
   participant_id: string | number;
   participant_pseudo?: string;
   nb_message?: number | string;
+  participant_age?: number | null;
+  distance_band?: number | null;
   tableimag: '1' | '2' | '3';
   [field: string]: unknown;
 }
@@ -88,6 +104,8 @@ export interface RowView {
   badge: number | string | null;
   /** What a screen reader says for the badge. */
   badgeLabel: string;
+  /** "34 ans · à 10 km", either part alone, or '' when neither is known. */
+  details: string;
 }
 
 export interface ListScreenDeps {
@@ -247,6 +265,7 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
         pseudo: String(row.participant_pseudo ?? ''),
         badge,
         badgeLabel: badge === null ? '' : messagesLabel(badge),
+        details: rowDetails(row),
       };
     });
   });
@@ -261,6 +280,8 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
      * empty array as received shows nothing).
      */
     empty: computed(() => isEmptyListAnswer(mescontacts.value) || emptied.value),
+    /** Results the backend has none of: say where a search starts, for a member new to the app. */
+    searchHint: computed(() => table.results && isEmptyListAnswer(mescontacts.value)),
     /**
      * A row's thumbnail as loaded, null until it has come. Read per row, so that each arriving
      * picture redraws its own row only.

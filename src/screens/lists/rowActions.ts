@@ -10,6 +10,9 @@ export const REPORT_POPUP = Object.freeze({
   subtitle: 'Veuillez choisir le détail du signalement',
 });
 
+/** Said in the report pop-up when its primary button is tapped with no reason chosen. */
+export const REPORT_NO_REASON = "Choisissez d'abord un motif de signalement.";
+
 /** What a member is told once the backend has taken an action. */
 export const ACTION_DONE: Readonly<Record<RowAction, string>> = Object.freeze({
   deletecontact: 'Contact supprimé',
@@ -110,9 +113,10 @@ export function createRowActions<Row>(deps: RowActionsDeps<Row>) {
     const confirm: PopupButton = {
       text: deps.reportConfirm,
       cssClass: VALIDER_BUTTON.cssClass,
+      waitsForChoice: true,
       handler: (value) => {
-        // Nothing chosen yet: the pop-up stays open.
-        if (value === undefined) return false;
+        // Nothing chosen yet: the pop-up stays open, and says why.
+        if (value === undefined) return REPORT_NO_REASON;
         chosen = value;
       },
     };
