@@ -98,6 +98,8 @@ async function openProfile(page: Page): Promise<void> {
 /** The operators' tool, run beside the journey's backend on its database, as an operator would. */
 async function moderate(action: string, pseudo: string): Promise<void> {
   const dataDir = path.dirname(journey.backend.mailOutbox);
+  // The tool names members by id only.
+  const { id } = await signIn(journey.backend.url, pseudo, DEMO_PASSWORD);
   await promisify(execFile)(
     process.execPath,
     [
@@ -105,7 +107,7 @@ async function moderate(action: string, pseudo: string): Promise<void> {
       'tsx',
       path.join(ROOT, 'backend/src/moderation/cli.ts'),
       action,
-      pseudo,
+      `#${id}`,
       '--operator',
       'e2e',
     ],

@@ -34,14 +34,15 @@ type City = keyof typeof CITIES;
 
 // The members the demo's story is about (lists, messages, a photo half uncovered). Camille and
 // Julien.M, the ones to sign in as, have shared no position yet: their first search lists the
-// others in the order they joined, the story's people first.
+// others in the order they joined, the story's people first. Léa_Lyon and Manon have shared none
+// either, so that a first position of theirs is taken wherever it is.
 const STORY: DemoMember[] = [
   { pseudo: 'Camille', sexe: 1, birth: '1995-04-12', wants: [0, 25, 40], photos: 2 },
   { pseudo: 'Julien.M', sexe: 0, birth: '1991-09-03', wants: [1, 24, 38], photos: 3 },
   { pseudo: 'Thomas33', sexe: 0, birth: '1988-01-27', wants: [1, 25, 45], photos: 1, city: 'Bordeaux' },
   { pseudo: 'Hugo_Nantes', sexe: 0, birth: '1997-06-18', wants: [1, 20, 35], photos: 1, city: 'Nantes' },
-  { pseudo: 'Léa_Lyon', sexe: 1, birth: '1999-11-05', wants: [0, 22, 36], photos: 1, city: 'Lyon' },
-  { pseudo: 'Manon', sexe: 1, birth: '1993-02-21', wants: [0, 28, 45], photos: 1, city: 'Paris' },
+  { pseudo: 'Léa_Lyon', sexe: 1, birth: '1999-11-05', wants: [0, 22, 36], photos: 1 },
+  { pseudo: 'Manon', sexe: 1, birth: '1993-02-21', wants: [0, 28, 45], photos: 1 },
 ];
 
 // The others, so that a newcomer's first search finds people: [pseudo, sex, age, city].
