@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { pagePreloads } from './scripts/pagePreloads';
+import { pagePreloads } from './scripts/pagePreloads.ts';
 
 // The dev server forwards backend calls to a backend started separately (npm start, or BACKEND_URL).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8100';
