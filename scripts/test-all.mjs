@@ -9,9 +9,19 @@
 // through PgBouncer in transaction mode in front of that scratch server (not in front of a
 // TEST_DATABASE_URL); without one, one line says that run is skipped.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+if (process.argv.slice(2).some((a) => a === '--help' || a === '-h')) {
+  process.stdout
+    .write(`npm test: the type-check, the lint and the build side by side, then every Vitest project (app,
+backend, scripts, journeys), then the backend project again on PostgreSQL (TEST_DATABASE_URL, else
+a throw-away server; SKIP_POSTGRES=1 skips it) and through PgBouncer when the machine has one.
+Ends with one line: N passed, N failed. The reports go to test-results/.
+`);
+  process.exit(0);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = path.join(root, 'test-results');
@@ -105,6 +115,9 @@ const checks = [
   },
 ];
 
+// npm start leaves dist as a link to a build of its own (under .build/), which a backend may be
+// serving: build beside it, never into it.
+if (lstatSync(staticDir, { throwIfNoEntry: false })?.isSymbolicLink()) rmSync(staticDir);
 rmSync(vitestReport, { force: true });
 rmSync(postgresReport, { force: true });
 rmSync(poolerReport, { force: true });
