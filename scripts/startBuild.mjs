@@ -98,9 +98,14 @@ export function isCurrent(root, link, folder, marker) {
   );
 }
 
-/** Points `link` at `folder` in one rename; a real folder in its place is moved aside first. */
+/**
+ * Points `link` at `folder` in one rename; a real folder in its place is moved aside first. Gives
+ * the folder the link pointed at before (relative to `root`), or null.
+ */
 export function switchTo(root, link, folder) {
   const at = path.join(root, link);
+  const before = linkTarget(root, link);
+  const previous = before === null ? null : path.relative(root, path.resolve(path.dirname(at), before));
   const temporary = `${at}.link-${process.pid}`;
   rmSync(temporary, { force: true });
   symlinkSync(path.relative(path.dirname(at), path.join(root, folder)), temporary, 'dir');
@@ -116,29 +121,20 @@ export function switchTo(root, link, folder) {
   }
   renameSync(temporary, at);
   if (aside) rmSync(aside, { recursive: true, force: true });
+  return previous;
 }
 
 /**
- * Removes the builds of `side` other than the current one and the one before it (a page loaded
- * just before the switch may still ask for its files), and what an interrupted build left.
+ * Removes the builds of `side` but those in `keep` (the current one and the one before it, whose
+ * files a page loaded just before the switch may still ask for), and what an interrupted build left.
  */
 export function prune(root, side, keep) {
   const dir = path.join(root, BUILDS);
   if (!existsSync(dir)) return;
-  const ours = readdirSync(dir)
-    .filter((name) => name.startsWith(`${side}-`))
-    .map((name) => ({ name, at: statSync(path.join(dir, name)).mtimeMs }))
-    .sort((a, b) => b.at - a.at);
-  const kept = new Set([
-    path.basename(keep),
-    ...ours
-      .filter((b) => !b.name.includes('.tmp-'))
-      .slice(0, 2)
-      .map((b) => b.name),
-  ]);
-  for (const { name } of ours) {
-    const leftover = /\.tmp-(\d+)$/.exec(name);
-    if (leftover && processAlive(Number(leftover[1]))) continue;
+  const kept = new Set(keep.filter((k) => k !== null).map((k) => path.basename(k)));
+  for (const name of readdirSync(dir).filter((n) => n.startsWith(`${side}-`))) {
+    const building = /\.tmp-(\d+)$/.exec(name);
+    if (building && processAlive(Number(building[1]))) continue;
     if (!kept.has(name)) rmSync(path.join(dir, name), { recursive: true, force: true });
   }
 }
@@ -209,8 +205,8 @@ export async function buildIfStale(root) {
           rmSync(path.join(root, temporary), { recursive: true, force: true });
         }
       }
-      switchTo(root, link, folder);
-      prune(root, side, folder);
+      const previous = switchTo(root, link, folder);
+      prune(root, side, [folder, previous]);
       return { side, built: true, failure: null };
     }),
   );
