@@ -25,6 +25,7 @@ export const BUILDS = '.build';
 const APP_INPUTS = [
   'index.html',
   'public',
+  'scripts/copy-emoji.mjs',
   'src',
   'vite.config.ts',
   'scripts/pagePreloads.ts',

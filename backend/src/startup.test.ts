@@ -81,8 +81,13 @@ describe('server start-up', { timeout: 60_000 }, () => {
       expect(start.output).toContain('Demo members: Camille, Julien.M');
       // One line for the whole cluster, none from each process.
       expect([count(start.output, 'listening'), count(start.output, '(3 processes)')]).toEqual([1, 1]);
-      // The hint is the last thing said, once the address it is for can be opened.
-      expect(start.output.trimEnd().split('\n').at(-1), start.output).toMatch(/^Demo members: .*Sign in as/);
+      // The hint is the last thing said before the stop, once the address it is for can be opened;
+      // the stop is one line.
+      const lines = start.output.trimEnd().split('\n');
+      expect(lines.slice(-2), start.output).toEqual([
+        expect.stringMatching(/^Demo members: .*Sign in as/),
+        'stopped',
+      ]);
     }
   });
 
