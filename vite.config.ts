@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, lstatSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -98,8 +98,24 @@ function emoji(): Plugin {
   };
 }
 
+/**
+ * npm start leaves dist as a link to a build of its own under .build/, which a backend may be
+ * serving: a build into dist (npm run build) replaces the link with a folder rather than writing
+ * through it.
+ */
+function ownOutDir(): Plugin {
+  return {
+    name: 'devoile:own-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      const outDir = path.resolve(config.root, config.build.outDir);
+      if (lstatSync(outDir, { throwIfNoEntry: false })?.isSymbolicLink()) rmSync(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), pagePreloads(), emoji(), precompress()],
+  plugins: [ownOutDir(), vue(), pagePreloads(), emoji(), precompress()],
   server: {
     proxy: {
       '/ws': backend,

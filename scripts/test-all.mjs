@@ -9,7 +9,7 @@
 // through PgBouncer in transaction mode in front of that scratch server (not in front of a
 // TEST_DATABASE_URL); without one, one line says that run is skipped.
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -115,9 +115,6 @@ const checks = [
   },
 ];
 
-// npm start leaves dist as a link to a build of its own (under .build/), which a backend may be
-// serving: build beside it, never into it.
-if (lstatSync(staticDir, { throwIfNoEntry: false })?.isSymbolicLink()) rmSync(staticDir);
 rmSync(vitestReport, { force: true });
 rmSync(postgresReport, { force: true });
 rmSync(poolerReport, { force: true });
