@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'backend/dist/**',
+      '.build/**',
       'node_modules/**',
       'data/**',
       'android/**',

@@ -1,10 +1,12 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, lstatSync, rmSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { pagePreloads } from './scripts/pagePreloads';
+import { emojiPictures, TWEMOJI_DIR } from './scripts/copy-emoji.mjs';
+import { pagePreloads } from './scripts/pagePreloads.ts';
 
 // The dev server forwards backend calls to a backend started separately (npm start, or BACKEND_URL).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8100';
@@ -59,8 +61,61 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The message view's emoji pictures, those its table names, from the @twemoji/svg package: copied
+ * into the build's emoji/ folder (before the copies are compressed), served from the package by
+ * the development server.
+ */
+function emoji(): Plugin {
+  let outDir = '';
+  let pictures: Set<string> | undefined;
+  const names = () => (pictures ??= emojiPictures());
+  return {
+    name: 'devoile:emoji',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/emoji', (req, res, next) => {
+        const name = /^\/([0-9a-f]+(?:-[0-9a-f]+)*)\.svg$/.exec(req.url ?? '')?.[1];
+        if (name === undefined || !names().has(name)) return next();
+        res.setHeader('Content-Type', 'image/svg+xml');
+        createReadStream(path.join(TWEMOJI_DIR, `${name}.svg`)).pipe(res);
+      });
+    },
+    async writeBundle() {
+      const dir = path.join(outDir, 'emoji');
+      await mkdir(dir, { recursive: true });
+      const all = [...names()];
+      for (let i = 0; i < all.length; i += 64) {
+        await Promise.all(
+          all
+            .slice(i, i + 64)
+            .map((name) => copyFile(path.join(TWEMOJI_DIR, `${name}.svg`), path.join(dir, `${name}.svg`))),
+        );
+      }
+    },
+  };
+}
+
+/**
+ * npm start leaves dist as a link to a build of its own under .build/, which a backend may be
+ * serving: a build into dist (npm run build) replaces the link with a folder rather than writing
+ * through it.
+ */
+function ownOutDir(): Plugin {
+  return {
+    name: 'devoile:own-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      const outDir = path.resolve(config.root, config.build.outDir);
+      if (lstatSync(outDir, { throwIfNoEntry: false })?.isSymbolicLink()) rmSync(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), pagePreloads(), precompress()],
+  plugins: [ownOutDir(), vue(), pagePreloads(), emoji(), precompress()],
   server: {
     proxy: {
       '/ws': backend,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { axeViolations, describeViolations, RESULTS_DIR } from './harness';
+import { axeViolations, describeViolations, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -18,7 +18,7 @@ const pathname = (page: Page) => new URL(page.url()).pathname;
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(RESULTS_DIR, 'screens');
+  const dir = SCREENS_DIR;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `accounts-${name}.png`) });
 }

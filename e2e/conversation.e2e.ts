@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, DEMO_PASSWORD, describeViolations, newPhoneContext, RESULTS_DIR } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, newPhoneContext, SCREENS_DIR } from './harness';
 import { sendMessage, signIn } from './api';
 import { useJourney } from './journey';
 
@@ -26,7 +26,7 @@ const slideBox = (page: Page) => page.locator('.slide-box');
 const nameRow = (page: Page) => page.locator('[data-panel-handle]');
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(RESULTS_DIR, 'screens');
+  const dir = SCREENS_DIR;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MEMBER, DEMO_PASSWORD, RESULTS_DIR } from './harness';
+import { DEMO_MEMBER, DEMO_PASSWORD, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -40,7 +40,7 @@ it('downloads the zip of the signed-in member, and the deactivation says until w
   expect(json('messages.json')).toEqual(
     expect.arrayContaining([expect.objectContaining({ sens: 'reçu', texte: 'Salut Camille ! :smile:' })]),
   );
-  const shots = path.join(RESULTS_DIR, 'screens');
+  const shots = SCREENS_DIR;
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, 'data-export-edition.png'), fullPage: true });
 

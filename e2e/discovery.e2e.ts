@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, DEMO_PASSWORD, describeViolations, RESULTS_DIR } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -20,7 +20,7 @@ const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasT
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(RESULTS_DIR, 'screens');
+  const dir = SCREENS_DIR;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -12,7 +12,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built app the backend serves: dist/, or STATIC_DIR to try a build kept elsewhere. */
 export const DIST = path.resolve(ROOT, process.env.STATIC_DIR ?? 'dist');
+/** What a failed journey leaves for a look: its screenshot. A green run leaves only the reports. */
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
+/**
+ * The screens the journeys photograph on the way, passing or not: SCREENS_DIR to keep them, else
+ * a folder under the temp directory.
+ */
+export const SCREENS_DIR = path.resolve(process.env.SCREENS_DIR ?? path.join(os.tmpdir(), 'devoile-screens'));
+/** The packaged browser, unpacked into a folder of its own (the package unpacks into the temp directory). */
+const UNPACKED_CHROMIUM = path.join(os.tmpdir(), 'devoile-chromium');
 
 /** Password of every seeded demo member in the journeys. */
 export const DEMO_PASSWORD = 'journey-demo-pass';
@@ -91,7 +99,7 @@ export async function chromiumLaunch(env: NodeJS.ProcessEnv = process.env): Prom
   const found = findChromium(env);
   if (found) return { executablePath: found, args: chromiumArgs(), source: found };
   const packaged = (await import('@sparticuz/chromium')).default;
-  const executablePath = await packaged.executablePath();
+  const executablePath = await unpacked(() => packaged.executablePath());
   const ours = chromiumArgs();
   const args = [
     ...packaged.args.filter((flag) => !PACKAGED_FLAGS_LEFT_OUT.has(flag) && !flag.startsWith('--headless')),
@@ -105,6 +113,19 @@ export async function chromiumLaunch(env: NodeJS.ProcessEnv = process.env): Prom
   };
 }
 
+/** Runs `unpack` with the temp directory (which the package reads at each call) set to our folder. */
+async function unpacked(unpack: () => Promise<string>): Promise<string> {
+  mkdirSync(UNPACKED_CHROMIUM, { recursive: true });
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = UNPACKED_CHROMIUM;
+  try {
+    return await unpack();
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+}
+
 function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
 }
@@ -114,13 +135,13 @@ function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
  * the browser (Open Sans), so that text renders on a machine with no fonts installed.
  */
 async function fontConfig(unpackedTo: string): Promise<string> {
-  const file = path.join(os.tmpdir(), 'devoile-chromium-fonts.conf');
+  const file = path.join(UNPACKED_CHROMIUM, 'fonts.conf');
   const dirs = ['/usr/share/fonts', '/usr/local/share/fonts', path.join(os.homedir(), '.fonts')];
   const xml = `<?xml version="1.0"?>
 <!DOCTYPE fontconfig SYSTEM "fonts.dtd">
 <fontconfig>
 ${[...dirs, path.join(unpackedTo, 'fonts')].map((d) => `  <dir>${d}</dir>`).join('\n')}
-  <cachedir>${path.join(os.tmpdir(), 'devoile-fonts-cache')}</cachedir>
+  <cachedir>${path.join(UNPACKED_CHROMIUM, 'fonts-cache')}</cachedir>
 </fontconfig>
 `;
   await writeFile(file, xml);
@@ -272,10 +293,10 @@ export function safeFileName(name: string): string {
     .slice(0, 120);
 }
 
-/** Saves a full-page screenshot under test-results/ and returns its path. */
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(RESULTS_DIR, { recursive: true });
-  const file = path.join(RESULTS_DIR, `${safeFileName(name)}.png`);
+/** Saves a full-page screenshot in `dir` (test-results/, for a failure) and returns its path. */
+export async function saveScreenshot(page: Page, name: string, dir = RESULTS_DIR): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${safeFileName(name)}.png`);
   await page.screenshot({ path: file, fullPage: true, timeout: 10_000 });
   return file;
 }

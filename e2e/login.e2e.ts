@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, sendMessage } from './api';
-import { axeViolations, DEMO_MEMBER, DEMO_PASSWORD, describeViolations, RESULTS_DIR } from './harness';
+import { axeViolations, DEMO_MEMBER, DEMO_PASSWORD, describeViolations, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -38,7 +38,7 @@ async function expectMainFrame(page: Page): Promise<void> {
 
 /** Phone-size pictures of the screens, kept for the README when they look right. */
 async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(RESULTS_DIR, 'screens');
+  const dir = SCREENS_DIR;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { sendMessage, signIn } from './api';
-import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
 
 // Forty messages from one member in a few seconds: more than a member's send allowance.
@@ -55,7 +55,7 @@ describe('new messages in a long conversation', () => {
     expect(await chip(page).textContent()).toMatch(/^\s*Nouveaux messages\s*10\s*$/);
     await bubble(page, 'nouveau 10').waitFor({ state: 'attached' });
     expect(await inView(page, bubble(page, 'nouveau 10'))).toBe(false);
-    await saveScreenshot(page, 'screens-conversation-new-messages-chip');
+    await saveScreenshot(page, 'screens-conversation-new-messages-chip', SCREENS_DIR);
     const violations = await axeViolations(page);
     expect(violations, describeViolations(violations)).toEqual([]);
 

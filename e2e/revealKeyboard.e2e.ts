@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendMessage, signIn } from './api';
-import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -112,7 +112,7 @@ describe('the reveal with the keyboard alone', () => {
       .poll(() => status(page).textContent())
       .toBe(`1 carré découvert, ${before + 1} sur 144, ${credits - 1} crédits restants`);
     expect(await page.locator('.photo-count').first().textContent()).toBe(`${before + 1}/144`);
-    await saveScreenshot(page, 'reveal-keyboard-after-reveal');
+    await saveScreenshot(page, 'reveal-keyboard-after-reveal', SCREENS_DIR);
 
     // The arrow keys move between photos; the move is said too.
     await page.keyboard.press('ArrowRight');
@@ -158,7 +158,7 @@ describe('the reveal with the keyboard alone', () => {
       .poll(() => toast.evaluate((el) => (el as HTMLElement & { message?: string }).message))
       .toBe('Plus de crédit : chaque message reçu de Léa_Lyon vous en donne un.');
     await expect.poll(() => toast.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(false);
-    await saveScreenshot(page, 'reveal-no-credit-hint');
+    await saveScreenshot(page, 'reveal-no-credit-hint', SCREENS_DIR);
     await expectNoAxeViolations(page);
   });
 });

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MEMBER, DEMO_PASSWORD, RESULTS_DIR } from './harness';
+import { DEMO_MEMBER, DEMO_PASSWORD, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
 
 const journey = useJourney();
@@ -15,7 +15,7 @@ const tab = (page: Page, id: 'contacts' | 'favoris') => page.locator(`nav.tab-ba
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(RESULTS_DIR, 'screens');
+  const dir = SCREENS_DIR;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `security-${name}.png`) });
 }

@@ -18,6 +18,7 @@ import {
   newPhoneContext,
   ROOT,
   saveScreenshot,
+  SCREENS_DIR,
   startBackend,
   type Backend,
 } from './harness';
@@ -168,7 +169,7 @@ describe('a backend that does not answer', () => {
     await notSent(text).waitFor();
     expect(await bubbles(text).count()).toBe(1);
     expect(await storedCopies(julien, camille, text)).toBe(0);
-    await saveScreenshot(page, 'screens-conversation-not-sent');
+    await saveScreenshot(page, 'screens-conversation-not-sent', SCREENS_DIR);
 
     // A tap sends it: stored once, shown once, and gone from the device.
     const [stored] = await Promise.all([

@@ -6,6 +6,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+if (process.argv.slice(2).some((a) => a === '--help' || a === '-h')) {
+  process.stdout
+    .write(`npm run bench: builds the app, then runs each benchmark under bench/ in turn; each writes its
+figures to bench/results/<name>.json and prints a one-line summary, repeated at the end.
+`);
+  process.exit(0);
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 

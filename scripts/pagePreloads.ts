@@ -6,7 +6,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { STATES, type StateName } from '../src/app/states';
+import { STATES, type StateName } from '../src/app/states.ts';
 
 /** Where the pages go, beside the built app, and the file that tells the backend which is which. */
 export const PAGES_DIR = 'pages';

@@ -13,7 +13,10 @@ export interface ScratchPgBouncer {
   stop(): Promise<void>;
 }
 
-export function startScratchPostgres(options?: { log?: (line: string) => void }): Promise<ScratchPostgres>;
+export function startScratchPostgres(options?: {
+  log?: (line: string) => void;
+  port?: number;
+}): Promise<ScratchPostgres>;
 
 export function withScratchPostgres<T>(
   work: (url: string) => Promise<T>,

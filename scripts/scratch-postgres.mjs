@@ -97,9 +97,9 @@ function killAndWait(pid) {
  * Starts a server; gives its connection string, its data folder (removed on stop, with the folder
  * made around it), the server's process id, what stops it (stopping twice is harmless) and what
  * restarts it (a fast shutdown, `downMs` without a server, then the same folder on the same port).
- * `log` receives the server's own messages.
+ * `log` receives the server's own messages; `port`, when given, is the one it listens on.
  */
-export async function startScratchPostgres({ log = () => {} } = {}) {
+export async function startScratchPostgres({ log = () => {}, port: chosenPort } = {}) {
   // As root the server runs as the postgres user, who must be able to create the data folder
   // (initdb makes it) inside a folder of ours, whatever the temp directory's own rights.
   const folder = mkdtempSync(path.join(os.tmpdir(), 'devoile-embedded-pg-'));
@@ -115,8 +115,9 @@ export async function startScratchPostgres({ log = () => {} } = {}) {
   }
   let lastError;
   // Another program may take the free port before the server does: try a few.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  // A port chosen by the caller is tried alone.
+  for (let attempt = 0; attempt < (chosenPort ? 1 : 5); attempt++) {
+    const port = chosenPort ?? (await freePort());
     const server = new EmbeddedPostgres({
       databaseDir: dataDir,
       port,
@@ -331,11 +332,23 @@ export async function withScratchPostgres(work, options = {}) {
 // TEST_DATABASE_URL (and BENCH_DATABASE_URL, for bench/load.ts) pointing at a scratch server, then
 // stops it. With --pgbouncer, at a PgBouncer in transaction mode in front of it instead (and
 // TEST_DATABASE_POOLER=transaction, which the backend's tests read).
+const USAGE = `usage: node scripts/scratch-postgres.mjs [--pgbouncer] <command> [args…]
+
+Runs the command with TEST_DATABASE_URL and BENCH_DATABASE_URL at a throw-away PostgreSQL (a free
+loopback port, a data folder under the temp directory removed afterwards), then stops it; with
+--pgbouncer, at a PgBouncer in transaction mode in front of it. For a PostgreSQL to start the
+backend on: npm run db:postgres.
+`;
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const throughPgBouncer = process.argv[2] === '--pgbouncer';
   const [command, ...args] = process.argv.slice(throughPgBouncer ? 3 : 2);
+  if (command === '--help' || command === '-h') {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  }
   if (!command) {
-    console.error('usage: node scripts/scratch-postgres.mjs [--pgbouncer] <command> [args…]');
+    process.stderr.write(USAGE);
     process.exit(2);
   }
   const runCommand = (url, env) =>

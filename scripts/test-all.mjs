@@ -13,6 +13,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+if (process.argv.slice(2).some((a) => a === '--help' || a === '-h')) {
+  process.stdout
+    .write(`npm test: the type-check, the lint and the build side by side, then every Vitest project (app,
+backend, scripts, journeys), then the backend project again on PostgreSQL (TEST_DATABASE_URL, else
+a throw-away server; SKIP_POSTGRES=1 skips it) and through PgBouncer when the machine has one.
+Ends with one line: N passed, N failed. The reports go to test-results/.
+`);
+  process.exit(0);
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = path.join(root, 'test-results');
 const vitestReport = path.join(resultsDir, 'vitest.json');

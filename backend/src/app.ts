@@ -16,6 +16,7 @@ import { awaitMigrations, migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
 import { warnOfUntrustedProxy } from './http/forwarded.js';
+import { defaultLogStream, requestLevel } from './http/logging.js';
 import { capConnectionsPerAddress, parserErrorHandler, timeoutOptions } from './http/connections.js';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
@@ -57,7 +58,7 @@ export interface AppOverrides {
   clock?: () => Date;
   renderer?: Renderer;
   openDatabase?: (config: AppConfig) => OpenedDatabase;
-  /** Where log lines go (standard output by default). */
+  /** Where log lines go (standard output by default: readable lines on a terminal, JSON otherwise). */
   logStream?: { write(line: string): void };
   photoStore?: PhotoStore;
   /** False in the workers of a cluster: the primary alone purges expired accounts. */
@@ -118,17 +119,22 @@ class OneLinePerRequest extends LogController {
   ): void {
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
+    else
+      reply.log[requestLevel(request.routeOptions.url)](
+        { req: request, res: reply, responseTime },
+        'request completed',
+      );
   }
 }
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const headers = securityHeaders([new URL(config.facebookGraphUrl).origin]);
+  const logStream = overrides.logStream ?? defaultLogStream();
   const app = fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(overrides.logStream ? { stream: overrides.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: 64 * 1024,
     // Behind load balancers, the client's address (for the attempt limits) comes from X-Forwarded-For.

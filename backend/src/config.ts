@@ -360,6 +360,7 @@ export function startupWarnings(config: AppConfig): string[] {
 }
 
 /** What a start says when its port is taken: the port, and how to choose another. */
-export function portInUseMessage(port: number): string {
-  return `Port ${port} is in use (another program, or another npm start); choose another one: PORT=${port === 8200 ? 8300 : 8200} npm start`;
+/** The line said when the port is taken; `free` is a port found free just now, to propose. */
+export function portInUseMessage(port: number, free: number): string {
+  return `Port ${port} is in use (another program, or another npm start); choose another one: PORT=${free} npm start`;
 }

@@ -54,20 +54,30 @@ function portFree(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** The primary's (or the one process's) start: demo members, what it warns of, how to sign in. */
-async function prepare(app: FastifyInstance, config: AppConfig): Promise<void> {
-  if (config.demoMembers) await seedDemoMembers(app);
-  for (const warning of startupWarnings(config)) app.log.warn(warning);
-  const hint = signInHint(await demoMembers(app));
-  if (hint) console.log(hint);
+/** The next port after `port` that nothing listens on (the last one tried if all are taken). */
+async function nextFreePort(host: string, port: number): Promise<number> {
+  let candidate = port + 1;
+  while (candidate < Math.min(port + 100, 65535) && !(await portFree(host, candidate))) candidate++;
+  return candidate;
 }
 
-/** Says the port is taken, in one line, and stops. */
-function portTaken(port: number): never {
-  console.error(portInUseMessage(port));
+/**
+ * The primary's (or the one process's) start: demo members and what it warns of. Gives how to
+ * sign in, said once the port listens, last.
+ */
+async function prepare(app: FastifyInstance, config: AppConfig): Promise<string | null> {
+  if (config.demoMembers) await seedDemoMembers(app);
+  for (const warning of startupWarnings(config)) app.log.warn(warning);
+  return signInHint(await demoMembers(app));
+}
+
+/** Says the port is taken, in one line with a free one to try, and stops. */
+async function portTaken(host: string, port: number): Promise<never> {
+  console.error(portInUseMessage(port, await nextFreePort(host, port)));
   process.exit(1);
 }
 
+/** Stops on SIGTERM or SIGINT (Ctrl-C); the primary (or the one process) says so in one line. */
 function onStopSignal(stop: () => Promise<void>): void {
   let stopping = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -75,7 +85,10 @@ function onStopSignal(stop: () => Promise<void>): void {
       if (stopping) return;
       stopping = true;
       stop().then(
-        () => process.exit(0),
+        () => {
+          if (!cluster.isWorker) console.log('stopped');
+          process.exit(0);
+        },
         (err: unknown) => {
           console.error(err);
           process.exit(1);
@@ -96,7 +109,7 @@ function schemaNotReady(err: unknown): never {
 async function serve(config: AppConfig): Promise<void> {
   const alone = !cluster.isWorker;
   const app = await buildApp(config, { purge: alone, migrate: alone, ...inBackground }).catch(schemaNotReady);
-  if (!cluster.isWorker) await prepare(app, config);
+  const hint = alone ? await prepare(app, config) : null;
   const stopCheckpoints = cluster.isWorker ? async () => {} : checkpoints(config);
   // Fastify's close stops listening, waits for the requests under way, then closes the database.
   onStopSignal(async () => {
@@ -114,21 +127,22 @@ async function serve(config: AppConfig): Promise<void> {
     // Taken since the check at start.
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && !cluster.isWorker) {
       await app.close();
-      portTaken(config.port);
+      await portTaken(config.host, config.port);
     }
     throw err;
   }
-  if (!cluster.isWorker) {
+  if (alone) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     console.log(`listening on http://${config.host}:${port}`);
+    if (hint) console.log(hint);
   }
 }
 
 /** The primary of the cluster: migrations, demo seed and purge here, requests in the workers. */
 async function supervise(config: AppConfig): Promise<void> {
   const app = await buildApp(config, inBackground);
-  await prepare(app, config);
+  const hint = await prepare(app, config);
   const stopCheckpoints = checkpoints(config);
 
   let stopping = false;
@@ -142,6 +156,7 @@ async function supervise(config: AppConfig): Promise<void> {
     if (!announced && listening.size === config.workers) {
       announced = true;
       console.log(`listening on http://${config.host}:${address.port} (${config.workers} processes)`);
+      if (hint) console.log(hint);
     }
   });
   cluster.on('exit', (worker: Worker, code, signal) => {
@@ -193,6 +208,7 @@ if (import.meta.url.endsWith('.ts')) process.setSourceMapsEnabled(false);
 
 const config = settings();
 // Before the migrations and the demo members: a port taken is said at once.
-if (cluster.isPrimary && !(await portFree(config.host, config.port))) portTaken(config.port);
+if (cluster.isPrimary && !(await portFree(config.host, config.port)))
+  await portTaken(config.host, config.port);
 if (cluster.isPrimary && config.workers > 1) await supervise(config);
 else await serve(config);

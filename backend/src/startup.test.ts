@@ -60,6 +60,14 @@ function startOnce(settings: Record<string, string> = env): Promise<{ code: numb
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 // Each test starts real processes: a ceiling for stuck ones, not a speed check.
 describe('server start-up', { timeout: 60_000 }, () => {
   it('warns of each missing setting once and says how to sign in, at the first start and the next', async () => {
@@ -73,6 +81,13 @@ describe('server start-up', { timeout: 60_000 }, () => {
       expect(start.output).toContain('Demo members: Camille, Julien.M');
       // One line for the whole cluster, none from each process.
       expect([count(start.output, 'listening'), count(start.output, '(3 processes)')]).toEqual([1, 1]);
+      // The hint is the last thing said before the stop, once the address it is for can be opened;
+      // the stop is one line.
+      const lines = start.output.trimEnd().split('\n');
+      expect(lines.slice(-2), start.output).toEqual([
+        expect.stringMatching(/^Demo members: .*Sign in as/),
+        'stopped',
+      ]);
     }
   });
 
@@ -88,16 +103,22 @@ describe('server start-up', { timeout: 60_000 }, () => {
     expect(start.output).not.toContain('Demo members');
   });
 
-  it('says in one line that its port is taken, and how to choose another', async () => {
+  it('says in one line that its port is taken, and proposes a free one', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const { port } = holder.address() as net.AddressInfo;
     try {
       const start = await startOnce({ ...env, PORT: String(port) });
       expect(start.code).toBe(1);
-      expect(start.output.trim().split('\n')).toEqual([
-        `Port ${port} is in use (another program, or another npm start); choose another one: PORT=8200 npm start`,
-      ]);
+      const lines = start.output.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      const proposed = Number(
+        /^Port \d+ is in use \(another program, or another npm start\); choose another one: PORT=(\d+) npm start$/.exec(
+          lines[0] ?? '',
+        )?.[1],
+      );
+      expect(proposed, start.output).toBeGreaterThan(port);
+      expect(await canListen(proposed)).toBe(true);
     } finally {
       holder.close();
     }

@@ -371,6 +371,16 @@ describe('actions', () => {
     expect(out).not.toMatch(CONTROLS);
     expect(await t.app.db.selectFrom('moderation_action').selectAll().execute()).toEqual(before);
   });
+
+  it.each([[['--help']], [['deactivate', '#1', '-h']]])(
+    '%j prints the usage, exits 0 and does nothing',
+    async (argv) => {
+      const before = await t.app.db.selectFrom('moderation_action').selectAll().execute();
+      const { code, out } = await tool(...argv);
+      expect([code, out.startsWith('Usage: npm run moderation')]).toEqual([0, true]);
+      expect(await t.app.db.selectFrom('moderation_action').selectAll().execute()).toEqual(before);
+    },
+  );
 });
 
 describe('what members typed', () => {

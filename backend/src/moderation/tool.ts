@@ -421,6 +421,10 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
 
 /** Runs one command; gives the exit status (0 done, 1 refused, 2 misused). */
 export async function runModeration(argv: string[], io: ToolIo): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    io.print(USAGE);
+    return 0;
+  }
   let parsed: Parsed;
   let config: AppConfig;
   try {

@@ -233,16 +233,42 @@ describe('logs', () => {
 
   it('hold one line per request, once answered, with its method, address and status', async () => {
     logLines.length = 0;
-    await t.post('/ws/getsearch', { id_participant: member.id }, member.credential);
+    await signIn(member.pseudo, 'pas le bon');
     const lines = logLines.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines).toEqual([
       expect.objectContaining({
+        level: 30,
         msg: 'request completed',
-        req: expect.objectContaining({ method: 'POST', url: '/ws/getsearch' }),
+        req: expect.objectContaining({ method: 'POST', url: '/ws/cnx' }),
         res: { statusCode: 200 },
         responseTime: expect.any(Number),
       }),
     ]);
+  });
+
+  // Every open app asks these every second or so: at "info" they would drown the rest.
+  it.each(['/ws/getmessages', '/ws/getsearch', '/ws/contacts'])('hold %s only at "debug"', async (url) => {
+    const verbose: string[] = [];
+    const debug = await createTestApp(
+      { logStream: { write: (line) => verbose.push(line) } },
+      { LOG_LEVEL: 'debug' },
+    );
+    try {
+      const m = await debug.createMember();
+      logLines.length = 0;
+      await t.post(url, { id_participant: member.id }, member.credential);
+      expect(logLines).toEqual([]);
+      await debug.post(url, { id_participant: m.id }, m.credential);
+      const lines = verbose.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines.filter((l) => l.msg === 'request completed')).toEqual([
+        expect.objectContaining({
+          level: 20,
+          req: expect.objectContaining({ url }),
+        }),
+      ]);
+    } finally {
+      await debug.close();
+    }
   });
 });
 

@@ -1,11 +1,13 @@
+// @vitest-environment node
 /// <reference types="node" />
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { splitEmoji, toShortcodes } from './emoji';
 import table from './emojiTable.json';
 
-const emojiDir = resolve(import.meta.dirname, '../../../public/emoji') + '/';
+import { emojiPictures } from '../../../scripts/copy-emoji.mjs';
+
+/** The pictures the build puts in the app's emoji/ folder. */
+const pictures = emojiPictures();
 const pic = (name: string) => ({ file: `${name}.svg` });
 
 describe('toShortcodes', () => {
@@ -97,7 +99,7 @@ describe('splitEmoji', () => {
     });
     const missing = shown.filter(
       ({ parts: [part, ...rest] }) =>
-        rest.length > 0 || !part || !('file' in part) || !existsSync(emojiDir + part.file),
+        rest.length > 0 || !part || !('file' in part) || !pictures.has(part.file.replace(/\.svg$/, '')),
     );
     expect(shown.length).toBeGreaterThan(3000);
     expect(missing).toEqual([]);
