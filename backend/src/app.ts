@@ -97,6 +97,19 @@ export const REDACTED_PATHS = [
   '*.participant_token',
 ];
 
+// Sent every second or two by every open app: logged at "debug", so that "info" keeps what members do.
+const POLLS = new Set(['/ws/getmessages', '/ws/getsearch', '/ws/notifOneSig']);
+
+/** A poll, as the app sends it: one of POLLS, or the open conversation's refresh (latest page, maj 1 or 2). */
+function isPoll(request: FastifyRequest): boolean {
+  const url = request.routeOptions.url;
+  if (url === undefined) return false;
+  if (POLLS.has(url)) return true;
+  if (url !== '/ws/contacts') return false;
+  const body = request.body as { index?: unknown; maj?: unknown } | null | undefined;
+  return Number(body?.index) === 0 && Number(body?.maj) !== 0;
+}
+
 /**
  * One line per request, once it is answered, with what the "incoming request" line said; and no
  * "Server listening" line from each process, server.ts printing one for them all.
@@ -113,6 +126,8 @@ class OneLinePerRequest extends LogController {
   ): void {
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else if (isPoll(request))
+      reply.log.debug({ req: request, res: reply, responseTime }, 'request completed');
     else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
   }
 }
@@ -131,8 +146,11 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // A request's own logger only serves to tie its lines together; below "info" a request
     // writes none but an error, so the process's logger does, without a child per request.
-    childLoggerFactory: (logger, bindings, options) =>
-      REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
+    // So does a poll at "info", which writes no line either.
+    childLoggerFactory: (logger, bindings, options, raw) =>
+      REQUEST_LEVELS.has(config.logLevel) && !(config.logLevel === 'info' && POLLS.has(raw.url ?? ''))
+        ? logger.child(bindings, options)
+        : logger,
     logController: new OneLinePerRequest(),
     // Errors met before routing (a malformed URL): the same shape as every other error.
     frameworkErrors: (_error, _request, reply) => {
