@@ -7,7 +7,8 @@
 // every 30 s, a reveal every 60 s followed by its /ws/contacts and the masked photo's reload:
 // 2.83 requests a second. Each member has 5 people on their lists and a 50-message conversation
 // with the one they talk to (who talks back). Every member starts at a random moment of each
-// period, so the rate is even.
+// period, so the rate is even. Requests accept gzip and brotli, as the app's web view does (the
+// bare route compresses nothing).
 //
 // The load is open-loop: each request leaves at its scheduled instant whatever the answers before
 // it, and its latency is counted from that instant (a slow server makes requests queue, as members
@@ -136,6 +137,7 @@ function bareServer(): void {
 const LOAD = `
 const http = require('node:http');
 const fs = require('node:fs');
+const zlib = require('node:zlib');
 const job = JSON.parse(fs.readFileSync(process.argv[1], 'utf8'));
 const url = new URL(job.url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.sockets });
@@ -144,6 +146,11 @@ const buckets = new Array(10001).fill(0);
 const statuses = {};
 let requests = 0, failed = 0, late = 0, pending = 0;
 const credits = job.credits;
+// As the app's web view asks: replies above the server's threshold come compressed.
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
+const decoded = (res, body) =>
+  res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(body)
+    : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(body) : body;
 // Latency from the instant the request was due (at), so that queueing counts.
 function send(method, path, token, body, then, at = performance.now()) {
   pending++;
@@ -151,8 +158,8 @@ function send(method, path, token, body, then, at = performance.now()) {
   const req = http.request({
     host: url.hostname, port: url.port, method, path, agent,
     headers: body !== undefined
-      ? { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': token, 'content-length': Buffer.byteLength(payload) }
-      : { 'x-auth-token': token },
+      ? { ...ACCEPT, 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': token, 'content-length': Buffer.byteLength(payload) }
+      : { ...ACCEPT, 'x-auth-token': token },
   }, (res) => {
     const parts = [];
     res.on('data', (c) => { if (then) parts.push(c); });
@@ -163,7 +170,7 @@ function send(method, path, token, body, then, at = performance.now()) {
       if (res.statusCode >= 300) failed++;
       const ms = performance.now() - at;
       buckets[Math.min(10000, Math.floor(ms * 10))]++;
-      if (then) then(res.statusCode, Buffer.concat(parts).toString());
+      if (then) then(res.statusCode, decoded(res, Buffer.concat(parts)).toString());
     });
   });
   req.on('error', () => { pending--; requests++; failed++; });
