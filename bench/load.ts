@@ -618,9 +618,10 @@ async function postgresRoot(url: string): Promise<number | null> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
-  await client.end();
+  // Read while this connection's process still lives.
   const backend = rows[0]?.pid;
   const postmaster = backend ? statOf(backend)?.ppid : undefined;
+  await client.end();
   // Only a server of this machine can be counted.
   return postmaster && fs.existsSync(`/proc/${postmaster}`) ? postmaster : null;
 }
