@@ -1,23 +1,28 @@
-// The app's poll mix against the real backend (backend/src/server.ts, as `npm start` runs it)
-// and, side by side in the same run, against a bare Fastify route answering the same JSON:
-// one process, then one per core, on SQLite and on PostgreSQL. Loopback only, bounded in time.
+// Capacity at a fixed rate of the app's real traffic: the real backend (backend/src/server.ts, as
+// `npm start` runs it) and, alternated in the same run, a bare Fastify answering the same JSON and
+// the same picture bytes. Loopback only, bounded in members and time.
 //
-// Mix per member online: /ws/getmessages and /ws/getsearch once a second each, /ws/contacts
-// (an open conversation, maj 1) every four seconds: 2.25 requests a second, in the ratio 4:4:1.
-// 10,000 members are seeded, each with a real session, lists and unread messages.
+// Traffic of one member in an open conversation, as the app sends it: /ws/getmessages every 1 s,
+// /ws/getsearch every 1 s, /ws/contacts (maj 1) every 4 s, /ws/notifOneSig every 2 s, a message
+// every 30 s, a reveal every 60 s followed by its /ws/contacts and the masked photo's reload:
+// 2.83 requests a second. Each member has 5 people on their lists and a 50-message conversation
+// with the one they talk to (who talks back). Every member starts at a random moment of each
+// period, so the rate is even. Requests accept gzip and brotli, as the app's web view does (the
+// bare route compresses nothing).
 //
-// Run: npx tsx bench/load.ts
-// Load: wrk (Debian's package) when it is on PATH, as it costs far less per request than the
-// servers it loads; autocannon otherwise (LOAD_TOOL=autocannon forces it).
-// Settings: LOAD_SERVER_CORES (cores for the servers, default 8 or half the machine),
-// BENCH_DATABASE_URL or TEST_DATABASE_URL (a PostgreSQL server where it may create a
-// database; without one the PostgreSQL rows are left out), LOAD_SECONDS (6), LOAD_ONLY
-// (e.g. "sqlite:1" or "postgres:8": one database and number of processes), LOAD_PROFILE_DIR
-// (CPU profiles of the servers go there), LOAD_MIX (with wrk: the requests in turn, m for
-// /ws/getmessages, s for /ws/getsearch, c for /ws/contacts; "msmsmsmsc" by default),
-// LOAD_WARMUP_SECONDS (30: the backend's first warm-up, then 10 s more at a time while its
-// throughput still grows, 120 s at most), LOAD_ROUNDS (3 rounds of each server in turn;
-// the medians are given).
+// The load is open-loop: each request leaves at its scheduled instant whatever the answers before
+// it, and its latency is counted from that instant (a slow server makes requests queue, as members
+// would). What a server costs is read from /proc: utime+stime of every process of its tree (and of
+// PostgreSQL's tree on that engine) before and after each round. CPU per member-second gives the
+// members online at half of 8 cores: 0.5 × 8 × 1 s / (CPU-seconds per member-second).
+//
+// Run: npx tsx bench/load.ts; with PostgreSQL: node scripts/scratch-postgres.mjs npx tsx bench/load.ts
+// Settings: LOAD_MEMBERS (members online simulated, 1500: 4,250 requests a second), LOAD_SECONDS
+// (length of a round, 10), LOAD_ROUNDS (3), LOAD_WARMUP_SECONDS (15, the backend only),
+// LOAD_SERVER_CORES (4: workers and the cores they are pinned to), LOAD_LOADERS (2 load processes,
+// on cores of their own), LOAD_ONLY (sqlite or postgres), LOAD_PROFILE_DIR (CPU profiles of the
+// servers), BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL, where a database is created and
+// dropped; the PostgreSQL run is left out without one; its processes are pinned beside the servers).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
@@ -26,53 +31,71 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastify from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 import { buildApp } from '../backend/src/app.js';
 import { formatCredential, hashToken } from '../backend/src/auth/credential.js';
 import { loadConfig } from '../backend/src/config.js';
+import { normalisePhoto } from '../backend/src/photos/store.js';
 import { writeResult } from './results';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
 const SERVER = path.join(ROOT, 'backend/src/server.ts');
-const MEMBERS = 10_000;
-const REQUESTS_PER_MEMBER = 2.25;
-const DURATION_S = Number(process.env.LOAD_SECONDS ?? 6);
-// Members online poll for minutes: the backend is measured once every process has seen every
-// member (its caches filled, as they stay until a member's data changes).
-const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 30);
-const WARMUP_STEP_S = 10;
-const WARMUP_MAX_S = 120;
-const BARE_WARMUP_S = 3;
+const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 1500);
+const ROUND_S = Number(process.env.LOAD_SECONDS ?? 10);
 const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 3);
+const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 15);
 const CORES = os.availableParallelism();
-const SERVER_CORES = Number(process.env.LOAD_SERVER_CORES ?? Math.min(8, Math.max(1, CORES - 7)));
-// Load generators on the other cores: one autocannon process or wrk thread each, at most 6.
-const LOADERS = Math.max(1, Math.min(6, CORES - SERVER_CORES - 1));
-const WRK = process.env.LOAD_TOOL !== 'autocannon' && spawnSync('wrk', ['--version']).error === undefined;
+const SERVER_CORES = Number(process.env.LOAD_SERVER_CORES ?? Math.min(4, Math.max(1, CORES - 4)));
+const LOADERS = Number(process.env.LOAD_LOADERS ?? 2);
 const only = process.env.LOAD_ONLY;
-const CONNECTIONS = { one: 100, perCore: 64 * SERVER_CORES };
+const TICKS = 100; // clock ticks a second (USER_HZ), as /proc counts CPU time
+const PAGE = 50;
+
+/** The app's traffic per member: period in seconds, and what follows a reveal. */
+const PERIODS = { getmessages: 1, getsearch: 1, contacts: 4, notif: 2, message: 30, reveal: 60 } as const;
+const REQUESTS_PER_MEMBER_SECOND =
+  1 / PERIODS.getmessages +
+  1 / PERIODS.getsearch +
+  1 / PERIODS.contacts +
+  1 / PERIODS.notif +
+  1 / PERIODS.message +
+  3 / PERIODS.reveal;
 
 interface Member {
   id: number;
-  contact: number;
+  partner: number;
   credential: string;
 }
 
-interface Figures {
-  requestsPerSecond: number;
+interface LoadResult {
+  requests: number;
+  failed: number;
+  statuses: Record<string, number>;
+  /** Latencies in 0.1 ms buckets, the last one for 1 s and more. */
+  histogram: number[];
+  late: number;
+  credits: Record<string, number>;
+}
+
+interface Round {
+  cpuSeconds: number;
+  databaseCpuSeconds: number;
+  requests: number;
+  failed: number;
   p50Ms: number;
   p99Ms: number;
-  requests: number;
-  non2xx: number;
-  errors: number;
+  rssMb: number;
+  loadAverage: number;
 }
 
 // ---------------------------------------------------------------- the bare route
 
-/** A cluster of bare Fastify processes answering each path with a fixed JSON. */
+/** Bare Fastify processes answering each path with a fixed JSON, and pictures with fixed bytes. */
 function bareServer(): void {
   const workers = Number(process.env.WORKERS ?? 1);
   const answers = JSON.parse(process.env.BARE_ANSWERS ?? '{}') as Record<string, unknown>;
+  const picture = Buffer.from(process.env.BARE_PICTURE ?? '', 'base64');
   if (cluster.isPrimary && workers > 1) {
     let up = 0;
     cluster.on('listening', (_w, address) => {
@@ -89,197 +112,279 @@ function bareServer(): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
+    (_request, body, done) => {
+      try {
+        done(null, body === '' ? null : JSON.parse(body as string));
+      } catch (err) {
+        done(err as Error);
+      }
+    },
   );
   for (const [url, answer] of Object.entries(answers)) app.post(url, async () => answer);
+  app.get('/image/user/:name', async (_request, reply) =>
+    reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, no-cache').send(picture),
+  );
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
-  void app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' }).then((url) => {
+  void app.listen({ port: 0, host: '127.0.0.1' }).then((url) => {
     if (!cluster.isWorker) console.log(`listening on ${url}`);
   });
 }
 
 // ---------------------------------------------------------------- the load
 
-// Runs in processes of their own, off the servers' cores.
+// One load process: its members' requests of [from, from + seconds) of their timeline, each sent at
+// its instant on a pool of kept-alive connections. Runs on cores of its own.
 const LOAD = `
-const { createRequire } = require('node:module');
+const http = require('node:http');
 const fs = require('node:fs');
-const job = JSON.parse(process.argv[1]);
-const autocannon = createRequire(job.base)('autocannon');
-const members = JSON.parse(fs.readFileSync(job.membersFile, 'utf8'));
-// 4 : 4 : 1, members in turn from a different place in each process.
-const mix = ['m', 's', 'm', 's', 'm', 's', 'm', 's', 'c'];
-let n = job.offset;
-autocannon({
-  url: job.url, connections: job.connections, duration: job.duration, method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  requests: [{
-    setupRequest(req) {
-      const k = n++;
-      const m = members[(k * 7919) % members.length];
-      const kind = mix[k % mix.length];
-      const path = kind === 'm' ? '/ws/getmessages' : kind === 's' ? '/ws/getsearch' : '/ws/contacts';
-      const body = kind === 'c'
-        ? { id_participant: String(m.id), id_contact: String(m.contact), index: 0, maj: 1 }
-        : { id_participant: String(m.id) };
-      return { ...req, path, headers: { ...req.headers, 'x-auth-token': m.credential }, body: JSON.stringify(body) };
-    },
-  }],
-}, (err, r) => {
-  if (err) throw err;
-  process.stdout.write(JSON.stringify({
-    requestsPerSecond: r.requests.average, p50Ms: r.latency.p50, p99Ms: r.latency.p99,
-    requests: r.requests.total, non2xx: r.non2xx, errors: r.errors + r.timeouts,
-  }));
-});`;
-
-// The same mix for wrk, one Lua state per thread; members as "id contact credential" lines.
-const WRK_SCRIPT = `
-local members = {}
-for line in io.lines(os.getenv("LOAD_MEMBERS")) do
-  local id, contact, credential = line:match("^(%S+) (%S+) (%S+)$")
-  members[#members + 1] = { id, contact, credential }
-end
-local mix = {}
-for kind in (os.getenv("LOAD_MIX") or "msmsmsmsc"):gmatch(".") do mix[#mix + 1] = kind end
-local threads, first = {}, 0
-function setup(thread)
-  thread:set("offset", first)
-  first = first + 1000003
-  table.insert(threads, thread)
-end
-function init() n = offset end
-function request()
-  local k = n
-  n = n + 1
-  local m = members[(k * 7919) % #members + 1]
-  local kind = mix[k % #mix + 1]
-  local headers = { ["Content-Type"] = "application/x-www-form-urlencoded", ["X-Auth-Token"] = m[3] }
-  if kind == "c" then
-    return wrk.format("POST", "/ws/contacts", headers,
-      '{"id_participant":"' .. m[1] .. '","id_contact":"' .. m[2] .. '","index":0,"maj":1}')
-  end
-  local path = kind == "m" and "/ws/getmessages" or "/ws/getsearch"
-  return wrk.format("POST", path, headers, '{"id_participant":"' .. m[1] .. '"}')
-end
-function done(summary, latency)
-  local errors = summary.errors
-  io.write(string.format('{"requestsPerSecond":%f,"p50Ms":%f,"p99Ms":%f,"requests":%d,"non2xx":%d,"errors":%d}',
-    summary.requests / (summary.duration / 1e6), latency:percentile(50) / 1000, latency:percentile(99) / 1000,
-    summary.requests, errors.status, errors.connect + errors.read + errors.write + errors.timeout))
-end
+const zlib = require('node:zlib');
+const job = JSON.parse(fs.readFileSync(process.argv[1], 'utf8'));
+const url = new URL(job.url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.sockets });
+const P = job.periods;
+const buckets = new Array(10001).fill(0);
+const statuses = {};
+let requests = 0, failed = 0, late = 0, pending = 0;
+const credits = job.credits;
+// As the app's web view asks: replies above the server's threshold come compressed.
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
+const decoded = (res, body) =>
+  res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(body)
+    : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(body) : body;
+// Latency from the instant the request was due (at), so that queueing counts.
+function send(method, path, token, body, then, at = performance.now()) {
+  pending++;
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  const req = http.request({
+    host: url.hostname, port: url.port, method, path, agent,
+    headers: body !== undefined
+      ? { ...ACCEPT, 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': token, 'content-length': Buffer.byteLength(payload) }
+      : { ...ACCEPT, 'x-auth-token': token },
+  }, (res) => {
+    const parts = [];
+    res.on('data', (c) => { if (then) parts.push(c); });
+    res.on('end', () => {
+      pending--;
+      requests++;
+      statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+      if (res.statusCode >= 300) failed++;
+      const ms = performance.now() - at;
+      buckets[Math.min(10000, Math.floor(ms * 10))]++;
+      if (then) then(res.statusCode, decoded(res, Buffer.concat(parts)).toString());
+    });
+  });
+  req.on('error', () => { pending--; requests++; failed++; });
+  req.end(payload);
+}
+// The schedule: [instant (s from the round's start), member index, kind].
+const events = [];
+const end = job.from + job.seconds;
+for (const [i, m] of job.members.entries()) {
+  for (const kind of Object.keys(P)) {
+    const period = P[kind];
+    const phase = m.phases[kind] * period;
+    for (let k = Math.max(0, Math.ceil((job.from - phase) / period)); phase + k * period < end; k++) {
+      events.push([phase + k * period - job.from, i, kind, k]);
+    }
+  }
+}
+events.sort((a, b) => a[0] - b[0]);
+const mask = (squares) => Array.from({ length: 144 }, (_, s) => (s < squares ? '0' : '1'));
+function fire([t, i, kind, k]) {
+  const due = start + t * 1000;
+  const m = job.members[i];
+  const me = String(m.id), other = String(m.partner), token = m.credential;
+  const contacts = (at, after) => send('POST', '/ws/contacts', token,
+    { id_participant: me, id_contact: other, index: 0, maj: 1 },
+    (status, text) => {
+      if (status === 200) {
+        const n = JSON.parse(text)[0]?.contact?.[0]?.nb_tag;
+        if (typeof n === 'number') credits[me] = n;
+      }
+      if (after) after();
+    }, at);
+  if (kind === 'getmessages') send('POST', '/ws/getmessages', token, { id_participant: me }, undefined, due);
+  else if (kind === 'getsearch') send('POST', '/ws/getsearch', token, { id_participant: me }, undefined, due);
+  else if (kind === 'notif') send('POST', '/ws/notifOneSig', token, undefined, undefined, due);
+  else if (kind === 'contacts') contacts(due);
+  else if (kind === 'message') send('POST', '/ws/createmessagerie', token,
+    { id_participant: me, id_contact: other, messagerie_content: 'Message ' + job.from + ' ' + k + ' de ' + me },
+    undefined, due);
+  else if (kind === 'reveal') {
+    // The k-th reveal of the timeline uncovers one more square of photo 1. Two credits for at
+    // most two squares, so that a reveal refused before is caught up.
+    const held = credits[me] ?? 2;
+    send('POST', '/ws/deccontact', token,
+      { id_participant: me, id_contact: other, image1: mask(Math.min(144, k + 1)), refimage: 1, nb: Math.max(0, held - 2) },
+      (status, text) => {
+        if (status === 200) credits[me] = JSON.parse(text).nb_tag;
+        contacts(performance.now(), () => send('GET', '/image/user/' + other + '_1.jpg?' + Date.now(), token));
+      }, due);
+  }
+}
+const start = performance.now();
+let next = 0;
+function tick() {
+  const now = (performance.now() - start) / 1000;
+  while (next < events.length && events[next][0] <= now) {
+    if (now - events[next][0] > 0.05) late++;
+    fire(events[next++]);
+  }
+  if (next < events.length) setTimeout(tick, 1);
+  else {
+    const wait = () => (pending > 0 && performance.now() - start < (job.seconds + 10) * 1000 ? setTimeout(wait, 5) : finish());
+    wait();
+  }
+}
+function finish() {
+  process.stdout.write(JSON.stringify({ requests, failed: failed + pending, statuses, histogram: buckets, late, credits }));
+  process.exit(0);
+}
+tick();
 `;
 
 const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
 const serverCpus = `0-${SERVER_CORES - 1}`;
-const loaderCpus = `${SERVER_CORES}-${CORES - 1}`;
+const databaseCpus = `${SERVER_CORES}-${SERVER_CORES + 1}`;
+const loaderCpus = `${SERVER_CORES + 2}-${SERVER_CORES + 1 + LOADERS}`;
 
 function pinned(cpus: string, command: string, args: string[]): [string, string[]] {
   return hasTaskset ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
 }
 
-function wrkOnce(url: string, membersFile: string, connections: number, duration: number) {
-  const script = path.join(path.dirname(membersFile), 'mix.lua');
-  const lines = `${membersFile}.txt`;
-  if (!fs.existsSync(script)) fs.writeFileSync(script, WRK_SCRIPT);
-  if (!fs.existsSync(lines)) {
-    const members = JSON.parse(fs.readFileSync(membersFile, 'utf8')) as Member[];
-    fs.writeFileSync(lines, members.map((m) => `${m.id} ${m.contact} ${m.credential}\n`).join(''));
-  }
-  const [command, args] = pinned(loaderCpus, 'wrk', [
-    `-t${LOADERS}`,
-    `-c${connections}`,
-    `-d${duration}s`,
-    '--timeout',
-    '10s',
-    '-s',
-    script,
-    url,
-  ]);
-  return new Promise<Figures>((resolve, reject) => {
-    const child = spawn(command, args, {
-      env: { ...process.env, LOAD_MEMBERS: lines },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      const figures = /\{"requestsPerSecond".*\}/.exec(out)?.[0];
-      if (code === 0 && figures) resolve(JSON.parse(figures) as Figures);
-      else reject(new Error(`wrk exited with ${code}: ${out}`));
-    });
-  });
+interface Phases {
+  getmessages: number;
+  getsearch: number;
+  contacts: number;
+  notif: number;
+  message: number;
+  reveal: number;
 }
 
-function loadOnce(url: string, membersFile: string, connections: number, duration: number) {
-  if (WRK) return wrkOnce(url, membersFile, connections, duration);
-  const each = Math.max(1, Math.round(connections / LOADERS));
-  return Promise.all(
-    Array.from({ length: LOADERS }, (_, i) => {
-      const job = {
-        url,
-        membersFile,
-        connections: each,
-        duration,
-        offset: i * 1_000_003,
-        base: path.join(ROOT, 'package.json'),
-      };
-      const [command, args] = pinned(loaderCpus, process.execPath, ['-e', LOAD, JSON.stringify(job)]);
-      return new Promise<Figures>((resolve, reject) => {
+/** Runs every load process over the same window of the members' timeline; merges their figures. */
+async function loadRound(
+  url: string,
+  members: (Member & { phases: Phases })[],
+  from: number,
+  seconds: number,
+  credits: Record<string, number>,
+  dir: string,
+): Promise<LoadResult> {
+  const parts = await Promise.all(
+    Array.from({ length: LOADERS }, (_, p) => {
+      const mine = members.filter((_m, i) => i % LOADERS === p);
+      const jobFile = path.join(dir, `job-${p}.json`);
+      fs.writeFileSync(
+        jobFile,
+        JSON.stringify({
+          url,
+          members: mine,
+          from,
+          seconds,
+          periods: PERIODS,
+          sockets: 64,
+          credits: Object.fromEntries(mine.map((m) => [m.id, credits[m.id] ?? 1000])),
+        }),
+      );
+      const [command, args] = pinned(loaderCpus, process.execPath, ['-e', LOAD, jobFile]);
+      return new Promise<LoadResult>((resolve, reject) => {
         const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.once('error', reject);
         child.once('exit', (code) =>
-          code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`load exited with ${code}`)),
+          code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load exited with ${code}`)),
         );
       });
     }),
-  ).then((parts): Figures => ({
-    requestsPerSecond: parts.reduce((s, p) => s + p.requestsPerSecond, 0),
-    p50Ms: Math.max(...parts.map((p) => p.p50Ms)),
-    // The worst of the load processes: p99s cannot be merged exactly.
-    p99Ms: Math.max(...parts.map((p) => p.p99Ms)),
+  );
+  const histogram = new Array<number>(10001).fill(0);
+  const statuses: Record<string, number> = {};
+  for (const part of parts) {
+    part.histogram.forEach((n, i) => (histogram[i] = (histogram[i] ?? 0) + n));
+    for (const [s, n] of Object.entries(part.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+    Object.assign(credits, part.credits);
+  }
+  return {
     requests: parts.reduce((s, p) => s + p.requests, 0),
-    non2xx: parts.reduce((s, p) => s + p.non2xx, 0),
-    errors: parts.reduce((s, p) => s + p.errors, 0),
-  }));
+    failed: parts.reduce((s, p) => s + p.failed, 0),
+    late: parts.reduce((s, p) => s + p.late, 0),
+    statuses,
+    histogram,
+    credits,
+  };
 }
 
-/**
- * Loads the backend until every process holds every member's cached polls: WARMUP_S, then
- * rounds of WARMUP_STEP_S while the throughput still grows (fills on PostgreSQL wait for round
- * trips and take longer), up to WARMUP_MAX_S in all.
- */
-async function warmUp(url: string, membersFile: string, connections: number): Promise<void> {
-  await loadOnce(url, membersFile, connections, WARMUP_S);
-  let previous = 0;
-  for (let spent = WARMUP_S; spent < WARMUP_MAX_S; spent += WARMUP_STEP_S) {
-    const { requestsPerSecond } = await loadOnce(url, membersFile, connections, WARMUP_STEP_S);
-    if (requestsPerSecond < previous * 1.05) return;
-    previous = requestsPerSecond;
+function percentile(histogram: number[], q: number): number {
+  const total = histogram.reduce((s, n) => s + n, 0);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i] ?? 0;
+    if (seen >= q * total) return (i + 1) / 10;
+  }
+  return Infinity;
+}
+
+// ---------------------------------------------------------------- /proc
+
+function statOf(pid: number): { ppid: number; cpu: number; children: number } | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces: the fields come after its closing parenthesis.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const n = (i: number) => Number(fields[i - 3]);
+    return { ppid: n(4), cpu: n(14) + n(15), children: n(16) + n(17) };
+  } catch {
+    return null;
   }
 }
 
-/** The round of median throughput, its errors summed over all rounds. */
-function medianOf(rounds: Figures[]): Figures {
-  const sorted = [...rounds].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
-  const mid = sorted[Math.floor(sorted.length / 2)];
-  if (!mid) throw new Error('no round measured');
-  return {
-    ...mid,
-    non2xx: rounds.reduce((sum, r) => sum + r.non2xx, 0),
-    errors: rounds.reduce((sum, r) => sum + r.errors, 0),
-  };
+/** The process and all its descendants. */
+function treeOf(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const stat = statOf(pid);
+    if (stat) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), pid]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] ?? -1) ?? []));
+  return tree;
+}
+
+/** CPU seconds spent by a tree so far, counting its children that have ended and been reaped. */
+function cpuOf(root: number): number {
+  let ticks = statOf(root)?.children ?? 0;
+  for (const pid of treeOf(root)) ticks += statOf(pid)?.cpu ?? 0;
+  return ticks / TICKS;
+}
+
+/** Resident memory of the tree's processes but the root (a cluster's primary does not serve). */
+function workersRssMb(root: number): number {
+  const tree = treeOf(root);
+  const serving = tree.length > 1 ? tree.slice(1) : tree;
+  let kb = 0;
+  for (const pid of serving) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb / 1024;
 }
 
 // ---------------------------------------------------------------- servers
 
-function start(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ url: string; stop: () => Promise<void> }> {
+interface Server {
+  url: string;
+  pid: number;
+  stop: () => Promise<void>;
+}
+
+function start(args: string[], env: Record<string, string>): Promise<Server> {
   const profile = process.env.LOAD_PROFILE_DIR;
   const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
   const [command, full] = pinned(serverCpus, process.execPath, [...flags, '--import', 'tsx', ...args]);
@@ -297,10 +402,12 @@ function start(
       setTimeout(() => child.kill('SIGKILL'), 20_000).unref();
     });
   return new Promise((resolve, reject) => {
+    // Its request log is read and dropped once it listens.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (output.length > 100_000) return;
       output += chunk.toString();
       const match = /listening on (http:\/\/[0-9.:]+)/.exec(output);
-      if (match?.[1]) resolve({ url: match[1], stop });
+      if (match?.[1] && child.pid) resolve({ url: match[1], pid: child.pid, stop });
     });
     child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${output}`)));
   });
@@ -308,10 +415,14 @@ function start(
 
 // ---------------------------------------------------------------- seed
 
+/**
+ * Members in pairs talking to each other (50 messages, credits to spend), each with 4 more people
+ * on their lists (2 results, 1 contact, 1 favourite) and photo 1.
+ */
 async function seed(
   settings: Record<string, string>,
   dir: string,
-): Promise<{ members: Member[]; answers: Record<string, unknown> }> {
+): Promise<{ members: Member[]; answers: Record<string, unknown>; picture: Buffer }> {
   const config = loadConfig({
     ...settings,
     PHOTO_DIR: path.join(dir, 'photos'),
@@ -322,74 +433,107 @@ async function seed(
   const app = await buildApp(config, { purge: false });
   const db = app.db;
   const now = new Date().toISOString();
+  const count = MEMBERS + (MEMBERS % 2);
   const ids: number[] = [];
   const CHUNK = 500;
-  for (let start = 0; start < MEMBERS; start += CHUNK) {
+  for (let from = 0; from < count; from += CHUNK) {
     const rows = await db
       .insertInto('participant')
       .values(
-        Array.from({ length: Math.min(CHUNK, MEMBERS - start) }, (_, k) => ({
-          pseudo: `charge.${start + k}`,
+        Array.from({ length: Math.min(CHUNK, count - from) }, (_, k) => ({
+          pseudo: `charge.${from + k}`,
           email: null,
           password_hash: null,
-          sexe: (start + k) % 2,
-          birth_date: `19${70 + ((start + k) % 30)}-0${1 + ((start + k) % 9)}-15`,
+          sexe: (from + k) % 2,
+          birth_date: `19${70 + ((from + k) % 30)}-0${1 + ((from + k) % 9)}-15`,
           last_search_day: null,
           created_at: now,
+          photo1_version: 1,
         })),
       )
       .returning('participant_id')
       .execute();
     ids.push(...rows.map((r) => r.participant_id));
   }
-  const members: Member[] = [];
+  const photo = await normalisePhoto(
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 40, g: 160, b: 90 } } })
+      .png()
+      .toBuffer(),
+  );
+  for (const id of ids) await app.photoStore.write(id, 1, 1, photo);
   const at = (i: number) => ids[((i % ids.length) + ids.length) % ids.length] ?? 0;
-  for (let start = 0; start < ids.length; start += CHUNK) {
-    const slice = ids.slice(start, start + CHUNK);
+  const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
+  const members: Member[] = [];
+  const base = Date.parse(now) - 3_600_000;
+  for (let from = 0; from < ids.length; from += CHUNK) {
+    const slice = ids.slice(from, from + CHUNK);
     const tokens = slice.map(() => crypto.randomUUID().replaceAll('-', '') + 'abcdefgh');
     await db
       .insertInto('session')
       .values(
-        // Last used at any moment of the past minute, as members online are.
         slice.map((id, k) => ({
           token_hash: hashToken(tokens[k] ?? ''),
           participant_id: id,
           created_at: now,
-          last_used_at: new Date(Date.parse(now) - ((start + k) % 60) * 1000).toISOString(),
+          last_used_at: new Date(Date.parse(now) - ((from + k) % 60) * 1000).toISOString(),
         })),
       )
       .execute();
     slice.forEach((id, k) =>
       members.push({
         id,
-        contact: at(start + k + 4),
+        partner: at(partnerOf(from + k)),
         credential: formatCredential({
-          pseudo: `charge.${start + k}`,
+          pseudo: `charge.${from + k}`,
           participantId: id,
           token: tokens[k] ?? '',
         }),
       }),
     );
-    // Six people on each member's lists (3 results, 2 contacts, 1 favourite), two unread messages from each.
-    const relations = slice.flatMap((id, k) =>
-      [1, 2, 3, 4, 5, 6].map((d) => ({
+    const relations = slice.flatMap((id, k) => {
+      const i = from + k;
+      const others: [number, 'search' | 'contact' | 'favoris', number | null][] = [
+        [at(partnerOf(i)), 'contact', null],
+        [at(i + 7), 'search', 0],
+        [at(i + 9), 'search', 1],
+        [at(i + 11), 'contact', null],
+        [at(i + 13), 'favoris', null],
+      ];
+      return others.map(([contact, list, rank]) => ({
         participant_id: id,
-        contact_id: at(start + k + d),
-        list: d <= 3 ? ('search' as const) : d <= 5 ? ('contact' as const) : ('favoris' as const),
+        contact_id: contact,
+        list,
         updated_at: now,
-        search_rank: d <= 3 ? d - 1 : null,
-      })),
-    );
-    await db.insertInto('relation').values(relations).execute();
-    const messages = relations.flatMap((r) =>
-      [0, 1].map((j) => ({
-        id_participant: r.contact_id,
-        id_contact: r.participant_id,
-        messagerie_content: `message ${j}`,
-        created_at: now,
-        read_at: null,
-      })),
-    );
+        search_rank: rank,
+      }));
+    });
+    await db
+      .insertInto('relation')
+      .values(relations)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await db
+      .insertInto('reveal_credit')
+      .values(slice.map((id, k) => ({ viewer_id: id, contact_id: at(partnerOf(from + k)), nb_tag: 1000 })))
+      .execute();
+    // Each member of a pair wrote half of their 50 messages, all read but the last two.
+    const messages = slice
+      .filter((_id, k) => (from + k) % 2 === 0)
+      .flatMap((id, k2) => {
+        const partner = at(partnerOf(from + k2 * 2));
+        return Array.from({ length: PAGE }, (_, j) => {
+          const mine = j % 2 === 0;
+          const sent = new Date(base + j * 60_000).toISOString();
+          return {
+            id_participant: mine ? id : partner,
+            id_contact: mine ? partner : id,
+            messagerie_content: `Message ${j} d'une conversation de charge, d'une longueur ordinaire.`,
+            created_at: sent,
+            read_at: j < PAGE - 2 ? sent : null,
+            notified_at: sent,
+          };
+        });
+      });
     for (let m = 0; m < messages.length; m += CHUNK) {
       await db
         .insertInto('message')
@@ -401,106 +545,207 @@ async function seed(
   const answers: Record<string, unknown> = {};
   const first = members[0];
   if (!first) throw new Error('no member seeded');
-  for (const [url, body] of [
-    ['/ws/getmessages', { id_participant: String(first.id) }],
-    ['/ws/getsearch', { id_participant: String(first.id) }],
-    [
-      '/ws/contacts',
-      { id_participant: String(first.id), id_contact: String(first.contact), index: 0, maj: 0 },
-    ],
-  ] as const) {
+  const ask = async (method: 'GET' | 'POST', url: string, body?: unknown) => {
     const res = await app.inject({
-      method: 'POST',
+      method,
       url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': first.credential },
-      payload: JSON.stringify(body),
+      headers:
+        body === undefined
+          ? { 'x-auth-token': first.credential }
+          : { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': first.credential },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
     if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
-    answers[url] = res.json();
+    return res;
+  };
+  const me = String(first.id);
+  const other = String(first.partner);
+  for (const [url, body] of [
+    ['/ws/getmessages', { id_participant: me }],
+    ['/ws/getsearch', { id_participant: me }],
+    ['/ws/contacts', { id_participant: me, id_contact: other, index: 0, maj: 0 }],
+    ['/ws/notifOneSig', undefined],
+  ] as const) {
+    answers[url] = (await ask('POST', url, body)).json();
   }
+  answers['/ws/createmessagerie'] = { status: '1', messagerie_id: '123456' };
+  answers['/ws/deccontact'] = { status: '1', nb_tag: 999 };
+  const picture = (await ask('GET', `/image/user/${other}_1.jpg`)).rawPayload;
   await app.close();
-  return { members, answers };
+  return { members, answers, picture };
 }
 
 // ---------------------------------------------------------------- main
 
-interface Row {
-  database: string;
-  processes: number;
-  bare: Figures;
-  backend: Figures;
-  ratio: number;
-  membersOnlineAtHalfCpu: number;
+interface Side {
+  rounds: Round[];
+  cpuUsPerRequest: { median: number; min: number; max: number };
+  databaseCpuUsPerRequest: number;
+  membersOnlineAtHalfOf8Cores: { median: number; min: number; max: number };
+  p99Ms: number;
+  rssMb: number;
+  failed: number;
+  statuses: Record<string, number>;
 }
 
-async function onDatabase(name: string, settings: Record<string, string>, dir: string): Promise<Row[]> {
+function summary(rounds: Round[], statuses: Record<string, number>): Side {
+  const us = rounds
+    .map((r) => ((r.cpuSeconds + r.databaseCpuSeconds) / r.requests) * 1e6)
+    .sort((a, b) => a - b);
+  const online = rounds
+    .map((r) => Math.round((0.5 * 8) / ((r.cpuSeconds + r.databaseCpuSeconds) / (MEMBERS * ROUND_S))))
+    .sort((a, b) => a - b);
+  const mid = (xs: number[]) => xs[Math.floor(xs.length / 2)] ?? NaN;
+  return {
+    rounds,
+    cpuUsPerRequest: {
+      median: Math.round(mid(us)),
+      min: Math.round(us[0] ?? NaN),
+      max: Math.round(us.at(-1) ?? NaN),
+    },
+    databaseCpuUsPerRequest: Math.round(
+      mid(rounds.map((r) => (r.databaseCpuSeconds / r.requests) * 1e6).sort((a, b) => a - b)),
+    ),
+    membersOnlineAtHalfOf8Cores: { median: mid(online), min: online[0] ?? NaN, max: online.at(-1) ?? NaN },
+    p99Ms: mid(rounds.map((r) => r.p99Ms).sort((a, b) => a - b)),
+    rssMb: Math.round(Math.max(...rounds.map((r) => r.rssMb))),
+    failed: rounds.reduce((s, r) => s + r.failed, 0),
+    statuses,
+  };
+}
+
+async function postgresRoot(url: string): Promise<number | null> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+  // Read while this connection's process still lives.
+  const backend = rows[0]?.pid;
+  const postmaster = backend ? statOf(backend)?.ppid : undefined;
+  await client.end();
+  // Only a server of this machine can be counted.
+  return postmaster && fs.existsSync(`/proc/${postmaster}`) ? postmaster : null;
+}
+
+async function onDatabase(name: string, settings: Record<string, string>, dir: string) {
   const started = Date.now();
-  const { members, answers } = await seed(settings, dir);
-  console.log(`${name}: ${MEMBERS} members seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  const membersFile = path.join(dir, `members-${name}.json`);
-  fs.writeFileSync(membersFile, JSON.stringify(members));
-  const rows: Row[] = [];
-  for (const processes of [1, SERVER_CORES]) {
-    if (only && only !== `${name}:${processes}`) continue;
-    const connections = processes === 1 ? CONNECTIONS.one : CONNECTIONS.perCore;
-    const env = { WORKERS: String(processes), UV_THREADPOOL_SIZE: String(SERVER_CORES) };
-    // Both servers up at once on the same cores, loaded in turn: rounds of one then the other,
-    // so that a slower moment of the machine weighs on both alike; the medians are kept.
-    const bare = await start([HERE, 'bare'], { ...env, BARE_ANSWERS: JSON.stringify(answers) });
-    const backend = await start([SERVER], {
-      ...settings,
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PHOTO_DIR: path.join(dir, 'photos'),
-      STATIC_DIR: path.join(dir, 'dist'),
-      DEMO_MEMBERS: '0',
-      LOG_LEVEL: 'warn',
-    });
-    await loadOnce(bare.url, membersFile, connections, BARE_WARMUP_S);
-    await warmUp(backend.url, membersFile, connections);
-    const bareRounds: Figures[] = [];
-    const backendRounds: Figures[] = [];
+  const { members, answers, picture } = await seed(settings, dir);
+  console.log(`${name}: ${members.length} members seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const database = settings.DATABASE_URL ? await postgresRoot(settings.DATABASE_URL) : null;
+  if (settings.DATABASE_URL && database === null)
+    console.log('PostgreSQL is not on this machine: its CPU is not counted');
+  if (database !== null && hasTaskset) {
+    // Its backends to come inherit the postmaster's cores.
+    for (const pid of treeOf(database)) spawnSync('taskset', ['-pc', databaseCpus, String(pid)]);
+  }
+  let seedState = 1;
+  const random = () => (seedState = (seedState * 48271) % 2147483647) / 2147483647;
+  const scheduled = members.slice(0, MEMBERS).map((m) => ({
+    ...m,
+    phases: {
+      getmessages: random(),
+      getsearch: random(),
+      contacts: random(),
+      notif: random(),
+      message: random(),
+      reveal: random(),
+    },
+  }));
+  const env = { WORKERS: String(SERVER_CORES), UV_THREADPOOL_SIZE: String(SERVER_CORES) };
+  const bare = await start([HERE, 'bare'], {
+    ...env,
+    BARE_ANSWERS: JSON.stringify(answers),
+    BARE_PICTURE: picture.toString('base64'),
+  });
+  const backend = await start([SERVER], {
+    ...settings,
+    ...env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PHOTO_DIR: path.join(dir, 'photos'),
+    STATIC_DIR: path.join(dir, 'dist'),
+    DEMO_MEMBERS: '0',
+  });
+  const credits: Record<string, number> = {};
+  let timeline = 0;
+  const measure = async (server: Server, counted: number | null): Promise<[Round, LoadResult]> => {
+    const cpu0 = cpuOf(server.pid);
+    const db0 = counted === null ? 0 : cpuOf(counted);
+    const result = await loadRound(server.url, scheduled, timeline, ROUND_S, credits, dir);
+    const round: Round = {
+      cpuSeconds: cpuOf(server.pid) - cpu0,
+      databaseCpuSeconds: counted === null ? 0 : cpuOf(counted) - db0,
+      requests: result.requests,
+      failed: result.failed,
+      p50Ms: percentile(result.histogram, 0.5),
+      p99Ms: percentile(result.histogram, 0.99),
+      rssMb: workersRssMb(server.pid),
+      loadAverage: os.loadavg()[0] ?? NaN,
+    };
+    return [round, result];
+  };
+  try {
+    // The bare route's rounds share the timeline's instants; the backend's move it on.
+    await loadRound(bare.url, scheduled, 0, 3, {}, dir);
+    await loadRound(backend.url, scheduled, timeline, WARMUP_S, credits, dir);
+    timeline += WARMUP_S;
+    const bareRounds: Round[] = [];
+    const backendRounds: Round[] = [];
+    const statuses: Record<string, number> = {};
+    const bareStatuses: Record<string, number> = {};
     for (let round = 0; round < ROUNDS; round++) {
-      bareRounds.push(await loadOnce(bare.url, membersFile, connections, DURATION_S));
-      backendRounds.push(await loadOnce(backend.url, membersFile, connections, DURATION_S));
+      const [b, bareResult] = await measure(bare, null);
+      bareRounds.push(b);
+      for (const [s, n] of Object.entries(bareResult.statuses)) bareStatuses[s] = (bareStatuses[s] ?? 0) + n;
+      const [r, result] = await measure(backend, database);
+      timeline += ROUND_S;
+      backendRounds.push(r);
+      for (const [s, n] of Object.entries(result.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+      const line = (x: Round) =>
+        `${Math.round(((x.cpuSeconds + x.databaseCpuSeconds) / x.requests) * 1e6)} µs/request` +
+        (x.databaseCpuSeconds
+          ? ` (${Math.round((x.databaseCpuSeconds / x.requests) * 1e6)} in PostgreSQL)`
+          : '') +
+        `, p99 ${x.p99Ms} ms, ${x.requests} requests, ${x.failed} failed, RSS ${Math.round(x.rssMb)} MB`;
+      console.log(
+        `${name} round ${round + 1} (load ${r.loadAverage.toFixed(1)}): bare ${line(b)} | backend ${line(r)}`,
+      );
     }
+    const row = {
+      database: name,
+      backend: summary(backendRounds, statuses),
+      bare: summary(bareRounds, bareStatuses),
+    };
+    const f = (s: Side) =>
+      `${s.membersOnlineAtHalfOf8Cores.median} members (${s.membersOnlineAtHalfOf8Cores.min}-${s.membersOnlineAtHalfOf8Cores.max}), ` +
+      `${s.cpuUsPerRequest.median} µs/request (${s.cpuUsPerRequest.min}-${s.cpuUsPerRequest.max})` +
+      (s.databaseCpuUsPerRequest ? ` of which ${s.databaseCpuUsPerRequest} in PostgreSQL` : '') +
+      `, p99 ${s.p99Ms} ms, RSS of ${SERVER_CORES} workers ${s.rssMb} MB`;
+    console.log(`${name}: backend ${f(row.backend)}; statuses ${JSON.stringify(statuses)}`);
+    console.log(`${name}: bare    ${f(row.bare)}`);
+    return row;
+  } finally {
     await bare.stop();
     await backend.stop();
-    const bareFigures = medianOf(bareRounds);
-    const backendFigures = medianOf(backendRounds);
-    const row: Row = {
-      database: name,
-      processes,
-      bare: bareFigures,
-      backend: backendFigures,
-      ratio: backendFigures.requestsPerSecond / bareFigures.requestsPerSecond,
-      membersOnlineAtHalfCpu: Math.floor(backendFigures.requestsPerSecond / 2 / REQUESTS_PER_MEMBER),
-    };
-    rows.push(row);
-    const f = (x: Figures) =>
-      `${Math.round(x.requestsPerSecond)} req/s p99 ${x.p99Ms} ms (${x.non2xx} non-2xx, ${x.errors} errors)`;
-    console.log(
-      `${name} ${processes} process${processes > 1 ? 'es' : ''}: bare ${f(bareFigures)} | backend ${f(backendFigures)}` +
-        ` | ratio ${row.ratio.toFixed(2)} | members online at half the CPU ${row.membersOnlineAtHalfCpu}`,
-    );
   }
-  return rows;
 }
 
 async function main(): Promise<void> {
   console.log(
-    `${CORES} cores: servers on ${SERVER_CORES}${hasTaskset ? ` (pinned ${serverCpus})` : ''}, ` +
-      `${LOADERS} load ${WRK ? 'threads of wrk' : 'processes of autocannon'}${hasTaskset ? ` (pinned ${loaderCpus})` : ''}, ` +
-      `${ROUNDS} rounds of ${DURATION_S} s each after ${WARMUP_S} s (bare route: ${BARE_WARMUP_S} s)`,
+    `${CORES} cores: ${SERVER_CORES} workers${hasTaskset ? ` pinned to ${serverCpus}, PostgreSQL to ${databaseCpus}, load to ${loaderCpus}` : ''}; ` +
+      `${MEMBERS} members online at ${REQUESTS_PER_MEMBER_SECOND.toFixed(2)} requests a second each ` +
+      `(${Math.round(MEMBERS * REQUESTS_PER_MEMBER_SECOND)} a second); ${ROUNDS} rounds of ${ROUND_S} s after ${WARMUP_S} s; ` +
+      `load average ${os
+        .loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')}`,
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-load-'));
-  const rows: Row[] = [];
+  const rows = [];
   try {
-    if (!only?.startsWith('postgres'))
-      rows.push(...(await onDatabase('sqlite', { DATABASE_FILE: path.join(dir, 'load.sqlite') }, dir)));
+    if (only !== 'postgres')
+      rows.push(await onDatabase('sqlite', { DATABASE_FILE: path.join(dir, 'load.sqlite') }, dir));
     const server = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-    if (server && !only?.startsWith('sqlite')) {
+    if (server && only !== 'sqlite') {
       const name = `devoile_load_${Date.now().toString(36)}`;
       const admin = async (text: string) => {
         const client = new pg.Client({ connectionString: server });
@@ -512,27 +757,25 @@ async function main(): Promise<void> {
       const url = new URL(server);
       url.pathname = `/${name}`;
       try {
-        rows.push(...(await onDatabase('postgres', { DATABASE_URL: url.toString() }, dir)));
+        rows.push(await onDatabase('postgres', { DATABASE_URL: url.toString() }, dir));
       } finally {
         await admin(`drop database if exists ${name} with (force)`);
       }
-    } else {
-      console.log('PostgreSQL left out: set BENCH_DATABASE_URL (or run . scripts/postgres-ci.sh first)');
+    } else if (only !== 'sqlite') {
+      console.log('PostgreSQL left out: node scripts/scratch-postgres.mjs npx tsx bench/load.ts runs it');
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const file = writeResult('load', {
     members: MEMBERS,
-    requestsPerMember: REQUESTS_PER_MEMBER,
+    requestsPerMemberSecond: REQUESTS_PER_MEMBER_SECOND,
     serverCores: SERVER_CORES,
     pinned: hasTaskset,
-    loadTool: WRK ? 'wrk' : 'autocannon',
     loadProcesses: LOADERS,
-    connections: CONNECTIONS,
-    durationSeconds: DURATION_S,
+    roundSeconds: ROUND_S,
     rounds: ROUNDS,
-    warmupSeconds: { backend: WARMUP_S, bare: BARE_WARMUP_S },
+    warmupSeconds: WARMUP_S,
     rows,
   });
   console.log(`figures in ${path.relative(ROOT, file)}`);

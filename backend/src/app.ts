@@ -6,6 +6,7 @@ import fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { constants as zlib } from 'node:zlib';
 import { guardRoutes } from './auth/session.js';
 import { databaseReads, PollCache } from './cache/pollCache.js';
 import { replicaGatedReads } from './cache/replicaReads.js';
@@ -16,7 +17,7 @@ import { awaitMigrations, migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
 import { warnOfUntrustedProxy } from './http/forwarded.js';
-import { defaultLogStream, requestLevel } from './http/logging.js';
+import { defaultLogStream, POLL_ROUTES, requestLevel } from './http/logging.js';
 import { capConnectionsPerAddress, parserErrorHandler, timeoutOptions } from './http/connections.js';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { installWireConventions } from './http/wire.js';
@@ -103,6 +104,7 @@ export const REDACTED_PATHS = [
   '*.participant_token',
 ];
 
+// Sent every second or two by every open app: logged at "debug", so that "info" keeps what members do.
 /**
  * One line per request, once it is answered, with what the "incoming request" line said; and no
  * "Server listening" line from each process, server.ts printing one for them all.
@@ -120,7 +122,7 @@ class OneLinePerRequest extends LogController {
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
     else
-      reply.log[requestLevel(request.routeOptions.url)](
+      reply.log[requestLevel(request.routeOptions.url, request.body)](
         { req: request, res: reply, responseTime },
         'request completed',
       );
@@ -142,8 +144,11 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // A request's own logger only serves to tie its lines together; below "info" a request
     // writes none but an error, so the process's logger does, without a child per request.
-    childLoggerFactory: (logger, bindings, options) =>
-      REQUEST_LEVELS.has(config.logLevel) ? logger.child(bindings, options) : logger,
+    // So does a poll at "info", which writes no line either.
+    childLoggerFactory: (logger, bindings, options, raw) =>
+      REQUEST_LEVELS.has(config.logLevel) && !(config.logLevel === 'info' && POLL_ROUTES.has(raw.url ?? ''))
+        ? logger.child(bindings, options)
+        : logger,
     logController: new OneLinePerRequest(),
     // Errors met before routing (a malformed URL): the same shape as every other error.
     frameworkErrors: (_error, _request, reply) => {
@@ -251,8 +256,19 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     await guarded.register(async (ws) => {
       // Long JSON lists (results, contacts) shrink tenfold or more; the polls stay under the
       // threshold and go as they are. Pictures are already compressed: not in this context.
+      // Replies of up to 64 KB are packed at once on the event loop (a 9 KB conversation page in
+      // about 40 µs of CPU), not through a stream and the thread pool (three times that); a
+      // window of 128 KB is all they need, and far cheaper to set up than brotli's 4 MB.
       await ws.register(compress, {
         threshold: 1024,
+        syncThreshold: 64 * 1024,
+        brotliOptions: {
+          params: {
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_QUALITY]: 4,
+            [zlib.BROTLI_PARAM_LGWIN]: 17,
+          },
+        },
         encodings: ['br', 'gzip'],
         customTypes: /^application\/json(?:;|$)/,
       });

@@ -8,7 +8,7 @@ import {
 } from './pollCache.js';
 
 /** Reads that count themselves and answer what `state` holds when they run. */
-function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
+function fixture(maxEntries = 100, maxBytes = 1_000_000) {
   const state = { unread: 1, text: 'un' };
   const calls = { counts: 0, pages: 0 };
   const reads: CachedReads = {
@@ -37,7 +37,7 @@ function fixture(maxEntries = 100, maxCharacters = 1_000_000) {
       };
     },
   };
-  return { state, calls, cache: new PollCache(reads, maxEntries, maxCharacters) };
+  return { state, calls, cache: new PollCache(reads, maxEntries, maxBytes) };
 }
 
 const at = (memberId: number, version: number, day = '2026-03-14'): MemberStamp => ({
@@ -94,15 +94,15 @@ describe('PollCache', () => {
     expect(calls.counts).toBe(2);
   });
 
-  it('lets the oldest entries go when full, by number and by characters', async () => {
+  it('lets the oldest entries go when full, by number and by bytes', async () => {
     const { calls, cache } = fixture(2);
     for (const id of [1, 2, 3]) await cache.unreadCounts(at(id, 0));
     await cache.unreadCounts(at(1, 0));
     expect(calls.counts).toBe(4);
     expect(cache.size.counts).toBe(2);
 
-    // Each page here weighs 102 characters (its text and 100 for the rest): 64 fit in 64 x 102.
-    const pages = fixture(1000, 64 * 102);
+    // Each page here weighs 122 bytes (its text and 120 for the rest): 64 fit in 64 x 122.
+    const pages = fixture(1000, 64 * 122);
     for (let contact = 1; contact <= 65; contact++) await pages.cache.latestPage(at(7, 0), contact);
     expect(pages.cache.size.conversations).toBe(64);
     await pages.cache.latestPage(at(7, 0), 65);
@@ -110,8 +110,21 @@ describe('PollCache', () => {
     await pages.cache.latestPage(at(7, 0), 1);
     expect(pages.calls.pages).toBe(66);
     // A page heavier than a 64th of the room is not kept at all.
-    const tight = fixture(1000, 64 * 101);
+    const tight = fixture(1000, 64 * 121);
     await tight.cache.latestPage(at(7, 0), 1);
     expect(tight.cache.size.conversations).toBe(0);
+  });
+
+  // A text with a character beyond Latin-1 takes two bytes a character on the heap, an emoji four.
+  it.each([
+    ['Latin-1 text', 'é'.repeat(40), 80],
+    ['text with an emoji', '😀'.repeat(20), 64],
+    ['text with a character beyond Latin-1', `${'e'.repeat(39)}œ`, 64],
+  ])('weighs a page of %s by its bytes', async (_name, text, kept) => {
+    // 80 pages of 160 bytes (40 one-byte characters) in the room, or 64 of 200 (40 two-byte units).
+    const { state, cache } = fixture(1000, 64 * 200);
+    state.text = text;
+    for (let contact = 1; contact <= 100; contact++) await cache.latestPage(at(7, 0), contact);
+    expect(cache.size.conversations).toBe(kept);
   });
 });

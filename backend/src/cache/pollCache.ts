@@ -81,12 +81,19 @@ interface Entry<T> {
   day: string;
 }
 
-// Conversations are kept up to about this many characters of messages per process.
-const CONVERSATION_CHARACTERS = 16 * 1024 * 1024;
-const MESSAGE_OVERHEAD = 100;
+// Conversations are kept up to about this many bytes of the heap per process: 5,000 pages of 50
+// messages of 100 characters, more than the members one process serves open at once.
+const CONVERSATION_BYTES = 64 * 1024 * 1024;
+// A message's object and its ids, measured on the heap beside its text.
+const MESSAGE_OVERHEAD = 120;
+// V8 keeps a text in one byte a character while it is all Latin-1, else in two.
+const WIDE = /[\u0100-\uffff]/;
 
+/** About what the page takes on the heap, in bytes. */
 function weightOf(view: ConversationView): number {
-  return view.messagerie.reduce((sum, m) => sum + m.messagerie_content.length + MESSAGE_OVERHEAD, 0);
+  return view.messagerie.reduce((sum, { messagerie_content: text }) => {
+    return sum + MESSAGE_OVERHEAD + (WIDE.test(text) ? 2 : 1) * text.length;
+  }, 0);
 }
 
 const matches = (entry: Entry<unknown>, stamp: MemberStamp) =>
@@ -103,7 +110,7 @@ const older = (entry: Entry<unknown> | undefined, stamp: MemberStamp) =>
  * versions the request read with its session. A hit needs no other check and
  * no message between processes; a miss reads the database. Writes never come
  * here: the database raises the versions itself. Bounded in entries and
- * characters, the oldest kept going first.
+ * bytes, the oldest kept going first.
  */
 export class PollCache {
   private readonly counts = new Map<number, Entry<Counts>>();
@@ -114,7 +121,7 @@ export class PollCache {
   constructor(
     readonly reads: CachedReads,
     readonly maxEntries = 200_000,
-    private readonly maxCharacters = CONVERSATION_CHARACTERS,
+    private readonly maxBytes = CONVERSATION_BYTES,
   ) {}
 
   async unreadCounts(who: MemberStamp): Promise<UnreadCounts> {
@@ -139,11 +146,8 @@ export class PollCache {
     if (older(now, who)) return view;
     const weight = weightOf(view);
     this.dropConversation(key);
-    if (weight > this.maxCharacters / 64) return view;
-    while (
-      this.conversationWeight + weight > this.maxCharacters ||
-      this.conversations.size >= this.maxEntries
-    ) {
+    if (weight > this.maxBytes / 64) return view;
+    while (this.conversationWeight + weight > this.maxBytes || this.conversations.size >= this.maxEntries) {
       const oldest = this.conversations.keys().next().value;
       if (oldest === undefined) break;
       this.dropConversation(oldest);

@@ -6,12 +6,20 @@ export const POLL_ROUTES: ReadonlySet<string> = new Set([
   '/ws/getmessages',
   '/ws/getsearch',
   '/ws/notifOneSig',
-  '/ws/contacts',
 ]);
 
+/** A poll, as the app sends it: one of POLL_ROUTES, or the open conversation's refresh (latest page, maj 1 or 2). */
+export function isPoll(routeUrl: string | undefined, body: unknown): boolean {
+  if (routeUrl === undefined) return false;
+  if (POLL_ROUTES.has(routeUrl)) return true;
+  if (routeUrl !== '/ws/contacts') return false;
+  const fields = body as { index?: unknown; maj?: unknown } | null | undefined;
+  return Number(fields?.index) === 0 && Number(fields?.maj) !== 0;
+}
+
 /** The level of the line written once a request is answered without error. */
-export function requestLevel(routeUrl: string | undefined): 'debug' | 'info' {
-  return routeUrl !== undefined && POLL_ROUTES.has(routeUrl) ? 'debug' : 'info';
+export function requestLevel(routeUrl: string | undefined, body?: unknown): 'debug' | 'info' {
+  return isPoll(routeUrl, body) ? 'debug' : 'info';
 }
 
 const LEVELS: Record<number, string> = {

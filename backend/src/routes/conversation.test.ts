@@ -1007,6 +1007,46 @@ describe('/ws/notifOneSig', () => {
     expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
     expect((await readQueue()).length).toBe(before + 1);
   });
+
+  // The trigger with nothing stored since the last reads nothing; a message stored meanwhile by
+  // another process of the same database (or, below, by this one) is still announced, once.
+  it.each([
+    ['another process', true],
+    ['the same process', false],
+  ])('announces a message stored by %s after a trigger that found nothing', async (_name, elsewhere) => {
+    const [sender, to] = await found();
+    await register(to, `player-${elsewhere ? 'other' : 'same'}`);
+    const other = elsewhere ? await buildApp(t.config, { clock: () => t.app.clock(), purge: false }) : t.app;
+    const announce = t.app.repos.messages.announceUnread;
+    let reads = 0;
+    t.app.repos.messages.announceUnread = (...args) => {
+      reads++;
+      return announce(...args);
+    };
+    try {
+      expect((await trigger(sender)).json()).toEqual({ status: '1', queued: 0 });
+      expect((await trigger(sender)).json()).toEqual({ status: '1', queued: 0 });
+      expect(reads).toBe(1);
+      const before = (await readQueue()).length;
+      const sent = await other.inject({
+        method: 'POST',
+        url: '/ws/createmessagerie',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': sender.credential },
+        payload: JSON.stringify({
+          id_contact: to.id,
+          id_participant: sender.id,
+          messagerie_content: 'Salut',
+        }),
+      });
+      expect(sent.statusCode).toBe(200);
+      expect((await trigger(sender)).json()).toEqual({ status: '1', queued: 1 });
+      expect((await trigger(sender)).json()).toEqual({ status: '1', queued: 0 });
+      expect((await readQueue()).length).toBe(before + 1);
+    } finally {
+      t.app.repos.messages.announceUnread = announce;
+      if (elsewhere) await other.close();
+    }
+  });
 });
 
 describe('authorisation', () => {

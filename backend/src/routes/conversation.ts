@@ -9,6 +9,7 @@ import { ClientIdTaken } from '../repositories/messages.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
 import { RevealRefused, type PhotoNumber } from '../repositories/reveals.js';
+import { NothingToAnnounce } from '../push/announced.js';
 import { queueNotice } from '../push/queue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';
 import {
@@ -40,6 +41,8 @@ const NOT_ACCEPTED = 'this member does not accept messages from you';
 const stranger = () => new HttpError(403, STRANGER);
 
 export const conversationRoutes: FastifyPluginAsync = async (app) => {
+  // Per process: the usual trigger, with nothing stored since the last, reads nothing.
+  const nothingToAnnounce = new NothingToAnnounce();
   /**
    * The caller and the contact of a request about a pair: 403, 404 or 400 when they are not a pair.
    * Members on either side of 18 today are never a pair: `refusal` is the 403's text, the same as
@@ -180,6 +183,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'null' }, response: { 200: announcedReply } } },
     async (request) => {
       const me = signedIn(request);
+      if (nothingToAnnounce.holds(me.stamp)) return { status: '1', queued: 0 } satisfies AnnouncedReply;
       const queued = await app.repos.messages.announceUnread(
         me.participantId,
         app.clock().toISOString(),
@@ -200,6 +204,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
           request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
         },
       );
+      nothingToAnnounce.settle(me.stamp);
       if (queued > 0) app.pushSender?.wake();
       const announced: AnnouncedReply = { status: '1', queued };
       return announced;

@@ -221,6 +221,22 @@ describe('/ws/updatetoken and sign-out', () => {
 });
 
 describe('logs', () => {
+  let other: TestMember;
+  let debug: TestApp;
+  let debugPair: [TestMember, TestMember];
+  const debugLines: string[] = [];
+  beforeAll(async () => {
+    other = await t.createMember();
+    await t.meet(member, other);
+    debug = await createTestApp(
+      { logStream: { write: (line) => debugLines.push(line) } },
+      { LOG_LEVEL: 'debug' },
+    );
+    debugPair = [await debug.createMember(), await debug.createMember()];
+    await debug.meet(debugPair[0], debugPair[1]);
+  });
+  afterAll(() => debug.close());
+
   it('hold no password, token or credential', async () => {
     const body = (await signIn(member.pseudo, member.password)).json();
     await t.post('/ws/getsearch', { id_participant: member.id }, member.credential);
@@ -233,42 +249,47 @@ describe('logs', () => {
 
   it('hold one line per request, once answered, with its method, address and status', async () => {
     logLines.length = 0;
-    await signIn(member.pseudo, 'pas le bon');
+    await t.post(
+      '/ws/contacts',
+      { id_participant: member.id, id_contact: other.id, index: 0, maj: 0 },
+      member.credential,
+    );
     const lines = logLines.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines).toEqual([
       expect.objectContaining({
         level: 30,
         msg: 'request completed',
-        req: expect.objectContaining({ method: 'POST', url: '/ws/cnx' }),
+        req: expect.objectContaining({ method: 'POST', url: '/ws/contacts' }),
         res: { statusCode: 200 },
         responseTime: expect.any(Number),
       }),
     ]);
   });
 
-  // Every open app asks these every second or so: at "info" they would drown the rest.
-  it.each(['/ws/getmessages', '/ws/getsearch', '/ws/contacts'])('hold %s only at "debug"', async (url) => {
-    const verbose: string[] = [];
-    const debug = await createTestApp(
-      { logStream: { write: (line) => verbose.push(line) } },
-      { LOG_LEVEL: 'debug' },
-    );
-    try {
-      const m = await debug.createMember();
-      logLines.length = 0;
-      await t.post(url, { id_participant: member.id }, member.credential);
-      expect(logLines).toEqual([]);
-      await debug.post(url, { id_participant: m.id }, m.credential);
-      const lines = verbose.map((l) => JSON.parse(l) as Record<string, unknown>);
-      expect(lines.filter((l) => l.msg === 'request completed')).toEqual([
-        expect.objectContaining({
-          level: 20,
-          req: expect.objectContaining({ url }),
-        }),
-      ]);
-    } finally {
-      await debug.close();
-    }
+  // The polls of every open app, at "debug" only.
+  it.each([
+    ['/ws/getmessages', { id_participant: 'me' }],
+    ['/ws/getsearch', { id_participant: 'me' }],
+    ['/ws/contacts', { id_participant: 'me', id_contact: 'other', index: 0, maj: 1 }],
+    ['/ws/contacts', { id_participant: 'me', id_contact: 'other', index: '0', maj: '2' }],
+    ['/ws/notifOneSig', undefined],
+  ])('hold no line at "info" for the poll %s %j, one at "debug"', async (url, template) => {
+    const ask = (app: TestApp, [me, them]: [TestMember, TestMember]) => {
+      if (template === undefined) {
+        return app.app.inject({ method: 'POST', url, headers: { 'x-auth-token': me.credential } });
+      }
+      const named = { me: me.id, other: them.id } as Record<string, number>;
+      const body = Object.fromEntries(Object.entries(template).map(([k, v]) => [k, named[v] ?? v]));
+      return app.post(url, body, me.credential);
+    };
+    logLines.length = 0;
+    expect((await ask(t, [member, other])).statusCode).toBe(200);
+    expect(logLines).toEqual([]);
+    debugLines.length = 0;
+    expect((await ask(debug, debugPair)).statusCode).toBe(200);
+    expect(debugLines.map((l) => JSON.parse(l) as Record<string, unknown>)).toEqual([
+      expect.objectContaining({ level: 20, msg: 'request completed', req: expect.objectContaining({ url }) }),
+    ]);
   });
 });
 
