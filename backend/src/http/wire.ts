@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from '../db/unavailable.js';
-import { HttpError } from './errors.js';
+import { Conflict, HttpError } from './errors.js';
 
 /** A participant id: decimal text or a number, as the app sends either. */
 export const idSchema = {
@@ -95,8 +95,8 @@ export function installWireConventions(app: FastifyInstance): void {
     return new Error(first ? describe(first, dataVar) : `${dataVar} is malformed`);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode ?? 500;
+  app.setErrorHandler((error: FastifyError | HttpError | Conflict, request, reply) => {
+    const status = error instanceof Conflict ? 409 : (error.statusCode ?? 500);
     if (status >= 500 && databaseUnavailable(error)) {
       request.log.warn(`database unavailable: ${error.message}`);
       return reply

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { Conflict } from '../http/errors.js';
 import { lockVersions } from './changes.js';
 import { onOneSide, sideDays } from '../rules/age.js';
 import { areOnOneSide, isVisible } from './visibility.js';
@@ -23,7 +24,7 @@ export interface WireMessage {
 }
 
 /** A client id the sender has already used for another message. */
-export class ClientIdTaken extends Error {}
+export class ClientIdTaken extends Conflict {}
 
 export interface UnreadCounts {
   total_search: number;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { Conflict } from '../http/errors.js';
 import { sideDays } from '../rules/age.js';
 import { lockVersions, recordChange } from './changes.js';
 import { areOnOneSide } from './visibility.js';
@@ -15,7 +16,7 @@ export function isMask(text: string): boolean {
   return text.length === MASK_SQUARES && /^[01]+$/.test(text);
 }
 
-export class RevealRefused extends Error {}
+export class RevealRefused extends Conflict {}
 
 export interface RevealState {
   viewerId: number;

@@ -5,10 +5,9 @@ import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { isUniqueViolation } from '../repositories/accounts.js';
-import { ClientIdTaken } from '../repositories/messages.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
-import { RevealRefused, type PhotoNumber } from '../repositories/reveals.js';
+import type { PhotoNumber } from '../repositories/reveals.js';
 import { NothingToAnnounce } from '../push/announced.js';
 import { queueNotice } from '../push/queue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';
@@ -135,45 +134,35 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       }
       const clientId = request.body.client_id;
       const send = () => app.repos.messages.send(me, contactId, content, app.clock().toISOString(), clientId);
-      try {
-        // The same message sent twice at once: the one that lost the race finds the other's row.
-        const id = await send().catch((err: unknown) => {
-          if (clientId !== undefined && isUniqueViolation(err)) return send();
-          throw err;
-        });
-        const sent: SentReply = { status: '1', messagerie_id: String(id) };
-        return sent;
-      } catch (err) {
-        if (err instanceof ClientIdTaken) return reply.code(409).send({ error: err.message });
+      // The same message sent twice at once: the one that lost the race finds the other's row.
+      const id = await send().catch((err: unknown) => {
+        if (clientId !== undefined && isUniqueViolation(err)) return send();
         throw err;
-      }
+      });
+      const sent: SentReply = { status: '1', messagerie_id: String(id) };
+      return sent;
     },
   );
 
   app.post<{ Body: RevealBody }>(
     '/deccontact',
     { schema: { body: revealBody, response: { 200: revealedReply } } },
-    async (request, reply) => {
+    async (request) => {
       const { me, contact } = await pair(request, request.body, 'this member is out of your reach');
       const photo = Number(request.body.refimage);
       const nb = Number(request.body.nb);
       if (photo !== 1 && photo !== 2 && photo !== 3) {
-        return reply.code(409).send({ error: 'refimage must be 1, 2 or 3' });
+        throw new HttpError(409, 'refimage must be 1, 2 or 3');
       }
-      try {
-        const left = await app.repos.reveals.reveal(
-          me,
-          contact.participant_id,
-          photo as PhotoNumber,
-          request.body.image1,
-          nb,
-        );
-        const revealed: RevealedReply = { status: '1', nb_tag: left };
-        return revealed;
-      } catch (err) {
-        if (err instanceof RevealRefused) return reply.code(409).send({ error: err.message });
-        throw err;
-      }
+      const left = await app.repos.reveals.reveal(
+        me,
+        contact.participant_id,
+        photo as PhotoNumber,
+        request.body.image1,
+        nb,
+      );
+      const revealed: RevealedReply = { status: '1', nb_tag: left };
+      return revealed;
     },
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/session.js';
-import { forbidden } from '../http/errors.js';
+import { forbidden, HttpError } from '../http/errors.js';
 import type { PhotoNumber } from '../repositories/reveals.js';
 
 // Digits only: nothing from the address ever reaches a file path.
@@ -24,7 +24,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
         Number(thumbnail[3]) as PhotoNumber,
       );
     } else {
-      return reply.code(404).send({ error: 'no such picture' });
+      throw new HttpError(404, 'no such picture');
     }
     return reply
       .header('Content-Type', picture.type)
