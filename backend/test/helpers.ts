@@ -15,7 +15,7 @@ import { formatCredential } from '../src/auth/credential.js';
 import { hashPassword } from '../src/auth/password.js';
 import { loadConfig, type AppConfig } from '../src/config.js';
 import { writePhoto } from '../src/photos/store.js';
-import type { PhotoNumber } from '../src/repositories/reveals.js';
+import type { PhotoNumber } from '../src/db/schema.js';
 
 export interface TestMember {
   id: number;

@@ -13,3 +13,9 @@ export interface OpenedDatabase {
   db: Kysely<Database>;
   helpers: DialectHelpers;
 }
+
+/** Is this error a unique constraint refusing a row (SQLite or PostgreSQL)? */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

@@ -84,6 +84,9 @@ export interface RelationTable {
  * deletion took away is kept (list, rank, when placed; list null when there was none) so that
  * it can be put back just after.
  */
+/** A member's photo slot. */
+export type PhotoNumber = 1 | 2 | 3;
+
 export interface DismissalTable {
   participant_id: number;
   contact_id: number;

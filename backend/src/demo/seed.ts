@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { hashPassword } from '../auth/password.js';
-import type { ListName } from '../db/schema.js';
+import type { ListName, PhotoNumber } from '../db/schema.js';
 import { writePhoto } from '../photos/store.js';
-import { ALL_COVERED, type PhotoNumber } from '../repositories/reveals.js';
+import { ALL_COVERED } from '../repositories/reveals.js';
 import { demoPictureSvg, GRAIN_SVG, PICTURE_KINDS, seededRandom } from './pictures.js';
 
 interface DemoMember {

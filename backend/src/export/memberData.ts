@@ -6,8 +6,7 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import type { ListName } from '../db/schema.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import type { ListName, PhotoNumber } from '../db/schema.js';
 
 const LIST_NAMES: Record<ListName, string> = {
   search: 'résultats de recherche',

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import type { Database, PhotoNumber } from '../db/schema.js';
 
 /**
  * Where members' photos are kept, shared by every process of the backend (and

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from '../repositories/index.js';
-import { ALL_UNCOVERED, type PhotoNumber } from '../repositories/reveals.js';
+import type { PhotoNumber } from '../db/schema.js';
+import { ALL_UNCOVERED } from '../repositories/reveals.js';
 import { PictureCache } from './cache.js';
 import * as render from './render.js';
 import { PHOTO_SIZE, type PhotoStore } from './store.js';

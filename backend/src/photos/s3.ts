@@ -6,7 +6,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import type { PhotoNumber } from '../db/schema.js';
 import type { PhotoStore } from './photoStore.js';
 
 function clientFor(settings: S3Settings): S3Client {

@@ -4,8 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { AppConfig } from '../config.js';
-import type { Database } from '../db/schema.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import type { Database, PhotoNumber } from '../db/schema.js';
 import type { PhotoStore } from './photoStore.js';
 import { s3PhotoStore } from './s3.js';
 

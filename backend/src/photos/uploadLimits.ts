@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { takeAttempt, type Attempt, type Limit } from '../auth/rateLimit.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import type { PhotoNumber } from '../db/schema.js';
 
 /** Uploads refused per member in an hour (not a picture, too large, cut short, sent twice at once). */
 export const REFUSED_UPLOADS_PER_HOUR: Limit = { max: 10, windowMs: 60 * 60 * 1000 };

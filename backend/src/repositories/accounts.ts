@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, Participant } from '../db/schema.js';
+import type { Database, Participant, PhotoNumber } from '../db/schema.js';
 import { movePhotoVersion, setMemberFields } from './members.js';
-import { createRevealRepository, type PhotoNumber } from './reveals.js';
+import { createRevealRepository } from './reveals.js';
 
 type FoldedColumn = 'pseudo' | 'email';
 
@@ -21,12 +21,6 @@ function foldedPattern(value: string): string {
 }
 
 const folded = (text: string) => text.toLowerCase();
-
-/** Is this error a unique constraint refusing a row (SQLite or PostgreSQL)? */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 export interface PhotoClaim {
   version: number;

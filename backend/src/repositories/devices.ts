@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { isUniqueViolation } from './accounts.js';
+import { isUniqueViolation } from '../db/engine.js';
 
 // The only writers of `device`; the other modules call these, with their transaction where they have one.
 

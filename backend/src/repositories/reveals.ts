@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
-import type { Database } from '../db/schema.js';
+import type { Database, PhotoNumber } from '../db/schema.js';
 import { Conflict } from '../http/errors.js';
 import { sideDays } from '../rules/age.js';
 import { lockVersions, recordChange } from './changes.js';
@@ -9,8 +9,6 @@ import { areOnOneSide } from './visibility.js';
 export const MASK_SQUARES = 144;
 export const ALL_COVERED = '1'.repeat(MASK_SQUARES);
 export const ALL_UNCOVERED = '0'.repeat(MASK_SQUARES);
-
-export type PhotoNumber = 1 | 2 | 3;
 
 export function isMask(text: string): boolean {
   return text.length === MASK_SQUARES && /^[01]+$/.test(text);

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { takeSend } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
-import type { Participant } from '../db/schema.js';
+import type { Participant, PhotoNumber } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
-import { isUniqueViolation } from '../repositories/accounts.js';
+import { isUniqueViolation } from '../db/engine.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
 import { NothingToAnnounce } from '../push/announced.js';
 import { queueNotice } from '../push/queue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Participant } from '../db/schema.js';
 import type { FacebookProfile } from '../facebook/graph.js';
-import { isUniqueViolation } from '../repositories/accounts.js';
+import { isUniqueViolation } from '../db/engine.js';
 import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../rules/account.js';
 import { facebookSignInBody, type FacebookSignInBody } from '../wire/facebook.js';
 import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/session.js';
 import { forbidden, HttpError } from '../http/errors.js';
-import type { PhotoNumber } from '../repositories/reveals.js';
+import type { PhotoNumber } from '../db/schema.js';
 
 // Digits only: nothing from the address ever reaches a file path.
 const PHOTO = /^(\d{1,15})_([123])\.jpg$/;

@@ -7,7 +7,7 @@ import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { codeMail } from '../mail/codeMail.js';
-import { isUniqueViolation } from '../repositories/accounts.js';
+import { isUniqueViolation } from '../db/engine.js';
 import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
 import { checkContactAges } from '../rules/contact.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';

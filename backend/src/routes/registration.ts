@@ -3,7 +3,7 @@ import { hashPassword } from '../auth/password.js';
 import { takeRegistration } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
-import { isUniqueViolation } from '../repositories/accounts.js';
+import { isUniqueViolation } from '../db/engine.js';
 import { checkedBirthDate, checkedEmail, checkedNewPassword, checkedPseudo } from '../rules/account.js';
 import {
   birthDateBody,
