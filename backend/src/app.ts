@@ -222,7 +222,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   const pushProvider =
     overrides.pushProvider === undefined ? createPushProvider(config) : overrides.pushProvider;
   const pushSender = pushProvider
-    ? startPushSender(createPushQueue(db, helpers.engine), pushProvider, app.log, overrides.pushSender)
+    ? startPushSender(createPushQueue(db, helpers.engine), pushProvider, app.log, clock, overrides.pushSender)
     : null;
   app.decorate('pushSender', pushSender);
   if (!pushProvider && overrides.purge !== false) {

@@ -173,3 +173,13 @@ export async function createTestApp(
     },
   };
 }
+
+/** The mails of an outbox folder in the order they were sent (a test's clock may go back). */
+export function outboxMails(outbox: string): string[] {
+  const count = (name: string) => /-(\d{6})-[0-9a-f]{8}\.eml$/.exec(name)?.[1] ?? '';
+  return fs
+    .readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort((a, b) => count(a).localeCompare(count(b)))
+    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+}

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pickPerson } from '../../test/facebookStandIn.js';
-import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, outboxMails, type TestApp, type TestMember } from '../../test/helpers.js';
 import { purgeExpiredSessions } from '../purge.js';
 
 const DAY = 24 * 60 * 60_000;
@@ -30,12 +30,7 @@ beforeEach(() => {
 });
 
 const later = (ms: number) => t.setNow(new Date(t.app.clock().getTime() + ms));
-const mails = () =>
-  fs
-    .readdirSync(outbox)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+const mails = () => outboxMails(outbox);
 const emailOf = (m: TestMember) => `${m.pseudo}@example.test`;
 const getsearch = (m: TestMember, credential = m.credential) =>
   t.post('/ws/getsearch', { id_participant: m.id }, credential).then((res) => res.statusCode);

@@ -19,7 +19,12 @@ export interface Mailer {
  * whole to the outbox folder as an .eml file, so that development and tests
  * can read it. Nothing here logs a message's content.
  */
-export function createMailer(config: Pick<AppConfig, 'smtpUrl' | 'mailFrom' | 'mailOutbox'>): Mailer {
+let sent = 0;
+
+export function createMailer(
+  config: Pick<AppConfig, 'smtpUrl' | 'mailFrom' | 'mailOutbox'>,
+  clock: () => Date,
+): Mailer {
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl, { from: config.mailFrom });
     return {
@@ -32,7 +37,10 @@ export function createMailer(config: Pick<AppConfig, 'smtpUrl' | 'mailFrom' | 'm
   return {
     async send(message) {
       const info = await transport.sendMail({ from: config.mailFrom, ...message });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      // The clock's instant, then a count: names sort in the order sent even while a test's clock stands still.
+      const instant = clock().toISOString().replace(/[:.]/g, '-');
+      sent += 1;
+      const name = `${instant}-${String(sent).padStart(6, '0')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       await fs.mkdir(config.mailOutbox, { recursive: true, mode: 0o700 });
       const file = path.join(config.mailOutbox, name);
       // Written aside and renamed, so that a reader never sees half a message; readable by the

@@ -12,12 +12,11 @@ export interface ClaimedNotice extends OutgoingNotice {
 }
 
 /**
- * Queues a notice in the database, in the caller's transaction when given one
- * (so that the messages it announces are marked in the same commit). The
- * instant is the machine's: it only orders the queue.
+ * Queues a notice in the database, due at `at`, in the caller's transaction when given one
+ * (so that the messages it announces are marked in the same commit).
  */
-export async function queueNotice(db: Kysely<Database>, notice: PushNotice): Promise<void> {
-  const now = new Date().toISOString();
+export async function queueNotice(db: Kysely<Database>, notice: PushNotice, at: Date): Promise<void> {
+  const now = at.toISOString();
   await db
     .insertInto('push_notice')
     .values({

@@ -56,14 +56,18 @@ async function withDevices(...players: string[]): Promise<TestMember> {
 }
 
 const queue = (to: TestMember, playerIds: string[], text = 'Nouveau message de Camille') =>
-  queueNotice(t.app.db, {
-    playerIds,
-    recipientId: to.id,
-    senderId: 1,
-    heading: 'Dévoile',
-    text,
-    data: { id_contact: '1' },
-  });
+  queueNotice(
+    t.app.db,
+    {
+      playerIds,
+      recipientId: to.id,
+      senderId: 1,
+      heading: 'Dévoile',
+      text,
+      data: { id_contact: '1' },
+    },
+    t.app.clock(),
+  );
 
 const waiting = () => t.app.db.selectFrom('push_notice').selectAll().execute();
 const devicesOf = async (m: TestMember) =>
@@ -203,14 +207,18 @@ describe('push delivery', () => {
   it('keeps the queue through a restart', async () => {
     const before = await buildApp(t.config, { purge: false });
     const to = await withDevices('player-restart');
-    await queueNotice(before.db, {
-      playerIds: ['player-restart'],
-      recipientId: to.id,
-      senderId: 1,
-      heading: 'Dévoile',
-      text: 'Nouveau message',
-      data: {},
-    });
+    await queueNotice(
+      before.db,
+      {
+        playerIds: ['player-restart'],
+        recipientId: to.id,
+        senderId: 1,
+        heading: 'Dévoile',
+        text: 'Nouveau message',
+        data: {},
+      },
+      before.clock(),
+    );
     await before.close();
     expect(await waiting()).toHaveLength(1);
     await startSender();

@@ -35,9 +35,10 @@ export function startPushSender(
   queue: PushQueue,
   provider: PushProvider,
   log: FastifyBaseLogger,
+  clock: () => Date,
   options: Partial<PushSenderOptions> = {},
-  now: () => number = Date.now,
 ): PushSender {
+  const now = () => clock().getTime();
   const o = { ...DEFAULT_SENDER_OPTIONS, ...options };
   let running: Promise<void> | null = null;
   let again = false;

@@ -971,6 +971,29 @@ describe('/ws/notifOneSig', () => {
     }
   });
 
+  it("queues the notice at the app's instant, as its messages are marked", async () => {
+    const [sender, to] = [await t.createMember(), await t.createMember()];
+    await t.app.repos.relations.place(sender.id, to.id, 'search', 'x');
+    await register(to, 'player-clock');
+    await t.post(
+      '/ws/createmessagerie',
+      { id_contact: to.id, id_participant: sender.id, messagerie_content: 'Salut' },
+      sender.credential,
+    );
+    t.setNow('2025-06-10T12:34:56Z');
+    try {
+      expect((await trigger(sender)).statusCode).toBe(200);
+      const rows = await t.app.db
+        .selectFrom('push_notice')
+        .select(['queued_at', 'due_at'])
+        .where('recipient_id', '=', to.id)
+        .execute();
+      expect(rows).toEqual([{ queued_at: '2025-06-10T12:34:56.000Z', due_at: '2025-06-10T12:34:56.000Z' }]);
+    } finally {
+      t.setNow('2025-06-10T12:00:00Z');
+    }
+  });
+
   it('claims nothing when the notice cannot be queued', async () => {
     const app = await createTestApp();
     try {

@@ -172,22 +172,27 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const me = signedIn(request);
       if (nothingToAnnounce.holds(me.stamp)) return { status: '1', queued: 0 } satisfies AnnouncedReply;
+      const now = app.clock();
       const queued = await app.repos.messages.announceUnread(
         me.participantId,
-        app.clock().toISOString(),
+        now.toISOString(),
         app.today(),
         async (to, trx) => {
-          await queueNotice(trx, {
-            playerIds: to.playerIds,
-            recipientId: to.id,
-            senderId: me.participantId,
-            heading: 'Dévoile',
-            text:
-              to.unread === 1
-                ? `Nouveau message de ${me.pseudo}`
-                : `${to.unread} nouveaux messages de ${me.pseudo}`,
-            data: { id_contact: String(me.participantId) },
-          });
+          await queueNotice(
+            trx,
+            {
+              playerIds: to.playerIds,
+              recipientId: to.id,
+              senderId: me.participantId,
+              heading: 'Dévoile',
+              text:
+                to.unread === 1
+                  ? `Nouveau message de ${me.pseudo}`
+                  : `${to.unread} nouveaux messages de ${me.pseudo}`,
+              data: { id_contact: String(me.participantId) },
+            },
+            now,
+          );
           // Neither the text nor the devices are logged.
           request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
         },

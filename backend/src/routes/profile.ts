@@ -60,7 +60,7 @@ export interface ProfileOptions {
 
 export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
   const { accounts, members } = app.repos;
-  const mailer = options.mailer ?? createMailer(app.config);
+  const mailer = options.mailer ?? createMailer(app.config, app.clock);
 
   async function own(id: number): Promise<Participant> {
     const member = await members.findById(id);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, outboxMails, type TestApp, type TestMember } from '../../test/helpers.js';
 import { FREE_FAILURES } from '../auth/accountGuard.js';
 import {
   CODE_PER_EMAIL,
@@ -35,12 +35,7 @@ beforeEach(() => {
   t.setNow(new Date(Date.UTC(2025, 5, 10, 8, minute)));
 });
 
-const mails = () =>
-  fs
-    .readdirSync(outbox)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+const mails = () => outboxMails(outbox);
 
 /** Asks for a code and gives the one mailed. */
 async function requestCode(email: string): Promise<string> {
@@ -87,14 +82,12 @@ describe('/ws/pwdperdu', () => {
     expect(logs).not.toContain(code);
   });
 
-  it('writes each mail readable by the backend alone, since it holds a code', async () => {
+  it("writes each mail readable by the backend alone, since it holds a code, named by the app's clock", async () => {
     const me = await t.createMember();
     await requestCode(emailOf(me));
-    const newest = fs
-      .readdirSync(outbox)
-      .filter((f) => f.endsWith('.eml'))
-      .sort()
-      .at(-1);
+    const stamp = t.app.clock().toISOString().replace(/[:.]/g, '-');
+    const newest = fs.readdirSync(outbox).find((f) => f.startsWith(stamp) && f.endsWith('.eml'));
+    expect(newest).toBeDefined();
     expect(fs.statSync(path.join(outbox, newest ?? '')).mode & 0o777).toBe(0o600);
   });
 

@@ -31,7 +31,7 @@ export interface RecoveryOptions {
 
 export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, options) => {
   const { accounts, sessions } = app.repos;
-  const mailer = options.mailer ?? createMailer(app.config);
+  const mailer = options.mailer ?? createMailer(app.config, app.clock);
 
   /** The account behind an address, unless it is past its deactivation deadline. */
   async function accountOf(email: string): Promise<Participant | undefined> {
