@@ -12,7 +12,7 @@ import { databaseReads, PollCache } from './cache/pollCache.js';
 import { replicaGatedReads } from './cache/replicaReads.js';
 import type { AppConfig } from './config.js';
 import { dayIn } from './dates.js';
-import { openDatabase, type OpenedDatabase } from './db/dialect.js';
+import { openDatabase, type DatabaseLog, type OpenedDatabase } from './db/dialect.js';
 import { awaitMigrations, migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installFacebook } from './facebook/index.js';
@@ -58,7 +58,7 @@ declare module 'fastify' {
 export interface AppOverrides {
   clock?: () => Date;
   renderer?: Renderer;
-  openDatabase?: (config: AppConfig) => OpenedDatabase;
+  openDatabase?: (config: AppConfig, log: DatabaseLog) => OpenedDatabase;
   /** Where log lines go (standard output by default: readable lines on a terminal, JSON otherwise). */
   logStream?: { write(line: string): void };
   photoStore?: PhotoStore;
@@ -79,9 +79,12 @@ export interface AppOverrides {
 const SCHEMA_WAIT_MS = 60_000;
 
 /** Brings the schema up to date, on DATABASE_MIGRATION_URL when set (a connection of its own). */
-async function migrate(config: AppConfig, opened: OpenedDatabase): Promise<void> {
+async function migrate(config: AppConfig, opened: OpenedDatabase, log: DatabaseLog): Promise<void> {
   if (config.databaseMigrationUrl === null) return migrateToLatest(opened.db, opened.helpers);
-  const direct = openDatabase({ ...config, databaseUrl: config.databaseMigrationUrl, databasePoolSize: 1 });
+  const direct = openDatabase(
+    { ...config, databaseUrl: config.databaseMigrationUrl, databasePoolSize: 1 },
+    log,
+  );
   try {
     await migrateToLatest(direct.db, direct.helpers);
   } finally {
@@ -160,12 +163,12 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   });
   capConnectionsPerAddress(app, config.connectionsPerAddress, config.trustProxy);
 
-  const opened = (overrides.openDatabase ?? openDatabase)(config);
+  const opened = (overrides.openDatabase ?? openDatabase)(config, app.log);
   const { db, helpers } = opened;
   try {
     if (overrides.migrate === false) {
       await awaitMigrations(db, helpers, { timeoutMs: SCHEMA_WAIT_MS, log: (line) => app.log.warn(line) });
-    } else await migrate(config, opened);
+    } else await migrate(config, opened, app.log);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -206,7 +209,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   const replica =
     config.databaseReplicaUrl === null
       ? null
-      : openDatabase({ ...config, databaseUrl: config.databaseReplicaUrl }).db;
+      : openDatabase({ ...config, databaseUrl: config.databaseReplicaUrl }, app.log).db;
   let warnedAt = -Infinity;
   const reads = replica
     ? replicaGatedReads(databaseReads(repos), databaseReads(createRepositories(replica)), replica, (err) => {

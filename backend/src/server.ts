@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
+import type { DatabaseLog } from './db/dialect.js';
 
 // Before anything loads sharp or hashes a password: libuv reads it when its thread pool first starts.
 process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
@@ -22,11 +23,13 @@ const { demoMembers, seedDemoMembers, signInHint } = await import('./demo/seed.j
 const STOP_GRACE_MS = 10_000;
 // SQLite's checkpoints run in a thread of the primary (or of the one process), never in a
 // request's way.
-const inBackground = { openDatabase: (c: AppConfig) => openDatabase({ ...c, checkpointsElsewhere: true }) };
+const inBackground = {
+  openDatabase: (c: AppConfig, log: DatabaseLog) => openDatabase({ ...c, checkpointsElsewhere: true }, log),
+};
 
 /** Starts the SQLite checkpoints; gives what stops them (nothing to do on PostgreSQL). */
-function checkpoints(config: AppConfig): () => Promise<void> {
-  return config.databaseUrl === null ? startCheckpoints(config.databaseFile) : async () => {};
+function checkpoints(app: FastifyInstance, config: AppConfig): () => Promise<void> {
+  return config.databaseUrl === null ? startCheckpoints(config.databaseFile, app.log) : async () => {};
 }
 
 // A worker that dies is replaced, but not in a tight loop.
@@ -110,7 +113,7 @@ async function serve(config: AppConfig): Promise<void> {
   const alone = !cluster.isWorker;
   const app = await buildApp(config, { purge: alone, migrate: alone, ...inBackground }).catch(schemaNotReady);
   const hint = alone ? await prepare(app, config) : null;
-  const stopCheckpoints = cluster.isWorker ? async () => {} : checkpoints(config);
+  const stopCheckpoints = cluster.isWorker ? async () => {} : checkpoints(app, config);
   // Fastify's close stops listening, waits for the requests under way, then closes the database.
   onStopSignal(async () => {
     const late = setTimeout(() => {
@@ -143,7 +146,7 @@ async function serve(config: AppConfig): Promise<void> {
 async function supervise(config: AppConfig): Promise<void> {
   const app = await buildApp(config, inBackground);
   const hint = await prepare(app, config);
-  const stopCheckpoints = checkpoints(config);
+  const stopCheckpoints = checkpoints(app, config);
 
   let stopping = false;
   let announced = false;

@@ -21,12 +21,15 @@ describe('the migration that coarsens stored positions', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-migration-'));
     database = await createTestDatabase(dir);
-    opened = openDatabase({
-      databaseFile: database.settings.DATABASE_FILE ?? '',
-      databaseUrl: database.settings.DATABASE_URL ?? null,
-      databasePoolSize: 2,
-      databaseNamedStatements: !throughPooler,
-    });
+    opened = openDatabase(
+      {
+        databaseFile: database.settings.DATABASE_FILE ?? '',
+        databaseUrl: database.settings.DATABASE_URL ?? null,
+        databasePoolSize: 2,
+        databaseNamedStatements: !throughPooler,
+      },
+      console,
+    );
     await migrateUpTo(opened.db, opened.helpers, '0014_consist_member_version');
     // Rows as the backend stored them before: exact positions, one member without any.
     for (const [i, p] of [...exact, { latitude: null, longitude: null }].entries()) {

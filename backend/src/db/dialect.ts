@@ -2,11 +2,11 @@
 // set, SQLite otherwise. What differs between them (opening, pragmas and pools,
 // column types, transactions, prepared statements) is in sqlite.ts and
 // postgres.ts; the queries and the migrations are the same Kysely code for both.
-import type { OpenedDatabase } from './engine.js';
+import type { DatabaseLog, OpenedDatabase } from './engine.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 
-export type { DialectHelpers, OpenedDatabase } from './engine.js';
+export type { DatabaseLog, DialectHelpers, OpenedDatabase } from './engine.js';
 export { keepPrepared } from './postgres.js';
 export { directQueryOf, startCheckpoints, type DirectQuery } from './sqlite.js';
 
@@ -25,11 +25,12 @@ export interface DatabaseSettings {
   databaseNamedStatements: boolean;
 }
 
-export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
+export function openDatabase(settings: DatabaseSettings, log: DatabaseLog): OpenedDatabase {
   return settings.databaseUrl === null
     ? openSqlite(settings.databaseFile, settings.checkpointsElsewhere)
     : openPostgres(settings.databaseUrl, {
         poolSize: settings.databasePoolSize,
         namedStatements: settings.databaseNamedStatements,
+        log,
       });
 }

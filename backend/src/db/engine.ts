@@ -9,6 +9,11 @@ export interface DialectHelpers {
   floatType: ColumnDataType;
 }
 
+/** Where the database code says what went wrong away from a query (the process's pino logger). */
+export interface DatabaseLog {
+  error(message: string): void;
+}
+
 export interface OpenedDatabase {
   db: Kysely<Database>;
   helpers: DialectHelpers;

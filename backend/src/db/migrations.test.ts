@@ -19,7 +19,7 @@ const opened: OpenedDatabase[] = [];
 
 /** A process's own connections to the test database. */
 function connect(): OpenedDatabase {
-  const o = openDatabase(config);
+  const o = openDatabase(config, console);
   opened.push(o);
   return o;
 }

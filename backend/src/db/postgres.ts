@@ -12,7 +12,7 @@ import {
   type QueryCompiler,
 } from 'kysely';
 import pg from 'pg';
-import type { DialectHelpers, OpenedDatabase } from './engine.js';
+import type { DatabaseLog, DialectHelpers, OpenedDatabase } from './engine.js';
 import type { Database } from './schema.js';
 
 // SQLite's integers are 64-bit; PostgreSQL's "integer" is 32-bit, so every
@@ -101,6 +101,7 @@ export interface PostgresSettings {
    * land on another server connection, where the name was never prepared.
    */
   namedStatements: boolean;
+  log: DatabaseLog;
 }
 
 export function openPostgres(connectionString: string, settings: PostgresSettings): OpenedDatabase {
@@ -109,7 +110,7 @@ export function openPostgres(connectionString: string, settings: PostgresSetting
   // pg emits the error on the pool while the client is idle, on the client itself while a query
   // holds it. The query under way fails with it, and is answered 503 (see http/wire.ts); the pool
   // replaces the connection when it is next needed.
-  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
+  pool.on('error', (err) => settings.log.error(`PostgreSQL connection lost: ${err.message}`));
   pool.on('connect', (client) => {
     client.on('error', () => {
       // Said by the pool's listener above, or by the query that failed.

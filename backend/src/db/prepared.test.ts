@@ -39,7 +39,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || throughPooler)('named statemen
     ['left unnamed when turned off (a transaction pooler)', false],
   ])('are %s', async (_, namedStatements) => {
     // One connection, so that the statements it keeps are those the query made.
-    const { db } = openPostgres(t.config.databaseUrl ?? '', { poolSize: 1, namedStatements });
+    const { db } = openPostgres(t.config.databaseUrl ?? '', { poolSize: 1, namedStatements, log: console });
     try {
       expect(await byPseudo(db)('personne')).toEqual([]);
       const compiled = db

@@ -18,7 +18,7 @@ it('folds the write-ahead log into the database file from its thread', async () 
   const before = fs.statSync(file).size;
   expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(800_000);
 
-  const stop = startCheckpoints(file, 20);
+  const stop = startCheckpoints(file, console, 20);
   try {
     await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 800_000), {
       timeout: 10_000,
@@ -31,16 +31,12 @@ it('folds the write-ahead log into the database file from its thread', async () 
 }, 15_000);
 
 it('stops at once when the thread has already failed', async () => {
-  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-  try {
-    const stop = startCheckpoints(path.join(dir, 'no such folder', 'db.sqlite'), 20);
-    await vi.waitFor(() =>
-      expect(error).toHaveBeenCalledWith(expect.stringContaining('SQLite checkpoints stopped')),
-    );
-    // Well after the thread's end, which must not be waited for again.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await stop();
-  } finally {
-    error.mockRestore();
-  }
+  const log = { error: vi.fn() };
+  const stop = startCheckpoints(path.join(dir, 'no such folder', 'db.sqlite'), log, 20);
+  await vi.waitFor(() =>
+    expect(log.error).toHaveBeenCalledWith(expect.stringContaining('SQLite checkpoints stopped')),
+  );
+  // Well after the thread's end, which must not be waited for again.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await stop();
 });

@@ -17,7 +17,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { CheckpointSettings } from './checkpointWorker.js';
-import type { DialectHelpers, OpenedDatabase } from './engine.js';
+import type { DatabaseLog, DialectHelpers, OpenedDatabase } from './engine.js';
 import type { Database } from './schema.js';
 
 export const sqliteHelpers: DialectHelpers = {
@@ -188,12 +188,12 @@ function checkpointWorker(): { url: URL; execArgv: string[] } {
 }
 
 /** Checkpoints the SQLite database every second from a thread; gives the function that stops them. */
-export function startCheckpoints(file: string, everyMs = 1000): () => Promise<void> {
+export function startCheckpoints(file: string, log: DatabaseLog, everyMs = 1000): () => Promise<void> {
   const { url, execArgv } = checkpointWorker();
   const workerData: CheckpointSettings = { file, everyMs, busyMs: SQLITE_BUSY_TIMEOUT_MS };
   const worker = new Worker(url, { execArgv, workerData });
-  worker.on('message', (message) => console.error(`SQLite checkpoint failed: ${String(message)}`));
-  worker.on('error', (err) => console.error(`SQLite checkpoints stopped: ${err.message}`));
+  worker.on('message', (message) => log.error(`SQLite checkpoint failed: ${String(message)}`));
+  worker.on('error', (err) => log.error(`SQLite checkpoints stopped: ${err.message}`));
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return () => {

@@ -438,7 +438,8 @@ export async function runModeration(argv: string[], io: ToolIo): Promise<number>
     }
     throw err;
   }
-  const { db, helpers } = openDatabase(config);
+  // A tool run from a terminal: a lost connection is said there, as the backend's log would.
+  const { db, helpers } = openDatabase(config, console);
   try {
     // The backend's start migrates the database; a tool run beside a newer or older backend must
     // not change the schema under it.
