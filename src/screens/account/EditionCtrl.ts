@@ -30,7 +30,7 @@ import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 
 export interface EditionDeps extends ScreenDeps {
   auth: SessionIdentity;
-  http: Pick<Http, 'post' | 'upload' | 'download' | 'baseUrl'>;
+  http: Pick<Http, 'post' | 'upload' | 'download'>;
   storage: Pick<KeyValueStorage, 'get' | 'set'>;
   popups: Pick<Popups, 'alert' | 'custom'>;
   navigator: Pick<Navigator, 'go'>;
@@ -271,7 +271,7 @@ export function EditionCtrl(deps: EditionDeps) {
       show(n, photo.uri);
       slot.notSaved = false;
       slot.uploading += 1;
-      const url = photoUploadUrl(deps.http.baseUrl, await readUserid(), n);
+      const url = photoUploadUrl(appState.url, await readUserid(), n);
       const reply = url ? await deps.http.upload(url, buildPhotoUploadForm(photo)) : null;
       slot.uploading -= 1;
       if (disposed) return;

@@ -112,7 +112,7 @@ export interface ListScreenDeps {
   appState: AppState;
   header: ScreenHeader;
   auth: SessionIdentity;
-  http: Pick<Http, 'post' | 'get' | 'getcontacts' | 'baseUrl'>;
+  http: Pick<Http, 'post' | 'get' | 'getcontacts'>;
   popups: Pick<Popups, 'alert' | 'custom' | 'hideLoading' | 'toast'>;
   timers: Pick<Timers, 'now'>;
   pictures: PictureScope;
@@ -183,7 +183,7 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
       fetchReasons();
     }
     http
-      .getcontacts({ id_participant: ownId }, `${http.baseUrl}/ws/${table.endpoint}`)
+      .getcontacts({ id_participant: ownId }, `${appState.url}/ws/${table.endpoint}`)
       .then(showAnswer)
       .catch(() => {
         // No rows, no message: the next visit fetches again.
