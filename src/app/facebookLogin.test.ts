@@ -10,6 +10,7 @@ const SETTINGS = {
   facebookAppId: '',
   facebookDialogUrl: 'http://backend.test/dev/facebook/dialog/oauth',
   facebookGraphUrl: 'http://backend.test/dev/facebook/graph',
+  requestTimeoutMs: 15_000,
 };
 
 const RECORD = {

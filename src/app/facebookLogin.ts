@@ -30,7 +30,7 @@ export const PROFILE_FAILED_ALERT = Object.freeze({
 
 export interface FacebookLoginDeps {
   provider: FacebookSignIn;
-  settings: Pick<Settings, 'facebookAppId' | 'facebookDialogUrl' | 'facebookGraphUrl'>;
+  settings: Pick<Settings, 'facebookAppId' | 'facebookDialogUrl' | 'facebookGraphUrl' | 'requestTimeoutMs'>;
   auth: { FBlogin(reply: unknown): Promise<string> };
   http: Pick<Http, 'post'>;
   popups: Pick<Popups, 'alert'>;
@@ -114,11 +114,12 @@ export function createFacebookLogin(deps: FacebookLoginDeps) {
 
       let profile: unknown;
       try {
-        profile = await provider.api(settings.facebookGraphUrl, GRAPH_ME_PATH, {
-          access_token: token,
-          fields: GRAPH_ME_FIELDS,
-          format: 'json',
-        });
+        profile = await provider.api(
+          settings.facebookGraphUrl,
+          GRAPH_ME_PATH,
+          { access_token: token, fields: GRAPH_ME_FIELDS, format: 'json' },
+          settings.requestTimeoutMs,
+        );
       } catch {
         profile = null;
       }

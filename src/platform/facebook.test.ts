@@ -88,8 +88,28 @@ describe('web Facebook sign-in', () => {
       window: {} as Window,
       fetch: fetch as unknown as typeof globalThis.fetch,
     });
-    expect(await facebook.api('https://g.test', '/v2.5/me', {})).toEqual({ name: 'Zoé' });
-    expect(await facebook.api('https://g.test', '/v2.5/me', {})).toBeNull();
-    expect(await facebook.api('https://g.test', '/v2.5/me', {})).toBeNull();
+    expect(await facebook.api('https://g.test', '/v2.5/me', {}, 15_000)).toEqual({ name: 'Zoé' });
+    expect(await facebook.api('https://g.test', '/v2.5/me', {}, 15_000)).toBeNull();
+    expect(await facebook.api('https://g.test', '/v2.5/me', {}, 15_000)).toBeNull();
+  });
+
+  it('gives the Graph up as null at the time-out, its request aborted', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const stalled = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => {});
+      });
+      const facebook = createWebFacebook({ window: {} as Window, fetch: stalled as typeof globalThis.fetch });
+      const answer = facebook.api('https://g.test', '/v2.5/me', {}, 3000);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBeNull();
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Facebook sign-in (OAuth dialog in a browser window) and the Graph API.
 // The web build opens the dialog in a pop-up window and reads the access token from the
 // fragment of the redirect, once the window is back on the app's own origin.
+import { withTimeLimit } from './timers';
 
 export interface FacebookDialogOptions {
   /** The dialog's address, e.g. https://www.facebook.com/v2.5/dialog/oauth. */
@@ -12,8 +13,8 @@ export interface FacebookDialogOptions {
 export interface FacebookSignIn {
   /** The access token, or null when the sign-in fails or the member closes the window. */
   login(options: FacebookDialogOptions): Promise<string | null>;
-  /** GET on the Graph API; the decoded JSON answer, or null on any failure. */
-  api(graphUrl: string, path: string, query: Record<string, string>): Promise<unknown>;
+  /** GET on the Graph API; the decoded JSON answer, or null on any failure or after `timeoutMs`. */
+  api(graphUrl: string, path: string, query: Record<string, string>, timeoutMs: number): Promise<unknown>;
 }
 
 /** The Graph address of a path with its query. */
@@ -94,11 +95,13 @@ export function createWebFacebook(options: WebFacebookOptions = {}): FacebookSig
       });
     },
 
-    async api(graphUrl, path, query) {
+    async api(graphUrl, path, query, timeoutMs) {
       try {
-        const response = await get(graphAddress(graphUrl, path, query), { method: 'GET' });
-        if (!response.ok) return null;
-        return (await response.json()) as unknown;
+        return await withTimeLimit(timeoutMs, async (signal) => {
+          const response = await get(graphAddress(graphUrl, path, query), { method: 'GET', signal });
+          if (!response.ok) return null;
+          return (await response.json()) as unknown;
+        });
       } catch {
         return null;
       }

@@ -26,6 +26,28 @@ export function createWebTimers(): Timers {
 }
 
 /**
+ * Runs `work` and gives up on it after `ms` (never with 0): its signal is aborted, which frees a
+ * fetch's connection, and the wait is raced as well, since some fetches (the phone's native HTTP)
+ * ignore their signal. The work's whole run is bounded, a body still being read included.
+ */
+export async function withTimeLimit<T>(
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+  timers: Pick<Timers, 'setTimeout'> = createWebTimers(),
+): Promise<T> {
+  const controller = new AbortController();
+  const givenUp = new Promise<never>((_, reject) =>
+    controller.signal.addEventListener('abort', () => reject(new Error('timed out')), { once: true }),
+  );
+  const stopTimer = ms > 0 ? timers.setTimeout(() => controller.abort(), ms) : undefined;
+  try {
+    return await Promise.race([work(controller.signal), givenUp]);
+  } finally {
+    stopTimer?.();
+  }
+}
+
+/**
  * Tests drive the timers with vitest's fake timers (`vi.useFakeTimers()`, `vi.advanceTimersByTime`,
  * `vi.advanceTimersToNextFrame`), which replace the globals this delegates to. The clock and the
  * random source are set by hand: `today` fixes `now()`, `randomValues` are handed out in turn

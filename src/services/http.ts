@@ -1,4 +1,5 @@
 import type { Timers } from '../platform/contracts';
+import { withTimeLimit } from '../platform/timers';
 import {
   AUTH_EVENTS,
   type Http,
@@ -70,12 +71,6 @@ export function createHttp(deps: HttpDeps): Http {
   const baseUrl = deps.baseUrl.replace(/\/+$/, '');
   const onFailure = AuthInterceptor(deps.events);
   const timeoutMs = deps.timeoutMs ?? 0;
-  const setTimer =
-    deps.timers?.setTimeout.bind(deps.timers) ??
-    ((callback: () => void, ms: number) => {
-      const id = globalThis.setTimeout(callback, ms);
-      return () => globalThis.clearTimeout(id);
-    });
   let credential: string | null = null;
 
   const headersFor = (options: RequestOptions | undefined, extra: Record<string, string> = {}) => {
@@ -89,24 +84,21 @@ export function createHttp(deps: HttpDeps): Http {
     read: (response: Response) => Promise<unknown>,
   ): Promise<HttpReply<T>> {
     let reply: HttpReply<T>;
-    const controller = new AbortController();
-    // Raced as well as aborted: a fetch that ignores its signal (the phone's native HTTP does) still
-    // ends for the caller at the time-out.
-    const givenUp = new Promise<never>((_, reject) =>
-      controller.signal.addEventListener('abort', () => reject(new Error('timed out')), { once: true }),
-    );
-    const stopTimer = timeoutMs > 0 ? setTimer(() => controller.abort(), timeoutMs) : undefined;
     try {
-      const response = await Promise.race([deps.fetch(url, { ...init, signal: controller.signal }), givenUp]);
-      const data = await Promise.race([read(response), givenUp]);
+      const { response, data } = await withTimeLimit(
+        timeoutMs,
+        async (signal) => {
+          const response = await deps.fetch(url, { ...init, signal });
+          return { response, data: await read(response) };
+        },
+        deps.timers,
+      );
       reply = response.ok
         ? { ok: true, status: response.status, data: data as T }
         : { ok: false, status: response.status, data };
     } catch {
       // The transport's message is dropped: some name the header values, and so the credential.
       reply = { ok: false, status: 0, data: null };
-    } finally {
-      stopTimer?.();
     }
     if (!reply.ok) onFailure(reply);
     return reply;

@@ -114,13 +114,13 @@ describe('phone Facebook sign-in (in-app browser)', () => {
     const facebook = createNativeFacebook({ fetch });
     const query = { access_token: 'EAAB-token', fields: 'id,name,gender,email', format: 'json' };
 
-    expect(await facebook.api('https://graph.facebook.com', '/v2.5/me', query)).toEqual({
+    expect(await facebook.api('https://graph.facebook.com', '/v2.5/me', query, 15_000)).toEqual({
       id: '1',
       name: 'Zoé Martin',
     });
     expect(fetch.mock.calls[0]?.[0]).toBe(
       'https://graph.facebook.com/v2.5/me?access_token=EAAB-token&fields=id%2Cname%2Cgender%2Cemail&format=json',
     );
-    expect(await facebook.api('https://graph.facebook.com', '/v2.5/me', query)).toBeNull();
+    expect(await facebook.api('https://graph.facebook.com', '/v2.5/me', query, 15_000)).toBeNull();
   });
 });

@@ -48,6 +48,6 @@ export function createNativeFacebook(options: { fetch?: typeof fetch } = {}): Fa
       }
       return outcome;
     },
-    api: (graphUrl, path, query) => graph.api(graphUrl, path, query),
+    api: (graphUrl, path, query, timeoutMs) => graph.api(graphUrl, path, query, timeoutMs),
   };
 }
