@@ -4,13 +4,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/helpers.js';
 import { loadConfig, type AppConfig } from '../config.js';
 import { runModeration } from '../moderation/tool.js';
 import { openDatabase, type OpenedDatabase } from './dialect.js';
-import { awaitMigrations, migrateToLatest, pendingMigrations, SchemaNotReady } from './migrations.js';
+import {
+  awaitMigrations,
+  MIGRATION_MODULES,
+  migrateToLatest,
+  pendingMigrations,
+  SchemaNotReady,
+} from './migrations.js';
 
 let dir: string;
 let database: TestDatabase;
@@ -34,6 +41,23 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((o) => o.db.destroy()));
   await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the list of migrations', () => {
+  it('names every module of the folder under its own file name, and only those', async () => {
+    const folder = fileURLToPath(new URL('./migrations/', import.meta.url));
+    const files = fs
+      .readdirSync(folder)
+      .filter((f) => /^\d{4}_\w+\.ts$/.test(f))
+      .map((f) => f.slice(0, -'.ts'.length));
+    expect(Object.keys(MIGRATION_MODULES).sort()).toEqual(files.sort());
+    for (const name of files) {
+      const module = (await import(/* @vite-ignore */ path.join(folder, `${name}.ts`))) as {
+        default: unknown;
+      };
+      expect(MIGRATION_MODULES[name], name).toBe(module.default);
+    }
+  });
 });
 
 describe('a process that does not migrate', () => {

@@ -23,32 +23,35 @@ import m0019Dismissal from './migrations/0019_dismissal.js';
 
 // Every migration is a module of ./migrations, listed here under the name
 // stored databases know it by. Listed in code rather than read from the
-// folder, so that tsx, vitest and a bundled build all see the same list.
+// folder, so that tsx, vitest and a bundled build all see the same list;
+// migrations.test.ts fails when the list and the folder disagree.
 // Add a module and its entry at the end for every change; never edit or
 // rename one that has shipped.
+export const MIGRATION_MODULES: Record<string, (h: DialectHelpers) => Migration> = {
+  '0001_initial': m0001Initial,
+  '0002_discovery': m0002Discovery,
+  '0002_message_notified_at': m0002MessageNotifiedAt,
+  '0003_accounts': m0003Accounts,
+  '0004_message_unannounced': m0004MessageUnannounced,
+  '0005_search_covering': m0005SearchCovering,
+  '0006_facebook_stand_in': m0006FacebookStandIn,
+  '0007_cache_change': m0007CacheChange,
+  '0008_auth_reset_tries': m0008AuthResetTries,
+  '0010_push_notice': m0010PushNotice,
+  '0011_photo': m0011Photo,
+  '0012_moderation': m0012Moderation,
+  '0009_message_client_id': m0009MessageClientId,
+  '0013_export': m0013Export,
+  '0014_consist_member_version': m0014ConsistMemberVersion,
+  '0015_birth_date_version': m0015BirthDateVersion,
+  '0016_coarse_position': m0016CoarsePosition,
+  '0017_guess_limits': m0017GuessLimits,
+  '0018_related_member_versions': m0018RelatedMemberVersions,
+  '0019_dismissal': m0019Dismissal,
+};
+
 function migrations(h: DialectHelpers): Record<string, Migration> {
-  return {
-    '0001_initial': m0001Initial(h),
-    '0002_discovery': m0002Discovery(),
-    '0002_message_notified_at': m0002MessageNotifiedAt(),
-    '0003_accounts': m0003Accounts(),
-    '0004_message_unannounced': m0004MessageUnannounced(),
-    '0005_search_covering': m0005SearchCovering(),
-    '0006_facebook_stand_in': m0006FacebookStandIn(),
-    '0007_cache_change': m0007CacheChange(h),
-    '0008_auth_reset_tries': m0008AuthResetTries(),
-    '0010_push_notice': m0010PushNotice(h),
-    '0011_photo': m0011Photo(h),
-    '0012_moderation': m0012Moderation(h),
-    '0009_message_client_id': m0009MessageClientId(),
-    '0013_export': m0013Export(h),
-    '0014_consist_member_version': m0014ConsistMemberVersion(h),
-    '0015_birth_date_version': m0015BirthDateVersion(h),
-    '0016_coarse_position': m0016CoarsePosition(h),
-    '0017_guess_limits': m0017GuessLimits(),
-    '0018_related_member_versions': m0018RelatedMemberVersions(h),
-    '0019_dismissal': m0019Dismissal(),
-  };
+  return Object.fromEntries(Object.entries(MIGRATION_MODULES).map(([name, make]) => [name, make(h)]));
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works below the typed schema
