@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig, type AppConfig } from '../config.js';
 import { dayIn, parseDay } from '../dates.js';
@@ -97,6 +98,11 @@ const OPTIONS: Record<string, string[]> = {
 const ID_FORM = /^[0-9]{1,15}$/;
 const NEEDS_MEMBER = new Set(['show', 'dismiss', 'hide-photos', 'deactivate']);
 
+// Every option takes a value; which command takes which is checked after, with the tool's own messages.
+const PARSE_OPTIONS = Object.fromEntries(
+  [...new Set(Object.values(OPTIONS).flat())].map((name) => [name, { type: 'string' as const }]),
+);
+
 function parse(argv: string[]): Parsed {
   const [command, ...rest] = argv;
   if (command === undefined || !(command in OPTIONS)) {
@@ -106,18 +112,31 @@ function parse(argv: string[]): Parsed {
   }
   const options = new Map<string, string>();
   const positional: string[] = [];
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i] ?? '';
-    if (arg.startsWith('--')) {
-      const name = arg.slice(2);
-      const value = rest[i + 1];
+  const { tokens } = parseArgs({
+    args: rest,
+    options: PARSE_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const shortAt = new Set<number>();
+  for (const token of tokens) {
+    if (token.kind === 'positional') positional.push(token.value);
+    else if (token.kind === 'option-terminator') throw new UsageError(`"${command}" takes no option --`);
+    else if (!token.rawName.startsWith('--')) {
+      // "-x" is no option of the tool: an argument like any other (it is no member's id either).
+      if (!shortAt.has(token.index)) positional.push(rest[token.index] ?? '');
+      shortAt.add(token.index);
+    } else {
+      const { name, value } = token;
       if (!OPTIONS[command]?.includes(name)) {
         throw new UsageError(`"${command}" takes no option --${escaped(name)}`);
       }
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+      if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
+        throw new UsageError(`--${name} needs a value`);
+      }
       options.set(name, value);
-      i += 1;
-    } else positional.push(arg);
+    }
   }
   if (positional.length > 1) throw new UsageError(`too many arguments: ${escaped(positional.join(' '))}`);
   const given = positional[0];
