@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { forbidden, unauthorized } from '../http/errors.js';
 import { toId, type WireId } from '../http/wire.js';
 import type { MemberStamp } from '../cache/pollCache.js';
@@ -47,22 +48,26 @@ declare module 'fastify' {
 const TOUCH_EVERY_MS = 5 * 60_000;
 
 // A header's token hash and claimed id depend on the header alone: kept, so that a poll hashes
-// nothing. The session itself is read from the database on every request.
+// nothing. The session itself is read from the database on every request. When full, the least
+// recently seen header goes, not every one at once.
 const PARSED_KEPT = 100_000;
-const parsedHeaders = new Map<string, { tokenHash: string; participantId: number } | null>();
+interface ParsedHeader {
+  tokenHash: string;
+  participantId: number;
+}
+/** `false`: the header is no credential. */
+const parsedHeaders = new LRUCache<string, ParsedHeader | false>({ max: PARSED_KEPT });
 
-function parsedHeader(header: string) {
+function parsedHeader(header: string): ParsedHeader | null {
   let parsed = parsedHeaders.get(header);
   if (parsed === undefined) {
     const credential = parseCredential(header);
-    parsed = credential && {
-      tokenHash: hashToken(credential.token),
-      participantId: credential.participantId,
-    };
-    if (parsedHeaders.size >= PARSED_KEPT) parsedHeaders.clear();
+    parsed = credential
+      ? { tokenHash: hashToken(credential.token), participantId: credential.participantId }
+      : false;
     parsedHeaders.set(header, parsed);
   }
-  return parsed;
+  return parsed || null;
 }
 
 /** Unused for the idle time, or older than the lifetime: the member must sign in again. */
