@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { FakeBannerAds } from '../platform/bannerAds';
 import { createHeaderDecoration } from '../app/headerDecoration';
@@ -107,7 +108,7 @@ describe('navigator', () => {
     const { navigator, starts } = await setup({ session: true, at: '/main/contact' });
     const before = navigator.reloads.value;
     navigator.go('main.contact');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     expect(starts).toEqual([]);
     expect(navigator.reloads.value).toBe(before);
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform } from '../platform';
 import { createAppState } from '../state/AppState';
 import { ACCOUNT_CLOSED, AuthService, LOGIN_FAILED, LOGIN_SUCCESS, TOKEN_KEY } from './AuthService';
@@ -7,8 +8,6 @@ import { createSessionEvents } from './events';
 import { FakeFetch } from './fakeFetch';
 import { createHttp } from './http';
 import { inOutboxOrder } from './outboxStorage';
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const SIGN_IN_REPLY = {
   participant_id: 42,
@@ -111,7 +110,7 @@ describe('AuthService', () => {
       backend.lastTo('cnx')?.respond(200, SIGN_IN_REPLY);
 
       await expect(result).resolves.toBe(LOGIN_SUCCESS);
-      await flush();
+      await flushPromises();
 
       expect(session(auth)).toEqual({
         isAuthenticated: true,
@@ -189,7 +188,7 @@ describe('AuthService', () => {
       auth.login('marie', 'secret').then(outcome, outcome);
       const request = backend.lastTo('cnx');
       if (request) answer(request);
-      await flush();
+      await flushPromises();
       expect(outcome).not.toHaveBeenCalled();
       expect(auth.isAuthenticated()).toBe(false);
     });
@@ -200,7 +199,7 @@ describe('AuthService', () => {
       events.on(AUTH_EVENTS.notAuthenticated, lost);
       void auth.login('marie', 'secret');
       backend.lastTo('cnx')?.respond(401);
-      await flush();
+      await flushPromises();
       expect(lost).toHaveBeenCalledOnce();
     });
 
@@ -210,7 +209,7 @@ describe('AuthService', () => {
       const result = auth.login('marie', 'secret');
       backend.lastTo('cnx')?.respond(200, SIGN_IN_REPLY);
       await expect(result).resolves.toBe(LOGIN_SUCCESS);
-      await flush();
+      await flushPromises();
       expect(backend.to('updatetoken')).toHaveLength(0);
     });
 
@@ -257,7 +256,7 @@ describe('AuthService', () => {
       // As the conversation screen's outbox writes: read the list, then write it back.
       const put = inOutboxOrder(platform.storage, async () => {
         await platform.storage.get('outbox:42:7');
-        await flush();
+        await flushPromises();
         await platform.storage.set('outbox:42:7', '[{"messagerie_content":"Salut"}]');
       });
       await auth.logout();
@@ -282,7 +281,7 @@ describe('AuthService', () => {
       await expect(auth.FBlogin({ ...SIGN_IN_REPLY, participant_pseudo: 'Anne M. Dupont' })).resolves.toBe(
         LOGIN_SUCCESS,
       );
-      await flush();
+      await flushPromises();
 
       expect(auth.username()).toBe('Anne M. Dupont');
       expect(auth.userid()).toBe('42');
@@ -297,7 +296,7 @@ describe('AuthService', () => {
       async ({ token }) => {
         const { auth, backend } = await setUp();
         await expect(auth.FBlogin({ ...SIGN_IN_REPLY, participant_token: token })).rejects.toBe(LOGIN_FAILED);
-        await flush();
+        await flushPromises();
         expect(backend.requests).toHaveLength(0);
       },
     );
@@ -311,7 +310,7 @@ describe('AuthService', () => {
     const result = auth.login('marie', 'secret');
     backend.lastTo('cnx')?.respond(200, SIGN_IN_REPLY);
     await result;
-    await flush();
+    await flushPromises();
     await auth.logout();
 
     const logged = JSON.stringify(spies.map((spy) => spy.mock.calls));

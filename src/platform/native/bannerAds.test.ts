@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { applyBannerPolicy } from '../../app/bannerPolicy';
 
 const ads = vi.hoisted(() => ({
@@ -28,7 +29,6 @@ vi.mock('@capacitor-community/admob', () => ({
 const { createNativeBannerAds } = await import('./bannerAds');
 
 const IDS = { android: 'ca-app-pub-1/android', ios: 'ca-app-pub-1/ios' };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function record() {
   ads.calls.length = 0;
@@ -71,7 +71,7 @@ describe('phone banner ads (AdMob)', () => {
       applyBannerPolicy(banner, 'main.contact', IDS);
       applyBannerPolicy(banner, 'main.messagerie', IDS);
       applyBannerPolicy(banner, 'login', IDS);
-      await settle();
+      await flushPromises();
 
       expect(ads.calls).toEqual([
         ['initialize'],
@@ -85,14 +85,14 @@ describe('phone banner ads (AdMob)', () => {
     const banner = createNativeBannerAds();
     banner.createBanner({ adId: IDS.android, position: 'top-center', autoShow: false });
     applyBannerPolicy(banner, 'edition', IDS);
-    await settle();
+    await flushPromises();
     expect(ads.showBanner).not.toHaveBeenCalled();
     expect(ads.removeBanner).not.toHaveBeenCalled();
   });
 
   it('shows no banner without a unit id', async () => {
     applyBannerPolicy(createNativeBannerAds(), 'main.dash', { android: '', ios: '' });
-    await settle();
+    await flushPromises();
     expect(ads.showBanner).not.toHaveBeenCalled();
   });
 
@@ -101,9 +101,9 @@ describe('phone banner ads (AdMob)', () => {
     const banner = createNativeBannerAds();
     ads.showBanner.mockRejectedValueOnce(new Error('no fill'));
     applyBannerPolicy(banner, 'main.dash', IDS);
-    await settle();
+    await flushPromises();
     applyBannerPolicy(banner, 'main.favoris', IDS);
-    await settle();
+    await flushPromises();
     expect(ads.showBanner).toHaveBeenCalledTimes(2);
     expect(errors).toHaveBeenCalledWith('banner: show failed');
     errors.mockRestore();
@@ -113,7 +113,7 @@ describe('phone banner ads (AdMob)', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     ads.initialize.mockRejectedValue(new Error('consent'));
     applyBannerPolicy(createNativeBannerAds(), 'main.dash', IDS);
-    await settle();
+    await flushPromises();
     expect(ads.showBanner).toHaveBeenCalledTimes(1);
     errors.mockRestore();
   });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 
 type Handler = (data: { url?: string }) => void;
 const browser = vi.hoisted(() => ({
@@ -28,7 +29,6 @@ const DIALOG = {
   appId: '1234567890',
   permissions: ['email', 'public_profile', 'user_website', 'user_location', 'user_relationships'],
 };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const navigate = (url: string) => browser.listeners.get('browserPageNavigationCompleted')?.({ url });
 const opened = () => new URL(browser.openInWebView.mock.calls[0]?.[0].url ?? '');
 
@@ -37,7 +37,7 @@ async function startLogin() {
   const done = createNativeFacebook()
     .login(DIALOG)
     .then((token) => (answer = token));
-  await settle();
+  await flushPromises();
   return { done, answer: () => answer };
 }
 
@@ -69,7 +69,7 @@ describe('phone Facebook sign-in (in-app browser)', () => {
     const login = await startLogin();
     const state = opened().searchParams.get('state');
     navigate('https://www.facebook.com/login.php?skip_api_login=1');
-    await settle();
+    await flushPromises();
     expect(login.answer()).toBeUndefined();
 
     navigate(`${PHONE_REDIRECT_URI}#access_token=EAAB-token&expires_in=5183999&state=${state}`);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 
 const plugin = vi.hoisted(() => ({
   platform: 'ios',
@@ -18,7 +19,6 @@ vi.mock('@capacitor/keyboard', () => ({
 }));
 
 const { createNativeKeyboard } = await import('./keyboard');
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('phone keyboard', () => {
   beforeEach(() => {
@@ -45,11 +45,11 @@ describe('phone keyboard', () => {
   it('reports the keyboard hidden until unsubscribed', async () => {
     const callback = vi.fn();
     const unsubscribe = createNativeKeyboard().onKeyboardHidden(callback);
-    await settle();
+    await flushPromises();
     plugin.hidden.forEach((listener) => listener());
     expect(callback).toHaveBeenCalledTimes(1);
     unsubscribe();
-    await settle();
+    await flushPromises();
     expect(plugin.removed).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 
 type Listener = () => void;
 const app = vi.hoisted(() => ({
@@ -32,7 +33,6 @@ vi.mock('@capacitor/app', () => ({
 const { createNativeLifecycle } = await import('./lifecycle');
 
 const fire = (event: string) => (app.listeners.get(event) ?? []).forEach((listener) => listener());
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('phone lifecycle (App plugin)', () => {
   beforeEach(() => {
@@ -54,12 +54,12 @@ describe('phone lifecycle (App plugin)', () => {
   ] as const)('%s follows the plugin event "%s" until unsubscribed', async (method, event) => {
     const callback = vi.fn();
     const unsubscribe = createNativeLifecycle()[method](callback);
-    await settle();
+    await flushPromises();
     fire(event);
     expect(callback).toHaveBeenCalledTimes(1);
 
     unsubscribe();
-    await settle();
+    await flushPromises();
     fire(event);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(app.handleRemovals).toEqual([event]);
@@ -71,7 +71,7 @@ describe('phone lifecycle (App plugin)', () => {
     const unsubscribe = createNativeLifecycle().onPause(vi.fn());
     unsubscribe();
     open();
-    await settle();
+    await flushPromises();
     expect(app.handleRemovals).toEqual(['pause']);
   });
 
@@ -79,7 +79,7 @@ describe('phone lifecycle (App plugin)', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     app.exitApp.mockRejectedValue(new Error('not implemented on iOS'));
     createNativeLifecycle().exitApp();
-    await settle();
+    await flushPromises();
     expect(app.exitApp).toHaveBeenCalledTimes(1);
     errors.mockRestore();
   });

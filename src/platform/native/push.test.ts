@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 
 type Change = { previous: { id?: string; optedIn: boolean }; current: { id?: string; optedIn: boolean } };
 const onesignal = vi.hoisted(() => ({
@@ -30,7 +31,6 @@ vi.mock('@onesignal/capacitor-plugin', () => ({
 }));
 
 const { createNativePushClient } = await import('./push');
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 
 function change(id: string | undefined): void {
@@ -52,14 +52,14 @@ describe('phone push client (OneSignal)', () => {
     const push = createNativePushClient();
     push.start(APP_ID, '123456789012', () => {});
     push.start(APP_ID, '123456789012', () => {});
-    await settle();
+    await flushPromises();
     expect(onesignal.initialize.mock.calls).toEqual([[APP_ID]]);
     expect(onesignal.requestPermission).toHaveBeenCalledTimes(1);
   });
 
   it('does not start without an application id', async () => {
     createNativePushClient().start('', '', () => {});
-    await settle();
+    await flushPromises();
     expect(onesignal.initialize).not.toHaveBeenCalled();
   });
 
@@ -67,7 +67,7 @@ describe('phone push client (OneSignal)', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     onesignal.initialize.mockRejectedValue(new Error('bad app id'));
     createNativePushClient().start(APP_ID, '1', () => {});
-    await settle();
+    await flushPromises();
     expect(errors).toHaveBeenCalledWith('push: the push service did not start');
     errors.mockRestore();
   });
@@ -101,13 +101,13 @@ describe('phone push client (OneSignal)', () => {
     void createNativePushClient()
       .playerId()
       .then((id) => (answer = id));
-    await settle();
+    await flushPromises();
     change(undefined);
-    await settle();
+    await flushPromises();
     expect(answer).toBeUndefined();
 
     change('player-10');
-    await settle();
+    await flushPromises();
     expect(answer).toBe('player-10');
     expect(onesignal.changeListeners.size).toBe(0);
   });
@@ -118,7 +118,7 @@ describe('phone push client (OneSignal)', () => {
     void createNativePushClient()
       .playerId()
       .then(() => (settled = true));
-    await settle();
+    await flushPromises();
     expect(settled).toBe(false);
   });
 });

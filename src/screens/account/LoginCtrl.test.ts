@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { createHeaderDecoration } from '../../app/headerDecoration';
 import { createScreenHeader } from '../../app/header';
 import { FakePopups } from '../../platform/popups';
@@ -6,8 +7,6 @@ import { FakePushClient } from '../../platform/push';
 import type { Json } from '../../services/contracts';
 import { createAppState } from '../../state/AppState';
 import { LoginCtrl, type LoginDeps } from './LoginCtrl';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(outcome: 'success' | 'failure' | 'silent' | 'closed') {
   const posts: Array<{ name: string; body: Record<string, Json> | undefined }> = [];
@@ -54,7 +53,7 @@ describe('LoginCtrl', () => {
     await ctrl.login();
     expect(login).toHaveBeenCalledWith('  Zoé ', ' secret');
     expect(go).toHaveBeenCalledExactlyOnceWith('main.dash', {}, { reload: true });
-    await flush();
+    await flushPromises();
     expect(posts).toEqual([{ name: 'updatetoken', body: { id_participant: '42', tokendevice: 'player-7' } }]);
     expect(deps.popups.shown).toEqual([]);
   });
@@ -63,7 +62,7 @@ describe('LoginCtrl', () => {
     const { ctrl, deps, posts, go } = setup('success');
     deps.push.silent = true;
     await ctrl.login();
-    await flush();
+    await flushPromises();
     expect(go).toHaveBeenCalledWith('main.dash', {}, { reload: true });
     expect(posts).toEqual([]);
   });
@@ -104,7 +103,7 @@ describe('LoginCtrl', () => {
     const { ctrl, deps, go, login } = setup('silent');
     void ctrl.login();
     void ctrl.login();
-    await flush();
+    await flushPromises();
     expect(login).toHaveBeenCalledTimes(2);
     expect(deps.popups.shown).toEqual([]);
     expect(go).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 // What the account screens' tests share: a real `http` over a recording fetch, a session that
 // answers as told, and the chrome every screen sets.
+import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { createHeaderDecoration } from '../../app/headerDecoration';
 import { createScreenHeader } from '../../app/header';
@@ -12,11 +13,9 @@ import { createAppState } from '../../state/AppState';
 
 export const BASE = 'http://backend.test';
 
-export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** Lets every queued reply and continuation run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await flush();
+  for (let i = 0; i < 5; i++) await flushPromises();
 }
 
 export type LoginOutcome = 'success' | 'failure' | 'silent';

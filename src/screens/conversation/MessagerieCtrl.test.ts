@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import type { HttpReply } from '../../services/contracts';
 import { creditLabel, MessagerieCtrl, type ConversationState } from './MessagerieCtrl';
 import {
@@ -7,7 +8,6 @@ import {
   contactsReply,
   covering,
   failed,
-  flush,
   message,
   NOW,
   ok,
@@ -51,10 +51,10 @@ describe('MessagerieCtrl creation', () => {
     MessagerieCtrl({ ...deps, http: { post } as never });
     expect(post.mock.calls.map((c: unknown[]) => c[0])).toEqual(['contacts', 'notifOneSig']);
     expect(post).toHaveBeenLastCalledWith('notifOneSig');
-    await flush();
+    await flushPromises();
     vi.advanceTimersByTime(2000);
     expect(post.mock.calls.filter((c: unknown[]) => c[0] === 'notifOneSig')).toHaveLength(2);
-    await flush();
+    await flushPromises();
     vi.advanceTimersByTime(2000);
     expect(post.mock.calls.filter((c: unknown[]) => c[0] === 'notifOneSig')).toHaveLength(3);
   });
@@ -72,7 +72,7 @@ describe('MessagerieCtrl creation', () => {
     expect(replies).toHaveLength(1);
     // A failure (a time-out among them) frees the trigger as an answer does.
     replies[0]?.({ ok: false, status: 0, data: null });
-    await flush();
+    await flushPromises();
     vi.advanceTimersByTime(2000);
     expect(replies).toHaveLength(2);
   });

@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { CLOCK_MS, type MessagerieScreen } from './MessagerieCtrl';
-import {
-  CONTACT,
-  contactsReply,
-  failed,
-  flush,
-  message,
-  NOW,
-  ok,
-  OWN,
-  setup,
-  texts,
-} from './messagerieFixture';
+import { CONTACT, contactsReply, failed, message, NOW, ok, OWN, setup, texts } from './messagerieFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -69,7 +59,7 @@ describe('message poll', () => {
     const poll = calls[1];
     poll?.answer(ok(contactsReply({ messagerie: [message('5', CONTACT, OWN, 'tôt')], nb_tag: 6 })));
     calls.splice(1, 1);
-    await flush();
+    await flushPromises();
     expect(conv.vartag).toBe(6);
     expect(ctrl.state.messagess).toEqual([]);
     await answer(
@@ -244,7 +234,7 @@ describe('times, days and read ticks', () => {
     const { ctrl, platform } = setup();
     ctrl.openLink('https://exemple.fr/a');
     ctrl.openLink('javascript:alert(1)');
-    await flush();
+    await flushPromises();
     expect(platform.externalLinks.opened).toEqual(['https://exemple.fr/a']);
     expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();

@@ -1,5 +1,5 @@
+import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { nextTick } from 'vue';
 import { createHeaderDecoration } from '../../app/headerDecoration';
 import { createScreenHeader } from '../../app/header';
 import type { StateName } from '../../app/states';
@@ -138,7 +138,7 @@ export function setup(
     const [call] = calls.splice(index, 1);
     if (index < 0 || !call) throw new Error(`no ${name} request waiting`);
     call.answer(reply);
-    await flush();
+    await flushPromises();
     return call;
   };
   const load = (shape: ReplyShape = {}) => answer('contacts', ok(contactsReply(shape)));
@@ -159,8 +159,4 @@ export function setup(
   };
 }
 
-export const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await nextTick();
-};
 export const texts = (ctrl: MessagerieScreen) => ctrl.state.messagess.map((m) => m.messagerie_content);

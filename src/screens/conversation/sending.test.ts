@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { flushPromises } from '@vue/test-utils';
 import { FakeStorage } from '../../platform/storage';
 import { CONTACT, contactsReply, failed, message, ok, OWN, setup, texts } from './messagerieFixture';
 
@@ -109,10 +109,6 @@ describe('sending', () => {
 
 describe('unsent messages', () => {
   const KEY = `outbox:${OWN}:${CONTACT}`;
-  const settle = async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-    await nextTick();
-  };
   const kept = (storage: FakeStorage) =>
     (JSON.parse(storage.values.get(KEY) ?? '[]') as Array<{ client_id: string }>).map((e) => e.client_id);
   const entry = (client_id: string, messagerie_content: string) => ({
@@ -132,17 +128,17 @@ describe('unsent messages', () => {
     await load();
     ctrl.state.data.message = 'perdu';
     ctrl.send();
-    await settle();
+    await flushPromises();
     expect(kept(storage)).toEqual(['client-1']);
     await answer('createmessagerie', failed);
-    await settle();
+    await flushPromises();
     expect(ctrl.state.messagess[0]?.delivery).toBe('failed');
     expect(kept(storage)).toEqual(['client-1']);
     ctrl.resend(ctrl.state.messagess[0]!);
     // The same client id: the backend stores it once even if the first attempt did get there.
     expect(pending('createmessagerie').map((c) => c.body?.client_id)).toEqual(['client-1']);
     await answer('createmessagerie', ok({ messagerie_id: '8' }));
-    await settle();
+    await flushPromises();
     expect(storage.values.has(KEY)).toBe(false);
   });
 
@@ -160,7 +156,7 @@ describe('unsent messages', () => {
 
     const again = setup({ storage });
     await again.load({ messagerie: [message('5', CONTACT, OWN, 'bonjour')] });
-    await settle();
+    await flushPromises();
     expect(again.ctrl.state.messagess.map((m) => [m.messagerie_content, m.delivery])).toEqual([
       ['bonjour', undefined],
       ['un', 'failed'],
@@ -171,7 +167,7 @@ describe('unsent messages', () => {
       { id_contact: CONTACT, id_participant: OWN, messagerie_content: 'deux', client_id: 'client-2' },
     ]);
     await again.answer('createmessagerie', ok({ messagerie_id: '6' }));
-    await settle();
+    await flushPromises();
     expect(kept(storage)).toEqual(['client-1']);
   });
 
@@ -191,10 +187,10 @@ describe('unsent messages', () => {
       },
     });
     const { ctrl, load } = setup({ storage: slowStorage });
-    await settle();
+    await flushPromises();
     await load({ messagerie: [stored('9', 'arrivé', 'c-9')] });
     release();
-    await settle();
+    await flushPromises();
     expect(ctrl.state.messagess.map((m) => [m.messagerie_content, m.delivery])).toEqual([
       ['arrivé', undefined],
       ['pas', 'failed'],
@@ -212,7 +208,7 @@ describe('unsent messages', () => {
     expect(ctrl.state.messagess[0]?.delivery).toBe('failed');
     vi.advanceTimersByTime(4000);
     await answer('contacts', ok(contactsReply({ messagerie: [stored('12', 'coucou', 'client-1')] })));
-    await settle();
+    await flushPromises();
     expect(ctrl.state.messagess).toEqual([
       expect.objectContaining({ messagerie_id: '12', messagerie_content: 'coucou' }),
     ]);
@@ -249,7 +245,7 @@ describe('unsent messages', () => {
     ctrl.send();
     ctrl.discard(ctrl.state.messagess[1]!);
     ctrl.discard(ctrl.state.messagess[0]!);
-    await settle();
+    await flushPromises();
     expect(texts(ctrl)).toEqual(['bonjour', 'en route']);
     expect(kept(storage)).toEqual(['client-2']);
   });
@@ -262,7 +258,7 @@ describe('unsent messages', () => {
     ctrl.send();
     ctrl.dispose();
     await answer('createmessagerie', ok({ messagerie_id: '3' }));
-    await settle();
+    await flushPromises();
     expect(storage.values.has(KEY)).toBe(false);
   });
 });
