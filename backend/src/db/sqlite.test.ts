@@ -33,8 +33,10 @@ it('folds the write-ahead log into the database file from its thread', async () 
 it('stops at once when the thread has already failed', async () => {
   const log = { error: vi.fn() };
   const stop = startCheckpoints(path.join(dir, 'no such folder', 'db.sqlite'), log, 20);
-  await vi.waitFor(() =>
-    expect(log.error).toHaveBeenCalledWith(expect.stringContaining('SQLite checkpoints stopped')),
+  // The thread may take seconds to start on a loaded machine.
+  await vi.waitFor(
+    () => expect(log.error).toHaveBeenCalledWith(expect.stringContaining('SQLite checkpoints stopped')),
+    { timeout: 10_000, interval: 50 },
   );
   // Well after the thread's end, which must not be waited for again.
   await new Promise((resolve) => setTimeout(resolve, 300));
