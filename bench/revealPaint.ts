@@ -13,7 +13,7 @@
 // handlers' time; the tap's figure is the longest of its events. Chromium reports an event only from
 // 16 ms (its lowest threshold): a tap with none reported was quicker than that, counted as 8 ms.
 // Run: npx tsx bench/revealPaint.ts (after npx vite build)
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { openConversation, openPanel } from './conversationSession';
 import { eventLatencies } from './eventLatency';
@@ -270,10 +270,12 @@ function summary({ times, latencies }: Taps) {
   };
 }
 
+// The session that set the slowdown stays open: detaching it ends the emulation.
+const throttles = new WeakMap<Page, CDPSession>();
 async function throttled(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = throttles.get(page);
+  if (!cdp) throttles.set(page, (cdp = await page.context().newCDPSession(page)));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
 }
 
 type Summary = ReturnType<typeof summary>;

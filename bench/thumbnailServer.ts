@@ -12,9 +12,9 @@ export interface ServerReady {
   contacts: { flat: number; camera: number };
 }
 
-export type ServerAsk =
-  | { id: number; kind: 'mask'; contactId: number; squares: string }
-  | { id: number; kind: 'bare'; contactId: number };
+export type ServerRequest =
+  { kind: 'mask'; contactId: number; squares: string } | { kind: 'bare'; contactId: number };
+export type ServerAsk = ServerRequest & { id: number };
 
 const t = await createTestApp();
 const viewer = await t.createMember({ pseudo: 'viewer' });

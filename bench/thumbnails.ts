@@ -17,7 +17,7 @@ import fastify from 'fastify';
 import sharp from 'sharp';
 import { createTestApp } from '../backend/test/helpers.js';
 import { median, writeResult } from './results';
-import type { ServerAsk, ServerReady } from './thumbnailServer';
+import type { ServerReady, ServerRequest } from './thumbnailServer';
 
 const ROUNDS = 200;
 
@@ -137,7 +137,7 @@ const server: ChildProcess = fork(path.join(import.meta.dirname, 'thumbnailServe
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 let asked = 0;
-function ask<T>(message?: Omit<ServerAsk, 'id'>): Promise<T> {
+function ask<T>(message?: ServerRequest): Promise<T> {
   const id = ++asked;
   return new Promise((resolve) => {
     const answered = (reply: T & { id?: number }) => {
