@@ -97,9 +97,9 @@ const PNG_COLOUR_TYPE = { 1: 0, 2: 4, 3: 2, 4: 6 } as const;
 /**
  * Raw pixels to PNG with zlib alone: for a 120 × 120 thumbnail, sharp's pipeline costs about 0.8 ms
  * before any compressing. Every row is filtered "up" (the difference with the row above), which
- * suits photos and their flat covers alike, then compressed as runs and Huffman codes: a photo's
- * rows barely repeat, so searching for matches (zlib's default) costs 0.4 to 0.5 ms for a few
- * per cent. The pixels are kept exactly.
+ * suits photos and their flat covers alike; the pixels are kept exactly. zlib's quicker run-length
+ * strategy was tried: a third less CPU on a camera-like photo, but 25 % more bytes there and six
+ * times more over a single-colour one, whose covers repeat along the row.
  */
 export async function encodePng({ data, width, height, channels }: Pixels): Promise<Buffer> {
   const row = width * channels;
@@ -119,7 +119,7 @@ export async function encodePng({ data, width, height, channels }: Pixels): Prom
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', await deflate(filtered, { strategy: zlib.constants.Z_RLE })),
+    chunk('IDAT', await deflate(filtered)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
