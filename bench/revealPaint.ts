@@ -13,7 +13,7 @@
 // handlers' time; the tap's figure is the longest of its events. Chromium reports an event only from
 // 16 ms (its lowest threshold): a tap with none reported was quicker than that, counted as 8 ms.
 // Run: npx tsx bench/revealPaint.ts (after npx vite build)
-import type { Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { openConversation, openPanel } from './conversationSession';
 import { eventLatencies } from './eventLatency';
@@ -22,9 +22,25 @@ import { median, writeResult } from './results';
 const TAPS = 15;
 
 // A touch goes through Chromium's touch and gesture path, which alone puts the click 11-17 ms after
-// the touch's time, CPU slowed or not; a mouse click reaches the page at once. Both are measured.
-type Press = 'touch' | 'mouse';
+// the touch's time, CPU slowed or not; a mouse click reaches the page at once. Playwright's tap sends
+// the touch's start and end together; a finger holds it about 80 ms ('held': start, then end 80 ms
+// later), so the frames between them are the page's own and the click comes at the lift.
+type Press = 'touch' | 'held' | 'mouse';
+const HOLD_MS = 80;
 const CPU_SLOWDOWN = 4;
+
+async function press(page: Page, target: Locator, by: Press): Promise<void> {
+  if (by === 'mouse') return target.click();
+  if (by === 'touch') return target.tap();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(HOLD_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 interface TapTimes {
   fromTap: number;
@@ -134,7 +150,7 @@ async function traced(page: Page, by: Press, work: () => Promise<TapTimes[]>): P
     times = await work();
   });
   await cdp.detach();
-  return { times, latencies: byType[by === 'touch' ? 'GESTURE_TAP' : 'MOUSE_RELEASED'] ?? [] };
+  return { times, latencies: byType[by === 'mouse' ? 'MOUSE_RELEASED' : 'GESTURE_TAP'] ?? [] };
 }
 
 async function revealTaps(page: Page, taps: number, by: Press = 'touch'): Promise<Taps> {
@@ -153,7 +169,7 @@ async function revealTapTimes(page: Page, taps: number, by: Press): Promise<TapT
     await armProbe(page, '.credit-counter', '.reveal-grid');
     const [response] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/deccontact')),
-      by === 'touch' ? counter.tap() : counter.click(),
+      press(page, counter, by),
     ]);
     if (!response.ok()) throw new Error(`/ws/deccontact answered ${response.status()}`);
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/ws/contacts'));
@@ -207,7 +223,7 @@ async function plainTapTimes(
   await observeEvents(page);
   for (let tap = 0; tap < taps; tap++) {
     await armProbe(page, button, changed);
-    await (by === 'touch' ? page.locator(button).tap() : page.locator(button).click());
+    await press(page, page.locator(button), by);
     times.push(await painted(page));
     await page.waitForTimeout(300);
   }
@@ -254,39 +270,58 @@ function summary({ times, latencies }: Taps) {
   };
 }
 
-async function throttled(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+// The session that set the slowdown stays open: detaching it ends the emulation.
+const throttles = new WeakMap<Page, CDPSession>();
+async function throttled(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
+  let cdp = throttles.get(page);
+  if (!cdp) throttles.set(page, (cdp = await page.context().newCDPSession(page)));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-const session = await openConversation({ credits: 3 * TAPS + 2 });
-let shut: ReturnType<typeof summary>;
-let open: ReturnType<typeof summary>;
-let openMouse: ReturnType<typeof summary>;
-let screenFloor: ReturnType<typeof summary>;
-let screenFloorMouse: ReturnType<typeof summary>;
+type Summary = ReturnType<typeof summary>;
+let shut: Summary;
+let open: Summary;
+let openHeld: Summary;
+let openMouse: Summary;
+let openHeldFull: Summary;
+let screenFloor: Summary;
+let screenFloorHeld: Summary;
+let screenFloorMouse: Summary;
+// A credit per message from the contact: the backend started here lets that many through at once.
+process.env.MESSAGE_BURST = String(5 * TAPS + 2);
+const session = await openConversation({ credits: 5 * TAPS + 2 });
 try {
   const { page } = session;
   await throttled(page);
   shut = summary(await revealTaps(page, TAPS));
   await openPanel(page);
   open = summary(await revealTaps(page, TAPS));
+  openHeld = summary(await revealTaps(page, TAPS, 'held'));
   openMouse = summary(await revealTaps(page, TAPS, 'mouse'));
+  await throttled(page, 1);
+  openHeldFull = summary(await revealTaps(page, TAPS, 'held'));
+  await throttled(page);
   screenFloor = summary(await screenFloorTaps(page, TAPS));
+  screenFloorHeld = summary(await screenFloorTaps(page, TAPS, 'held'));
   screenFloorMouse = summary(await screenFloorTaps(page, TAPS, 'mouse'));
 } finally {
   await session.close();
 }
 
 const browser = await launchBrowser();
-let floor: ReturnType<typeof summary>;
-let floorMouse: ReturnType<typeof summary>;
+let floor: Summary;
+let floorHeld: Summary;
+let floorMouse: Summary;
+let floorHeldFull: Summary;
 try {
   const context = await newPhoneContext(browser, 'http://127.0.0.1:9');
   const page = await context.newPage();
   await throttled(page);
   floor = summary(await floorTaps(page, TAPS));
+  floorHeld = summary(await floorTaps(page, TAPS, 'held'));
   floorMouse = summary(await floorTaps(page, TAPS, 'mouse'));
+  await throttled(page, 1);
+  floorHeldFull = summary(await floorTaps(page, TAPS, 'held'));
 } finally {
   await browser.close();
 }
@@ -303,26 +338,39 @@ const line = (name: string, s: ReturnType<typeof summary>) =>
 console.log(`tap to square painted, CPU ×${CPU_SLOWDOWN}`);
 console.log(line('  panel shut', shut));
 console.log(line('  panel open', open));
+console.log(line(`  panel open, touch held ${HOLD_MS} ms`, openHeld));
 console.log(line('  panel open, mouse click', openMouse));
 console.log(line('  the same screen, the tap only toggling a square class (floor)', screenFloor));
+console.log(line(`  the same, touch held ${HOLD_MS} ms`, screenFloorHeld));
 console.log(line('  the same, mouse click', screenFloorMouse));
 console.log(line('  bare page (floor)', floor));
+console.log(line(`  bare page, touch held ${HOLD_MS} ms`, floorHeld));
 console.log(line('  bare page, mouse click', floorMouse));
+console.log(`touch held ${HOLD_MS} ms, CPU not slowed`);
+console.log(line('  panel open', openHeldFull));
+console.log(line('  bare page (floor)', floorHeldFull));
 const file = writeResult('revealPaint', {
   cpuSlowdown: CPU_SLOWDOWN,
   taps: TAPS,
   shut,
   open,
+  holdMs: HOLD_MS,
+  openHeld,
   openMouse,
   screenFloor,
+  screenFloorHeld,
   screenFloorMouse,
   floor,
+  floorHeld,
   floorMouse,
+  notSlowed: { openHeld: openHeldFull, floorHeld: floorHeldFull },
 });
 console.log(
   `revealPaint: panel open median ${open.medianMs} ms (Event Timing ${open.eventTiming.interactionMedianMs} ms), ` +
     `by mouse ${openMouse.medianMs} ms (Event Timing ${openMouse.eventTiming.interactionMedianMs} ms), ` +
     `bare page ${floor.medianMs} ms (Event Timing ${floor.eventTiming.interactionMedianMs} ms); ` +
+    `touch held ${HOLD_MS} ms, from the lift: ${openHeld.fromLiftMedianMs} ms (bare page ${floorHeld.fromLiftMedianMs} ms), ` +
+    `not slowed ${openHeldFull.fromLiftMedianMs} ms (bare page ${floorHeldFull.fromLiftMedianMs} ms); ` +
     `input to presentation: touch ${open.eventLatency.medianMs} ms (bare page ${floor.eventLatency.medianMs} ms), ` +
     `mouse ${openMouse.eventLatency.medianMs} ms (bare page ${floorMouse.eventLatency.medianMs} ms) → ${file}`,
 );

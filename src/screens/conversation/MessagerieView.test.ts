@@ -287,8 +287,9 @@ describe('MessagerieView', () => {
     expect(counts()).toEqual(['143/144', '144/144', '144/144']);
     const counter = wrapper.get('button.credit-counter');
     await counter.trigger('click');
-    expect(status.text()).toBe('1 carré découvert, 144 sur 144, 0 crédit restant');
     expect(counts()[0]).toBe('144/144');
+    // Said once the square's frame is drawn.
+    await vi.waitFor(() => expect(status.text()).toBe('1 carré découvert, 144 sur 144, 0 crédit restant'));
     wrapper.unmount();
 
     const { wrapper: again } = await mountScreen({

@@ -206,7 +206,7 @@ describe('movetag', () => {
     expect(ctrl.feedback.state.hintOpen).toBe(hint !== '');
   });
 
-  it('with a frame to wait for, the square shows first; the scroll and the request follow the frame', async () => {
+  it('with a frame to wait for, the square shows first; the scroll, the request and the announcement follow the frame', async () => {
     const later: Array<() => void> = [];
     const { ctrl, load, pending, conv, view } = setup({ afterPaint: (task) => later.push(task) });
     await load({ masks: [covering(9), ALL, ALL], nb_tag: 1 });
@@ -216,8 +216,10 @@ describe('movetag', () => {
     expect(conv.vartag).toBe(0);
     expect(pending('deccontact')).toEqual([]);
     expect(view.scrollToBottom).not.toHaveBeenCalled();
+    expect(ctrl.feedback.state.announcement).toBe('');
     for (const task of later.splice(0)) task();
     expect(view.scrollToBottom).toHaveBeenCalledWith(false);
+    expect(ctrl.feedback.state.announcement).toBe('1 carré découvert, 144 sur 144, 0 crédit restant');
     expect(pending('deccontact').map((c) => c.body?.image1)).toEqual([[...ALL]]);
   });
 

@@ -93,6 +93,13 @@ export function createRevealQueue(deps: RevealQueueDeps) {
     return reply;
   }
 
+  // The live region is heard, not seen: its text and its box's layout wait for the square's frame.
+  function announceAfterPaint(text: string): void {
+    deps.afterPaint(() => {
+      if (!deps.left()) feedback.announce(text);
+    });
+  }
+
   function movetag(): void {
     if (!deps.loaded()) return;
     deps.afterPaint(() => {
@@ -120,12 +127,12 @@ export function createRevealQueue(deps: RevealQueueDeps) {
       // Optimistic: the square shows before the backend has stored it.
       if (slide) slide.imagecarre = [...imagedef];
       contact[`image${n}`] = convertimage(imagedef);
-      if (uncovered) feedback.announce(revealAnnouncement(1, uncoveredCount(imagedef), Number(credits)));
+      if (uncovered) announceAfterPaint(revealAnnouncement(1, uncoveredCount(imagedef), Number(credits)));
       else if (!hadCredit) feedback.showHint(noCreditHint(deps.pseudo()));
     } else {
       conv.imagedef = converttab(contact.image3, conv);
       conv.refimage = 3;
-      feedback.announce(ALL_UNCOVERED_ANNOUNCEMENT);
+      announceAfterPaint(ALL_UNCOVERED_ANNOUNCEMENT);
     }
     const imagedef = toRaw(conv.imagedef);
     if (conv.flag !== 1 || !imagedef || !conv.refimage) return;
