@@ -37,7 +37,7 @@ export function replicaGatedReads(
   onFailure: (err: unknown) => void = () => {},
   now: () => number = Date.now,
 ): GatedReads {
-  const versionOn = prepared(replicaDb as Kysely<never>, (memberId: number) =>
+  const versionOn = prepared(replicaDb, (memberId: number) =>
     replicaDb.selectFrom('member_version').select('version').where('participant_id', '=', memberId),
   );
   const counts: ReplicaCounts = { replica: 0, primary: 0, failures: 0 };

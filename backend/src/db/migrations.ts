@@ -1,4 +1,5 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DialectHelpers } from './dialect.js';
 import m0001Initial from './migrations/0001_initial.js';
 import m0002Discovery from './migrations/0002_discovery.js';

@@ -14,7 +14,7 @@ afterAll(() => t.close());
 it('runs the query compiled once with each call’s own arguments, wherever they appear', async () => {
   const [a, b] = [await t.createMember({ pseudo: 'alpha' }), await t.createMember({ pseudo: 'beta' })];
   const db = t.app.db;
-  const query = prepared(db as Kysely<never>, (id: number, pseudo: string) =>
+  const query = prepared(db, (id: number, pseudo: string) =>
     db
       .selectFrom('participant')
       .select('pseudo')
@@ -30,7 +30,7 @@ it('runs the query compiled once with each call’s own arguments, wherever they
 // Behind a pooler, one server connection serves many processes: a name must mean one text everywhere.
 describe.skipIf(!process.env.TEST_DATABASE_URL || throughPooler)('named statements on PostgreSQL', () => {
   const byPseudo = (db: Kysely<Database>) =>
-    prepared(db as Kysely<never>, (pseudo: string) =>
+    prepared(db, (pseudo: string) =>
       db.selectFrom('participant').select('participant_id').where('pseudo', '=', pseudo),
     );
 

@@ -1,4 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+/** Any database's handle: only its executor is used. */
+type Runner = Pick<Kysely<never>, 'executeQuery'>;
 import { directQueryOf, keepPrepared } from './dialect.js';
 
 // Stand-ins for the arguments while the query is built; unique by identity,
@@ -15,7 +18,7 @@ const SLOTS = Array.from({ length: 8 }, (_, i) => Object.freeze({ slot: i }));
  * stand-ins for the arguments, in order, and must use each where the value goes.
  */
 export function prepared<Args extends unknown[], Row>(
-  db: Kysely<never>,
+  db: Runner,
   build: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
   const now = preparedNow(db, build);
@@ -28,7 +31,7 @@ export function prepared<Args extends unknown[], Row>(
  * that every request makes. A failure then throws rather than rejects.
  */
 export function preparedNow<Args extends unknown[], Row>(
-  db: Kysely<never>,
+  db: Runner,
   build: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Row[] | Promise<Row[]> {
   let compiled: CompiledQuery<Row> | undefined;

@@ -94,7 +94,7 @@ export interface SearchAllowance {
 }
 
 export function createMemberRepository(db: Kysely<Database>) {
-  const byId = prepared(db as Kysely<never>, (id: number) =>
+  const byId = prepared(db, (id: number) =>
     db.selectFrom('participant').selectAll().where('participant_id', '=', id),
   );
 

@@ -35,31 +35,29 @@ export interface UnreadCounts {
 export function createMessageRepository(db: Kysely<Database>) {
   // One row per person on the lists, with that person's unread count: an
   // index lookup each, cheaper than grouping the messages.
-  const unreadByList = prepared(
-    db as Kysely<never>,
-    (participantId: number, today: string, adultsBornBy: string) =>
-      db
-        .selectFrom('relation')
-        .innerJoin('participant', 'participant.participant_id', 'relation.contact_id')
-        .innerJoin('participant as owner', 'owner.participant_id', 'relation.participant_id')
-        .select((eb) => [
-          'relation.list',
-          'relation.contact_id',
-          eb
-            .selectFrom('message')
-            .select(eb.fn.countAll<number | string>().as('n'))
-            .where('message.id_contact', '=', participantId)
-            .where('message.read_at', 'is', null)
-            .whereRef('message.id_participant', '=', 'relation.contact_id')
-            .as('n'),
-        ])
-        .where('relation.participant_id', '=', participantId)
-        .where('relation.list', 'in', ['search', 'contact', 'favoris'])
-        .where(isVisible())
-        .where(areOnOneSide('owner', 'participant', { today, adultsBornBy })),
+  const unreadByList = prepared(db, (participantId: number, today: string, adultsBornBy: string) =>
+    db
+      .selectFrom('relation')
+      .innerJoin('participant', 'participant.participant_id', 'relation.contact_id')
+      .innerJoin('participant as owner', 'owner.participant_id', 'relation.participant_id')
+      .select((eb) => [
+        'relation.list',
+        'relation.contact_id',
+        eb
+          .selectFrom('message')
+          .select(eb.fn.countAll<number | string>().as('n'))
+          .where('message.id_contact', '=', participantId)
+          .where('message.read_at', 'is', null)
+          .whereRef('message.id_participant', '=', 'relation.contact_id')
+          .as('n'),
+      ])
+      .where('relation.participant_id', '=', participantId)
+      .where('relation.list', 'in', ['search', 'contact', 'favoris'])
+      .where(isVisible())
+      .where(areOnOneSide('owner', 'participant', { today, adultsBornBy })),
   );
 
-  const anyUnread = prepared(db as Kysely<never>, (participantId: number, contactId: number) =>
+  const anyUnread = prepared(db, (participantId: number, contactId: number) =>
     db
       .selectFrom('message')
       .select('messagerie_id')
@@ -74,7 +72,7 @@ export function createMessageRepository(db: Kysely<Database>) {
   // a union sorted them in temporary trees, several times slower), so a long
   // conversation costs no more than a short one. Ids stay below
   // Number.MAX_SAFE_INTEGER, which stands for "the latest".
-  const direction = prepared(db as Kysely<never>, (from: number, to: number, before: number) =>
+  const direction = prepared(db, (from: number, to: number, before: number) =>
     db
       .selectFrom('message')
       .select([
@@ -100,7 +98,7 @@ export function createMessageRepository(db: Kysely<Database>) {
     return [...sent, ...received].sort((a, b) => b.messagerie_id - a.messagerie_id).slice(0, PAGE_SIZE);
   };
 
-  const unannounced = prepared(db as Kysely<never>, (senderId: number) =>
+  const unannounced = prepared(db, (senderId: number) =>
     db
       .selectFrom('message')
       .select('messagerie_id')

@@ -64,14 +64,14 @@ export function squaresUncovered(stored: string, mask: readonly string[]): numbe
 
 export function createRevealRepository(db: Kysely<Database>) {
   // Read by every poll of an open conversation.
-  const masksOf = prepared(db as Kysely<never>, (viewerId: number, contactId: number) =>
+  const masksOf = prepared(db, (viewerId: number, contactId: number) =>
     db
       .selectFrom('reveal_mask')
       .select(['photo', 'mask'])
       .where('viewer_id', '=', viewerId)
       .where('contact_id', '=', contactId),
   );
-  const creditsOf = prepared(db as Kysely<never>, (viewerId: number, contactId: number) =>
+  const creditsOf = prepared(db, (viewerId: number, contactId: number) =>
     db
       .selectFrom('reveal_credit')
       .select('nb_tag')
@@ -81,7 +81,7 @@ export function createRevealRepository(db: Kysely<Database>) {
 
   // Read by every list thumbnail: what the picture depends on besides the viewer, in one look-up.
   const pictureStateOf = prepared(
-    db as Kysely<never>,
+    db,
     (viewerId: number, ownerId: number, photo: PhotoNumber, today: string, adultsBornBy: string) =>
       db
         .selectFrom('participant as owner')

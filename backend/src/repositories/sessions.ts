@@ -27,7 +27,7 @@ const sessionOf = (row: (Omit<SessionMember, 'version'> & { version: unknown }) 
 export function createSessionRepository(db: Kysely<Database>) {
   // Run on every authenticated request, never kept: a session ended anywhere is refused at once.
   // The member's version comes in the same statement, at one primary-key look-up.
-  const byTokenHash = preparedNow(db as Kysely<never>, (tokenHash: string) =>
+  const byTokenHash = preparedNow(db, (tokenHash: string) =>
     db
       .selectFrom('session')
       .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
