@@ -1,27 +1,19 @@
 // A new member's accounts journeys: registration, a first photo through the picker and cropper,
 // both profile steps, signing out and in again, a forgotten password recovered with the code
 // from the mail outbox, and a Facebook sign-in through the backend's stand-in.
-import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { axeViolations, describeViolations, SCREENS_DIR } from './harness';
+import { axeViolations, describeViolations } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot, pathname, submitSignIn } from './steps';
 
 const journey = useJourney();
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
-
 /** The app posts JSON under the form content type, as the backend expects. */
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = SCREENS_DIR;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `accounts-${name}.png`) });
-}
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
@@ -59,18 +51,12 @@ async function openLogin(page: Page): Promise<void> {
   await page.getByText('Bienvenue !', { exact: true }).waitFor();
 }
 
-async function signInAs(page: Page, pseudo: string, password: string): Promise<void> {
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(password);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-}
-
 /** Opens the birth-date pop-up from its field and confirms the day it opens on. */
 async function pickBirthDate(page: Page, screenshot?: string): Promise<void> {
   await page.getByPlaceholder('Date de naissance').click();
   const dialog = page.getByRole('dialog', { name: 'Date de naissance' });
   await dialog.waitFor();
-  if (screenshot) await keepScreenshot(page, screenshot);
+  if (screenshot) await keepScreenshot(page, `accounts-${screenshot}`);
   await expectNoAxeViolations(page);
   await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -121,7 +107,7 @@ describe('a new member', () => {
       "Le pseudo est obligatoire<br>L'email est obligatoire<br>Le mot de passe est obligatoire<br>" +
         'La date de naissance est obligatoire<br>Vous devez valider la lecture des CGU<br>',
     );
-    await keepScreenshot(page, 'inscription-erreur');
+    await keepScreenshot(page, 'accounts-inscription-erreur');
     await expectNoAxeViolations(page);
     await dismissAlert(page, 'Valider');
 
@@ -135,11 +121,11 @@ describe('a new member', () => {
 
     await page.getByRole('button', { name: "conditions générales d'utilisation" }).click();
     await alert.getByText('MENTIONS LÉGALES ET CONDITIONS GENERALES D’UTILISATION').waitFor();
-    await keepScreenshot(page, 'inscription-cgu');
+    await keepScreenshot(page, 'accounts-inscription-cgu');
     await expectNoAxeViolations(page);
     await dismissAlert(page, 'OK');
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'inscription');
+    await keepScreenshot(page, 'accounts-inscription');
 
     const [inscription] = await Promise.all([
       page.waitForRequest((r) => r.url().endsWith('/ws/inscription')),
@@ -159,7 +145,7 @@ describe('a new member', () => {
     await expect.poll(() => slot1.locator('img').getAttribute('src')).toMatch(/^blob:/);
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'edition');
+    await keepScreenshot(page, 'accounts-edition');
 
     // An upload that fails: the progress bar while it runs, then the backend's photo again with a note.
     let release: () => void = () => {};
@@ -171,14 +157,14 @@ describe('a new member', () => {
     const slot2 = page.getByRole('button', { name: 'Photo 2 : choisir une photo' });
     const failed = addPhoto(page, 2);
     await slot2.locator('ion-progress-bar').waitFor();
-    await keepScreenshot(page, 'edition-envoi');
+    await keepScreenshot(page, 'accounts-edition-envoi');
     release();
     await failed;
     await page.getByText("La photo n'a pas été enregistrée").waitFor();
     await expect.poll(() => slot2.locator('img').getAttribute('src')).toMatch(/^blob:/);
     expect(await slot2.locator('ion-progress-bar').count()).toBe(0);
     expect(await slot2.getAttribute('class')).toContain('edition-photo-missing');
-    await keepScreenshot(page, 'edition-echec');
+    await keepScreenshot(page, 'accounts-edition-echec');
     await page.unroute('**/ws/uploadphoto/**');
 
     // A second photo in the same week, same slot: said, with the date, before the picker opens.
@@ -192,7 +178,7 @@ describe('a new member', () => {
     await page.getByText('Personnes pouvant vous contacter').waitFor();
     await page.getByText('Préférences').waitFor();
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'edition2');
+    await keepScreenshot(page, 'accounts-edition2');
     // Dragging the lower slider to its end drags the upper bound along.
     const lower = page.locator('ion-range').first();
     const knob = lower.locator('.range-knob-handle');
@@ -216,7 +202,7 @@ describe('a new member', () => {
     await expect.poll(() => pathname(page)).toBe('/edition');
     await page.getByRole('button', { name: 'DECONNEXION', exact: true }).click();
     await expect.poll(() => pathname(page)).toBe('/login');
-    await signInAs(page, 'Zoé_e2e', 'mot-de-passe-1');
+    await submitSignIn(page, 'Zoé_e2e', 'mot-de-passe-1');
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
     expect(journey.pageErrors).toEqual([]);
   });
@@ -234,7 +220,7 @@ describe('a new member', () => {
     expect(await send.isDisabled()).toBe(true);
     await page.getByPlaceholder('EMAIL').fill('oubli.e2e@example.com');
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'pwdperdu');
+    await keepScreenshot(page, 'accounts-pwdperdu');
     await send.click();
 
     const alert = page.locator('ion-alert');
@@ -245,7 +231,7 @@ describe('a new member', () => {
     await page.getByText('CODE OBLIGATOIRE').waitFor();
     await page.getByText('MOT DE PASSE OBLIGATOIRE').waitFor();
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'pwdupdate');
+    await keepScreenshot(page, 'accounts-pwdupdate');
 
     const mails = await readdir(backend.mailOutbox);
     const mail = await readFile(
@@ -269,7 +255,7 @@ describe('a new member', () => {
     await page.getByRole('button', { name: 'Mon profil' }).click();
     await page.getByRole('button', { name: 'DECONNEXION', exact: true }).click();
     await expect.poll(() => pathname(page)).toBe('/login');
-    await signInAs(page, 'Oubli_e2e', 'nouveau-mdp-2');
+    await submitSignIn(page, 'Oubli_e2e', 'nouveau-mdp-2');
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
     expect(journey.pageErrors).toEqual([]);
   });
@@ -302,7 +288,7 @@ describe('a new member', () => {
     await pickBirthDate(page);
     await page.locator('ion-toggle').click();
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'inscriptionfb');
+    await keepScreenshot(page, 'accounts-inscriptionfb');
     await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
 
     await expect.poll(() => pathname(page)).toBe('/edition');

@@ -2,13 +2,12 @@
 // write to each other (an emoji goes there and back), the one written to spends the credit it earned
 // and sees a square of the other's photo, finds it uncovered on the list thumbnail, and opens and
 // shuts the photo panel by dragging the name row with a finger.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, DEMO_PASSWORD, describeViolations, newPhoneContext, SCREENS_DIR } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, newPhoneContext } from './harness';
 import { sendMessage, signIn } from './api';
 import { useJourney } from './journey';
+import { keepScreenshot, pathname, signInAs } from './steps';
 
 // One journey writes a page and more of messages at once, faster than a member may.
 const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
@@ -17,27 +16,12 @@ const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
 const POLL_MS = 4000;
 const WITHIN_POLL = POLL_MS + 2500;
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 // A tab's name carries its badge ("Contacts 1"), so it is found by its role in the bar.
 const tab = (page: Page, id: 'contacts') => page.locator(`nav.tab-bar [data-tab="${id}"]`);
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
 const counter = (page: Page) => page.getByRole('button', { name: /^Découvrir un carré, \d+ crédits?$/ });
 const slideBox = (page: Page) => page.locator('.slide-box');
 const nameRow = (page: Page) => page.locator('[data-panel-handle]');
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = SCREENS_DIR;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-async function signInAs(page: Page, pseudo: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-}
 
 async function thumbnailLoaded(item: Locator): Promise<boolean> {
   return item

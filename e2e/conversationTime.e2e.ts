@@ -20,6 +20,7 @@ import {
   startBackend,
   type Backend,
 } from './harness';
+import { pathname, signInAs } from './steps';
 
 const POLL_MS = 4000;
 const WITHIN_POLL = POLL_MS + 2500;
@@ -59,19 +60,10 @@ function dateMessage(content: string, at: Date): void {
   }
 }
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 const tab = (page: Page, id: string) => page.locator(`nav.tab-bar [data-tab="${id}"]`);
 const row = (page: Page, text: string) => page.locator('.bubble-row', { hasText: text });
 const ticks = (page: Page) =>
   page.locator('svg.read-tick').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-
-async function signInAs(page: Page, pseudo: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-}
 
 async function openConversation(page: Page, list: 'resultats' | 'contacts', pseudo: string): Promise<void> {
   if (list !== 'resultats') await tab(page, list).click();

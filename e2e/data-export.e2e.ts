@@ -1,24 +1,17 @@
 // A member takes their data: the profile screen's "TÉLÉCHARGER MES DONNÉES" downloads a zip of
 // their own data, and the deactivation's confirmation says it stays available until the deadline.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_MEMBER, DEMO_PASSWORD, SCREENS_DIR } from './harness';
+import { DEMO_MEMBER, DEMO_PASSWORD } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot, signInAs } from './steps';
 
 const journey = useJourney();
-const pathname = (page: Page) => new URL(page.url()).pathname;
 
 it('downloads the zip of the signed-in member, and the deactivation says until when', async () => {
   const { page } = journey;
-  await page.goto('/login');
-  await page.getByPlaceholder('PSEUDO').fill(DEMO_MEMBER);
-  await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+  await signInAs(page, DEMO_MEMBER);
   await page.goto('/edition');
   await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe(DEMO_MEMBER);
 
@@ -40,14 +33,12 @@ it('downloads the zip of the signed-in member, and the deactivation says until w
   expect(json('messages.json')).toEqual(
     expect.arrayContaining([expect.objectContaining({ sens: 'reçu', texte: 'Salut Camille ! :smile:' })]),
   );
-  const shots = SCREENS_DIR;
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, 'data-export-edition.png'), fullPage: true });
+  await keepScreenshot(page, 'data-export-edition', { fullPage: true });
 
   await page.getByRole('button', { name: 'DESACTIVATION' }).click();
   const message = page.locator('ion-alert .alert-message');
   await expect.poll(() => message.innerText()).toContain('Vos données restent téléchargeables jusqu');
-  await page.screenshot({ path: path.join(shots, 'data-export-deactivation.png') });
+  await keepScreenshot(page, 'data-export-deactivation');
   await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
   await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   expect(journey.pageErrors).toEqual([]);

@@ -1,11 +1,10 @@
 // Discovery as a new member lives it: the search panel, the results with their thumbnails, the
 // swipe actions (favourites, report), the daily limit of three searches, and the photo check.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, DEMO_PASSWORD, describeViolations, SCREENS_DIR } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot, pathname, submitSignIn } from './steps';
 
 const journey = useJourney();
 
@@ -17,13 +16,6 @@ const tab = (page: Page, id: 'resultats' | 'contacts' | 'favoris' | 'recherche')
   page.locator(`nav [data-tab="${id}"]`);
 const panel = (page: Page) => page.locator('[data-search-panel]');
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
-const pathname = (page: Page) => new URL(page.url()).pathname;
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = SCREENS_DIR;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
@@ -39,13 +31,9 @@ async function signInAs(page: Page, pseudo: string, password = DEMO_PASSWORD): P
   await page.goto('/');
   await expect.poll(() => pathname(page)).toBe('/login');
   await page.getByText('Bienvenue !', { exact: true }).waitFor();
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(password);
-  const [cnx] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/ws/cnx')),
-    page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click(),
-  ]);
-  expect(cnx.ok()).toBe(true);
+  const cnx = page.waitForResponse((r) => r.url().endsWith('/ws/cnx'));
+  await submitSignIn(page, pseudo, password);
+  expect((await cnx).ok()).toBe(true);
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
   await page.getByText('RECHERCHE', { exact: true }).waitFor();
 }

@@ -4,8 +4,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_MEMBER, DEMO_PASSWORD, DIST, ROOT } from './harness';
+import { DEMO_MEMBER, DIST, ROOT } from './harness';
 import { useJourney } from './journey';
+import { submitSignIn } from './steps';
 
 const journey = useJourney();
 
@@ -123,9 +124,7 @@ describe('Ionic components in the built app', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('Erreur de connexion!', { exact: true }).waitFor();
     await alert.getByRole('button', { name: 'Valider' }).click();
-    await page.getByPlaceholder('PSEUDO').fill(DEMO_MEMBER);
-    await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    await submitSignIn(page, DEMO_MEMBER);
     // A deletion from the favourites brings a toast.
     await page.locator('nav [data-tab="favoris"]').click();
     const favourite = page.locator('[data-person]', { hasText: 'Thomas33' });

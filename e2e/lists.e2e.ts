@@ -3,23 +3,15 @@
 // actions opened without a swipe, the toasts that say what was done, "Liste vide" once the last
 // row has gone, and a search panel that keeps focus inside it. Each state passes axe. And the
 // swipe with a finger, which the rows follow themselves.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, DEMO_PASSWORD, describeViolations, SCREENS_DIR } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot, pathname } from './steps';
 
 const journey = useJourney();
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = SCREENS_DIR;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `lists-${name}.png`) });
-}
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
@@ -144,7 +136,7 @@ describe('lists with the keyboard', () => {
     await expect.poll(() => focused(page)).toMatchObject({ name: 'Supprimer' });
     await row(page, 'Léa_Lyon').getByRole('button', { name: 'Signaler', exact: true }).waitFor();
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'row-actions');
+    await keepScreenshot(page, 'lists-row-actions');
 
     await page.keyboard.press('Tab');
     expect(await focused(page)).toMatchObject({ name: 'Signaler' });
@@ -166,7 +158,7 @@ describe('lists with the keyboard', () => {
       .poll(() => focused(page))
       .toMatchObject({ tag: 'button', name: expect.stringContaining('Manon') });
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'reported');
+    await keepScreenshot(page, 'lists-reported');
   });
 
   it('the search panel keeps focus within it, the list behind inert, and Escape gives focus back', async () => {
@@ -252,7 +244,7 @@ describe('lists with the keyboard', () => {
     await expect.poll(() => toastSaid(page)).toBe('Contact supprimé');
     expect(await focused(page)).toMatchObject({ name: 'Liste vide' });
     await expectNoAxeViolations(page);
-    await keepScreenshot(page, 'favoris-emptied');
+    await keepScreenshot(page, 'lists-favoris-emptied');
   });
 
   it('the profile from the header avatar: focus on its heading, and the deactivation pop-up passes axe', async () => {

@@ -1,12 +1,11 @@
 // A new member's first minutes: the login screen, a mistyped password, signing in as a demo
 // member, the live badges of the main frame, and a reload that keeps the session.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, sendMessage } from './api';
-import { axeViolations, DEMO_MEMBER, DEMO_PASSWORD, describeViolations, SCREENS_DIR } from './harness';
+import { axeViolations, DEMO_MEMBER, DEMO_PASSWORD, describeViolations } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot, submitSignIn } from './steps';
 
 const journey = useJourney();
 
@@ -25,24 +24,12 @@ async function openLogin(page: Page): Promise<void> {
   await page.getByText('Bienvenue !', { exact: true }).waitFor();
 }
 
-async function signInAs(page: Page, pseudo: string, password: string): Promise<void> {
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(password);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-}
-
 async function expectMainFrame(page: Page): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname, WAIT).toMatch(/^\/main\/dash\/?/);
   for (const name of TABS) await tab(page, name).waitFor();
 }
 
 /** Phone-size pictures of the screens, kept for the README when they look right. */
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = SCREENS_DIR;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
   expect(violations, describeViolations(violations)).toEqual([]);
@@ -67,7 +54,7 @@ describe('login screen', () => {
     await openLogin(page);
     const [cnx] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/cnx')),
-      signInAs(page, DEMO_MEMBER, 'not-the-password'),
+      submitSignIn(page, DEMO_MEMBER, 'not-the-password'),
     ]);
     expect(cnx.ok()).toBe(true);
 
@@ -85,7 +72,7 @@ describe('login screen', () => {
   it('sends nothing and says "Erreur de connexion!" with an empty password', async () => {
     const { page, requests } = journey;
     await openLogin(page);
-    await signInAs(page, DEMO_MEMBER, '');
+    await submitSignIn(page, DEMO_MEMBER, '');
     await page.locator('ion-alert').getByText('Erreur de connexion!', { exact: true }).waitFor();
     expect(requests.filter((r) => r.url().endsWith('/ws/cnx'))).toEqual([]);
   });
@@ -95,7 +82,7 @@ describe('signed in as a demo member', () => {
   it('lands on the results inside the main frame, with badges that follow new messages', async () => {
     const { page, backend } = journey;
     await openLogin(page);
-    await signInAs(page, DEMO_MEMBER, DEMO_PASSWORD);
+    await submitSignIn(page, DEMO_MEMBER, DEMO_PASSWORD);
     await expectMainFrame(page);
 
     // Camille has one unread message from each of her three lists in the demo data.
@@ -116,7 +103,7 @@ describe('signed in as a demo member', () => {
   it('keeps the session over a reload without asking the backend again', async () => {
     const { page, requests } = journey;
     await openLogin(page);
-    await signInAs(page, DEMO_MEMBER, DEMO_PASSWORD);
+    await submitSignIn(page, DEMO_MEMBER, DEMO_PASSWORD);
     await expectMainFrame(page);
     await page.getByText('Hugo_Nantes').first().waitFor();
 

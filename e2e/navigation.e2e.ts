@@ -1,14 +1,12 @@
 // Addresses typed into the browser: which screens open without a session, which lead back to the
 // login screen, and where a signed-in member ends up.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_MEMBER, DEMO_PASSWORD } from './harness';
+import { DEMO_MEMBER } from './harness';
 import { useJourney } from './journey';
+import { pathname, submitSignIn } from './steps';
 
 const journey = useJourney();
 const WAIT = { timeout: 15_000 };
-
-const pathname = (page: Page) => new URL(page.url()).pathname;
 
 describe('without a session', () => {
   it.each([
@@ -32,9 +30,7 @@ describe('with a session', () => {
   it('turns the login address into the results', async () => {
     const { page } = journey;
     await page.goto('/login');
-    await page.getByPlaceholder('PSEUDO').fill(DEMO_MEMBER);
-    await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    await submitSignIn(page, DEMO_MEMBER);
     await expect.poll(() => pathname(page), WAIT).toMatch(/^\/main\/dash/);
 
     await page.goto('/login');

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { sendMessage, signIn } from './api';
 import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
+import { signInAs } from './steps';
 
 // Forty messages from one member in a few seconds: more than a member's send allowance.
 const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
@@ -12,7 +13,6 @@ const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
 const POLL_MS = 4000;
 const WITHIN_POLL = POLL_MS + 2500;
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 const chip = (page: Page) => page.getByRole('button', { name: /^Nouveaux messages/ });
 const list = (page: Page) => page.locator('ion-content.message-list');
 const bubble = (page: Page, text: string) =>
@@ -35,11 +35,7 @@ describe('new messages in a long conversation', () => {
     const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
     for (let i = 1; i <= 30; i++) await sendMessage(backend.url, julien, camille, `avant ${i}`);
 
-    await page.goto('/');
-    await page.getByPlaceholder('PSEUDO').fill('Camille');
-    await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-    await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+    await signInAs(page, 'Camille');
     await page.locator('nav.tab-bar [data-tab="contacts"]').click();
     const row = page.locator('[data-person]', { hasText: 'Julien.M' });
     await row.locator('.person-open').click();

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useJourney } from './journey';
+import { pathname, signInAs } from './steps';
 
 const journey = useJourney();
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
 
 async function registerAtBackend(baseURL: string, pseudo: string, email: string, password: string) {
@@ -19,15 +19,6 @@ async function registerAtBackend(baseURL: string, pseudo: string, email: string,
   });
   const reply = (await res.json()) as { status?: string };
   if (!res.ok || reply.status !== '1') throw new Error(`/ws/inscription refused ${pseudo}`);
-}
-
-async function signInAs(page: Page, pseudo: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => pathname(page)).toBe('/login');
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(password);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
 }
 
 /** Types into the pop-up that asks for the current password and confirms it. */

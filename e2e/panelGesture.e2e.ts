@@ -3,21 +3,16 @@
 // drag on, and movements that reach the page within one display frame show the last of them.
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { DEMO_PASSWORD } from './harness';
 import { useJourney } from './journey';
+import { pathname, signInAs } from './steps';
 
 const journey = useJourney();
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 const panelHeight = (page: Page) =>
   page.locator('.slide-box').evaluate((el) => Math.round(el.getBoundingClientRect().height));
 
 async function openJulien(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('PSEUDO').fill('Camille');
-  await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
+  await signInAs(page, 'Camille');
   await page.locator('nav.tab-bar [data-tab="contacts"]').click();
   await page.locator('[data-person]', { hasText: 'Julien.M' }).locator('.person-open').click();
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);

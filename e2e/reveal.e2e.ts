@@ -3,16 +3,14 @@
 // the panel, the demo photos stand out from the cover; "Supprimer" on a row shows "Annuler" for
 // 5 seconds, which puts the row back at its place, and a person deleted for good is not found by
 // the next search.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, DEMO_PASSWORD, describeViolations, RESULTS_DIR } from './harness';
+import { axeViolations, describeViolations } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot, signInAs } from './steps';
 
 const journey = useJourney();
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 const tab = (page: Page, id: 'resultats' | 'contacts' | 'favoris' | 'recherche') =>
   page.locator(`nav [data-tab="${id}"]`);
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
@@ -22,20 +20,6 @@ const nameRow = (page: Page) => page.locator('[data-panel-handle]');
 const panelHeight = (page: Page) =>
   page.locator('.slide-box').evaluate((el) => el.getBoundingClientRect().height);
 const searchPanel = (page: Page) => page.locator('[data-search-panel]');
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(RESULTS_DIR, 'screens');
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `reveal-${name}.png`) });
-}
-
-async function signInAs(page: Page, pseudo: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-}
 
 /** A finger that touches and lifts without moving, by CDP touch events. */
 async function fingerTap(page: Page, target: Locator): Promise<void> {
@@ -100,7 +84,7 @@ describe('the photo panel and the reveal', () => {
     expect(await grid.locator('.Stylebigimage').count()).toBe(coveredBefore - 1);
     expect((await reveal.response())?.ok()).toBe(true);
     await grid.locator('img.reveal-grid__photo').waitFor();
-    await keepScreenshot(page, 'counter-opens-panel');
+    await keepScreenshot(page, 'reveal-counter-opens-panel');
 
     // A tap on the name row shuts the panel, a second opens it again, as Enter on it does.
     await fingerTap(page, nameRow(page));
@@ -109,7 +93,7 @@ describe('the photo panel and the reveal', () => {
     await fingerTap(page, nameRow(page));
     await expect.poll(() => panelHeight(page)).toBe(340);
     expect(await nameRow(page).getAttribute('aria-expanded')).toBe('true');
-    await keepScreenshot(page, 'name-row-tapped-open');
+    await keepScreenshot(page, 'reveal-name-row-tapped-open');
   });
 });
 
@@ -125,7 +109,7 @@ describe('deleting without regret', () => {
     await undoButton(page).waitFor();
     const violations = await axeViolations(page);
     expect(violations, describeViolations(violations)).toEqual([]);
-    await keepScreenshot(page, 'deleted-undo');
+    await keepScreenshot(page, 'reveal-deleted-undo');
     const [restored] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/restorecontact')),
       undoButton(page).click(),
@@ -133,7 +117,7 @@ describe('deleting without regret', () => {
     expect(restored.ok()).toBe(true);
     await row(page, 'Léa_Lyon').waitFor();
     expect(await pseudos(page)).toEqual(before);
-    await keepScreenshot(page, 'restored');
+    await keepScreenshot(page, 'reveal-restored');
 
     // Deleted and left so: the button goes with the toast after 5 seconds.
     await deleteRow(page, 'Léa_Lyon');
@@ -159,6 +143,6 @@ describe('deleting without regret', () => {
     const found = await pseudos(page);
     expect(found.length).toBeGreaterThanOrEqual(8);
     expect(found).not.toContain('Léa_Lyon');
-    await keepScreenshot(page, 'search-after-delete');
+    await keepScreenshot(page, 'reveal-search-after-delete');
   });
 });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { sendMessage, signIn } from './api';
 import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
+import { signInAs } from './steps';
 
 const journey = useJourney();
 
@@ -144,11 +145,7 @@ describe('the reveal with the keyboard alone', () => {
   it('a tap without credit says that each message from this person gives one', async () => {
     // Julien has never had a message from Léa_Lyon, one of his results.
     const { page } = journey;
-    await page.goto('/');
-    await page.getByPlaceholder('PSEUDO').fill('Julien.M');
-    await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-    await expect.poll(() => new URL(page.url()).pathname, WAIT).toMatch(/^\/main\/dash/);
+    await signInAs(page, 'Julien.M');
     await page.locator('[data-person]', { hasText: 'Léa_Lyon' }).locator('.person-open').click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     const counter = page.getByRole('button', { name: 'Découvrir un carré, 0 crédit', exact: true });

@@ -1,24 +1,16 @@
 // The built app under the backend's Content-Security-Policy: signing in, the lists with their
 // pictures (blob: URLs), a conversation with an emoji picture and the photo slides, and the profile
 // screen's pop-up that asks for the password; the browser reports no violation on the way.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_MEMBER, DEMO_PASSWORD, SCREENS_DIR } from './harness';
+import { DEMO_MEMBER, DEMO_PASSWORD } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot, pathname } from './steps';
 
 const journey = useJourney();
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
 const tab = (page: Page, id: 'contacts' | 'favoris') => page.locator(`nav.tab-bar [data-tab="${id}"]`);
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = SCREENS_DIR;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `security-${name}.png`) });
-}
 
 /** What the page's `securitypolicyviolation` events reported, and the console's CSP complaints. */
 async function violations(page: Page): Promise<string[]> {
@@ -43,7 +35,7 @@ describe('the Content-Security-Policy', () => {
     expect(response?.headers()['x-frame-options']).toBe('DENY');
     await page.getByPlaceholder('PSEUDO').fill(DEMO_MEMBER);
     await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-    await keepScreenshot(page, 'login');
+    await keepScreenshot(page, 'security-login');
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
 
@@ -69,7 +61,7 @@ describe('the Content-Security-Policy', () => {
       .poll(() => emoji.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-    await keepScreenshot(page, 'conversation');
+    await keepScreenshot(page, 'security-conversation');
 
     // The profile screen asks for the password before the address moves, in the app's pop-up.
     await page.goto('/edition');
@@ -81,10 +73,10 @@ describe('the Content-Security-Policy', () => {
       .getByText('Pour changer votre adresse e-mail, saisissez votre mot de passe actuel.')
       .waitFor();
     await popup.getByPlaceholder('MOT DE PASSE ACTUEL').fill('pas le bon');
-    await keepScreenshot(page, 'email-password');
+    await keepScreenshot(page, 'security-email-password');
     await popup.getByRole('button', { name: 'Valider' }).click();
     await page.locator('ion-alert', { hasText: 'Le mot de passe actuel est incorrect.' }).waitFor();
-    await keepScreenshot(page, 'email-wrong-password');
+    await keepScreenshot(page, 'security-email-wrong-password');
     await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
     expect(pathname(page)).toBe('/edition');
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { signIn } from './api';
 import { DEMO_PASSWORD } from './harness';
 import { useJourney } from './journey';
+import { submitSignIn } from './steps';
 
 const journey = useJourney();
 
@@ -85,9 +86,7 @@ describe('the built app over HTTP', () => {
     const { page, backend } = journey;
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
     await page.goto('/login');
-    await page.getByPlaceholder('PSEUDO').fill('Camille');
-    await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    await submitSignIn(page, 'Camille');
     await page.waitForURL(/\/main\/dash/);
 
     // Opened anew from its address, as from a notification: the session is kept.

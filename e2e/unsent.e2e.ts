@@ -22,6 +22,7 @@ import {
   startBackend,
   type Backend,
 } from './harness';
+import { signInAs } from './steps';
 
 const TIMEOUT_MS = 3000;
 const POLL_MS = 4000;
@@ -73,14 +74,6 @@ const bubbles = (text: string) => page.locator('.bubble-right', { hasText: text 
 const notSent = (text: string) =>
   page.locator('.bubble-row', { hasText: text }).getByRole('button', { name: /^Non envoyé/ });
 
-async function signInAs(pseudo: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('PSEUDO').fill(pseudo);
-  await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-  await expect.poll(pathname).toMatch(/^\/main\/dash/);
-}
-
 async function openConversation(pseudo: string): Promise<void> {
   await page.locator('nav.tab-bar [data-tab="contacts"]').click();
   const row = page.locator('[data-person]', { hasText: pseudo });
@@ -131,7 +124,7 @@ describe('a backend that does not answer', () => {
   it('marks the message "Non envoyé", keeps it on the device, and stores it once when tapped', async () => {
     const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
-    await signInAs('Camille');
+    await signInAs(page, 'Camille');
     await openConversation('Julien.M');
     const inFlight = watchInFlight(page);
 
@@ -192,7 +185,7 @@ describe('a backend that does not answer', () => {
   it('a message whose reply was lost is stored and shown once, whether tapped again or not', async () => {
     const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
-    await signInAs('Camille');
+    await signInAs(page, 'Camille');
     await openConversation('Julien.M');
     const sends: string[] = [];
     page.on('request', (request) => {
@@ -223,7 +216,7 @@ describe('a backend that does not answer', () => {
   });
 
   it('leaves nothing of the member or their unsent message on the device after sign-out', async () => {
-    await signInAs('Camille');
+    await signInAs(page, 'Camille');
     await openConversation('Julien.M');
     proxy.mode = 'black-hole';
     const text = 'Voici mon numéro : 06 12 34 56 78';
@@ -247,7 +240,7 @@ describe('a backend that does not answer', () => {
     expect((await held()).join('\n')).not.toContain(text);
 
     // The next member signs in on the same browser as usual.
-    await signInAs('Julien.M');
+    await signInAs(page, 'Julien.M');
     await expect
       .poll(async () => (await held()).filter((entry) => entry.includes('userid=')))
       .toEqual([expect.stringMatching(/userid=\d+$/)]);
