@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, describeViolations } from './harness';
 import { useJourney } from './journey';
-import { keepScreenshot, signInAs } from './steps';
+import { keepScreenshot, signInAs, swipeOpen } from './steps';
 
 const journey = useJourney();
 
@@ -34,18 +34,6 @@ async function fingerTap(page: Page, target: Locator): Promise<void> {
 }
 
 /** Drags a row to the left with the mouse, as a finger would, until its buttons show. */
-async function swipeOpen(page: Page, item: Locator): Promise<void> {
-  const box = await item.locator('.person-front').boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(from - step * 25, y);
-  await page.mouse.up();
-  await item.locator('.person-options').getByRole('button').first().waitFor({ state: 'visible' });
-}
-
 async function deleteRow(page: Page, pseudo: string): Promise<void> {
   await swipeOpen(page, row(page, pseudo));
   const [deleted] = await Promise.all([

@@ -2,15 +2,16 @@
 // how to search), and the actions that used to do nothing visible: each now says why, where the
 // member acted. Screenshots for the README go to docs/.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { signIn } from './api';
-import { axeViolations, DEMO_PASSWORD, describeViolations, RESULTS_DIR, ROOT } from './harness';
+import { axeViolations, DEMO_PASSWORD, describeViolations, ROOT, SCREENS_DIR } from './harness';
 import { useJourney } from './journey';
+import { keepScreenshot as keepScreen, pathname, swipeOpen } from './steps';
 
 const journey = useJourney();
 
@@ -24,19 +25,15 @@ const tab = (page: Page, id: 'resultats' | 'contacts' | 'favoris' | 'recherche')
 const panel = (page: Page) => page.locator('[data-search-panel]');
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
 const alert = (page: Page) => page.locator('ion-alert');
-const pathname = (page: Page) => new URL(page.url()).pathname;
 
 /**
- * Kept under test-results/screens; with DOCS_SCREENSHOTS=1 also under docs/, where the README shows
- * it (not on every run: the ages and dates in them change).
+ * Kept in SCREENS_DIR; with DOCS_SCREENSHOTS=1 also under docs/, where the README shows it (not on
+ * every run: the ages and dates in them change).
  */
 async function keepScreenshot(page: Page, name: string, forDocs = false): Promise<void> {
-  const dir = path.join(RESULTS_DIR, 'screens');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `rows-${name}.png`);
-  await page.screenshot({ path: file });
+  await keepScreen(page, `rows-${name}`);
   if (forDocs && process.env.DOCS_SCREENSHOTS === '1')
-    copyFileSync(file, path.join(ROOT, 'docs', `${name}.png`));
+    copyFileSync(path.join(SCREENS_DIR, `rows-${name}.png`), path.join(ROOT, 'docs', `${name}.png`));
 }
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
@@ -75,18 +72,6 @@ async function signInAs(page: Page, pseudo: string, password = DEMO_PASSWORD): P
   await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
   await page.getByText('RECHERCHE', { exact: true }).waitFor();
-}
-
-async function swipeOpen(page: Page, item: Locator): Promise<void> {
-  const box = await item.locator('.person-front').boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(from - step * 25, y);
-  await page.mouse.up();
-  await item.locator('.person-options').getByRole('button').first().waitFor({ state: 'visible' });
 }
 
 async function openProfile(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 // What the journeys do on screen again and again: sign in, and keep a picture of a screen.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD, SCREENS_DIR } from './harness';
 
@@ -32,4 +32,17 @@ export async function keepScreenshot(
 ): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), ...options });
+}
+
+/** Swipes a list row open to the left, as a finger would, until its buttons show. */
+export async function swipeOpen(page: Page, item: Locator): Promise<void> {
+  const box = await item.locator('.person-front').boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 30;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(from - step * 25, y);
+  await page.mouse.up();
+  await item.locator('.person-options').getByRole('button').first().waitFor({ state: 'visible' });
 }
