@@ -17,6 +17,7 @@ import {
   launchBrowser,
   newPhoneContext,
   saveScreenshot,
+  SCREENS_DIR,
   startBackend,
   type Backend,
 } from './harness';
@@ -166,7 +167,7 @@ describe('a conversation that tells time', () => {
       });
       expect(read.ok).toBe(true);
       await expect.poll(() => ticks(page), { timeout: WITHIN_POLL }).toEqual(['Lu', 'Lu']);
-      await saveScreenshot(page, 'conversation-times');
+      await saveScreenshot(page, 'conversation-times', SCREENS_DIR);
       await expectNoAxeViolations(page);
     } finally {
       await context.close();
@@ -189,7 +190,7 @@ describe('a conversation that tells time', () => {
       const invite = page.getByText('Pas encore de message. Écrivez le premier !', { exact: true });
       await invite.waitFor();
       expect(await page.locator('.conversation-empty').count()).toBe(1);
-      await saveScreenshot(page, 'conversation-empty');
+      await saveScreenshot(page, 'conversation-empty', SCREENS_DIR);
       await expectNoAxeViolations(page);
 
       await send(page, 'Bonjour Léa');
@@ -214,7 +215,7 @@ describe('a conversation that tells time', () => {
       if (!settled) throw new Error('no toast wrapper');
       const field = await box(page.locator('form.input-bar'));
       const last = await box(row(page, 'Bonjour Léa').locator('.bubble'));
-      await saveScreenshot(page, 'conversation-hint');
+      await saveScreenshot(page, 'conversation-hint', SCREENS_DIR);
       expect(overlap(settled, field), JSON.stringify({ settled, field })).toBe(false);
       expect(overlap(settled, last), JSON.stringify({ settled, last })).toBe(false);
     } finally {
@@ -247,7 +248,7 @@ describe('the search panel', () => {
       await page.locator('[data-search-panel]').waitFor();
       await expect.poll(highlighted).toEqual(['recherche']);
       expect((await title())?.trim()).toBe('RECHERCHE');
-      await saveScreenshot(page, 'search-panel-open');
+      await saveScreenshot(page, 'search-panel-open', SCREENS_DIR);
 
       await tab(page, 'recherche').click();
       await page.locator('[data-search-panel]').waitFor({ state: 'hidden' });
