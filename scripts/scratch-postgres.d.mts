@@ -29,3 +29,6 @@ export function startPgBouncer(
   url: string,
   options?: { program?: string | null; log?: (line: string) => void },
 ): Promise<ScratchPgBouncer>;
+
+/** A loopback port free at this instant. */
+export function freePort(): Promise<number>;

@@ -60,7 +60,7 @@ async function embeddedPostgres(folder) {
 }
 
 /** A loopback port free at this instant. */
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -3,10 +3,10 @@
 // and what one member writes through one process shows in another's polls through another.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/scratch-postgres.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../test/cluster.js';
 import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
@@ -26,17 +26,6 @@ if (!nginxFound)
 interface Member {
   id: number;
   credential: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 describe.skipIf(!nginxFound)('the member-affine nginx configuration', () => {

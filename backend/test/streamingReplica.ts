@@ -5,9 +5,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../scripts/scratch-postgres.mjs';
 import pg from 'pg';
 
 export interface StreamingPair {
@@ -26,17 +26,6 @@ export function embeddedBinaries(): string | null {
     .map((dir) => path.join(dir, name, 'native', 'bin'))
     .find((dir) => ['initdb', 'postgres'].every((b) => fs.existsSync(path.join(dir, b))));
   return bin ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 // PostgreSQL refuses to run as root: then it runs as the postgres user, who owns its folders.
