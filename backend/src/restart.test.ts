@@ -15,20 +15,13 @@ import {
   type ScratchPgBouncer,
   type ScratchPostgres,
 } from '../../scripts/scratch-postgres.mjs';
-import { startCluster, type Cluster } from '../test/cluster.js';
+import { seedSenders, startCluster, type Cluster, type Sender } from '../test/cluster.js';
 import { throughPooler } from '../test/helpers.js';
 import { buildApp } from './app.js';
-import { formatCredential } from './auth/credential.js';
 import { loadConfig, type AppConfig } from './config.js';
 
 const WORKERS = 3;
 const SENDERS = 12;
-
-interface Sender {
-  id: number;
-  to: number;
-  credential: string;
-}
 
 interface Load {
   acked: Map<string, string>;
@@ -70,35 +63,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
       MESSAGES_PER_MINUTE: '9999',
     };
     config = loadConfig(env);
-    const app = await buildApp(config, { purge: false });
-    const at = new Date().toISOString();
-    const ids: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      ids.push(
-        await app.repos.members.create({
-          pseudo: `relance${i}`,
-          sexe: i % 2,
-          created_at: at,
-          email: null,
-          birth_date: '1990-05-17',
-        }),
-      );
-    }
-    // Each writes to the next, found by a search first: a stranger may not be written to.
-    for (const [i, id] of ids.entries()) {
-      await app.repos.relations.place(id, ids[(i + 1) % ids.length] ?? 0, 'search', at);
-    }
-    senders = [];
-    for (let i = 0; i < SENDERS; i++) {
-      const id = ids[i % ids.length] ?? 0;
-      const token = await app.repos.sessions.open(id, at);
-      senders.push({
-        id,
-        to: ids[(i + 1) % ids.length] ?? 0,
-        credential: formatCredential({ pseudo: `relance${id}`, participantId: id, token }),
-      });
-    }
-    await app.close();
+    senders = await seedSenders(config, 'relance', SENDERS);
   }, 60_000);
 
   afterAll(async () => {

@@ -7,20 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCluster } from '../test/cluster.js';
+import { seedSenders, startCluster, type Sender } from '../test/cluster.js';
 import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
 import { buildApp } from './app.js';
-import { formatCredential } from './auth/credential.js';
 import { loadConfig, type AppConfig } from './config.js';
 
 const WORKERS = 3;
 const SENDERS = 12;
-
-interface Sender {
-  id: number;
-  to: number;
-  credential: string;
-}
 
 let dir: string;
 let database: TestDatabase;
@@ -45,37 +38,7 @@ beforeAll(async () => {
     MESSAGES_PER_MINUTE: '9999',
   };
   config = loadConfig(env);
-  // Members and sessions made beforehand, in the database the cluster will use.
-  const app = await buildApp(config, { purge: false });
-  const at = new Date().toISOString();
-  const ids: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    ids.push(
-      await app.repos.members.create({
-        pseudo: `charge${i}`,
-        sexe: i % 2,
-        birth_date: '1990-05-17',
-        created_at: at,
-        email: null,
-      }),
-    );
-  }
-  // Each writes to the next, found by a search.
-  for (const [i, id] of ids.entries()) {
-    await app.repos.relations.place(id, ids[(i + 1) % ids.length] ?? 0, 'search', at);
-  }
-  senders = [];
-  for (let i = 0; i < SENDERS; i++) {
-    const id = ids[i % ids.length] ?? 0;
-    const token = await app.repos.sessions.open(id, at);
-    const to = ids[(i + 1) % ids.length] ?? 0;
-    senders.push({
-      id,
-      to,
-      credential: formatCredential({ pseudo: `charge${id}`, participantId: id, token }),
-    });
-  }
-  await app.close();
+  senders = await seedSenders(config, 'charge', SENDERS);
 }, 60_000);
 
 afterAll(async () => {

@@ -3,6 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppConfig } from '../src/config.js';
+import { buildApp } from '../src/app.js';
+import { formatCredential } from '../src/auth/credential.js';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/server.ts');
 
@@ -39,4 +42,49 @@ export function startCluster(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promis
       reject(new Error(`the cluster stopped (${code}):\n${output}`));
     });
   });
+}
+
+/** A member who writes to another in a cluster test's load. */
+export interface Sender {
+  id: number;
+  to: number;
+  credential: string;
+}
+
+/**
+ * Four adult members in the cluster's database, each found by a search of the one before (a
+ * stranger may not be written to), and `count` sessions of theirs, each writing to the next.
+ */
+export async function seedSenders(config: AppConfig, pseudo: string, count: number): Promise<Sender[]> {
+  const app = await buildApp(config, { purge: false });
+  try {
+    const at = new Date().toISOString();
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      ids.push(
+        await app.repos.members.create({
+          pseudo: `${pseudo}${i}`,
+          sexe: i % 2,
+          birth_date: '1990-05-17',
+          created_at: at,
+          email: null,
+        }),
+      );
+    }
+    const next = (i: number) => ids[(i + 1) % ids.length] ?? 0;
+    for (const [i, id] of ids.entries()) await app.repos.relations.place(id, next(i), 'search', at);
+    const senders: Sender[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = ids[i % ids.length] ?? 0;
+      const token = await app.repos.sessions.open(id, at);
+      senders.push({
+        id,
+        to: next(i % ids.length),
+        credential: formatCredential({ pseudo: `${pseudo}${id}`, participantId: id, token }),
+      });
+    }
+    return senders;
+  } finally {
+    await app.close();
+  }
 }
