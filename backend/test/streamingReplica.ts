@@ -53,10 +53,18 @@ async function connectable(url: string, timeoutMs = 30_000): Promise<void> {
   }
 }
 
-export async function startStreamingPair(bin: string): Promise<StreamingPair> {
+export async function startStreamingPair(installed: string): Promise<StreamingPair> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-replica-'));
   const user = runAs();
-  if ('uid' in user) fs.chmodSync(folder, 0o777);
+  let bin = installed;
+  if ('uid' in user) {
+    fs.chmodSync(folder, 0o777);
+    // The postgres user may not reach the checkout (a clone in a folder only root may enter):
+    // it runs a copy of the binaries, with their libraries, in the folder it owns.
+    const native = path.join(folder, 'native');
+    fs.cpSync(path.dirname(installed), native, { recursive: true, verbatimSymlinks: true });
+    bin = path.join(native, 'bin');
+  }
   const primaryDir = path.join(folder, 'primary');
   const standbyDir = path.join(folder, 'standby');
   const servers = new Set<ChildProcess>();
