@@ -26,7 +26,7 @@ import { createPictureService, type PictureService, type Renderer } from './phot
 import { photoStoreFor, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
 import { createPushProvider, type PushProvider } from './push/push.js';
-import { createPushQueue } from './push/queue.js';
+import { createPushQueue } from './repositories/pushQueue.js';
 import { startPushSender, type PushSender, type PushSenderOptions } from './push/sender.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { wsRoutes } from './routes/index.js';

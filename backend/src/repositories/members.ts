@@ -131,6 +131,22 @@ export function createMemberRepository(db: Kysely<Database>) {
       await setMemberFields(db, id, { last_active_at: at });
     },
 
+    async anyMember(): Promise<boolean> {
+      const row = await db.selectFrom('participant').select('participant_id').limit(1).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** The pseudos of the members whose e-mail address ends so (no wildcard in it), the first created first. */
+    async pseudosWithEmailEnding(ending: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('participant')
+        .select('pseudo')
+        .where('email', 'like', `%${ending}`)
+        .orderBy('participant_id')
+        .execute();
+      return rows.map((r) => r.pseudo);
+    },
+
     /** Members whose deadline is before the given day: their account is gone. */
     pastDeadline(today: string): Promise<Pick<Participant, 'participant_id'>[]> {
       return db

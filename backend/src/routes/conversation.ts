@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../db/engine.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
 import { NothingToAnnounce } from '../push/announced.js';
-import { queueNotice } from '../push/queue.js';
+import { queueNotice } from '../repositories/pushQueue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';
 import {
   announcedReply,
