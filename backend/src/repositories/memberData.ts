@@ -2,6 +2,7 @@
 // are given by id alone, their pseudos read once for all of them (`pseudosOf`).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { MESSAGE_COLUMNS } from './messages.js';
 
 export function createMemberDataReads(db: Kysely<Database>) {
   return {
@@ -46,14 +47,7 @@ export function createMemberDataReads(db: Kysely<Database>) {
     messagesWithIds(ids: readonly number[]) {
       return db
         .selectFrom('message')
-        .select([
-          'messagerie_id',
-          'id_participant',
-          'id_contact',
-          'messagerie_content',
-          'created_at',
-          'read_at',
-        ])
+        .select(MESSAGE_COLUMNS)
         .where('messagerie_id', 'in', ids)
         .orderBy('messagerie_id')
         .execute();

@@ -70,8 +70,7 @@ export function createSignInGuardRepository(db: Kysely<Database>) {
       const row = await db
         .selectFrom('sign_in_address')
         .select('participant_id')
-        .where('participant_id', '=', id)
-        .where('address_hash', '=', addressHash)
+        .where((eb) => eb.and({ participant_id: id, address_hash: addressHash }))
         .executeTakeFirst();
       return row !== undefined;
     },
