@@ -15,7 +15,7 @@ import { dayIn } from './dates.js';
 import { openDatabase, type DatabaseLog, type OpenedDatabase } from './db/dialect.js';
 import { awaitMigrations, migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
-import { installFacebook } from './facebook/index.js';
+import { installFacebook } from './facebookSetup.js';
 import { warnOfUntrustedProxy } from './http/forwarded.js';
 import { defaultLogStream, POLL_ROUTES, requestLevel } from './http/logging.js';
 import { capConnectionsPerAddress, parserErrorHandler, timeoutOptions } from './http/connections.js';

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
 import { ageOn, sideDays } from '../rules/age.js';
-import { bandBetween } from './geometry.js';
+import { bandBetween } from '../geometry.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { ALL_COVERED } from './reveals.js';
 

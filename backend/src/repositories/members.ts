@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant, ParticipantUpdate } from '../db/schema.js';
-import { coarsen, randomPositionSalt } from './geometry.js';
+import { coarsen, randomPositionSalt } from '../geometry.js';
 
 // The only writers of `participant`: the other repositories call these, in their transaction where they have one.
 
