@@ -30,13 +30,23 @@ const BACKEND_LAYERS: Layers = [
   // The hooks every request goes through; the wire's conventions are lower down.
   ['hooks', [/^http\/(?!errors\.ts$|wire\.ts$)/]],
   ['wire', [/^wire\//]],
-  ['outside services', [/^facebook\//, /^mail\//, /^push\//, /^photos\//]],
+  ['outside services', [/^facebook\//, /^mail\//, /^push\/(?!notice\.ts$)/, /^photos\/(?!photoStore\.ts$)/]],
   ['auth', [/^auth\/(?!credential\.ts$)/]],
   ['cache', [/^cache\//]],
   ['repositories', [/^repositories\//]],
   ['rules', [/^rules\//]],
-  // The credential's form and hash, which the sessions' table stores.
-  ['conventions', [/^http\/errors\.ts$/, /^http\/wire\.ts$/, /^auth\/credential\.ts$/]],
+  // What the repositories share with the layers above: the wire's errors, the credential's form and
+  // hash (which the sessions' table stores), the photo store's and the push notice's shapes.
+  [
+    'conventions',
+    [
+      /^http\/errors\.ts$/,
+      /^http\/wire\.ts$/,
+      /^auth\/credential\.ts$/,
+      /^photos\/photoStore\.ts$/,
+      /^push\/notice\.ts$/,
+    ],
+  ],
   ['database', [/^db\//]],
   ['base', [/^config\.ts$/, /^dates\.ts$/, /^geometry\.ts$/]],
 ];

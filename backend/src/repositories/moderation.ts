@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
-import type { PhotoStore } from '../photos/store.js';
+import type { PhotoStore } from '../photos/photoStore.js';
 import { lockVersions } from './changes.js';
 import { setMemberFields } from './members.js';
 import { closeReports } from './reports.js';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { OutgoingNotice, PushNotice } from '../push/push.js';
+import type { OutgoingNotice, PushNotice } from '../push/notice.js';
 import { createDeviceRepository, forgetPlayers } from './devices.js';
 
 /** A notice claimed by one sender: no other takes it until `due_at` (the lease) passes. */
