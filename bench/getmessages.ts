@@ -16,7 +16,11 @@ import type * as ConfigModule from '../backend/src/config.js';
 
 const variant = process.env.BENCH_BACKEND === 'source' ? 'source' : 'compiled';
 const sourceMaps = (process.env.BENCH_SOURCE_MAPS ?? (variant === 'compiled' ? '1' : '0')) === '1';
-const backendDir = path.join(process.cwd(), 'backend', variant === 'source' ? 'src' : 'dist');
+const backendDir = path.join(
+  process.cwd(),
+  'backend',
+  ...(variant === 'source' ? ['src'] : ['dist', 'backend', 'src']),
+);
 const ext = variant === 'source' ? 'ts' : 'js';
 // Compiled afresh each time: an older build would measure older code.
 if (variant === 'compiled') {

@@ -67,11 +67,15 @@ console.log(
 // A try on one machine: the Facebook sign-in through the development stand-in, which the backend
 // announces at start-up as a development feature.
 const env = { ...process.env, FACEBOOK_STAND_IN: process.env.FACEBOOK_STAND_IN ?? '1' };
-child = spawn(process.execPath, ['--enable-source-maps', path.join('backend', 'dist', 'server.js')], {
-  cwd: root,
-  stdio: 'inherit',
-  env,
-});
+child = spawn(
+  process.execPath,
+  ['--enable-source-maps', path.join('backend', 'dist', 'backend', 'src', 'server.js')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  },
+);
 child.on('error', (err) => {
   console.error(`${process.execPath}: ${err.message}`);
   process.exitCode = 1;

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform';
 import type { Unsubscribe } from '../platform/contracts';
 import { VALIDER_BUTTON } from '../platform/popups';
-import { MAX_AGE, MIN_AGE } from '../rules/age';
+import { MAX_AGE, MIN_AGE } from '../../contract/rules';
 import type { AuthService } from '../services/AuthService';
 import { EXISTIMAGE_KEYS } from '../services/AuthService';
 import { AUTH_EVENTS, type Http, type SessionEvents } from '../services/contracts';

@@ -1,5 +1,8 @@
 // The backend's replies arrive as `unknown` JSON; these are the one set of
-// readers the app narrows them with.
+// readers the app narrows them with: against the contract's schema where the app reads a whole
+// record, by field for the replies whose status alone matters.
+import { holds } from '../../contract/check';
+import { conversationPageReply, type ConversationPageReply } from '../../contract/wire/conversation';
 
 export type ReplyRecord = Record<string, unknown>;
 
@@ -59,12 +62,8 @@ export interface ContactRecord {
   [field: string]: unknown;
 }
 
-export interface ConversationData {
-  messagerie: MessageRecord[];
-  identification: Array<Record<string, unknown>>;
-  contact: ContactRecord[];
-  retour: Record<string, unknown>;
-}
+/** The one record of a `/ws/contacts` reply: the page, the contact's name and masks, the unread counts. */
+export type ConversationData = ConversationPageReply[number];
 
 export function idText(value: unknown): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
@@ -90,15 +89,10 @@ export function readMessage(value: unknown): MessageRecord {
   return record;
 }
 
-/** The first element of a `/ws/contacts` reply, or undefined when the reply has none. */
+/**
+ * The first element of a `/ws/contacts` reply, or undefined when the reply is not what the contract
+ * says one is (a page that cannot be read is not shown, as when the request failed).
+ */
 export function conversationOf(reply: unknown): ConversationData | undefined {
-  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-  if (!isRecord(first)) return undefined;
-  const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-  return {
-    messagerie: list(first.messagerie) as MessageRecord[],
-    identification: list(first.identification).filter(isRecord),
-    contact: list(first.contact).filter(isRecord) as ContactRecord[],
-    retour: isRecord(first.retour) ? first.retour : {},
-  };
+  return holds(conversationPageReply, reply) ? reply[0] : undefined;
 }

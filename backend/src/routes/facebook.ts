@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Participant } from '../db/schema.js';
 import type { FacebookProfile } from '../facebook/graph.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../rules/account.js';
-import { facebookSignInBody, type FacebookSignInBody } from '../wire/facebook.js';
+import { facebookSignInBody } from '../wire/facebook.js';
 import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
 
 /** 0 for "male", 1 for anything else, an absent gender included, as the app counts it. */
@@ -21,7 +21,7 @@ function pseudoCandidates(facebookName: string): string[] {
   return [name.slice(0, STORED_PSEUDO_MAX), ...numbered, `${base} ${crypto.randomInt(10_000, 100_000)}`];
 }
 
-export const facebookRoutes: FastifyPluginAsync = async (app) => {
+export const facebookRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { accounts, members, sessions } = app.repos;
 
   async function createMember(profile: FacebookProfile): Promise<Participant> {
@@ -56,7 +56,7 @@ export const facebookRoutes: FastifyPluginAsync = async (app) => {
 
   // Who the member is comes from Facebook's answer for the token; the pseudo,
   // e-mail and sex of the request are what the app read there and are not trusted.
-  app.post<{ Body: FacebookSignInBody }>(
+  app.post(
     '/fb_inscription',
     { schema: { body: facebookSignInBody, response: { 200: signInReply } } },
     async (request) => {

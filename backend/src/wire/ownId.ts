@@ -1,20 +1,7 @@
-import { bodySchema, idSchema, type Accepted } from '../http/wire.js';
-
-/** The body of a request about the caller alone: their own id. */
-export const ownIdBody = bodySchema({ id_participant: idSchema });
-export type OwnIdBody = Accepted<typeof ownIdBody>;
-
-/** What proves the owner beyond the session (auth/ownerProof.ts), on the requests that need it. */
-export const proofFields = {
-  /** The current password. */
-  password: { type: 'string', maxLength: 1024 },
-  /** For a member without one: the access token of a Facebook sign-in just made. */
-  fb_token: { type: 'string', minLength: 1, maxLength: 4096 },
-} as const;
-
-/** The caller's own id and the proof that they own the account (export, deactivation). */
-export const provenOwnIdBody = bodySchema({ id_participant: idSchema, ...proofFields }, [
-  'password',
-  'fb_token',
-]);
-export type ProvenOwnIdBody = Accepted<typeof provenOwnIdBody>;
+export {
+  ownIdBody,
+  proofFields,
+  provenOwnIdBody,
+  type OwnIdBody,
+  type ProvenOwnIdBody,
+} from '../../../contract/wire/account.js';

@@ -1,36 +1,6 @@
-// The profile screens: the member's identity and whom they look for.
-import { bodySchema, idSchema, type Accepted } from '../http/wire.js';
-import { MAX_AGE, MIN_AGE } from '../rules/age.js';
-import { emailSchema, pseudoSchema } from '../rules/account.js';
-import { proofFields } from './ownId.js';
-
-export const identityBody = bodySchema(
-  {
-    id_participant: idSchema,
-    pseudo: pseudoSchema,
-    email: emailSchema,
-    /** The proof needed to rename or to move the address: the current password or a Facebook sign-in. */
-    ...proofFields,
-    /** Or, to move the address of a member without a password, the code mailed to the current address. */
-    code: { type: 'string', maxLength: 32 },
-  },
-  ['password', 'fb_token', 'code'],
-);
-export type IdentityBody = Accepted<typeof identityBody>;
-
-// The app sends numbers; numeric text is taken too.
-const sexSchema = { enum: [0, 1, '0', '1'] } as const;
-const ageSchema = {
-  oneOf: [
-    { type: 'integer', minimum: MIN_AGE, maximum: MAX_AGE },
-    { type: 'string', pattern: '^[0-9]{2}$' },
-  ],
-} as const;
-
-export const preferencesBody = bodySchema({
-  id_participant: idSchema,
-  sexe: sexSchema,
-  age1: ageSchema,
-  age2: ageSchema,
-});
-export type PreferencesBody = Accepted<typeof preferencesBody>;
+export {
+  identityBody,
+  preferencesBody,
+  type IdentityBody,
+  type PreferencesBody,
+} from '../../../contract/wire/profile.js';
