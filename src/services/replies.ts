@@ -2,7 +2,14 @@
 // readers the app narrows them with: against the contract's schema where the app reads a whole
 // record, by field for the replies whose status alone matters.
 import { holds } from '../../contract/check';
-import { conversationPageReply, type ConversationPageReply } from '../../contract/wire/conversation';
+import {
+  conversationPageReply,
+  unreadReply,
+  type ConversationPageReply,
+  type UnreadCountsRecord,
+} from '../../contract/wire/conversation';
+import { reasonsReply, type ReasonsReply } from '../../contract/wire/lists';
+import { signInReply, type SignInReply } from '../../contract/wire/member';
 
 export type ReplyRecord = Record<string, unknown>;
 
@@ -36,6 +43,24 @@ export function fieldOf(data: unknown, name: string): unknown {
 /** A text or number field as text; anything else as the empty text. */
 export function wireText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * A sign-in's record (`/ws/cnx`, `/ws/fb_inscription`), or an empty one when the reply is not one:
+ * read as a refused sign-in.
+ */
+export function signInRecordOf(reply: unknown): Partial<SignInReply> {
+  return holds(signInReply, reply) ? reply : {};
+}
+
+/** The unread counts of a `/ws/getmessages` reply; undefined when it is not one. */
+export function unreadCountsOf(reply: unknown): UnreadCountsRecord | undefined {
+  return holds(unreadReply, reply) ? reply.retour : undefined;
+}
+
+/** The report reasons of a `/ws/listdepassement` reply; undefined when it is not a list of them. */
+export function reportReasonsOf(reply: unknown): ReasonsReply | undefined {
+  return holds(reasonsReply, reply) ? reply : undefined;
 }
 
 // ---- The conversation (`/ws/contacts`) ----
