@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { conforms } from '../../../contract/check.js';
 import type { Participant } from '../db/schema.js';
 import {
   ownRecord,
@@ -186,5 +187,7 @@ describe('reply schemas send the records as they are', () => {
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
+    // And the app's check of the reply takes what was sent.
+    expect(conforms(schema, JSON.parse(body))).toBe(true);
   });
 });
