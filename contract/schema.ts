@@ -15,6 +15,8 @@ export type WireId = FromSchema<typeof idSchema>;
 export type Accepted<S extends JSONSchema> = FromSchema<S>;
 
 /** A JSON-schema object of the given fields, all required unless listed as optional; no other field allowed. */
+// Pure, so that the app's bundle leaves out the schemas it does not read.
+/* @__NO_SIDE_EFFECTS__ */
 export function bodySchema<
   const P extends Record<string, JSONSchema>,
   const O extends readonly (keyof P & string)[] = [],
