@@ -82,7 +82,9 @@ export const endpoints = {
 
 export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
 
-/** The endpoint's name as the app's client takes it: its address without the /ws/ prefix. */
-export function endpointName(endpoint: Endpoint): string {
-  return endpoint.path.slice(WS.length + 1);
-}
+/** An endpoint's name as the app's client takes it: its address without the /ws/ prefix. */
+export type EndpointName = Endpoint['path'] extends infer P
+  ? P extends `/ws/${infer N}`
+    ? N
+    : never
+  : never;

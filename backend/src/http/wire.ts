@@ -3,7 +3,7 @@ import type { WireId } from '../../../contract/schema.js';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from '../db/unavailable.js';
 import { Conflict, HttpError } from './errors.js';
 
-export { bodySchema, idSchema, type Accepted, type WireId } from '../../../contract/schema.js';
+export type { WireId };
 
 export function toId(value: WireId): number {
   return typeof value === 'number' ? value : Number(value);

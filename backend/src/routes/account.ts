@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { requireOwnerProof } from '../auth/ownerProof.js';
 import { requireOwnId } from '../auth/session.js';
 import { oneMonthAfter, toWireDay } from '../dates.js';
-import { provenOwnIdBody } from '../wire/ownId.js';
-import { deactivationReply, type DeactivationReply } from '../wire/status.js';
+import { provenOwnIdBody } from '../../../contract/wire/account.js';
+import { deactivationReply, type DeactivationReply } from '../../../contract/wire/status.js';
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The account stays usable until the deadline and is hidden from everyone

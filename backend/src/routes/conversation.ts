@@ -14,7 +14,6 @@ import { readConversationView, type ConversationView } from '../cache/pollCache.
 import {
   announcedReply,
   conversationPageReply,
-  conversationReply,
   messageBody,
   noBody,
   pageBody,
@@ -22,11 +21,11 @@ import {
   revealedReply,
   sentReply,
   type AnnouncedReply,
-  type PairBody,
   type RevealedReply,
   type SentReply,
-} from '../wire/conversation.js';
-import { errorReply } from '../wire/status.js';
+} from '../../../contract/wire/conversation.js';
+import { conversationReply, type PairBody } from '../wire/conversation.js';
+import { errorReply } from '../../../contract/wire/status.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 

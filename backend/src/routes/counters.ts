@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireOwnId } from '../auth/session.js';
-import { unreadRecord, unreadReply } from '../wire/conversation.js';
-import { searchAllowance, searchAllowanceReply } from '../wire/member.js';
-import { ownIdBody } from '../wire/ownId.js';
+import { unreadReply } from '../../../contract/wire/conversation.js';
+import { unreadRecord } from '../wire/conversation.js';
+import { searchAllowanceReply } from '../../../contract/wire/member.js';
+import { searchAllowance } from '../wire/member.js';
+import { ownIdBody } from '../../../contract/wire/account.js';
 
 export const counterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(

@@ -4,7 +4,7 @@ import { requireOwnerProof } from '../auth/ownerProof.js';
 import { requireOwnId } from '../auth/session.js';
 import { memberDataZip } from '../export/memberData.js';
 import { HttpError } from '../http/errors.js';
-import { provenOwnIdBody } from '../wire/ownId.js';
+import { provenOwnIdBody } from '../../../contract/wire/account.js';
 
 /** The caller's own data, as a zip (see export/memberData.ts); a few a day, and only to the proven owner. */
 export const exportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {

@@ -3,9 +3,10 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { Participant } from '../db/schema.js';
 import type { FacebookProfile } from '../facebook/graph.js';
 import { isUniqueViolation } from '../db/engine.js';
-import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../rules/account.js';
-import { facebookSignInBody } from '../wire/facebook.js';
-import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
+import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../../../contract/rules.js';
+import { facebookSignInBody } from '../../../contract/wire/registration.js';
+import { signInReply } from '../../../contract/wire/member.js';
+import { ownRecord, refusedSignIn } from '../wire/member.js';
 
 /** 0 for "male", 1 for anything else, an absent gender included, as the app counts it. */
 export const sexOf = (gender: string | undefined) => (gender === 'male' ? 0 : 1);

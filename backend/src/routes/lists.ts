@@ -3,10 +3,11 @@ import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { existingContact } from '../http/contact.js';
 import type { ShownList } from '../repositories/lists.js';
-import { contactBody } from '../wire/contact.js';
-import { listRecord, listReply } from '../wire/lists.js';
-import { ownIdBody } from '../wire/ownId.js';
-import { numericStatusReply } from '../wire/status.js';
+import { contactBody } from '../../../contract/wire/lists.js';
+import { listReply } from '../../../contract/wire/lists.js';
+import { listRecord } from '../wire/lists.js';
+import { ownIdBody } from '../../../contract/wire/account.js';
+import { numericStatusReply } from '../../../contract/wire/status.js';
 
 const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
   ['/dash', 'search'],

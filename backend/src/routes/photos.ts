@@ -7,7 +7,7 @@ import { normalisePhoto } from '../photos/store.js';
 import { holdSlot, REFUSED_UPLOADS_PER_HOUR, takeUpload } from '../photos/uploadLimits.js';
 import { PHOTO_LOCK_MS, photoLocked } from '../repositories/accounts.js';
 import type { PhotoNumber } from '../db/schema.js';
-import { uploadParams, type UploadParams } from '../wire/photos.js';
+import { uploadParams, type UploadParams } from '../../../contract/wire/profile.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** Room for the part headers and boundaries around the largest photo. */

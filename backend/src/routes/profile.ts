@@ -11,10 +11,11 @@ import { isUniqueViolation } from '../db/engine.js';
 import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
 import { checkContactAges } from '../rules/contact.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';
-import { profileRecord, profileReply } from '../wire/member.js';
-import { ownIdBody } from '../wire/ownId.js';
-import { identityBody, preferencesBody } from '../wire/profile.js';
-import { statusReply } from '../wire/status.js';
+import { profileReply } from '../../../contract/wire/member.js';
+import { profileRecord } from '../wire/member.js';
+import { ownIdBody } from '../../../contract/wire/account.js';
+import { identityBody, preferencesBody } from '../../../contract/wire/profile.js';
+import { statusReply } from '../../../contract/wire/status.js';
 
 /** Hides all of an address but its first character and its domain. */
 export function maskedEmail(email: string): string {

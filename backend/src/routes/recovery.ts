@@ -11,8 +11,8 @@ import {
   newPasswordReply,
   recoveryMailBody,
   type NewPasswordReply,
-} from '../wire/recovery.js';
-import { statusReply } from '../wire/status.js';
+} from '../../../contract/wire/registration.js';
+import { statusReply } from '../../../contract/wire/status.js';
 import { codeMail } from '../mail/codeMail.js';
 
 export function recoveryMail(to: string, code: string) {

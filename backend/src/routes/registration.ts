@@ -5,8 +5,8 @@ import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { checkedBirthDate, checkedEmail, checkedNewPassword, checkedPseudo } from '../rules/account.js';
-import { birthDateBody, inscriptionBody } from '../wire/registration.js';
-import { registrationReply, statusReply } from '../wire/status.js';
+import { birthDateBody, inscriptionBody } from '../../../contract/wire/registration.js';
+import { registrationReply, statusReply } from '../../../contract/wire/status.js';
 
 export const registrationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { accounts, members } = app.repos;

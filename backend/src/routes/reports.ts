@@ -3,8 +3,9 @@ import { requireOwnId, signedIn } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { existingContact } from '../http/contact.js';
-import { reasonsRecord, reasonsReply, reportBody } from '../wire/contact.js';
-import { numericStatusReply } from '../wire/status.js';
+import { reasonsReply, reportBody } from '../../../contract/wire/lists.js';
+import { reasonsRecord } from '../wire/contact.js';
+import { numericStatusReply } from '../../../contract/wire/status.js';
 
 export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/listdepassement', { schema: { response: { 200: reasonsReply } } }, async (request) => {

@@ -4,9 +4,9 @@ import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/matches.js';
 import { POSITION_CHANGES_PER_HOUR } from '../repositories/positions.js';
-import { MAX_AGE, MIN_AGE } from '../rules/age.js';
-import { positionBody, searchBody, type SearchBody } from '../wire/search.js';
-import { numericStatusReply, type NumericStatusReply } from '../wire/status.js';
+import { MAX_AGE, MIN_AGE } from '../../../contract/rules.js';
+import { positionBody, searchBody, type SearchBody } from '../../../contract/wire/search.js';
+import { numericStatusReply, type NumericStatusReply } from '../../../contract/wire/status.js';
 
 const badRequest = (message: string) => new HttpError(400, message);
 

@@ -6,10 +6,11 @@ import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden, HttpError } from '../http/errors.js';
 import { forwardedByUntrustedPeer } from '../http/forwarded.js';
 import { toId } from '../http/wire.js';
-import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
-import { ownIdBody } from '../wire/ownId.js';
-import { deviceTokenBody, signInBody } from '../wire/session.js';
-import { statusReply, type StatusReply } from '../wire/status.js';
+import { signInReply } from '../../../contract/wire/member.js';
+import { ownRecord, refusedSignIn } from '../wire/member.js';
+import { ownIdBody } from '../../../contract/wire/account.js';
+import { deviceTokenBody, signInBody } from '../../../contract/wire/session.js';
+import { statusReply, type StatusReply } from '../../../contract/wire/status.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { accounts, members, sessions, devices } = app.repos;

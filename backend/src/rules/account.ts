@@ -12,15 +12,6 @@ import {
   PSEUDO_MAX,
 } from '../../../contract/rules.js';
 
-export {
-  holdsControlCharacter,
-  isAcceptedEmail,
-  PASSWORD_MIN,
-  PSEUDO_MAX,
-  STORED_PSEUDO_MAX,
-  withoutControlCharacters,
-} from '../../../contract/rules.js';
-
 /** "dd/mm/yyyy" as "yyyy-mm-dd", or null when it is not a real calendar day. */
 export function parseBirthDate(text: string): string | null {
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);

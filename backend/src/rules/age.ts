@@ -2,8 +2,6 @@
 import { ageOn } from '../../../contract/rules.js';
 import { dayText, parseDay } from '../dates.js';
 
-export { ageOn, MAX_AGE, MIN_AGE } from '../../../contract/rules.js';
-
 /** From this age a member is an adult; members under it and members of it or more never meet. */
 export const ADULT_AGE = 18;
 

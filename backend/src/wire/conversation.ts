@@ -1,29 +1,9 @@
 // A conversation between two members: its pages, a new message, a photo reveal.
 import type { ConversationView } from '../cache/pollCache.js';
 import type { Participant } from '../db/schema.js';
-import type { WireId } from '../http/wire.js';
+import type { WireId } from '../../../contract/schema.js';
 import type { UnreadCounts } from '../repositories/messages.js';
 import type { ConversationPageReply, UnreadReply } from '../../../contract/wire/conversation.js';
-
-export {
-  announcedReply,
-  conversationPageReply,
-  messageBody,
-  noBody,
-  pageBody,
-  revealBody,
-  revealedReply,
-  sentReply,
-  unreadReply,
-  type AnnouncedReply,
-  type ConversationPageReply,
-  type MessageBody,
-  type PageBody,
-  type RevealBody,
-  type RevealedReply,
-  type SentReply,
-  type UnreadReply,
-} from '../../../contract/wire/conversation.js';
 
 export interface PairBody {
   id_participant: WireId;

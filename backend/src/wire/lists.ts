@@ -2,8 +2,6 @@
 import type { ListReply } from '../../../contract/wire/lists.js';
 import type { ListRow } from '../repositories/lists.js';
 
-export { listReply, type ListReply } from '../../../contract/wire/lists.js';
-
 export function listRecord(rows: ListRow[]): ListReply {
   return rows.length > 0 ? rows : { status: 0 };
 }

@@ -1,15 +1,11 @@
-// A member's own record as the app reads it: at sign-in, on the profile
-// screens, and the searches-left fields the counters poll shares with sign-in.
-// Each reply's schema gives its type, so a mapping that strays from it fails
-// to compile. The schemas list the fields in the order they are sent, and the
-// required ones first: Fastify writes those before the others.
+// A member's own record as the app reads it: at sign-in, on the profile screens, and the
+// searches-left fields the counters poll shares with sign-in. Each record is typed by its reply
+// schema in the contract, so a mapping that strays from it fails to compile.
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
 import { photoChangeableFrom } from '../repositories/accounts.js';
 import { MAX_AGE, MIN_AGE } from '../../../contract/rules.js';
 import type { ProfileReply, SearchAllowanceReply, SignInReply } from '../../../contract/wire/member.js';
-
-export { profileReply, searchAllowanceReply, signInReply } from '../../../contract/wire/member.js';
 
 const flag = (version: number) => (version > 0 ? '1' : '0');
 

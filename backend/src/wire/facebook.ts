@@ -1,1 +1,0 @@
-export { facebookSignInBody, type FacebookSignInBody } from '../../../contract/wire/registration.js';

@@ -1,1 +1,0 @@
-export { uploadParams, type UploadParams } from '../../../contract/wire/profile.js';

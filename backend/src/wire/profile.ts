@@ -1,6 +1,0 @@
-export {
-  identityBody,
-  preferencesBody,
-  type IdentityBody,
-  type PreferencesBody,
-} from '../../../contract/wire/profile.js';

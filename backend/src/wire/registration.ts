@@ -1,6 +1,0 @@
-export {
-  birthDateBody,
-  inscriptionBody,
-  type BirthDateBody,
-  type InscriptionBody,
-} from '../../../contract/wire/registration.js';

@@ -1,6 +1,0 @@
-export {
-  positionBody,
-  searchBody,
-  type PositionBody,
-  type SearchBody,
-} from '../../../contract/wire/search.js';

@@ -1,6 +1,0 @@
-export {
-  deviceTokenBody,
-  signInBody,
-  type DeviceTokenBody,
-  type SignInBody,
-} from '../../../contract/wire/session.js';
