@@ -1,6 +1,6 @@
-// The backend's replies arrive as `unknown` JSON; these are the one set of
-// readers the app narrows them with: against the contract's schema where the app reads a whole
-// record, by field for the replies whose status alone matters.
+// The backend's replies arrive as `unknown` JSON; these are the one set of readers the app narrows
+// them with: against the contract's reply schema for the sign-in, the unread counts, the report
+// reasons and the conversation page; field by field, each with its fallback, for the others.
 import { holds } from '../../contract/check';
 import {
   conversationPageReply,
