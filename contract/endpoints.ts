@@ -28,9 +28,6 @@ import { positionBody, searchBody } from './wire/search.js';
 import { deviceTokenBody, signInBody } from './wire/session.js';
 import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './wire/status.js';
 
-/** The prefix of every endpoint's address. */
-export const WS = '/ws';
-
 export const endpoints = {
   signIn: { method: 'POST', path: '/ws/cnx', body: signInBody, reply: signInReply },
   deviceToken: { method: 'POST', path: '/ws/updatetoken', body: deviceTokenBody, reply: statusReply },
