@@ -80,4 +80,26 @@ export default tseslint.config(
       ],
     },
   },
+  // The contract is what both sides import: it imports neither side (no path out of contract/), nor
+  // any package but the one its types are derived with (and its tests, vitest).
+  ...[
+    ['contract/*.ts', '^\\.\\./'],
+    ['contract/*/*.ts', '^\\.\\./\\.\\./'],
+  ].map(([files, outOfContract]) => ({
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: outOfContract, message: 'contract/ imports nothing from the app or the backend.' },
+            {
+              regex: '^(?!(json-schema-to-ts|vitest)$)[^.]',
+              message: 'contract/ imports no package but json-schema-to-ts.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
 );

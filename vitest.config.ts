@@ -25,6 +25,14 @@ export default defineConfig({
       },
       {
         test: {
+          // The rules and the wire both sides share.
+          name: 'contract',
+          include: ['contract/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           // The project's own tooling: the test runner's PostgreSQL, npm start.
           name: 'scripts',
           include: ['scripts/**/*.test.ts'],

@@ -17,7 +17,11 @@ import { scratchEnv } from './results';
 
 const variant = process.env.BENCH_BACKEND === 'source' ? 'source' : 'compiled';
 const sourceMaps = (process.env.BENCH_SOURCE_MAPS ?? (variant === 'compiled' ? '1' : '0')) === '1';
-const backendDir = path.join(process.cwd(), 'backend', variant === 'source' ? 'src' : 'dist');
+const backendDir = path.join(
+  process.cwd(),
+  'backend',
+  ...(variant === 'source' ? ['src'] : ['dist', 'backend', 'src']),
+);
 const ext = variant === 'source' ? 'ts' : 'js';
 // Compiled afresh each time: an older build would measure older code.
 if (variant === 'compiled') {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiled = path.join(root, 'backend/dist/moderation/cli.js');
+const compiled = path.join(root, 'backend/dist/backend/src/moderation/cli.js');
 const source = path.join(root, 'backend/src/moderation/cli.ts');
 const tsx = path.join(root, 'node_modules/tsx/dist/esm/index.mjs');
 const args = process.argv.slice(2);

@@ -67,7 +67,9 @@ console.log(
 // A try on one machine: the Facebook sign-in through the development stand-in, which the backend
 // announces at start-up as a development feature.
 const env = { ...process.env, FACEBOOK_STAND_IN: process.env.FACEBOOK_STAND_IN ?? '1' };
-child = spawn(process.execPath, ['--enable-source-maps', path.join('backend', 'dist', 'server.js')], {
+// The backend's build keeps the checkout's layout: backend/src beside the contract it imports.
+const server = path.join('backend', 'dist', 'backend', 'src', 'server.js');
+child = spawn(process.execPath, ['--enable-source-maps', server], {
   cwd: root,
   stdio: 'inherit',
   env,

@@ -166,6 +166,7 @@ describe('npm start from a fresh checkout', { timeout: 400_000 }, () => {
   it('says little before the sign-in hint, rebuilds only what changed, and a second start leaves the first serving', async () => {
     for (const entry of [
       'src',
+      'contract',
       'scripts',
       'index.html',
       'vite.config.ts',

@@ -27,11 +27,12 @@ const APP_INPUTS = [
   'public',
   'scripts/copy-emoji.mjs',
   'src',
+  'contract',
   'vite.config.ts',
   'scripts/pagePreloads.ts',
   'tsconfig.json',
 ];
-const BACKEND_INPUTS = ['backend/src', 'backend/tsconfig.json', 'backend/tsconfig.build.json'];
+const BACKEND_INPUTS = ['backend/src', 'contract', 'backend/tsconfig.json', 'backend/tsconfig.build.json'];
 const SHARED_INPUTS = ['package-lock.json', 'package.json'];
 const isTest = (file) => /\.test\.ts$/.test(file) || file.split(path.sep).includes('test');
 
@@ -172,7 +173,8 @@ const SIDES = {
   },
   backend: {
     link: path.join('backend', 'dist'),
-    marker: 'server.js',
+    // The build keeps the checkout's layout (backend/src beside contract/), which both import.
+    marker: path.join('backend', 'src', 'server.js'),
     command: (root, outDir) => [
       path.join(root, 'node_modules', '.bin', 'tsc'),
       ['-p', 'backend/tsconfig.build.json', '--outDir', outDir],

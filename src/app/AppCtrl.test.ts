@@ -179,7 +179,7 @@ describe('polls', () => {
     const signIn = auth.login('marie', 'secret');
     backend
       .lastTo('cnx')
-      ?.respond(200, { participant_id: 42, participant_pseudo: 'marie', participant_token: 't' });
+      ?.respond(200, { participant_id: '42', participant_pseudo: 'marie', participant_token: 't' });
     await signIn;
     await tick();
 
@@ -234,13 +234,18 @@ describe('badges', () => {
   it.each([
     {
       why: 'counts above 0 show as received, 0 clears',
-      reply: { retour: { total_search: 3, total_contact: 0, total_favoris: '5' } },
-      nb: { searchnb: 3, contactnb: '', favorisnb: '5' },
+      reply: { retour: { total_search: 3, total_contact: 0, total_favoris: 5 } },
+      nb: { searchnb: 3, contactnb: '', favorisnb: 5 },
     },
     {
-      why: 'missing and non-positive counts clear',
-      reply: { retour: { total_contact: '0', total_favoris: -1 } },
+      why: 'non-positive counts clear',
+      reply: { retour: { total_search: 0, total_contact: 0, total_favoris: -1 } },
       nb: { searchnb: '', contactnb: '', favorisnb: '' },
+    },
+    {
+      why: 'counts missing or as text are no counts reply and change nothing',
+      reply: { retour: { total_contact: '0', total_favoris: -1 } },
+      nb: { searchnb: 7, contactnb: 8, favorisnb: 9 },
     },
     {
       why: 'a reply without retour changes nothing',

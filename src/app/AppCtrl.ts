@@ -1,13 +1,13 @@
 import type { Platform } from '../platform';
 import type { Unsubscribe } from '../platform/contracts';
 import { VALIDER_BUTTON } from '../platform/popups';
-import { MAX_AGE, MIN_AGE } from '../rules/age';
+import { MAX_AGE, MIN_AGE } from '../../contract/rules';
 import type { AuthService } from '../services/AuthService';
 import { EXISTIMAGE_KEYS } from '../services/AuthService';
 import { AUTH_EVENTS, type Http, type SessionEvents } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
 import { startPoll, type PollTick } from '../services/poller';
-import { isRecord } from '../services/replies';
+import { unreadCountsOf } from '../services/replies';
 import type { AppState } from '../state/AppState';
 import { changemax, changemin } from './contactAges';
 import { deactivationDeadline } from './deadline';
@@ -66,10 +66,11 @@ function badge(value: unknown): number | string {
   return (typeof value === 'number' || typeof value === 'string') && Number(value) > 0 ? value : '';
 }
 
-/** Badges of tabs 1 to 3 from a `/ws/getmessages` reply; a reply without `retour` changes nothing. */
+/** Badges of tabs 1 to 3 from a `/ws/getmessages` reply; a reply that is not one changes nothing. */
 export function applyBadges(reply: unknown, nb: AppState['nb']): void {
-  if (!isRecord(reply) || !isRecord(reply.retour)) return;
-  const { total_search, total_contact, total_favoris } = reply.retour;
+  const counts = unreadCountsOf(reply);
+  if (!counts) return;
+  const { total_search, total_contact, total_favoris } = counts;
   nb.searchnb = badge(total_search);
   nb.contactnb = badge(total_contact);
   nb.favorisnb = badge(total_favoris);

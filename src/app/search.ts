@@ -3,7 +3,7 @@ import { VALIDER_BUTTON } from '../platform/popups';
 import { EXISTIMAGE_KEYS, PHOTOS_TAKEN_DOWN_KEY } from '../services/AuthService';
 import { moderationAlert } from './moderation';
 import { AGE_SLIDER } from '../rules/age';
-import type { Http } from '../services/contracts';
+import type { EndpointCall, Http } from '../services/contracts';
 import { applyDailyAllowance } from '../services/dailyAllowance';
 import { hasStatus } from '../services/replies';
 import type { AppState } from '../state/AppState';
@@ -62,18 +62,9 @@ export function searchQuery(appState: AppState, ownId: string): SearchQuery {
   };
 }
 
-/** The endpoint name with its query, built by plain concatenation as the backend expects it. */
-export function searchEndpoint(query: SearchQuery): string {
-  return (
-    'search?id_participant=' +
-    query.id_participant +
-    '&sexe=' +
-    query.sexe +
-    '&age=' +
-    query.age +
-    '&distance=' +
-    query.distance
-  );
+/** The endpoint name with its query, the values put in as they are, as the backend expects them. */
+export function searchEndpoint(query: SearchQuery): EndpointCall {
+  return `search?id_participant=${query.id_participant}&sexe=${query.sexe}&age=${query.age}&distance=${query.distance}`;
 }
 
 /** The search panel of the main frame: opening it, its range rules and the search request. */

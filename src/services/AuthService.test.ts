@@ -10,14 +10,14 @@ import { createHttp } from './http';
 import { inOutboxOrder } from './outboxStorage';
 
 const SIGN_IN_REPLY = {
-  participant_id: 42,
+  participant_id: '42',
   participant_pseudo: 'J.-P. Martin',
   participant_token: 'tok42',
-  participant_image1: 1,
-  participant_image2: 0,
-  participant_image3: null,
+  participant_image1: '1',
+  participant_image2: '0',
+  participant_image3: '0',
   participant_searchage1: 25,
-  participant_searchage2: '40',
+  participant_searchage2: 40,
   participant_nb_search: 1,
   participant_lastsearsh: '01-06-2024',
 };
@@ -123,19 +123,19 @@ describe('AuthService', () => {
         userid: '42',
         existimage1: '1',
         existimage2: '0',
-        existimage3: '',
+        existimage3: '0',
         photosretirees: '0',
       });
       expect(Object.fromEntries(platform.protectedStorage.values)).toEqual({
         Token_key: 'J.-P. Martin.42.tok42',
       });
-      expect(appState.img).toEqual({ existimage1: '1', existimage2: '0', existimage3: '' });
-      expect(appState.dl).toEqual({ age1: 25, age2: '40' });
+      expect(appState.img).toEqual({ existimage1: '1', existimage2: '0', existimage3: '0' });
+      expect(appState.dl).toEqual({ age1: 25, age2: 40 });
       expect(appState.dat.parti).toBe(2);
 
       const register = backend.to('updatetoken');
       expect(register).toHaveLength(1);
-      expect(register[0]?.json()).toEqual({ id_participant: 42, tokendevice: 'player-1' });
+      expect(register[0]?.json()).toEqual({ id_participant: '42', tokendevice: 'player-1' });
       expect(register[0]?.headers['x-auth-token']).toBe('J.-P. Martin.42.tok42');
     });
 
@@ -148,13 +148,27 @@ describe('AuthService', () => {
       expect(auth.userid()).toBe('42');
     });
 
+    it.each([
+      ['an id as a number', { ...SIGN_IN_REPLY, participant_id: 42 }],
+      ['no pseudo', { ...SIGN_IN_REPLY, participant_pseudo: undefined }],
+      ['a photo flag that is neither "0" nor "1"', { ...SIGN_IN_REPLY, participant_image3: null }],
+    ])('refuses a reply with %s as it refuses one without a token, storing nothing', async (_, reply) => {
+      const { auth, backend, platform } = await setUp();
+      const result = auth.login('marie', 'secret');
+      backend.lastTo('cnx')?.respond(200, reply);
+
+      await expect(result).rejects.toBe(LOGIN_FAILED);
+      expect(auth.isAuthenticated()).toBe(false);
+      expect(platform.storage.values.size + platform.protectedStorage.values.size).toBe(0);
+    });
+
     it('fails on a reply without a token, having set the contact ages and searches left', async () => {
       const { auth, backend, platform, appState } = await setUp();
       const result = auth.login('marie', 'secret');
       backend.lastTo('cnx')?.respond(200, { ...SIGN_IN_REPLY, participant_token: '' });
 
       await expect(result).rejects.toBe(LOGIN_FAILED);
-      expect(appState.dl).toEqual({ age1: 25, age2: '40' });
+      expect(appState.dl).toEqual({ age1: 25, age2: 40 });
       expect(appState.dat.parti).toBe(2);
       expect(auth.isAuthenticated()).toBe(false);
       expect(platform.storage.values.size + platform.protectedStorage.values.size).toBe(0);

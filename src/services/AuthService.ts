@@ -5,7 +5,7 @@ import type { Http, Json } from './contracts';
 import { joinCredential, splitCredential } from './credential';
 import { forgetOutboxes } from './outboxStorage';
 import { applyDailyAllowance } from './dailyAllowance';
-import { recordOf, type ReplyRecord as Reply } from './replies';
+import { signInRecordOf, type ReplyRecord as Reply } from './replies';
 
 export { applyDailyAllowance } from './dailyAllowance';
 export { splitCredential } from './credential';
@@ -105,9 +105,9 @@ export class AuthService {
         .post('cnx', { pseudo, password })
         .then(async (reply) => {
           if (!reply.ok) return;
-          const data = recordOf(reply.data);
-          appState.dl.age1 = data.participant_searchage1 as number | string | undefined;
-          appState.dl.age2 = data.participant_searchage2 as number | string | undefined;
+          const data = signInRecordOf(reply.data);
+          appState.dl.age1 = data.participant_searchage1 ?? undefined;
+          appState.dl.age2 = data.participant_searchage2 ?? undefined;
           applyDailyAllowance(data, appState, timers.now());
           if (await this.openSession(data)) resolve(LOGIN_SUCCESS);
           else reject(data.participant_moderation === 'deactivated' ? ACCOUNT_CLOSED : LOGIN_FAILED);
@@ -118,7 +118,7 @@ export class AuthService {
 
   /** Completes a Facebook sign-in from the reply of `/ws/fb_inscription`. */
   async FBlogin(reply: unknown): Promise<string> {
-    const data = recordOf(reply);
+    const data = signInRecordOf(reply);
     if (await this.openSession(data)) return LOGIN_SUCCESS;
     throw data.participant_moderation === 'deactivated' ? ACCOUNT_CLOSED : LOGIN_FAILED;
   }

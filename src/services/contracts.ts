@@ -1,4 +1,8 @@
 // Shapes shared by the backend client, the session service and everything above them.
+import type { EndpointName } from '../../contract/endpoints';
+
+/** An endpoint of the contract by its name, with a query string where one is sent. */
+export type EndpointCall = EndpointName | `${EndpointName}?${string}`;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -17,19 +21,19 @@ export interface RequestOptions {
 export interface Http {
   /** POST base + "/ws/" + name, body as JSON under Content-Type application/x-www-form-urlencoded. */
   post<T = unknown>(
-    name: string,
+    name: EndpointCall,
     body?: Record<string, Json>,
     options?: RequestOptions,
   ): Promise<HttpReply<T>>;
   /** GET base + "/ws/" + name. */
-  get<T = unknown>(name: string): Promise<HttpReply<T>>;
+  get<T = unknown>(name: EndpointCall): Promise<HttpReply<T>>;
   /**
    * Posts a record to a full URL; resolves with the decoded body on 2xx, rejects with an `HttpError`
    * otherwise (callers attach a handler, even an empty one).
    */
   getcontacts<T = unknown>(record: Record<string, Json>, url: string): Promise<T>;
   /** POST base + "/ws/" + name like `post`, for a file: the bytes on 2xx, the decoded body otherwise. */
-  download(name: string, body: Record<string, Json>): Promise<HttpReply<Blob>>;
+  download(name: EndpointCall, body: Record<string, Json>): Promise<HttpReply<Blob>>;
   /** GET of a picture at a full URL, with the credential; the bytes on 2xx. */
   getPicture(url: string): Promise<HttpReply<Blob>>;
   /** Multipart POST to a full URL with the credential (photo upload); the answer is read as text. */

@@ -86,7 +86,7 @@ describe('http', () => {
     { why: 'a 5xx with a text', status: 500, body: 'boom', ok: false, data: 'boom' },
   ])('hands over $why ($status)', async ({ status, body, ok, data }) => {
     const { backend, http } = setUp();
-    const pending = http.post('x', {});
+    const pending = http.post('edition', {});
     backend.requests[0]?.respond(status, body);
     expect(await pending).toEqual({ ok, status, data });
   });
@@ -94,7 +94,7 @@ describe('http', () => {
   it('turns a transport error into status 0 and drops its message', async () => {
     const { backend, http } = setUp();
     http.setCredential('p.1.secret');
-    const pending = http.post('x', {});
+    const pending = http.post('edition', {});
     backend.requests[0]?.fail();
     expect(await pending).toEqual({ ok: false, status: 0, data: null });
   });
@@ -106,11 +106,11 @@ describe('http', () => {
     events.on(AUTH_EVENTS.notAuthorized, () => order.push('403'));
 
     for (const status of [401, 403, 404, 500, 200]) {
-      const pending = http.post('x', {}).then((reply) => order.push(`reply ${reply.status}`));
+      const pending = http.post('edition', {}).then((reply) => order.push(`reply ${reply.status}`));
       backend.requests.at(-1)?.respond(status, {});
       await pending;
     }
-    const transport = http.post('x', {}).then((reply) => order.push(`reply ${reply.status}`));
+    const transport = http.post('edition', {}).then((reply) => order.push(`reply ${reply.status}`));
     backend.requests.at(-1)?.fail();
     await transport;
 

@@ -108,17 +108,42 @@ describe('conversation replies', () => {
     expect(readMessage(value)).toEqual(expected);
   });
 
-  it('takes the first element of a contacts reply, keeping only records in its lists', () => {
-    const reply = [{ messagerie: [{}], identification: [{ participant_pseudo: 'A' }, 'x'], contact: 'none' }];
-    expect(conversationOf(reply)).toEqual({
-      messagerie: [{}],
-      identification: [{ participant_pseudo: 'A' }],
-      contact: [],
-      retour: {},
-    });
+  const page = {
+    messagerie: [
+      {
+        messagerie_id: '6',
+        id_participant: '42',
+        id_contact: '7',
+        messagerie_content: 'Lu ?',
+        envoye_le: '2026-03-12T13:05:00.000Z',
+        lu_le: null,
+      },
+    ],
+    identification: [{ participant_id: '42', participant_pseudo: 'Julien.M' }],
+    contact: [{ participant_id: '42', nb_tag: 3, image1: '0', image2: '0', image3: '0' }],
+    retour: { total_search: 0, total_contact: 1, total_favoris: 0 },
+  };
+
+  it('takes the first element of a contacts reply that holds what the contract says', () => {
+    expect(conversationOf([page])).toEqual(page);
+    // A field the app does not know yet is no reason to refuse the page.
+    expect(conversationOf([{ ...page, later: 1 }])).toEqual({ ...page, later: 1 });
   });
 
-  it.each([[[]], [{}], [['x']], [null]])('reads no conversation from %j', (reply) => {
-    expect(conversationOf(reply)).toBeUndefined();
+  const [first] = page.messagerie;
+  it.each([
+    ['nothing', []],
+    ['no record', [{}]],
+    ['a text', ['x']],
+    ['null', null],
+    ['a record, not a list', page],
+    ['no counts', [{ ...page, retour: undefined }]],
+    ['credits as text', [{ ...page, contact: [{ ...page.contact[0], nb_tag: '3' }] }]],
+    ['a message without its id', [{ ...page, messagerie: [{ ...first, messagerie_id: undefined }] }]],
+    ['a message id as a number', [{ ...page, messagerie: [{ ...first, messagerie_id: 6 }] }]],
+    ['a message that is no record', [{ ...page, messagerie: ['x'] }]],
+    ['a contact list that is none', [{ ...page, contact: 'none' }]],
+  ])('reads no conversation from a reply with %s', (_case, reply) => {
+    expect(conversationOf(JSON.parse(JSON.stringify(reply ?? null)))).toBeUndefined();
   });
 });

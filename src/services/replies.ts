@@ -1,5 +1,15 @@
-// The backend's replies arrive as `unknown` JSON; these are the one set of
-// readers the app narrows them with.
+// The backend's replies arrive as `unknown` JSON; these are the one set of readers the app narrows
+// them with: against the contract's reply schema for the sign-in, the unread counts, the report
+// reasons and the conversation page; field by field, each with its fallback, for the others.
+import { holds } from '../../contract/check';
+import {
+  conversationPageReply,
+  unreadReply,
+  type ConversationPageReply,
+  type UnreadCountsRecord,
+} from '../../contract/wire/conversation';
+import { reasonsReply, type ReasonsReply } from '../../contract/wire/lists';
+import { signInReply, type SignInReply } from '../../contract/wire/member';
 
 export type ReplyRecord = Record<string, unknown>;
 
@@ -35,6 +45,24 @@ export function wireText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/**
+ * A sign-in's record (`/ws/cnx`, `/ws/fb_inscription`), or an empty one when the reply is not one:
+ * read as a refused sign-in.
+ */
+export function signInRecordOf(reply: unknown): Partial<SignInReply> {
+  return holds(signInReply, reply) ? reply : {};
+}
+
+/** The unread counts of a `/ws/getmessages` reply; undefined when it is not one. */
+export function unreadCountsOf(reply: unknown): UnreadCountsRecord | undefined {
+  return holds(unreadReply, reply) ? reply.retour : undefined;
+}
+
+/** The report reasons of a `/ws/listdepassement` reply; undefined when it is not a list of them. */
+export function reportReasonsOf(reply: unknown): ReasonsReply | undefined {
+  return holds(reasonsReply, reply) ? reply : undefined;
+}
+
 // ---- The conversation (`/ws/contacts`) ----
 
 /** A message as the backend sends it in `messagerie`; ids may come as numbers or decimal text. */
@@ -59,12 +87,8 @@ export interface ContactRecord {
   [field: string]: unknown;
 }
 
-export interface ConversationData {
-  messagerie: MessageRecord[];
-  identification: Array<Record<string, unknown>>;
-  contact: ContactRecord[];
-  retour: Record<string, unknown>;
-}
+/** The one record of a `/ws/contacts` reply: the page, the contact's name and masks, the unread counts. */
+export type ConversationData = ConversationPageReply[number];
 
 export function idText(value: unknown): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
@@ -90,15 +114,10 @@ export function readMessage(value: unknown): MessageRecord {
   return record;
 }
 
-/** The first element of a `/ws/contacts` reply, or undefined when the reply has none. */
+/**
+ * The first element of a `/ws/contacts` reply, or undefined when the reply is not what the contract
+ * says one is (a page that cannot be read is not shown, as when the request failed).
+ */
 export function conversationOf(reply: unknown): ConversationData | undefined {
-  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-  if (!isRecord(first)) return undefined;
-  const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-  return {
-    messagerie: list(first.messagerie) as MessageRecord[],
-    identification: list(first.identification).filter(isRecord),
-    contact: list(first.contact).filter(isRecord) as ContactRecord[],
-    retour: isRecord(first.retour) ? first.retour : {},
-  };
+  return holds(conversationPageReply, reply) ? reply[0] : undefined;
 }

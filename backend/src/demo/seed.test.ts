@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageOn } from '../rules/age.js';
+import { ageOn } from '../../../contract/rules.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import { demoMembers, seedDemoMembers, signInHint } from './seed.js';
 

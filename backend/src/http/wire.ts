@@ -1,38 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import type { WireId } from '../../../contract/schema.js';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from '../db/unavailable.js';
 import { Conflict, HttpError } from './errors.js';
 
-/** A participant id: decimal text or a number, as the app sends either. */
-export const idSchema = {
-  anyOf: [
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-    { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  ],
-} as const;
-
-export type WireId = FromSchema<typeof idSchema>;
-
-/** The TypeScript type of what a JSON schema accepts, so no body is typed twice. */
-export type Accepted<S extends JSONSchema> = FromSchema<S>;
+export type { WireId };
 
 export function toId(value: WireId): number {
   return typeof value === 'number' ? value : Number(value);
-}
-
-/** A JSON-schema object of the given fields, all required unless listed as optional; no other field allowed. */
-export function bodySchema<
-  const P extends Record<string, JSONSchema>,
-  const O extends readonly (keyof P & string)[] = [],
->(properties: P, optional?: O) {
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(properties).filter(
-      (k) => !(optional as readonly string[] | undefined)?.includes(k),
-    ) as Exclude<keyof P & string, O[number]>[],
-    additionalProperties: false,
-  } as const;
 }
 
 function describe(error: FastifySchemaValidationError, dataVar: string): string {

@@ -24,7 +24,7 @@ import {
   type ActionRecord,
   type ReportedMember,
 } from '../repositories/moderation.js';
-import { ageOn } from '../rules/age.js';
+import { ageOn } from '../../../contract/rules.js';
 
 export const USAGE = `Usage: npm run moderation -- <command> [options]
 

@@ -1,7 +1,8 @@
 // The member's lists as the app shows them; the writes to them are the search repository's.
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
-import { ageOn, sideDays } from '../rules/age.js';
+import { ageOn } from '../../../contract/rules.js';
+import { sideDays } from '../rules/age.js';
 import { bandBetween } from '../geometry.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { ALL_COVERED } from './reveals.js';

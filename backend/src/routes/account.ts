@@ -1,15 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireOwnerProof } from '../auth/ownerProof.js';
 import { requireOwnId } from '../auth/session.js';
 import { oneMonthAfter } from '../dates.js';
-import { provenOwnIdBody, type ProvenOwnIdBody } from '../wire/ownId.js';
-import { deactivationRecord, deactivationReply, type DeactivationReply } from '../wire/status.js';
+import { provenOwnIdBody } from '../../../contract/wire/account.js';
+import { deactivationReply, type DeactivationReply } from '../../../contract/wire/status.js';
+import { deactivationRecord } from '../wire/status.js';
 
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The account stays usable until the deadline and is hidden from everyone
   // else at once; the purge deletes it once the deadline has passed. A stolen session alone
   // must not end the account: the owner proves it is theirs.
-  app.post<{ Body: ProvenOwnIdBody }>(
+  app.post(
     '/deleteparticipant',
     { schema: { body: provenOwnIdBody, response: { 200: deactivationReply } } },
     async (request): Promise<DeactivationReply> => {

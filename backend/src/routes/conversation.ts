@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { takeSend } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import type { Participant, PhotoNumber } from '../db/schema.js';
@@ -13,20 +14,17 @@ import { readConversationView, type ConversationView } from '../cache/pollCache.
 import {
   announcedReply,
   conversationPageReply,
-  conversationReply,
   messageBody,
+  noBody,
   pageBody,
   revealBody,
   revealedReply,
-  sentRecord,
   sentReply,
   type AnnouncedReply,
-  type MessageBody,
-  type PageBody,
-  type PairBody,
-  type RevealBody,
   type RevealedReply,
-} from '../wire/conversation.js';
+} from '../../../contract/wire/conversation.js';
+import { conversationReply, sentRecord, type PairBody } from '../wire/conversation.js';
+import { errorReply } from '../../../contract/wire/status.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 
@@ -38,7 +36,7 @@ const NOT_ACCEPTED = 'this member does not accept messages from you';
 // a contact by writing first.
 const stranger = () => new HttpError(403, STRANGER);
 
-export const conversationRoutes: FastifyPluginAsync = async (app) => {
+export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Per process: the usual trigger, with nothing stored since the last, reads nothing.
   const nothingToAnnounce = new NothingToAnnounce();
   /**
@@ -82,7 +80,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { contact, view };
   }
 
-  app.post<{ Body: PageBody }>(
+  app.post(
     '/contacts',
     { schema: { body: pageBody, response: { 200: conversationPageReply } } },
     async (request) => {
@@ -104,9 +102,10 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: MessageBody }>(
+  app.post(
     '/createmessagerie',
-    { schema: { body: messageBody, response: { 200: sentReply } } },
+    // The 429 of a spent allowance is sent here, with its Retry-After.
+    { schema: { body: messageBody, response: { 200: sentReply, 429: errorReply } } },
     async (request, reply) => {
       const { me, contact } = await pair(request, request.body, NOT_ACCEPTED);
       const content = request.body.messagerie_content;
@@ -142,7 +141,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: RevealBody }>(
+  app.post(
     '/deccontact',
     { schema: { body: revealBody, response: { 200: revealedReply } } },
     async (request) => {
@@ -167,7 +166,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   // The app posts this every two seconds from each open conversation, with no body.
   app.post(
     '/notifOneSig',
-    { schema: { body: { type: 'null' }, response: { 200: announcedReply } } },
+    { schema: { body: noBody, response: { 200: announcedReply } } },
     async (request) => {
       const me = signedIn(request);
       if (nothingToAnnounce.holds(me.stamp)) return { status: '1', queued: 0 } satisfies AnnouncedReply;

@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireOwnId } from '../auth/session.js';
-import { unreadRecord, unreadReply } from '../wire/conversation.js';
-import { searchAllowance, searchAllowanceReply } from '../wire/member.js';
-import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
+import { unreadReply } from '../../../contract/wire/conversation.js';
+import { unreadRecord } from '../wire/conversation.js';
+import { searchAllowanceReply } from '../../../contract/wire/member.js';
+import { searchAllowance } from '../wire/member.js';
+import { ownIdBody } from '../../../contract/wire/account.js';
 
-export const counterRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: OwnIdBody }>(
+export const counterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/getmessages',
     { schema: { body: ownIdBody, response: { 200: unreadReply } } },
     async (request) => {
@@ -14,7 +16,7 @@ export const counterRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: OwnIdBody }>(
+  app.post(
     '/getsearch',
     { schema: { body: ownIdBody, response: { 200: searchAllowanceReply } } },
     async (request) => {

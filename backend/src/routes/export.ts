@@ -1,14 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { allowExport, EXPORTS_PER_DAY } from '../auth/rateLimit.js';
 import { requireOwnerProof } from '../auth/ownerProof.js';
 import { requireOwnId } from '../auth/session.js';
 import { memberDataZip } from '../export/memberData.js';
 import { HttpError } from '../http/errors.js';
-import { provenOwnIdBody, type ProvenOwnIdBody } from '../wire/ownId.js';
+import { provenOwnIdBody } from '../../../contract/wire/account.js';
 
 /** The caller's own data, as a zip (see export/memberData.ts); a few a day, and only to the proven owner. */
-export const exportRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ProvenOwnIdBody }>(
+export const exportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/export',
     // The reply is the zip's bytes, sent as they are: a binary reply has no response schema.
     { schema: { body: provenOwnIdBody } },

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { admit } from '../auth/signIn.js';
 import type { Participant } from '../db/schema.js';
 import type { FacebookProfile } from '../facebook/graph.js';
 import { isUniqueViolation } from '../db/engine.js';
-import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../rules/account.js';
-import { facebookSignInBody, type FacebookSignInBody } from '../wire/facebook.js';
-import { refusedSignIn, signInRecord, signInReply } from '../wire/member.js';
+import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../../../contract/rules.js';
+import { facebookSignInBody } from '../../../contract/wire/registration.js';
+import { signInReply } from '../../../contract/wire/member.js';
+import { refusedSignIn, signInRecord } from '../wire/member.js';
 
 /** 0 for "male", 1 for anything else, an absent gender included, as the app counts it. */
 export const sexOf = (gender: string | undefined) => (gender === 'male' ? 0 : 1);
@@ -22,7 +23,7 @@ function pseudoCandidates(facebookName: string): string[] {
   return [name.slice(0, STORED_PSEUDO_MAX), ...numbered, `${base} ${crypto.randomInt(10_000, 100_000)}`];
 }
 
-export const facebookRoutes: FastifyPluginAsync = async (app) => {
+export const facebookRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { accounts, members } = app.repos;
 
   async function createMember(profile: FacebookProfile): Promise<Participant> {
@@ -57,7 +58,7 @@ export const facebookRoutes: FastifyPluginAsync = async (app) => {
 
   // Who the member is comes from Facebook's answer for the token; the pseudo,
   // e-mail and sex of the request are what the app read there and are not trusted.
-  app.post<{ Body: FacebookSignInBody }>(
+  app.post(
     '/fb_inscription',
     { schema: { body: facebookSignInBody, response: { 200: signInReply } } },
     async (request) => {

@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { existingContact } from '../http/contact.js';
 import type { ShownList } from '../repositories/lists.js';
-import { contactBody, type ContactBody } from '../wire/contact.js';
-import { listRecord, listReply } from '../wire/lists.js';
-import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
-import { numericStatusReply } from '../wire/status.js';
+import { contactBody } from '../../../contract/wire/lists.js';
+import { listReply } from '../../../contract/wire/lists.js';
+import { listRecord } from '../wire/lists.js';
+import { ownIdBody } from '../../../contract/wire/account.js';
+import { numericStatusReply } from '../../../contract/wire/status.js';
 
 const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
   ['/dash', 'search'],
@@ -20,19 +21,15 @@ const LIST_ENDPOINTS: [path: string, list: ShownList][] = [
  */
 export const RESTORE_WINDOW_MS = 30_000;
 
-export const listRoutes: FastifyPluginAsync = async (app) => {
+export const listRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   for (const [path, list] of LIST_ENDPOINTS) {
-    app.post<{ Body: OwnIdBody }>(
-      path,
-      { schema: { body: ownIdBody, response: { 200: listReply } } },
-      async (request) => {
-        const me = requireOwnId(request, request.body.id_participant);
-        return listRecord(await app.repos.search.list(me.participantId, list, app.today()));
-      },
-    );
+    app.post(path, { schema: { body: ownIdBody, response: { 200: listReply } } }, async (request) => {
+      const me = requireOwnId(request, request.body.id_participant);
+      return listRecord(await app.repos.search.list(me.participantId, list, app.today()));
+    });
   }
 
-  app.post<{ Body: ContactBody }>(
+  app.post(
     '/deletecontact',
     { schema: { body: contactBody, response: { 200: numericStatusReply } } },
     async (request) => {
@@ -44,7 +41,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // "Annuler" on the deletion's toast: the person back where they were, searchable again.
-  app.post<{ Body: ContactBody }>(
+  app.post(
     '/restorecontact',
     { schema: { body: contactBody, response: { 200: numericStatusReply } } },
     async (request) => {
@@ -58,7 +55,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ContactBody }>(
+  app.post(
     '/favoriscontact',
     { schema: { body: contactBody, response: { 200: numericStatusReply } } },
     async (request) => {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import sharp, { type Metadata } from 'sharp';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
@@ -7,7 +7,7 @@ import { normalisePhoto } from '../photos/store.js';
 import { holdSlot, REFUSED_UPLOADS_PER_HOUR, takeUpload } from '../photos/uploadLimits.js';
 import { PHOTO_LOCK_MS, photoLocked } from '../repositories/accounts.js';
 import type { PhotoNumber } from '../db/schema.js';
-import { uploadParams, type UploadParams } from '../wire/photos.js';
+import { uploadParams, type UploadParams } from '../../../contract/wire/profile.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** Room for the part headers and boundaries around the largest photo. */
@@ -102,7 +102,7 @@ async function pictureOf(parts: FormPart[], decodeBytes: number): Promise<Buffer
   return data;
 }
 
-export const photoRoutes: FastifyPluginAsync = async (app) => {
+export const photoRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   /**
    * Stores the picture in slot n: "1" stored, "2" the slot is locked (checked before decoding
    * anything, and again when the version is taken), null the picture could not be decoded.

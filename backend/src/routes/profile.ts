@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { provesOwner } from '../auth/ownerProof.js';
 import { allowRecoveryMail } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
@@ -10,10 +10,11 @@ import { isUniqueViolation } from '../db/engine.js';
 import { codeMatches, issueCode } from '../auth/recoveryCode.js';
 import { checkContactAges } from '../rules/contact.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';
-import { profileRecord, profileReply } from '../wire/member.js';
-import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
-import { identityBody, preferencesBody, type IdentityBody, type PreferencesBody } from '../wire/profile.js';
-import { statusReply } from '../wire/status.js';
+import { profileReply } from '../../../contract/wire/member.js';
+import { profileRecord } from '../wire/member.js';
+import { ownIdBody } from '../../../contract/wire/account.js';
+import { identityBody, preferencesBody } from '../../../contract/wire/profile.js';
+import { statusReply } from '../../../contract/wire/status.js';
 
 /** Hides all of an address but its first character and its domain. */
 export function maskedEmail(email: string): string {
@@ -49,7 +50,10 @@ export interface ProfileOptions {
   mailer?: Mailer;
 }
 
-export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
+export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ProfileOptions }> = async (
+  app,
+  options,
+) => {
   const { accounts, members } = app.repos;
   const mailer = options.mailer ?? createMailer(app.config, app.clock);
 
@@ -59,14 +63,10 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return member;
   }
 
-  app.post<{ Body: OwnIdBody }>(
-    '/edition',
-    { schema: { body: ownIdBody, response: { 200: profileReply } } },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      return profileRecord(await own(me.participantId), app.clock());
-    },
-  );
+  app.post('/edition', { schema: { body: ownIdBody, response: { 200: profileReply } } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    return profileRecord(await own(me.participantId), app.clock());
+  });
 
   /** A code mailed to the current address, which moves the address of a member without a password. */
   async function codeProves(member: Participant, code: string | undefined): Promise<boolean> {
@@ -76,21 +76,17 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     return true;
   }
 
-  app.post<{ Body: OwnIdBody }>(
-    '/emailcode',
-    { schema: { body: ownIdBody, response: { 200: statusReply } } },
-    async (request) => {
-      const me = requireOwnId(request, request.body.id_participant);
-      const member = await own(me.participantId);
-      if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
-      if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
-      const code = await issueCode(app, member.participant_id);
-      await mailer.send(codeMail(member.email, code, 'emailChange'));
-      return { status: '1' };
-    },
-  );
+  app.post('/emailcode', { schema: { body: ownIdBody, response: { 200: statusReply } } }, async (request) => {
+    const me = requireOwnId(request, request.body.id_participant);
+    const member = await own(me.participantId);
+    if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
+    if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
+    const code = await issueCode(app, member.participant_id);
+    await mailer.send(codeMail(member.email, code, 'emailChange'));
+    return { status: '1' };
+  });
 
-  app.post<{ Body: IdentityBody }>(
+  app.post(
     '/upedition',
     { schema: { body: identityBody, response: { 200: statusReply } } },
     async (request) => {
@@ -132,7 +128,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
     },
   );
 
-  app.post<{ Body: PreferencesBody }>(
+  app.post(
     '/upedition2',
     { schema: { body: preferencesBody, response: { 200: statusReply } } },
     async (request) => {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { endGuessing } from '../auth/accountGuard.js';
 import { hashPassword } from '../auth/password.js';
 import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
@@ -10,18 +10,19 @@ import {
   newPasswordBody,
   newPasswordReply,
   recoveryMailBody,
-  type NewPasswordBody,
   type NewPasswordReply,
-  type RecoveryMailBody,
-} from '../wire/recovery.js';
-import { statusReply } from '../wire/status.js';
+} from '../../../contract/wire/registration.js';
+import { statusReply } from '../../../contract/wire/status.js';
 import { codeMail } from '../mail/codeMail.js';
 
 export interface RecoveryOptions {
   mailer?: Mailer;
 }
 
-export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, options) => {
+export const recoveryRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RecoveryOptions }> = async (
+  app,
+  options,
+) => {
   const { accounts, sessions } = app.repos;
   const mailer = options.mailer ?? createMailer(app.config, app.clock);
 
@@ -33,7 +34,7 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
     return member;
   }
 
-  app.post<{ Body: RecoveryMailBody }>(
+  app.post(
     '/pwdperdu',
     { schema: { body: recoveryMailBody, response: { 200: statusReply } } },
     async (request) => {
@@ -49,7 +50,7 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
     },
   );
 
-  app.post<{ Body: NewPasswordBody }>(
+  app.post(
     '/updatepwd',
     { schema: { body: newPasswordBody, response: { 200: newPasswordReply } } },
     async (request): Promise<NewPasswordReply> => {

@@ -1,22 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { hashPassword } from '../auth/password.js';
 import { takeRegistration } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { checkedBirthDate, checkedEmail, checkedNewPassword, checkedPseudo } from '../rules/account.js';
-import {
-  birthDateBody,
-  inscriptionBody,
-  type BirthDateBody,
-  type InscriptionBody,
-} from '../wire/registration.js';
-import { registeredRecord, registrationReply, statusReply } from '../wire/status.js';
+import { birthDateBody, inscriptionBody } from '../../../contract/wire/registration.js';
+import { registrationReply, statusReply } from '../../../contract/wire/status.js';
+import { registeredRecord } from '../wire/status.js';
 
-export const registrationRoutes: FastifyPluginAsync = async (app) => {
+export const registrationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { accounts, members } = app.repos;
 
-  app.post<{ Body: InscriptionBody }>(
+  app.post(
     '/inscription',
     {
       schema: { body: inscriptionBody, response: { 200: registrationReply } },
@@ -54,7 +50,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The birth date that Facebook does not give, asked once the member is signed in.
-  app.post<{ Body: BirthDateBody }>(
+  app.post(
     '/up_inscription',
     { schema: { body: birthDateBody, response: { 200: statusReply } } },
     async (request) => {

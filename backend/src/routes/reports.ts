@@ -1,18 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { existingContact } from '../http/contact.js';
-import { reasonsRecord, reasonsReply, reportBody, type ReportBody } from '../wire/contact.js';
-import { numericStatusReply } from '../wire/status.js';
+import { reasonsReply, reportBody } from '../../../contract/wire/lists.js';
+import { reasonsRecord } from '../wire/contact.js';
+import { numericStatusReply } from '../../../contract/wire/status.js';
 
-export const reportRoutes: FastifyPluginAsync = async (app) => {
+export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/listdepassement', { schema: { response: { 200: reasonsReply } } }, async (request) => {
     signedIn(request);
     return reasonsRecord(await app.repos.search.reasons());
   });
 
-  app.post<{ Body: ReportBody }>(
+  app.post(
     '/reportcontact',
     { schema: { body: reportBody, response: { 200: numericStatusReply } } },
     async (request) => {

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireOwnId } from '../auth/session.js';
 import { HttpError } from '../http/errors.js';
 import { NO_DISTANCE_LIMIT, type SearchCriteria } from '../repositories/matches.js';
 import { POSITION_CHANGES_PER_HOUR } from '../repositories/positions.js';
-import { MAX_AGE, MIN_AGE } from '../rules/age.js';
-import { positionBody, searchBody, type PositionBody, type SearchBody } from '../wire/search.js';
-import { numericStatusReply, type NumericStatusReply } from '../wire/status.js';
+import { MAX_AGE, MIN_AGE } from '../../../contract/rules.js';
+import { positionBody, searchBody, type SearchBody } from '../../../contract/wire/search.js';
+import { numericStatusReply, type NumericStatusReply } from '../../../contract/wire/status.js';
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -49,8 +50,8 @@ function checkQueryAgrees(request: FastifyRequest<{ Body: SearchBody }>): void {
   }
 }
 
-export const searchRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: PositionBody }>(
+export const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/upgeo',
     { schema: { body: positionBody, response: { 200: numericStatusReply } } },
     async (request): Promise<NumericStatusReply> => {
@@ -74,7 +75,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: SearchBody }>(
+  app.post(
     '/search',
     {
       schema: { body: searchBody, response: { 200: numericStatusReply } },

@@ -2,23 +2,15 @@
 // date, and the 400 it answers otherwise.
 import { dayText } from '../dates.js';
 import { HttpError } from '../http/errors.js';
-import { ageOn, MAX_AGE, MIN_AGE } from './age.js';
-
-/** The longest pseudo a member chooses, as the profile screen allows it (in characters). */
-export const PSEUDO_MAX = 15;
-/** The longest pseudo kept: a Facebook name is taken whole. */
-export const STORED_PSEUDO_MAX = 200;
-/** New passwords; older accounts keep signing in with shorter ones. */
-export const PASSWORD_MIN = 8;
-
-// A local part of dot-joined runs (or a quoted text), "@", then a bracketed
-// IPv4 address or letter/digit/hyphen labels ending in two or more letters.
-const EMAIL_FORM =
-  /^(?:[^\s<>()[\]\\.,;:@"]+(?:\.[^\s<>()[\]\\.,;:@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
-
-export function isAcceptedEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL_FORM.test(text);
-}
+import {
+  ageOn,
+  holdsControlCharacter,
+  isAcceptedEmail,
+  MAX_AGE,
+  MIN_AGE,
+  PASSWORD_MIN,
+  PSEUDO_MAX,
+} from '../../../contract/rules.js';
 
 /** "dd/mm/yyyy" as "yyyy-mm-dd", or null when it is not a real calendar day. */
 export function parseBirthDate(text: string): string | null {
@@ -46,28 +38,6 @@ export function checkedEmail(text: string): string {
   return text;
 }
 
-export const pseudoSchema = { type: 'string', minLength: 1, maxLength: STORED_PSEUDO_MAX } as const;
-export const newPasswordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
-
-/**
- * Characters a pseudo may not hold: C0 and C1 controls and DEL (a line break
- * forges a row of the moderation tool's lists, an escape sequence drives the
- * operator's terminal), the line and paragraph separators, and the bidirectional
- * marks, embeddings, overrides and isolates, which show a pseudo other than the
- * one stored. Zero-width joiners stay: emoji sequences need them.
- */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const PSEUDO_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
-
-export function holdsControlCharacter(text: string): boolean {
-  return PSEUDO_CONTROLS.test(text);
-}
-
-/** The text without the characters a pseudo may not hold, for a name taken from elsewhere. */
-export function withoutControlCharacters(text: string): string {
-  return text.replace(new RegExp(PSEUDO_CONTROLS.source, 'gu'), '');
-}
-
 /** The pseudo a member chooses, or a 400 that says what is wrong. */
 export function checkedPseudo(pseudo: string): string {
   if ([...pseudo].length > PSEUDO_MAX) {
@@ -89,6 +59,3 @@ export function checkedNewPassword(password: string): string {
   }
   return password;
 }
-
-export const emailSchema = { type: 'string', minLength: 1, maxLength: 254 } as const;
-export const birthDateSchema = { type: 'string', maxLength: 10 } as const;

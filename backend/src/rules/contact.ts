@@ -1,7 +1,7 @@
 // Whom a member's contact preferences admit, and which preferences a member may set.
 import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { ageOn, MAX_AGE, MIN_AGE } from './age.js';
+import { ageOn, MAX_AGE, MIN_AGE } from '../../../contract/rules.js';
 
 type Preferences = Pick<Participant, 'contact_sexe' | 'contact_age1' | 'contact_age2'>;
 type Person = Pick<Participant, 'sexe' | 'birth_date'>;

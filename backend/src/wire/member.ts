@@ -1,95 +1,12 @@
-// A member's own record as the app reads it: at sign-in, on the profile
-// screens, and the searches-left fields the counters poll shares with sign-in.
-// Each reply's schema gives its type, so a mapping that strays from it fails
-// to compile. The schemas list the fields in the order they are sent, and the
-// required ones first: Fastify writes those before the others.
-import type { FromSchema } from 'json-schema-to-ts';
+// A member's own record as the app reads it: at sign-in, on the profile screens, and the
+// searches-left fields the counters poll shares with sign-in. Each record is typed by its reply
+// schema in the contract, so a mapping that strays from it fails to compile.
 import type { Admission } from '../auth/signIn.js';
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
 import { photoChangeableFrom } from '../repositories/accounts.js';
-import { MAX_AGE, MIN_AGE } from '../rules/age.js';
-
-const text = { type: 'string' } as const;
-const integer = { type: 'integer' } as const;
-const integerOrNull = { type: ['integer', 'null'] } as const;
-const flagText = { type: 'string', enum: ['0', '1'] } as const;
-
-const allowanceFields = { participant_nb_search: integer, participant_lastsearsh: text } as const;
-
-export const searchAllowanceReply = {
-  type: 'object',
-  properties: allowanceFields,
-  required: ['participant_nb_search', 'participant_lastsearsh'],
-  additionalProperties: false,
-} as const;
-
-const photoAndPreferenceFields = {
-  participant_sexe: integer,
-  participant_datenaissance: text,
-  participant_image1: flagText,
-  participant_image2: flagText,
-  participant_image3: flagText,
-  participant_searchsexe: integerOrNull,
-  participant_searchage1: integerOrNull,
-  participant_searchage2: integerOrNull,
-} as const;
-
-/** Sign-in's answer: the member's record, or a refusal with an empty token and a few neutral fields. */
-export const signInReply = {
-  type: 'object',
-  properties: {
-    participant_id: text,
-    participant_pseudo: text,
-    participant_token: text,
-    ...photoAndPreferenceFields,
-    ...allowanceFields,
-    /**
-     * Sent only to a member whom the moderators acted on: "photos" while they have no photo since
-     * the moderators took theirs down, "deactivated" (with a refused sign-in, to the right password) for an
-     * account they closed. The app then says what happened and how to reach the publisher.
-     */
-    participant_moderation: { type: 'string', enum: ['photos', 'deactivated'] },
-  },
-  required: ['participant_id', 'participant_pseudo', 'participant_token'],
-  additionalProperties: false,
-} as const;
-
-export const profileReply = {
-  type: 'object',
-  properties: {
-    participant_id: text,
-    participant_pseudo: text,
-    participant_email: text,
-    ...photoAndPreferenceFields,
-    /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
-    participant_haspassword: flagText,
-    /** When photo N may be changed again (ISO instant), '' when it may now: said before the picker opens. */
-    participant_image1_next: text,
-    participant_image2_next: text,
-    participant_image3_next: text,
-  },
-  required: [
-    'participant_id',
-    'participant_pseudo',
-    'participant_email',
-    'participant_sexe',
-    'participant_datenaissance',
-    'participant_image1',
-    'participant_image2',
-    'participant_image3',
-    'participant_searchsexe',
-    'participant_searchage1',
-    'participant_searchage2',
-    'participant_haspassword',
-    'participant_image1_next',
-    'participant_image2_next',
-    'participant_image3_next',
-  ],
-  additionalProperties: false,
-} as const;
-
-type SignInReply = FromSchema<typeof signInReply>;
+import { MAX_AGE, MIN_AGE } from '../../../contract/rules.js';
+import type { ProfileReply, SearchAllowanceReply, SignInReply } from '../../../contract/wire/member.js';
 
 const flag = (version: number) => (version > 0 ? '1' : '0');
 
@@ -101,7 +18,7 @@ const flag = (version: number) => (version > 0 ? '1' : '0');
 export function searchAllowance(
   m: Pick<Participant, 'nb_search' | 'last_search_day'>,
   today: string,
-): FromSchema<typeof searchAllowanceReply> {
+): SearchAllowanceReply {
   return {
     participant_nb_search: m.last_search_day === today ? m.nb_search : 0,
     participant_lastsearsh: m.last_search_day ? toWireDay(m.last_search_day) : '',
@@ -166,7 +83,7 @@ export function signInRecord(admission: Admission): SignInReply {
 }
 
 /** The member's record as the profile screens read it; no credential in it. */
-export function profileRecord(m: Participant, now: Date): FromSchema<typeof profileReply> {
+export function profileRecord(m: Participant, now: Date): ProfileReply {
   const next = (version: number, changedAt: string | null) =>
     photoChangeableFrom(version, changedAt, now) ?? '';
   return {

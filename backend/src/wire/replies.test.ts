@@ -1,28 +1,28 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { conforms } from '../../../contract/check.js';
 import type { Participant } from '../db/schema.js';
-import {
-  ownRecord,
-  profileRecord,
-  profileReply,
-  refusedSignIn,
-  searchAllowance,
-  searchAllowanceReply,
-  signInReply,
-} from './member.js';
+import { profileReply, searchAllowanceReply, signInReply } from '../../../contract/wire/member.js';
+import { ownRecord, profileRecord, refusedSignIn, searchAllowance } from './member.js';
 import {
   announcedReply,
   conversationPageReply,
-  conversationReply,
   revealedReply,
   sentReply,
-  unreadRecord,
   unreadReply,
-} from './conversation.js';
-import { reasonsRecord, reasonsReply } from './contact.js';
-import { listRecord, listReply } from './lists.js';
-import { newPasswordReply } from './recovery.js';
-import { deactivationReply, numericStatusReply, registrationReply, statusReply } from './status.js';
+} from '../../../contract/wire/conversation.js';
+import { conversationReply, unreadRecord } from './conversation.js';
+import { reasonsReply } from '../../../contract/wire/lists.js';
+import { reasonsRecord } from './contact.js';
+import { listReply } from '../../../contract/wire/lists.js';
+import { listRecord } from './lists.js';
+import { newPasswordReply } from '../../../contract/wire/registration.js';
+import {
+  deactivationReply,
+  numericStatusReply,
+  registrationReply,
+  statusReply,
+} from '../../../contract/wire/status.js';
 
 const TODAY = '2026-12-25';
 const NOW = '2026-12-25T10:00:00.000Z';
@@ -175,5 +175,7 @@ describe('reply schemas send the records as they are', () => {
   ])('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
+    // And the app's check of the reply takes what was sent.
+    expect(conforms(schema, JSON.parse(body))).toBe(true);
   });
 });

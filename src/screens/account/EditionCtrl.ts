@@ -9,14 +9,8 @@ import { buildPhotoUploadForm, photoUploadUrl, type PhotoNumber } from '../../se
 import { EXISTIMAGE_KEYS, USERID_KEY } from '../../services/AuthService';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import {
-  ageFrom,
-  holdsControlCharacter,
-  isHeldEmail,
-  isSyntacticEmail,
-  matchesLowerCasePattern,
-  PSEUDO_MAX_LENGTH,
-} from './accountRules';
+import { holdsControlCharacter, PSEUDO_MAX } from '../../../contract/rules';
+import { ageFrom, isHeldEmail, isSyntacticEmail, matchesLowerCasePattern } from './accountRules';
 import { createDataExport } from './dataExport';
 import { createOwnershipProof, proofRefusedAlert, type ProofPurpose } from './emailChange';
 import type { OwnershipProof, ProofGuard } from '../../services/ownerProof';
@@ -121,7 +115,7 @@ export function EditionCtrl(deps: EditionDeps) {
   watch(
     () => form.participant_pseudo,
     (next, previous) => {
-      if (length(next) > PSEUDO_MAX_LENGTH) form.participant_pseudo = previous;
+      if (length(next) > PSEUDO_MAX) form.participant_pseudo = previous;
     },
     { flush: 'sync' },
   );

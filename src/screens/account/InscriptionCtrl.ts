@@ -5,13 +5,13 @@ import type { Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import {
-  birthYearMessages,
   characterCount,
   holdsControlCharacter,
   isAcceptedEmail,
-  PASSWORD_MIN_LENGTH,
-  PSEUDO_MAX_LENGTH,
-} from './accountRules';
+  PASSWORD_MIN,
+  PSEUDO_MAX,
+} from '../../../contract/rules';
+import { birthYearMessages } from './accountRules';
 import { statusOf } from '../../services/replies';
 import { BIRTH_DATE_MISSING, createRegistrationForm, TERMS_MISSING } from './birthDateField';
 
@@ -37,16 +37,16 @@ export interface InscriptionDeps extends ScreenDeps {
 }
 
 /** The profile screen's pseudo rule, and the new passwords' length, said before anything is sent. */
-export const PSEUDO_TOO_LONG = `Le pseudo ne doit pas dépasser ${PSEUDO_MAX_LENGTH} caractères<br>`;
+export const PSEUDO_TOO_LONG = `Le pseudo ne doit pas dépasser ${PSEUDO_MAX} caractères<br>`;
 export const PSEUDO_CONTROL = 'Le pseudo ne doit contenir ni retour à la ligne ni caractère de contrôle<br>';
-export const PASSWORD_TOO_SHORT = `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caractères<br>`;
+export const PASSWORD_TOO_SHORT = `Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères<br>`;
 
 /** Under the password field while it is too short, as the member types. */
 export function passwordHint(password: string): string {
-  const missing = PASSWORD_MIN_LENGTH - characterCount(password);
+  const missing = PASSWORD_MIN - characterCount(password);
   if (missing <= 0) return '';
-  const rule = `Au moins ${PASSWORD_MIN_LENGTH} caractères`;
-  if (missing === PASSWORD_MIN_LENGTH) return rule;
+  const rule = `Au moins ${PASSWORD_MIN} caractères`;
+  if (missing === PASSWORD_MIN) return rule;
   return `${rule} : encore ${missing}`;
 }
 
@@ -68,12 +68,12 @@ export function registrationMessage(form: Partial<InscriptionForm>, today: Date)
   const empty = (value: string | undefined) => value === undefined || value === '';
   let message = birthYearMessages(form.datenaissance ?? '', today);
   if (empty(form.participant_pseudo)) message += 'Le pseudo est obligatoire<br>';
-  else if (characterCount(form.participant_pseudo ?? '') > PSEUDO_MAX_LENGTH) message += PSEUDO_TOO_LONG;
+  else if (characterCount(form.participant_pseudo ?? '') > PSEUDO_MAX) message += PSEUDO_TOO_LONG;
   else if (holdsControlCharacter(form.participant_pseudo ?? '')) message += PSEUDO_CONTROL;
   if (empty(form.participant_email)) message += "L'email est obligatoire<br>";
   else if (!isAcceptedEmail(form.participant_email ?? '')) message += "L'email n'est pas valide<br>";
   if (empty(form.password)) message += 'Le mot de passe est obligatoire<br>';
-  else if (characterCount(form.password ?? '') < PASSWORD_MIN_LENGTH) message += PASSWORD_TOO_SHORT;
+  else if (characterCount(form.password ?? '') < PASSWORD_MIN) message += PASSWORD_TOO_SHORT;
   if (empty(form.datenaissance)) message += BIRTH_DATE_MISSING;
   if (!form.cgu) message += TERMS_MISSING;
   return message;

@@ -4,7 +4,7 @@ import type { Navigator } from '../../app/states';
 import type { Popups } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
-import { characterCount, PASSWORD_MIN_LENGTH } from './accountRules';
+import { characterCount, PASSWORD_MIN } from '../../../contract/rules';
 import { RECOVERY_TITLE } from './PwdperduCtrl';
 import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 
@@ -17,13 +17,13 @@ export interface PwdupdateDeps extends ScreenDeps {
   mail: string;
 }
 
-export const PASSWORD_TOO_SHORT_NOTICE = `LE MOT DE PASSE DOIT CONTENIR AU MOINS ${PASSWORD_MIN_LENGTH} CARACTÈRES`;
+export const PASSWORD_TOO_SHORT_NOTICE = `LE MOT DE PASSE DOIT CONTENIR AU MOINS ${PASSWORD_MIN} CARACTÈRES`;
 
 /** New password: the code received by e-mail and the new password, then a sign-in. */
 export function PwdupdateCtrl(deps: PwdupdateDeps) {
   enterScreen(deps.appState, deps.header, { title: RECOVERY_TITLE, backButton: 'block' });
   const form = reactive({ mail: deps.mail, code: '', password: '' });
-  const tooShort = () => form.password !== '' && characterCount(form.password) < PASSWORD_MIN_LENGTH;
+  const tooShort = () => form.password !== '' && characterCount(form.password) < PASSWORD_MIN;
   const messages = computed(() => [
     ...(form.code === '' ? ['CODE OBLIGATOIRE'] : []),
     ...(form.password === '' ? ['MOT DE PASSE OBLIGATOIRE'] : []),

@@ -2,36 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   ageFrom,
   birthYearMessages,
-  isAcceptedEmail,
   isHeldEmail,
   isSyntacticEmail,
   matchesLowerCasePattern,
 } from './accountRules';
-
-describe('registration e-mail form', () => {
-  it.each([
-    ['zoe@example.com', true],
-    ['Zoe.Martin+site@mail.example.fr', true],
-    ['"zoé martin"@example.com', true],
-    ['zoe@[192.168.0.1]', true],
-    ['zoe@sous-domaine.example.COM', true],
-    ['zoe@example', false],
-    ['zoe@example.c', false],
-    ['zoe@@example.com', false],
-    ['zo e@example.com', false],
-    ['.zoe@example.com', false],
-    ['zoe..m@example.com', false],
-    ['zoe@example.com.', false],
-    ['', false],
-    // Texts that only begin with an address, or only end in a capital, are refused.
-    ['zoe@example.com<script>', false],
-    ['zoe@example.com and more', false],
-    ['not an address X', false],
-    ['Z', false],
-  ])('%j accepted: %s', (text, accepted) => {
-    expect(isAcceptedEmail(text)).toBe(accepted);
-  });
-});
 
 describe('recovery and profile e-mail rules', () => {
   it.each([

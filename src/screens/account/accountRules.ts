@@ -1,17 +1,6 @@
-// The checks of the account screens: e-mail forms, birth year, pseudo length and age.
-import { MAX_AGE, MIN_AGE } from '../../rules/age';
-
-/**
- * The registration form's address: dot-joined runs (or a quoted text), "@", then a bracketed IPv4
- * address or labels ending in two or more letters. Anchored at both ends, so a text that merely
- * begins with an address, or only ends in a capital, is refused.
- */
-const ACCEPTED_FORM =
-  /^(?:[^\s<>()[\]\\.,;:@"]+(?:\.[^\s<>()[\]\\.,;:@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
-
-export function isAcceptedEmail(text: string): boolean {
-  return ACCEPTED_FORM.test(text);
-}
+// The account screens' own checks: the recovery screen's e-mail forms, the birth year, the age shown.
+// The rules the backend applies too are the contract's.
+import { ageOn, MAX_AGE, MIN_AGE } from '../../../contract/rules';
 
 const LOCAL_RUN = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
 const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
@@ -50,29 +39,11 @@ export function birthYearMessages(datenaissance: string, today: Date): string {
   return message;
 }
 
-export const PSEUDO_MAX_LENGTH = 15;
-
-/**
- * What the backend refuses in a new pseudo: C0 and C1 controls, DEL, the line and paragraph
- * separators and the text-direction codes (zero-width joiners stay, for emoji).
- */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const PSEUDO_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
-
-export const holdsControlCharacter = (text: string) => PSEUDO_CONTROLS.test(text);
-/** New passwords; older accounts keep signing in with shorter ones. */
-export const PASSWORD_MIN_LENGTH = 8;
-
-/** Characters as the member counts them: an emoji or an accented letter is one. */
-export const characterCount = (text: string) => Array.from(text).length;
-
 /** Whole years from a "yyyy-mm-dd" birth date to today; null when the date is none or unreadable. */
 export function ageFrom(datenaissance: unknown, today: Date): number | null {
   if (typeof datenaissance !== 'string') return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(datenaissance);
-  if (!match || match[1] === '0000') return null;
-  const year = Number(match[1]);
-  const birthday = `${match[2]}${match[3]}`;
-  const now = `${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
-  return today.getFullYear() - year - (now < birthday ? 1 : 0);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${String(today.getFullYear()).padStart(4, '0')}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+  // The backend sends the day alone; anything after it is not read.
+  return ageOn(datenaissance.slice(0, 10), day);
 }

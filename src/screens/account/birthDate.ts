@@ -1,7 +1,7 @@
 // Calendar logic of the birth-date picker shared by registration and the Facebook completion.
 // Dates are plain calendar days (no time, no time zone) so that "today less MIN_AGE years" never
 // drifts by an hour or a day around midnight or a daylight-saving change.
-import { MAX_AGE, MIN_AGE } from '../../rules/age';
+import { MAX_AGE, MIN_AGE } from '../../../contract/rules';
 
 export interface CalendarDate {
   year: number;

@@ -22,10 +22,10 @@ const covering = (...squares: number[]) =>
 function reply(messagerie: unknown[], nb_tag = 2) {
   return [
     {
-      messagerie,
-      identification: [{ participant_pseudo: 'Julien.M' }],
-      contact: [{ nb_tag, image1: covering(13), image2: ALL, image3: ALL }],
-      retour: {},
+      messagerie: messagerie.map((m) => ({ envoye_le: '2025-03-01T10:00:00.000Z', ...(m as object) })),
+      identification: [{ participant_id: '42', participant_pseudo: 'Julien.M' }],
+      contact: [{ participant_id: '42', nb_tag, image1: covering(13), image2: ALL, image3: ALL }],
+      retour: { total_search: 0, total_contact: 0, total_favoris: 0 },
     },
   ];
 }
@@ -103,8 +103,8 @@ describe('MessagerieView', () => {
           },
           {
             messagerie_id: '2',
-            id_participant: 7,
-            id_contact: 42,
+            id_participant: '7',
+            id_contact: '42',
             messagerie_content: '<b>oui</b> <img src=x onerror=alert(1)>',
           },
           { messagerie_id: '3', id_participant: '7', id_contact: '42', messagerie_content: '' },

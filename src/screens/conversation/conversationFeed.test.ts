@@ -44,7 +44,7 @@ describe('message poll', () => {
       'contacts',
       ok(
         contactsReply({
-          messagerie: [message('1', CONTACT, OWN, 'un'), message(2 as never, CONTACT, OWN, 'deux')],
+          messagerie: [message('1', CONTACT, OWN, 'un'), message('2', CONTACT, OWN, 'deux')],
         }),
       ),
     );

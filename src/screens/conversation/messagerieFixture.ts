@@ -57,10 +57,11 @@ export function contactsReply({
 }: ReplyShape = {}) {
   return [
     {
-      messagerie,
-      identification: [{ participant_pseudo: 'Julien.M' }],
-      contact: [{ nb_tag, image1: masks[0], image2: masks[1], image3: masks[2] }],
-      retour: counts,
+      // A page's messages carry the time they were stored.
+      messagerie: messagerie.map((m) => ({ envoye_le: NOW.toISOString(), ...(m as object) })),
+      identification: [{ participant_id: CONTACT, participant_pseudo: 'Julien.M' }],
+      contact: [{ participant_id: CONTACT, nb_tag, image1: masks[0], image2: masks[1], image3: masks[2] }],
+      retour: { total_search: 0, total_contact: 0, total_favoris: 0, ...counts },
     },
   ];
 }

@@ -47,7 +47,7 @@ describe('movetag', () => {
     {
       name: 'one covered square: that one',
       masks: [covering(143), ALL, ALL] as [string, string, string],
-      credits: '1',
+      credits: 1,
       taps: [{ body: body(ALL, 1, 0), credits: 0 }],
     },
     {

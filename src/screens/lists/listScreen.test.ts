@@ -249,17 +249,23 @@ describe('creation', () => {
     expect(thumbnailRequests(backend).map((r) => r.url.split('?')[1])).toEqual(['1000', '2000']);
   });
 
-  it('the reasons answer becomes depassement whole; a failure keeps the earlier one', async () => {
+  it('the reasons answer becomes depassement whole; a failure or a malformed list keeps the earlier one', async () => {
     const appState = createAppState();
     const reasons = [{ depassement_id: '1', depassement_label: 'Insultes' }];
     const first = await enter('dash', { appState });
     first.backend.lastTo('listdepassement')?.respond(200, reasons);
     await flushPromises();
     expect(appState.depassement).toEqual(reasons);
-    const second = await enter('dash', { appState });
-    second.backend.lastTo('listdepassement')?.respond(500, []);
-    await flushPromises();
-    expect(appState.depassement).toEqual(reasons);
+    for (const [status, answer] of [
+      [500, []],
+      [200, [{ depassement_id: 2 }]],
+      [200, { status: 0 }],
+    ] as const) {
+      const next = await enter('dash', { appState });
+      next.backend.lastTo('listdepassement')?.respond(status, answer);
+      await flushPromises();
+      expect(appState.depassement).toEqual(reasons);
+    }
   });
 
   it('a row tap opens the conversation with that person', async () => {

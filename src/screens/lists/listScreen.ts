@@ -6,7 +6,7 @@ import type { Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import { hasStatus, isRecord } from '../../services/replies';
+import { hasStatus, isRecord, reportReasonsOf } from '../../services/replies';
 import type { AppState } from '../../state/AppState';
 import { tableimag, type MaskedPhotos } from '../conversation/RevealMask';
 import { createLoadQueue } from './loadQueue';
@@ -209,8 +209,9 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
 
   function fetchReasons(): void {
     void http.get('listdepassement').then((reply) => {
-      // Only a list can be offered; anything else keeps the reasons already known.
-      if (reply.ok && Array.isArray(reply.data)) appState.depassement = reply.data;
+      // Only a list of reasons can be offered; anything else keeps the reasons already known.
+      const reasons = reply.ok ? reportReasonsOf(reply.data) : undefined;
+      if (reasons) appState.depassement = reasons;
     });
   }
 

@@ -1,5 +1,5 @@
 // Sign-in, the push device token and sign-out.
-import { bodySchema, idSchema, type Accepted } from '../http/wire.js';
+import { bodySchema, idSchema, type Accepted } from '../schema.js';
 
 const textField = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 

@@ -1,5 +1,5 @@
 // The member's position and the search for new contacts.
-import { bodySchema, idSchema, type Accepted } from '../http/wire.js';
+import { bodySchema, idSchema, type Accepted } from '../schema.js';
 
 const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit }) as const;
 

@@ -1,8 +1,7 @@
-// The profile screens: the member's identity and whom they look for.
-import { bodySchema, idSchema, type Accepted } from '../http/wire.js';
-import { MAX_AGE, MIN_AGE } from '../rules/age.js';
-import { emailSchema, pseudoSchema } from '../rules/account.js';
-import { proofFields } from './ownId.js';
+// The profile screens: the member's identity and whom they look for; a photo upload.
+import { bodySchema, idSchema, type Accepted } from '../schema.js';
+import { MAX_AGE, MIN_AGE } from '../rules.js';
+import { emailSchema, proofFields, pseudoSchema } from './account.js';
 
 export const identityBody = bodySchema(
   {
@@ -34,3 +33,11 @@ export const preferencesBody = bodySchema({
   age2: ageSchema,
 });
 export type PreferencesBody = Accepted<typeof preferencesBody>;
+
+/** The member and the slot travel in the path, the photo as a multipart form. */
+export const uploadParams = {
+  type: 'object',
+  properties: { id: idSchema, n: { type: 'string', enum: ['1', '2', '3'] } },
+  required: ['id', 'n'],
+} as const;
+export type UploadParams = Accepted<typeof uploadParams>;
