@@ -51,6 +51,10 @@ describe('cropper', () => {
     ],
   ])('%s gives nothing and removes the pop-up', async (_, act) => {
     const result = openCropper(document, image);
+    // Vue skips a bubbling event's handlers attached in the millisecond it was first handled, as
+    // it would a listener added while the event runs; a key pressed by a person comes later.
+    const opened = Date.now();
+    while (Date.now() <= opened) await new Promise((resolve) => setTimeout(resolve, 1));
     act();
     expect(await result).toBeNull();
     expect(document.querySelector('[role="dialog"]')).toBeNull();
