@@ -13,6 +13,7 @@ import type * as AppModule from '../backend/src/app.js';
 import type * as CredentialModule from '../backend/src/auth/credential.js';
 import type * as PasswordModule from '../backend/src/auth/password.js';
 import type * as ConfigModule from '../backend/src/config.js';
+import { scratchEnv } from './results';
 
 const variant = process.env.BENCH_BACKEND === 'source' ? 'source' : 'compiled';
 const sourceMaps = (process.env.BENCH_SOURCE_MAPS ?? (variant === 'compiled' ? '1' : '0')) === '1';
@@ -104,13 +105,9 @@ function load(
 }
 
 async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-bench-'));
+  const { dir, env } = scratchEnv('getmessages');
   const config = loadConfig({
-    DATABASE_FILE: path.join(dir, 'bench.sqlite'),
-    PHOTO_DIR: path.join(dir, 'photos'),
-    STATIC_DIR: path.join(dir, 'dist'),
-    DEMO_MEMBERS: '0',
-    LOG_LEVEL: 'silent',
+    ...env,
     HOST: '127.0.0.1',
   });
   const app = await buildApp(config);

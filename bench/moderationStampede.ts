@@ -7,25 +7,17 @@
 //
 // Run: npx tsx bench/moderationStampede.ts   (MODERATION_MEMBERS: 20000)
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../backend/src/app.js';
 import { loadConfig } from '../backend/src/config.js';
-import { writeResult } from './results';
+import { writeResult, scratchEnv } from './results';
 import { seedMembers, type SeededMember as Member } from './seedMembers';
 
 const MEMBERS = Number(process.env.MODERATION_MEMBERS ?? 20_000);
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-moderation-bench-'));
-  const config = loadConfig({
-    DATABASE_FILE: path.join(dir, 'bench.sqlite'),
-    PHOTO_DIR: path.join(dir, 'photos'),
-    STATIC_DIR: path.join(dir, 'dist'),
-    DEMO_MEMBERS: '0',
-    LOG_LEVEL: 'silent',
-  });
+  const { dir, env } = scratchEnv('moderation');
+  const config = loadConfig(env);
   const app = await buildApp(config, { purge: false });
   try {
     const members = await seedMembers(app.db, MEMBERS);

@@ -1,5 +1,5 @@
 // Where the benchmarks leave their figures: one JSON file each, kept out of git.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../e2e/harness';
@@ -27,3 +27,16 @@ export function median(values: number[]): number {
 }
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** A fresh folder for a benchmark's backend, and the settings that put its database, photos and app there. */
+export function scratchEnv(name: string): { dir: string; env: Record<string, string> } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `devoile-bench-${name}-`));
+  const env = {
+    DATABASE_FILE: path.join(dir, 'bench.sqlite'),
+    PHOTO_DIR: path.join(dir, 'photos'),
+    STATIC_DIR: path.join(dir, 'dist'),
+    DEMO_MEMBERS: '0',
+    LOG_LEVEL: 'silent',
+  };
+  return { dir, env };
+}

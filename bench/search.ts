@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../backend/src/app.js';
 import { formatCredential } from '../backend/src/auth/credential.js';
+import { scratchEnv } from './results';
 import { loadConfig } from '../backend/src/config.js';
 
 const MEMBERS = 100_000;
@@ -49,14 +50,8 @@ const figures = (times: number[]) => {
 };
 
 async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-bench-search-'));
-  const config = loadConfig({
-    DATABASE_FILE: path.join(dir, 'bench.sqlite'),
-    PHOTO_DIR: path.join(dir, 'photos'),
-    STATIC_DIR: path.join(dir, 'dist'),
-    DEMO_MEMBERS: '0',
-    LOG_LEVEL: 'silent',
-  });
+  const { dir, env } = scratchEnv('search');
+  const config = loadConfig(env);
   const app = await buildApp(config);
 
   // Members over mainland France: ages 18 to 70, a third with contact

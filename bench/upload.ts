@@ -9,6 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../backend/src/app.js';
 import { formatCredential } from '../backend/src/auth/credential.js';
+import { scratchEnv } from './results';
 import { loadConfig } from '../backend/src/config.js';
 import { writePhoto } from '../backend/src/photos/store.js';
 
@@ -60,15 +61,9 @@ function form(data: Buffer): Buffer {
 }
 
 async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-bench-upload-'));
+  const { dir, env } = scratchEnv('upload');
   let now = Date.UTC(2025, 0, 1);
-  const config = loadConfig({
-    DATABASE_FILE: path.join(dir, 'bench.sqlite'),
-    PHOTO_DIR: path.join(dir, 'photos'),
-    STATIC_DIR: path.join(dir, 'dist'),
-    DEMO_MEMBERS: '0',
-    LOG_LEVEL: 'silent',
-  });
+  const config = loadConfig(env);
   // Each upload is a week after the last, so that the once-a-week rule never refuses one.
   const app = await buildApp(config, { clock: () => new Date(now) });
   try {

@@ -15,7 +15,7 @@ import { dayIn } from './dates.js';
 import { openDatabase, type DatabaseLog, type OpenedDatabase } from './db/dialect.js';
 import { awaitMigrations, migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
-import { installFacebook } from './facebook/index.js';
+import { installFacebook } from './facebookSetup.js';
 import { warnOfUntrustedProxy } from './http/forwarded.js';
 import { defaultLogStream, POLL_ROUTES, requestLevel } from './http/logging.js';
 import { capConnectionsPerAddress, parserErrorHandler, timeoutOptions } from './http/connections.js';
@@ -26,7 +26,7 @@ import { createPictureService, type PictureService, type Renderer } from './phot
 import { photoStoreFor, type PhotoStore } from './photos/store.js';
 import { startPurge } from './purge.js';
 import { createPushProvider, type PushProvider } from './push/push.js';
-import { createPushQueue } from './push/queue.js';
+import { createPushQueue } from './repositories/pushQueue.js';
 import { startPushSender, type PushSender, type PushSenderOptions } from './push/sender.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { wsRoutes } from './routes/index.js';

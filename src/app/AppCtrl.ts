@@ -13,7 +13,7 @@ import { changemax, changemin } from './contactAges';
 import { deactivationDeadline } from './deadline';
 import { edgeLists } from './edges';
 import type { FacebookLogin } from './facebookLogin';
-import { PROOF_REFUSED, type OwnershipProof, type ProofGuard } from '../screens/account/emailChange';
+import { PROOF_REFUSED, type OwnershipProof, type ProofGuard } from '../services/ownerProof';
 import { createSearchPanel, DISTANCE_RANGE, type SearchBound, type SearchPanel } from './search';
 import type { Navigator } from './states';
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createSignInGuardRepository } from '../repositories/signInGuard.js';
 
 /**
  * Wrong passwords for one account from any number of addresses. The first
@@ -45,102 +46,45 @@ export interface AccountTry {
  * each moment a delay ends. The counts live in the database, for every process.
  */
 export async function takeAccountTry(db: Kysely<Database>, id: number, now: Date): Promise<AccountTry> {
+  const guard = createSignInGuardRepository(db);
   const at = now.toISOString();
-  const runFrom = new Date(now.getTime() - RUN_MS).toISOString();
-  const lapsed = sql<boolean>`(sign_in_guard.last_failure_at < ${runFrom} and (sign_in_guard.next_try_at is null or sign_in_guard.next_try_at <= ${at}))`;
-  const row = await db
-    .insertInto('sign_in_guard')
-    .values({ participant_id: id, failures: 1, last_failure_at: at, next_try_at: null })
-    .onConflict((oc) =>
-      oc.column('participant_id').doUpdateSet({
-        failures: sql<number>`case when ${lapsed} then 1 else sign_in_guard.failures + 1 end`,
-        next_try_at: sql<string | null>`case when ${lapsed} then null else sign_in_guard.next_try_at end`,
-        last_failure_at: at,
-      }),
-    )
-    .returning(['failures', 'next_try_at'])
-    .executeTakeFirstOrThrow();
-  const failures = Number(row.failures);
+  const { failures, nextTryAt } = await guard.countFailure(
+    id,
+    at,
+    new Date(now.getTime() - RUN_MS).toISOString(),
+  );
   let judged = failures <= FREE_FAILURES;
-  if (!judged && (row.next_try_at === null || row.next_try_at <= at)) {
+  if (!judged && (nextTryAt === null || nextTryAt <= at)) {
     // The one try that moves the moment on is judged; those that came with it wait.
     const next = new Date(now.getTime() + delayAfter(failures)).toISOString();
-    const claimed = await db
-      .updateTable('sign_in_guard')
-      .set({ next_try_at: next })
-      .where('participant_id', '=', id)
-      .where((eb) =>
-        row.next_try_at === null ? eb('next_try_at', 'is', null) : eb('next_try_at', '=', row.next_try_at),
-      )
-      .executeTakeFirst();
-    judged = Number(claimed.numUpdatedRows) === 1;
+    judged = await guard.claimNextTry(id, nextTryAt, next);
   }
   return {
     judged,
     async failed() {
       const delay = delayAfter(failures);
       if (delay === 0) return;
-      const next = new Date(now.getTime() + delay).toISOString();
-      await db
-        .updateTable('sign_in_guard')
-        .set({ next_try_at: next })
-        .where('participant_id', '=', id)
-        .where((eb) => eb.or([eb('next_try_at', 'is', null), eb('next_try_at', '<', next)]))
-        .execute();
+      await guard.delayNextTry(id, new Date(now.getTime() + delay).toISOString());
     },
-    async giveBack() {
-      await db
-        .updateTable('sign_in_guard')
-        .set({ failures: sql<number>`failures - 1` })
-        .where('participant_id', '=', id)
-        .where('failures', '>', 0)
-        .execute();
-    },
+    giveBack: () => guard.uncountFailure(id),
   };
 }
 
 /** Ends the account's run of failures: a sign-in, or a new password set with the mailed code. */
-export async function endGuessing(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('sign_in_guard').where('participant_id', '=', id).execute();
+export function endGuessing(db: Kysely<Database>, id: number): Promise<void> {
+  return createSignInGuardRepository(db).endRun(id);
 }
 
-export async function signedInBefore(db: Kysely<Database>, id: number, address: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sign_in_address')
-    .select('participant_id')
-    .where('participant_id', '=', id)
-    .where('address_hash', '=', addressHash(address))
-    .executeTakeFirst();
-  return row !== undefined;
+export function signedInBefore(db: Kysely<Database>, id: number, address: string): Promise<boolean> {
+  return createSignInGuardRepository(db).knowsAddress(id, addressHash(address));
 }
 
 /** Remembers the address of a sign-in, keeping the account's latest KNOWN_ADDRESSES. */
-export async function rememberAddress(db: Kysely<Database>, id: number, address: string, now: Date) {
-  const at = now.toISOString();
-  await db
-    .insertInto('sign_in_address')
-    .values({ participant_id: id, address_hash: addressHash(address), signed_in_at: at })
-    .onConflict((oc) => oc.columns(['participant_id', 'address_hash']).doUpdateSet({ signed_in_at: at }))
-    .execute();
-  const kept = await db
-    .selectFrom('sign_in_address')
-    .select('signed_in_at')
-    .where('participant_id', '=', id)
-    .orderBy('signed_in_at', 'desc')
-    .offset(KNOWN_ADDRESSES - 1)
-    .limit(1)
-    .executeTakeFirst();
-  if (kept) {
-    await db
-      .deleteFrom('sign_in_address')
-      .where('participant_id', '=', id)
-      .where('signed_in_at', '<', kept.signed_in_at)
-      .execute();
-  }
-}
-
-/** Forgets the member's failures and addresses; runs in the caller's transaction. */
-export async function forgetMemberGuard(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('sign_in_guard').where('participant_id', '=', id).execute();
-  await db.deleteFrom('sign_in_address').where('participant_id', '=', id).execute();
+export function rememberAddress(db: Kysely<Database>, id: number, address: string, now: Date) {
+  return createSignInGuardRepository(db).rememberAddress(
+    id,
+    addressHash(address),
+    now.toISOString(),
+    KNOWN_ADDRESSES,
+  );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createLimitRepository } from '../repositories/limits.js';
 
 export interface Limit {
   /** Attempts allowed in one window. */
@@ -55,47 +56,27 @@ const windowOf = (now: Date, limit: Limit) =>
  * too, so that hammering does not reopen the window.
  */
 export async function takeAttempt(db: Kysely<Database>, now: Date, buckets: Buckets): Promise<Attempt> {
+  const counts = createLimitRepository(db);
   let allowed = true;
   const taken: [bucket: string, windowStart: string][] = [];
   for (const [bucket, limit] of buckets) {
     const start = windowOf(now, limit);
-    const row = await db
-      .insertInto('rate_limit')
-      .values({ bucket, window_start: start, hits: 1 })
-      .onConflict((oc) =>
-        oc.columns(['bucket', 'window_start']).doUpdateSet({ hits: sql<number>`rate_limit.hits + 1` }),
-      )
-      .returning('hits')
-      .executeTakeFirstOrThrow();
+    const hits = await counts.hit(bucket, start);
     taken.push([bucket, start]);
-    if (row.hits > limit.max) allowed = false;
+    if (hits > limit.max) allowed = false;
     // A bucket's first attempt in a window is a rare enough moment to sweep old windows.
-    if (row.hits === 1) {
-      const before = new Date(now.getTime() - KEEP_MS).toISOString();
-      const dayBefore = new Date(now.getTime() - KEEP_DAY_MS).toISOString();
-      await db
-        .deleteFrom('rate_limit')
-        .where((eb) =>
-          eb.or([
-            eb('window_start', '<', dayBefore),
-            eb.and([eb('window_start', '<', before), eb('bucket', 'not like', `${DAY_BUCKET}%`)]),
-          ]),
-        )
-        .execute();
+    if (hits === 1) {
+      await counts.sweep(
+        new Date(now.getTime() - KEEP_MS).toISOString(),
+        new Date(now.getTime() - KEEP_DAY_MS).toISOString(),
+        DAY_BUCKET,
+      );
     }
   }
   return {
     allowed,
     async giveBack() {
-      for (const [bucket, start] of taken) {
-        await db
-          .updateTable('rate_limit')
-          .set({ hits: sql<number>`hits - 1` })
-          .where('bucket', '=', bucket)
-          .where('window_start', '=', start)
-          .where('hits', '>', 0)
-          .execute();
-      }
+      for (const [bucket, start] of taken) await counts.unhit(bucket, start);
     },
   };
 }
@@ -157,75 +138,21 @@ export function takeRegistration(app: FastifyInstance, address: string): Promise
 export const EXPORTS_PER_DAY = 3;
 const DAY = 24 * 60 * MINUTE;
 
-/** Forgets the member's counted downloads; runs in the caller's transaction. */
-export async function forgetMemberExports(db: Kysely<Database>, participantId: number): Promise<void> {
-  await db.deleteFrom('data_export').where('participant_id', '=', participantId).execute();
-}
-
-/**
- * Counts a download of the member's data and tells whether it stays within the daily limit.
- * The row goes in before the count, so that two requests at once cannot both slip under it;
- * a refused one is taken back, so that asking again does not push the next chance further.
- */
+/** Counts a download of the member's data and tells whether it stays within the daily limit. */
 export async function allowExport(app: FastifyInstance, participantId: number): Promise<boolean> {
   const now = app.clock();
   const dayAgo = new Date(now.getTime() - DAY).toISOString();
-  const { db } = app;
-  await db
-    .deleteFrom('data_export')
-    .where('participant_id', '=', participantId)
-    .where('requested_at', '<', dayAgo)
-    .execute();
-  const { export_id } = await db
-    .insertInto('data_export')
-    .values({ participant_id: participantId, requested_at: now.toISOString() })
-    .returning('export_id')
-    .executeTakeFirstOrThrow();
-  const { count } = await db
-    .selectFrom('data_export')
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .where('participant_id', '=', participantId)
-    .where('requested_at', '>=', dayAgo)
-    .where('export_id', '<=', export_id)
-    .executeTakeFirstOrThrow();
-  if (Number(count) <= EXPORTS_PER_DAY) return true;
-  await db.deleteFrom('data_export').where('export_id', '=', export_id).execute();
-  return false;
+  return app.repos.limits.takeExport(participantId, now.toISOString(), dayAgo, EXPORTS_PER_DAY);
 }
 
 /**
  * Takes one message send from the member's allowance (`MESSAGE_BURST` at once, then
  * `MESSAGES_PER_MINUTE`): 0 when it is allowed, otherwise the milliseconds until the next
- * one is. Each send moves `spent_until` an interval past the later
- * of now and itself, and is refused when that would run more than the burst ahead of now; one
- * statement judges and takes it, so that every process shares the allowance.
+ * one is: a send is refused when it would run the allowance more than the burst ahead of now.
  */
 export async function takeSend(app: FastifyInstance, participantId: number): Promise<number> {
   const { messageBurst: burst, messageIntervalMs: interval } = app.config;
   const now = app.clock().getTime();
   const latest = now + (burst - 1) * interval;
-  const from = sql<number>`case when send_allowance.spent_until > ${now} then send_allowance.spent_until else ${now} end`;
-  const taken = await app.db
-    .insertInto('send_allowance')
-    .values({ participant_id: participantId, spent_until: now + interval })
-    .onConflict((oc) =>
-      oc
-        .column('participant_id')
-        .doUpdateSet({ spent_until: sql<number>`${from} + ${interval}` })
-        .where(from, '<=', latest),
-    )
-    .returning('spent_until')
-    .executeTakeFirst();
-  if (taken) return 0;
-  const row = await app.db
-    .selectFrom('send_allowance')
-    .select('spent_until')
-    .where('participant_id', '=', participantId)
-    .executeTakeFirst();
-  return Math.max(Number(row?.spent_until ?? 0) - latest, 1);
-}
-
-/** Forgets the member's send allowance; runs in the caller's transaction. */
-export async function forgetMemberSends(db: Kysely<Database>, participantId: number): Promise<void> {
-  await db.deleteFrom('send_allowance').where('participant_id', '=', participantId).execute();
+  return app.repos.limits.takeSend(participantId, now, interval, latest);
 }

@@ -1,7 +1,7 @@
 // The six-digit codes mailed to recover an account or confirm a new e-mail address.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from './password.js';
+import { hashPassword, verifyPassword } from './password.js';
 
 export const CODE_VALID_MS = 30 * 60 * 1000;
 /** Wrong codes a member may type in CODE_TRIES_MS, whichever codes they were for. */
@@ -29,4 +29,19 @@ export async function issueCode(app: FastifyInstance, memberId: number): Promise
     new Date(now - CODE_TRIES_MS).toISOString(),
   );
   return code;
+}
+
+/**
+ * Spends one of the member's tries on `code`: true when it is their latest code, still valid.
+ * The caller clears the code once it has done what the code was for.
+ */
+export async function codeMatches(app: FastifyInstance, memberId: number, code: string): Promise<boolean> {
+  const now = app.clock().getTime();
+  const codeHash = await app.repos.accounts.takeResetTry(
+    memberId,
+    new Date(now).toISOString(),
+    CODE_TRIES,
+    new Date(now - CODE_TRIES_MS).toISOString(),
+  );
+  return codeHash !== undefined && (await verifyPassword(code, codeHash));
 }

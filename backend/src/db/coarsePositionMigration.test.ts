@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, throughPooler, type TestDatabase } from '../../test/helpers.js';
-import { CELL_KM, CELL_SHIFT_KM, coarsen, haversineKm, MAX_COARSENING_KM } from '../repositories/geometry.js';
+import { CELL_KM, CELL_SHIFT_KM, coarsen, haversineKm, MAX_COARSENING_KM } from '../geometry.js';
 import { openDatabase, type OpenedDatabase } from './dialect.js';
 import { migrateToLatest, migrateUpTo } from './migrations.js';
 

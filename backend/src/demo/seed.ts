@@ -151,8 +151,7 @@ const DEMO_EMAIL_DOMAIN = '@demo.devoile.invalid';
 
 /** On an empty database, adds the demo members with photos and positions, lists and messages. */
 export async function seedDemoMembers(app: FastifyInstance): Promise<void> {
-  const any = await app.db.selectFrom('participant').select('participant_id').limit(1).executeTakeFirst();
-  if (any) return;
+  if (await app.repos.members.anyMember()) return;
   const now = app.clock().toISOString();
   const passwordHash = await hashPassword(app.config.demoPassword);
   const ids = new Map<string, number>();
@@ -211,14 +210,8 @@ export async function seedDemoMembers(app: FastifyInstance): Promise<void> {
 }
 
 /** The demo members still in the database, the first seeded first; none once they are gone. */
-export async function demoMembers(app: FastifyInstance): Promise<string[]> {
-  const rows = await app.db
-    .selectFrom('participant')
-    .select('pseudo')
-    .where('email', 'like', `%${DEMO_EMAIL_DOMAIN}`)
-    .orderBy('participant_id')
-    .execute();
-  return rows.map((r) => r.pseudo);
+export function demoMembers(app: FastifyInstance): Promise<string[]> {
+  return app.repos.members.pseudosWithEmailEnding(DEMO_EMAIL_DOMAIN);
 }
 
 /** The demo members the start-up line names; the others are counted. */

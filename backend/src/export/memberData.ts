@@ -7,6 +7,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { ListName, PhotoNumber } from '../db/schema.js';
+import type { MemberDataReads } from '../repositories/memberData.js';
 
 const LIST_NAMES: Record<ListName, string> = {
   search: 'résultats de recherche',
@@ -54,8 +55,6 @@ function readme(
   ].join('\n');
 }
 
-type Db = FastifyInstance['db'];
-
 /**
  * Lets the process answer others between two reads: SQLite's are synchronous, and reads awaited
  * one after the other would otherwise hold the process for all of them.
@@ -66,18 +65,10 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
  * The ids of the member's most recent messages, sent and received, oldest first: at most `max`,
  * and whether older ones were left out. Ids only, each side read through its own index.
  */
-async function recentMessageIds(db: Db, id: number, max: number) {
-  const side = (column: 'id_participant' | 'id_contact') =>
-    db
-      .selectFrom('message')
-      .select('messagerie_id')
-      .where(column, '=', id)
-      .orderBy('messagerie_id', 'desc')
-      .limit(max + 1)
-      .execute();
-  const sent = await side('id_participant');
+async function recentMessageIds(reads: MemberDataReads, id: number, max: number) {
+  const sent = await reads.latestMessageIds('id_participant', id, max + 1);
   await nextTurn();
-  const received = await side('id_contact');
+  const received = await reads.latestMessageIds('id_contact', id, max + 1);
   // Both newest first: merged in one pass, a message to oneself (on both sides) once.
   const ids: number[] = [];
   let [s, r] = [0, 0];
@@ -89,26 +80,6 @@ async function recentMessageIds(db: Db, id: number, max: number) {
     if (b >= a) r++;
   }
   return { ids: ids.slice(0, max).reverse(), capped: ids.length > max };
-}
-
-function messagesWithIds(db: Db, ids: number[]) {
-  return db
-    .selectFrom('message')
-    .leftJoin('participant as sender', 'sender.participant_id', 'message.id_participant')
-    .leftJoin('participant as recipient', 'recipient.participant_id', 'message.id_contact')
-    .select([
-      'message.messagerie_id',
-      'message.id_participant',
-      'sender.pseudo as sender_pseudo',
-      'message.id_contact',
-      'recipient.pseudo as recipient_pseudo',
-      'message.messagerie_content',
-      'message.created_at',
-      'message.read_at',
-    ])
-    .where('message.messagerie_id', 'in', ids)
-    .orderBy('message.messagerie_id')
-    .execute();
 }
 
 /** One element of a JSON array as JSON.stringify(array, null, 2) writes it. */
@@ -124,52 +95,24 @@ export async function memberDataZip(
   id: number,
   maxMessages: number = app.config.exportMaxMessages,
 ): Promise<Readable | null> {
-  const { db } = app;
-  const me = await db
-    .selectFrom('participant')
-    .selectAll()
-    .where('participant_id', '=', id)
-    .executeTakeFirst();
+  const me = await app.repos.members.findById(id);
   if (!me) return null;
   const member = me;
+  const reads = app.repos.memberData;
 
-  const lists = await db
-    .selectFrom('relation')
-    .leftJoin('participant as other', 'other.participant_id', 'relation.contact_id')
-    .select(['relation.contact_id', 'other.pseudo', 'relation.list', 'relation.updated_at'])
-    .where('relation.participant_id', '=', id)
-    .orderBy('relation.list')
-    .orderBy('relation.updated_at')
-    .execute();
-
+  const lists = await reads.lists(id);
   await nextTurn();
-  const messageIds = await recentMessageIds(db, id, maxMessages);
+  const messageIds = await recentMessageIds(reads, id, maxMessages);
   await nextTurn();
-
-  const masks = await db
-    .selectFrom('reveal_mask')
-    .leftJoin('participant as other', 'other.participant_id', 'reveal_mask.contact_id')
-    .select(['reveal_mask.contact_id', 'other.pseudo', 'reveal_mask.photo', 'reveal_mask.mask'])
-    .where('reveal_mask.viewer_id', '=', id)
-    .orderBy('reveal_mask.contact_id')
-    .orderBy('reveal_mask.photo')
-    .execute();
-  const credits = await db
-    .selectFrom('reveal_credit')
-    .leftJoin('participant as other', 'other.participant_id', 'reveal_credit.contact_id')
-    .select(['reveal_credit.contact_id', 'other.pseudo', 'reveal_credit.nb_tag'])
-    .where('reveal_credit.viewer_id', '=', id)
-    .orderBy('reveal_credit.contact_id')
-    .execute();
-
-  const reports = await db
-    .selectFrom('report')
-    .leftJoin('participant as other', 'other.participant_id', 'report.reported_id')
-    .leftJoin('report_reason', 'report_reason.depassement_id', 'report.depassement_id')
-    .select(['report.reported_id', 'other.pseudo', 'report_reason.depassement_label', 'report.created_at'])
-    .where('report.reporter_id', '=', id)
-    .orderBy('report.report_id')
-    .execute();
+  const { masks, credits } = await reads.reveals(id);
+  const reports = await reads.reportsBy(id);
+  // Other members appear by id and pseudo only.
+  const pseudos = await reads.pseudosOf([
+    ...lists.map((r) => r.contact_id),
+    ...masks.map((r) => r.contact_id),
+    ...credits.map((r) => r.contact_id),
+    ...reports.map((r) => r.reported_id),
+  ]);
 
   const photoNumbers = ([1, 2, 3] as PhotoNumber[]).filter((n) => member[`photo${n}_version`] >= 1);
   const photos: string[] = [];
@@ -205,9 +148,9 @@ export async function memberDataZip(
     zip.add(file);
     file.push(body, true);
   };
-  const person = (contactId: number, pseudo: string | null) => ({
+  const person = (contactId: number, known = pseudos) => ({
     id: String(contactId),
-    pseudo: pseudo ?? null,
+    pseudo: known.get(contactId) ?? null,
   });
 
   async function write(): Promise<void> {
@@ -268,7 +211,7 @@ export async function memberDataZip(
       'listes.json',
       json(
         lists.map((r) => ({
-          ...person(r.contact_id, r.pseudo),
+          ...person(r.contact_id),
           liste: LIST_NAMES[r.list],
           depuis: r.updated_at,
         })),
@@ -283,14 +226,15 @@ export async function memberDataZip(
     if (ids.length === 0) messages.push(strToU8('[]\n'), true);
     for (let from = 0; from < ids.length; from += MESSAGE_PAGE) {
       await paced();
-      const page = await messagesWithIds(db, ids.slice(from, from + MESSAGE_PAGE));
+      const page = await reads.messagesWithIds(ids.slice(from, from + MESSAGE_PAGE));
+      const named = await reads.pseudosOf(page.flatMap((m) => [m.id_participant, m.id_contact]));
       const text = page
         .map((m) =>
           arrayElement({
             id: String(m.messagerie_id),
             sens: m.id_participant === id ? 'envoyé' : 'reçu',
-            de: person(m.id_participant, m.sender_pseudo),
-            a: person(m.id_contact, m.recipient_pseudo),
+            de: person(m.id_participant, named),
+            a: person(m.id_contact, named),
             texte: m.messagerie_content,
             envoye_le: m.created_at,
             lu_le: m.read_at,
@@ -305,19 +249,19 @@ export async function memberDataZip(
       'devoilements.json',
       json({
         photos: masks.map((r) => ({
-          ...person(r.contact_id, r.pseudo),
+          ...person(r.contact_id),
           photo: r.photo,
           masque: r.mask,
           carres_decouverts: [...r.mask].filter((c) => c === '0').length,
         })),
-        credits: credits.map((r) => ({ ...person(r.contact_id, r.pseudo), credits: r.nb_tag })),
+        credits: credits.map((r) => ({ ...person(r.contact_id), credits: r.nb_tag })),
       }),
     );
     whole(
       'signalements.json',
       json(
         reports.map((r) => ({
-          ...person(r.reported_id, r.pseudo),
+          ...person(r.reported_id),
           motif: r.depassement_label,
           le: r.created_at,
         })),

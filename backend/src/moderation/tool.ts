@@ -346,9 +346,7 @@ async function run(parsed: Parsed, io: ToolIo, db: Kysely<Database>, store: Phot
     case 'list': {
       const reason = parsed.options.get('reason');
       if (reason !== undefined) {
-        const labels = (
-          await db.selectFrom('report_reason').select('depassement_label').orderBy('position').execute()
-        ).map((r) => r.depassement_label);
+        const labels = (await repos.search.reasons()).map((r) => r.label);
         if (!labels.includes(reason)) {
           throw new UsageError(`--reason must be one of: ${labels.map((l) => `"${escaped(l)}"`).join(', ')}`);
         }

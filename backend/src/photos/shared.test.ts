@@ -9,7 +9,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import { buildApp } from '../app.js';
-import { databasePhotoStore, type PhotoStore } from './store.js';
+import { databasePhotoStore } from '../repositories/photoRows.js';
+import type { PhotoStore } from './store.js';
 
 const BOUNDARY = '----devoileSharedPhotos';
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { databasePhotoStore, folderPhotoStore, photoPath, type PhotoStore } from './store.js';
+import { databasePhotoStore } from '../repositories/photoRows.js';
+import { folderPhotoStore, photoPath, type PhotoStore } from './store.js';
 
 let dir: string;
 let store: PhotoStore;

@@ -8,7 +8,7 @@ import { startPushStandIn, type PushStandIn } from '../../test/pushStandIn.js';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { createOneSignalProvider } from './oneSignal.js';
-import { queueNotice } from './queue.js';
+import { queueNotice } from '../repositories/pushQueue.js';
 
 let t: TestApp;
 let standIn: PushStandIn;

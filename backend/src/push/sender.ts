@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { SEND_TIMEOUT_MS } from './oneSignal.js';
 import type { PushProvider } from './push.js';
-import type { ClaimedNotice, PushQueue } from './queue.js';
+import type { ClaimedNotice, PushQueue } from '../repositories/pushQueue.js';
 
 export interface PushSenderOptions {
   /** How often the queue is looked at when nothing wakes the sender. */

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createAccountRepository } from './accounts.js';
 import { createDeviceRepository } from './devices.js';
+import { createLimitRepository } from './limits.js';
+import { createMemberDataReads } from './memberData.js';
 import { createMemberRepository } from './members.js';
 import { createMessageRepository } from './messages.js';
 import { createModerationRepository } from './moderation.js';
@@ -9,6 +11,8 @@ import { createRelationRepository } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 import { createSearchRepository } from './search.js';
 import { createSessionRepository } from './sessions.js';
+import { createSignInGuardRepository } from './signInGuard.js';
+import { createStandInTokenRepository } from './standInTokens.js';
 
 export function createRepositories(db: Kysely<Database>) {
   return {
@@ -21,6 +25,10 @@ export function createRepositories(db: Kysely<Database>) {
     reveals: createRevealRepository(db),
     search: createSearchRepository(db),
     moderation: createModerationRepository(db),
+    limits: createLimitRepository(db),
+    signInGuard: createSignInGuardRepository(db),
+    memberData: createMemberDataReads(db),
+    standInTokens: createStandInTokenRepository(db),
   };
 }
 

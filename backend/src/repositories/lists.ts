@@ -2,21 +2,21 @@
 import type { Kysely } from 'kysely';
 import type { Database, ListName } from '../db/schema.js';
 import { ageOn, sideDays } from '../rules/age.js';
-import { bandBetween } from './geometry.js';
+import { bandBetween } from '../geometry.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { ALL_COVERED } from './reveals.js';
 
-export interface ListRow {
-  participant_id: string;
-  participant_pseudo: string;
-  nb_message: number;
-  image1: string;
-  image2: string;
-  image3: string;
+export interface ListedPerson {
+  id: number;
+  pseudo: string;
+  /** Messages from them the owner has not read. */
+  unread: number;
+  /** The owner's masks over their photos 1 to 3. */
+  masks: [string, string, string];
   /** Whole years today; null without a birth date. */
-  participant_age: number | null;
+  age: number | null;
   /** The 10 km band between the two kept positions ("à 20 km"); null when either is unknown. */
-  distance_band: number | null;
+  distanceBand: number | null;
 }
 
 export type ShownList = Exclude<ListName, 'removed'>;
@@ -28,7 +28,7 @@ export function createListReads(db: Kysely<Database>) {
      * order, contacts and favourites the most recently placed first; hidden
      * members, and those on the other side of 18 today, left out.
      */
-    async list(ownerId: number, list: ShownList, today: string): Promise<ListRow[]> {
+    async list(ownerId: number, list: ShownList, today: string): Promise<ListedPerson[]> {
       let query = db
         .selectFrom('relation as r')
         .innerJoin('participant', 'participant.participant_id', 'r.contact_id')
@@ -78,14 +78,12 @@ export function createListReads(db: Kysely<Database>) {
       const maskOf = new Map(masks.map((m) => [`${m.contact_id}:${m.photo}`, m.mask]));
       const mask = (id: number, n: number) => maskOf.get(`${id}:${n}`) ?? ALL_COVERED;
       return people.map((p) => ({
-        participant_id: String(p.participant_id),
-        participant_pseudo: p.pseudo,
-        nb_message: unreadOf.get(p.participant_id) ?? 0,
-        image1: mask(p.participant_id, 1),
-        image2: mask(p.participant_id, 2),
-        image3: mask(p.participant_id, 3),
-        participant_age: p.birth_date === null ? null : ageOn(p.birth_date, today),
-        distance_band: bandBetween(p, { latitude: p.owner_latitude, longitude: p.owner_longitude }),
+        id: p.participant_id,
+        pseudo: p.pseudo,
+        unread: unreadOf.get(p.participant_id) ?? 0,
+        masks: [mask(p.participant_id, 1), mask(p.participant_id, 2), mask(p.participant_id, 3)],
+        age: p.birth_date === null ? null : ageOn(p.birth_date, today),
+        distanceBand: bandBetween(p, { latitude: p.owner_latitude, longitude: p.owner_longitude }),
       }));
     },
   };

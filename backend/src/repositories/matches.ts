@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { dayText, parseDay } from '../dates.js';
 import type { Database, Participant } from '../db/schema.js';
 import { ageOn, ageSide, sideDays } from '../rules/age.js';
-import { bandKm, boundingBox, HALF_CIRCUMFERENCE_KM, haversineKm } from './geometry.js';
+import { bandKm, boundingBox, HALF_CIRCUMFERENCE_KM, haversineKm } from '../geometry.js';
 import { isOnSide, isVisible } from './visibility.js';
 
 /** The most people one search keeps. */

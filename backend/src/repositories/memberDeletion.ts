@@ -1,18 +1,18 @@
 import type { Kysely } from 'kysely';
-import { forgetMemberGuard } from '../auth/accountGuard.js';
-import { forgetMemberExports, forgetMemberSends } from '../auth/rateLimit.js';
 import type { Database } from '../db/schema.js';
-import { forgetMemberPhotoRows } from '../photos/store.js';
-import { forgetMemberNotices } from '../push/queue.js';
 import { createAccountRepository } from './accounts.js';
 import { recordChange } from './changes.js';
+import { forgetMemberExports, forgetMemberSends } from './limits.js';
 import { deleteParticipant } from './members.js';
 import { createMessageRepository } from './messages.js';
+import { forgetMemberPhotoRows } from './photoRows.js';
 import { forgetMemberPositionChanges } from './positions.js';
+import { forgetMemberNotices } from './pushQueue.js';
 import { createRelationRepository } from './relations.js';
 import { forgetMemberReports } from './reports.js';
 import { createRevealRepository } from './reveals.js';
 import { createSessionRepository } from './sessions.js';
+import { forgetMemberGuard } from './signInGuard.js';
 
 /**
  * Removes the member and every row that names them, on either side, in one transaction: each

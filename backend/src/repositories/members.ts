@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant, ParticipantUpdate } from '../db/schema.js';
-import { coarsen, randomPositionSalt } from './geometry.js';
+import { coarsen, randomPositionSalt } from '../geometry.js';
 
 // The only writers of `participant`: the other repositories call these, in their transaction where they have one.
 
@@ -129,6 +129,22 @@ export function createMemberRepository(db: Kysely<Database>) {
 
     async touch(id: number, at: string): Promise<void> {
       await setMemberFields(db, id, { last_active_at: at });
+    },
+
+    async anyMember(): Promise<boolean> {
+      const row = await db.selectFrom('participant').select('participant_id').limit(1).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** The pseudos of the members whose e-mail address ends so (no wildcard in it), the first created first. */
+    async pseudosWithEmailEnding(ending: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('participant')
+        .select('pseudo')
+        .where('email', 'like', `%${ending}`)
+        .orderBy('participant_id')
+        .execute();
+      return rows.map((r) => r.pseudo);
     },
 
     /** Members whose deadline is before the given day: their account is gone. */

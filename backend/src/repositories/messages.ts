@@ -10,6 +10,16 @@ import { createRevealRepository } from './reveals.js';
 
 export const PAGE_SIZE = 50;
 
+/** A message as stored, but the app's own id for it (`client_id`) and when it was announced. */
+export const MESSAGE_COLUMNS = [
+  'messagerie_id',
+  'id_participant',
+  'id_contact',
+  'messagerie_content',
+  'created_at',
+  'read_at',
+] as const;
+
 export interface WireMessage {
   messagerie_id: string;
   id_participant: string;
@@ -75,15 +85,7 @@ export function createMessageRepository(db: Kysely<Database>) {
   const direction = prepared(db, (from: number, to: number, before: number) =>
     db
       .selectFrom('message')
-      .select([
-        'messagerie_id',
-        'id_participant',
-        'id_contact',
-        'messagerie_content',
-        'created_at',
-        'read_at',
-        'client_id',
-      ])
+      .select([...MESSAGE_COLUMNS, 'client_id'])
       .where('id_participant', '=', from)
       .where('id_contact', '=', to)
       .where('messagerie_id', '<', before)

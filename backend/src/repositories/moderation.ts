@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, ModerationActionTable } from '../db/schema.js';
-import type { PhotoStore } from '../photos/store.js';
+import type { PhotoStore } from '../photos/photoStore.js';
 import { lockVersions } from './changes.js';
 import { setMemberFields } from './members.js';
 import { closeReports } from './reports.js';
@@ -65,6 +65,13 @@ function priority(a: ReportedMember, b: ReportedMember): number {
 }
 
 export function createModerationRepository(db: Kysely<Database>) {
+  /** The reports no action has closed yet, with their reasons. */
+  const openReports = () =>
+    db
+      .selectFrom('report')
+      .innerJoin('report_reason', 'report_reason.depassement_id', 'report.depassement_id')
+      .where('report.closed_by', 'is', null);
+
   /** Records the action and closes the member's open reports with it, in the caller's transaction. */
   async function record(
     trx: Kysely<Database>,
@@ -109,9 +116,7 @@ export function createModerationRepository(db: Kysely<Database>) {
   return {
     /** Members with open reports, in the order an operator should look at them. */
     async reportedMembers(reason?: string): Promise<ReportedMember[]> {
-      const rows = await db
-        .selectFrom('report')
-        .innerJoin('report_reason', 'report_reason.depassement_id', 'report.depassement_id')
+      const rows = await openReports()
         .innerJoin('participant', 'participant.participant_id', 'report.reported_id')
         .select([
           'report.reported_id',
@@ -121,7 +126,6 @@ export function createModerationRepository(db: Kysely<Database>) {
           'participant.pseudo',
           'participant.deactivation_deadline',
         ])
-        .where('report.closed_by', 'is', null)
         .execute();
       const members = new Map<number, ReportedMember & { who: Set<number>; minors: Set<number> }>();
       for (const r of rows) {
@@ -165,9 +169,7 @@ export function createModerationRepository(db: Kysely<Database>) {
 
     /** The member's open reports, oldest first, with who made them. */
     async openReportsOf(participantId: number) {
-      const rows = await db
-        .selectFrom('report')
-        .innerJoin('report_reason', 'report_reason.depassement_id', 'report.depassement_id')
+      const rows = await openReports()
         .leftJoin('participant', 'participant.participant_id', 'report.reporter_id')
         .select([
           'report.report_id',
@@ -177,7 +179,6 @@ export function createModerationRepository(db: Kysely<Database>) {
           'report.created_at',
         ])
         .where('report.reported_id', '=', participantId)
-        .where('report.closed_by', 'is', null)
         .orderBy('report.created_at')
         .orderBy('report.report_id')
         .execute();

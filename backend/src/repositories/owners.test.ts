@@ -17,19 +17,27 @@ const OWNERS: Record<string, string> = {
   password_reset: 'repositories/accounts.ts',
   member_version: 'repositories/changes.ts',
   moderation_action: 'repositories/moderation.ts',
-  push_notice: 'push/queue.ts',
-  photo: 'photos/store.ts',
-  data_export: 'auth/rateLimit.ts',
+  push_notice: 'repositories/pushQueue.ts',
+  photo: 'repositories/photoRows.ts',
+  data_export: 'repositories/limits.ts',
   position_change: 'repositories/positions.ts',
-  rate_limit: 'auth/rateLimit.ts',
-  send_allowance: 'auth/rateLimit.ts',
-  sign_in_guard: 'auth/accountGuard.ts',
-  sign_in_address: 'auth/accountGuard.ts',
-  facebook_stand_in_token: 'dev/facebookStandIn/standIn.ts',
+  rate_limit: 'repositories/limits.ts',
+  send_allowance: 'repositories/limits.ts',
+  sign_in_guard: 'repositories/signInGuard.ts',
+  sign_in_address: 'repositories/signInGuard.ts',
+  facebook_stand_in_token: 'repositories/standInTokens.ts',
 };
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WRITE = /\.(?:insertInto|updateTable|deleteFrom)\(\s*['"`]([a-z_]+)/g;
+// A query built or a statement written: Kysely's builders, and its sql template and helpers.
+const QUERY =
+  /\b(?:selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)\(|\bsql(?:<[^`;\n]*>)?`|\bsql\.\w+\(/;
+// Queries belong to the repositories; the database's own code (engines, migrations) sits in db/.
+const QUERYING_FOLDERS = ['repositories/', 'db/'];
+// The streaming replica's gate reads the member's version through a statement compiled once on the
+// replica's own connection, which no repository holds.
+const QUERYING_FILES = ['cache/replicaReads.ts'];
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -40,13 +48,14 @@ function sources(dir: string): string[] {
   });
 }
 
+const relative = (file: string) => path.relative(SRC, file).split(path.sep).join('/');
+
 function writers(): Map<string, Set<string>> {
   const found = new Map<string, Set<string>>();
   for (const file of sources(SRC)) {
-    const relative = path.relative(SRC, file).split(path.sep).join('/');
     for (const [, table = ''] of fs.readFileSync(file, 'utf8').matchAll(WRITE)) {
       if (!found.has(table)) found.set(table, new Set());
-      found.get(table)!.add(relative);
+      found.get(table)!.add(relative(file));
     }
   }
   return found;
@@ -62,5 +71,27 @@ describe('table owners', () => {
   it.each([...found.keys()])('%s is written only by its owner', (table) => {
     expect(OWNERS[table], `no owner named for ${table}`).toBeDefined();
     expect([...found.get(table)!]).toEqual([OWNERS[table]]);
+  });
+
+  it.each([
+    "db.selectFrom('participant')",
+    'trx\n  .deleteFrom(`device`)',
+    'sql`now()`',
+    'sql<string | null>`case when a then b end`',
+    "sql.ref('hits')",
+  ])('takes %j for a query', (code) => {
+    expect(QUERY.test(code)).toBe(true);
+  });
+
+  it('queries the database only from the repositories', () => {
+    const queries = (file: string) => QUERY.test(fs.readFileSync(path.join(SRC, file), 'utf8'));
+    // A file let off that no longer queries is taken off the list.
+    expect(QUERYING_FILES.filter((file) => !queries(file))).toEqual([]);
+    const querying = sources(SRC)
+      .map(relative)
+      .filter((file) => !QUERYING_FOLDERS.some((folder) => file.startsWith(folder)))
+      .filter((file) => !QUERYING_FILES.includes(file))
+      .filter(queries);
+    expect(querying).toEqual([]);
   });
 });

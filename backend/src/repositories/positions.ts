@@ -1,7 +1,7 @@
 // Where members are, as far as the search may know: coarsened, and moved a few times an hour at most.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { CELL_KM, coarsen, haversineKm } from './geometry.js';
+import { CELL_KM, coarsen, haversineKm } from '../geometry.js';
 import { lockPosition, setMemberFields } from './members.js';
 
 /** Changes of position a member may ask for in any hour. */

@@ -17,7 +17,16 @@ export async function haveExchanged(db: Kysely<Database>, a: number, b: number):
   return row !== undefined;
 }
 
+/** The key of `relation` and `dismissal`: what the owner has of one contact. */
+const ofPair = (ownerId: number, contactId: number) => ({ participant_id: ownerId, contact_id: contactId });
+
 export function createRelationRepository(db: Kysely<Database>) {
+  const listOfPair = (ownerId: number, contactId: number) =>
+    db
+      .selectFrom('relation')
+      .select('list')
+      .where((eb) => eb.and(ofPair(ownerId, contactId)));
+
   return {
     /** Puts `contactId` on one of the owner's lists, leaving any other. */
     async place(ownerId: number, contactId: number, list: ListName, at: string): Promise<void> {
@@ -57,11 +66,7 @@ export function createRelationRepository(db: Kysely<Database>) {
      * message (in either direction).
      */
     async related(ownerId: number, contactId: number): Promise<boolean> {
-      const listed = await db
-        .selectFrom('relation')
-        .select('list')
-        .where('participant_id', '=', ownerId)
-        .where('contact_id', '=', contactId)
+      const listed = await listOfPair(ownerId, contactId)
         .where('list', 'in', ['search', 'contact', 'favoris'])
         .executeTakeFirst();
       if (listed) return true;
@@ -102,8 +107,7 @@ export function createRelationRepository(db: Kysely<Database>) {
     async takeOff(ownerId: number, contactId: number, at: string): Promise<void> {
       const taken = await db
         .deleteFrom('relation')
-        .where('participant_id', '=', ownerId)
-        .where('contact_id', '=', contactId)
+        .where((eb) => eb.and(ofPair(ownerId, contactId)))
         .where('list', '!=', 'removed')
         .returning(['list', 'search_rank', 'updated_at'])
         .executeTakeFirst();
@@ -142,20 +146,9 @@ export function createRelationRepository(db: Kysely<Database>) {
     async restore(ownerId: number, contactId: number, since: string): Promise<boolean> {
       const dismissal = await db
         .deleteFrom('dismissal')
-        .where('participant_id', '=', ownerId)
-        .where('contact_id', '=', contactId)
+        .where((eb) => eb.and(ofPair(ownerId, contactId)))
         .where('dismissed_at', '>=', since)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('relation')
-                .select('list')
-                .where('participant_id', '=', ownerId)
-                .where('contact_id', '=', contactId)
-                .where('list', '=', 'removed'),
-            ),
-          ),
-        )
+        .where(({ not, exists }) => not(exists(listOfPair(ownerId, contactId).where('list', '=', 'removed'))))
         .returning(['list', 'search_rank', 'placed_at'])
         .executeTakeFirst();
       if (!dismissal) return false;
@@ -202,12 +195,7 @@ export function createRelationRepository(db: Kysely<Database>) {
     },
 
     async listOf(ownerId: number, contactId: number): Promise<ListName | undefined> {
-      const row = await db
-        .selectFrom('relation')
-        .select('list')
-        .where('participant_id', '=', ownerId)
-        .where('contact_id', '=', contactId)
-        .executeTakeFirst();
+      const row = await listOfPair(ownerId, contactId).executeTakeFirst();
       return row?.list;
     },
   };

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export interface ReportReason {
-  depassement_id: string;
-  depassement_label: string;
+  id: number;
+  label: string;
 }
 
 export function createReportReasonReads(db: Kysely<Database>) {
@@ -16,10 +16,7 @@ export function createReportReasonReads(db: Kysely<Database>) {
         .orderBy('position')
         .orderBy('depassement_id')
         .execute();
-      return rows.map((r) => ({
-        depassement_id: String(r.depassement_id),
-        depassement_label: r.depassement_label,
-      }));
+      return rows.map((r) => ({ id: Number(r.depassement_id), label: r.depassement_label }));
     },
 
     async reasonExists(id: number): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewParticipant } from '../db/schema.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { bandBetween, CELL_KM, CELL_SHIFT_KM, coarsen, haversineKm, MAX_COARSENING_KM } from './geometry.js';
+import { bandBetween, CELL_KM, CELL_SHIFT_KM, coarsen, haversineKm, MAX_COARSENING_KM } from '../geometry.js';
 import { compareFound, RESULT_LIMIT, type SearchCriteria } from './matches.js';
 
 const TODAY = '2025-06-10';

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOwnerProof } from '../auth/ownerProof.js';
 import { requireOwnId } from '../auth/session.js';
-import { oneMonthAfter, toWireDay } from '../dates.js';
+import { oneMonthAfter } from '../dates.js';
 import { provenOwnIdBody, type ProvenOwnIdBody } from '../wire/ownId.js';
-import { deactivationReply, type DeactivationReply } from '../wire/status.js';
+import { deactivationRecord, deactivationReply, type DeactivationReply } from '../wire/status.js';
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   // The account stays usable until the deadline and is hidden from everyone
@@ -19,7 +19,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       await requireOwnerProof(app, request, member, request.body);
       const deadline = oneMonthAfter(app.today());
       await app.repos.members.setDeactivation(me.participantId, deadline);
-      return { status: '1', participant_deadline: toWireDay(deadline) };
+      return deactivationRecord(deadline);
     },
   );
 };

@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../db/engine.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
 import { NothingToAnnounce } from '../push/announced.js';
-import { queueNotice } from '../push/queue.js';
+import { queueNotice } from '../repositories/pushQueue.js';
 import { readConversationView, type ConversationView } from '../cache/pollCache.js';
 import {
   announcedReply,
@@ -18,6 +18,7 @@ import {
   pageBody,
   revealBody,
   revealedReply,
+  sentRecord,
   sentReply,
   type AnnouncedReply,
   type MessageBody,
@@ -25,7 +26,6 @@ import {
   type PairBody,
   type RevealBody,
   type RevealedReply,
-  type SentReply,
 } from '../wire/conversation.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -138,8 +138,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         if (clientId !== undefined && isUniqueViolation(err)) return send();
         throw err;
       });
-      const sent: SentReply = { status: '1', messagerie_id: String(id) };
-      return sent;
+      return sentRecord(id);
     },
   );
 

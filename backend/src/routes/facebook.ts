@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { admit } from '../auth/signIn.js';
 import type { Participant } from '../db/schema.js';
 import type { FacebookProfile } from '../facebook/graph.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { isAcceptedEmail, STORED_PSEUDO_MAX, withoutControlCharacters } from '../rules/account.js';
 import { facebookSignInBody, type FacebookSignInBody } from '../wire/facebook.js';
-import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
+import { refusedSignIn, signInRecord, signInReply } from '../wire/member.js';
 
 /** 0 for "male", 1 for anything else, an absent gender included, as the app counts it. */
 export const sexOf = (gender: string | undefined) => (gender === 'male' ? 0 : 1);
@@ -22,7 +23,7 @@ function pseudoCandidates(facebookName: string): string[] {
 }
 
 export const facebookRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, members, sessions } = app.repos;
+  const { accounts, members } = app.repos;
 
   async function createMember(profile: FacebookProfile): Promise<Participant> {
     // The e-mail is kept only when no other account uses it, so that it names one account for recovery.
@@ -64,20 +65,8 @@ export const facebookRoutes: FastifyPluginAsync = async (app) => {
       const profile = await app.facebook.me(request.body.token);
       if (!profile) return refusedSignIn();
 
-      let member = (await accounts.findByFacebookId(profile.id)) ?? (await createMember(profile));
-      const today = app.today();
-      if (member.deactivation_deadline !== null) {
-        if (member.deactivation_deadline < today) {
-          const closed = await app.repos.moderation.closedByModerators(member.participant_id);
-          return refusedSignIn(closed ? 'deactivated' : undefined);
-        }
-        await members.setDeactivation(member.participant_id, null);
-        member = { ...member, deactivation_deadline: null };
-      }
-      const at = app.clock().toISOString();
-      const token = await sessions.open(member.participant_id, at);
-      await members.touch(member.participant_id, at);
-      return ownRecord(member, token, today);
+      const member = (await accounts.findByFacebookId(profile.id)) ?? (await createMember(profile));
+      return signInRecord(await admit(app, member));
     },
   );
 };

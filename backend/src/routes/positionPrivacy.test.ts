@@ -2,7 +2,7 @@
 // answers: accounts at known places, repeated searches, moves in any order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
-import { CELL_KM, CELL_SHIFT_KM } from '../repositories/geometry.js';
+import { CELL_KM, CELL_SHIFT_KM } from '../geometry.js';
 
 const KM_PER_DEGREE = 111.195;
 /** Where the attacker knows the target to be, roughly: within a few km. */

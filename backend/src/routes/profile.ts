@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { provesOwner } from '../auth/ownerProof.js';
-import { verifyPassword } from '../auth/password.js';
 import { allowRecoveryMail } from '../auth/rateLimit.js';
 import { requireOwnId } from '../auth/session.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
@@ -8,7 +7,7 @@ import type { Participant } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { codeMail } from '../mail/codeMail.js';
 import { isUniqueViolation } from '../db/engine.js';
-import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
+import { codeMatches, issueCode } from '../auth/recoveryCode.js';
 import { checkContactAges } from '../rules/contact.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';
 import { profileRecord, profileReply } from '../wire/member.js';
@@ -46,14 +45,6 @@ export function pseudoChangedMail(to: string, newPseudo: string) {
   };
 }
 
-export function emailChangeCodeMail(to: string, code: string) {
-  return codeMail(to, code, {
-    subject: 'Dévoile : votre code pour changer d’adresse e-mail',
-    use: "Saisissez-le dans l'application pour changer l'adresse e-mail de votre compte.",
-    unchanged: 'votre adresse ne change pas.',
-  });
-}
-
 export interface ProfileOptions {
   mailer?: Mailer;
 }
@@ -80,14 +71,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
   /** A code mailed to the current address, which moves the address of a member without a password. */
   async function codeProves(member: Participant, code: string | undefined): Promise<boolean> {
     if (code === undefined || member.password_hash !== null || member.email === null) return false;
-    const now = app.clock().getTime();
-    const codeHash = await accounts.takeResetTry(
-      member.participant_id,
-      new Date(now).toISOString(),
-      CODE_TRIES,
-      new Date(now - CODE_TRIES_MS).toISOString(),
-    );
-    if (!codeHash || !(await verifyPassword(code, codeHash))) return false;
+    if (!(await codeMatches(app, member.participant_id, code))) return false;
     await accounts.clearResetCode(member.participant_id);
     return true;
   }
@@ -101,7 +85,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileOptions> = async (app, opt
       if (member.email === null) throw new HttpError(409, 'the account has no e-mail address');
       if (!(await allowRecoveryMail(app, request.ip, member.email))) return { status: '1' };
       const code = await issueCode(app, member.participant_id);
-      await mailer.send(emailChangeCodeMail(member.email, code));
+      await mailer.send(codeMail(member.email, code, 'emailChange'));
       return { status: '1' };
     },
   );

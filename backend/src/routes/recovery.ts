@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endGuessing } from '../auth/accountGuard.js';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import { hashPassword } from '../auth/password.js';
 import { allowCodeTry, allowRecoveryMail } from '../auth/rateLimit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Participant } from '../db/schema.js';
-import { CODE_TRIES, CODE_TRIES_MS, issueCode } from '../auth/recoveryCode.js';
+import { codeMatches, issueCode } from '../auth/recoveryCode.js';
 import { checkedNewPassword } from '../rules/account.js';
 import {
   newPasswordBody,
@@ -16,14 +16,6 @@ import {
 } from '../wire/recovery.js';
 import { statusReply } from '../wire/status.js';
 import { codeMail } from '../mail/codeMail.js';
-
-export function recoveryMail(to: string, code: string) {
-  return codeMail(to, code, {
-    subject: 'Dévoile : votre code pour un nouveau mot de passe',
-    use: "Saisissez-le dans l'application avec votre nouveau mot de passe.",
-    unchanged: 'votre mot de passe ne change pas.',
-  });
-}
 
 export interface RecoveryOptions {
   mailer?: Mailer;
@@ -51,7 +43,7 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
       const member = await accountOf(email);
       if (!member?.email) return { status: '-1' };
       const code = await issueCode(app, member.participant_id);
-      await mailer.send(recoveryMail(member.email, code));
+      await mailer.send(codeMail(member.email, code, 'recovery'));
       request.log.info({ participantId: member.participant_id }, 'recovery code mailed');
       return { status: '1' };
     },
@@ -68,14 +60,7 @@ export const recoveryRoutes: FastifyPluginAsync<RecoveryOptions> = async (app, o
       if (!(await allowCodeTry(app, request.ip, email))) return wrong;
       const member = await accountOf(email);
       if (!member) return wrong;
-      const now = app.clock().getTime();
-      const codeHash = await accounts.takeResetTry(
-        member.participant_id,
-        new Date(now).toISOString(),
-        CODE_TRIES,
-        new Date(now - CODE_TRIES_MS).toISOString(),
-      );
-      if (!codeHash || !(await verifyPassword(code, codeHash))) return wrong;
+      if (!(await codeMatches(app, member.participant_id, code))) return wrong;
       await accounts.setPasswordHash(member.participant_id, await hashPassword(password));
       await accounts.clearResetCode(member.participant_id);
       // The mailed code proves the owner: the account's delay after wrong passwords ends.

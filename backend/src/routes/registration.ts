@@ -11,7 +11,7 @@ import {
   type BirthDateBody,
   type InscriptionBody,
 } from '../wire/registration.js';
-import { registrationReply, statusReply } from '../wire/status.js';
+import { registeredRecord, registrationReply, statusReply } from '../wire/status.js';
 
 export const registrationRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, members } = app.repos;
@@ -43,7 +43,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
           birth_date: birthDate,
           created_at: app.clock().toISOString(),
         });
-        return { status: '1', participant_id: String(id) };
+        return registeredRecord(id);
       } catch (err) {
         await registration.giveBack();
         // Another registration took the pseudo between the check and the insert.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
-import { CELL_KM, CELL_SHIFT_KM, haversineKm, MAX_COARSENING_KM } from '../repositories/geometry.js';
+import { CELL_KM, CELL_SHIFT_KM, haversineKm, MAX_COARSENING_KM } from '../geometry.js';
 import { POSITION_CHANGES_PER_HOUR } from '../repositories/positions.js';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };

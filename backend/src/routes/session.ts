@@ -2,17 +2,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.js';
 import { endGuessing, rememberAddress, signedInBefore, takeAccountTry } from '../auth/accountGuard.js';
 import { takeSignIn } from '../auth/rateLimit.js';
+import { admit } from '../auth/signIn.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
 import { forbidden, HttpError } from '../http/errors.js';
 import { forwardedByUntrustedPeer } from '../http/forwarded.js';
 import { toId } from '../http/wire.js';
-import { ownRecord, refusedSignIn, signInReply } from '../wire/member.js';
+import { refusedSignIn, signInRecord, signInReply } from '../wire/member.js';
 import { ownIdBody, type OwnIdBody } from '../wire/ownId.js';
 import { deviceTokenBody, signInBody, type DeviceTokenBody, type SignInBody } from '../wire/session.js';
 import { statusReply, type StatusReply } from '../wire/status.js';
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, members, sessions, devices } = app.repos;
+  const { accounts, sessions, devices } = app.repos;
 
   app.post<{ Body: SignInBody }>(
     '/cnx',
@@ -47,23 +48,12 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       }
       // Only wrong passwords count against the pair and the address.
       await attempt.giveBack();
-      const today = app.today();
-      if (member.deactivation_deadline !== null) {
-        // Past the deadline the account is gone, even before the purge has run.
-        if (member.deactivation_deadline < today) {
-          // The right password: an account the moderators closed is told so, not "wrong password".
-          const closed = await app.repos.moderation.closedByModerators(member.participant_id);
-          return refusedSignIn(closed ? 'deactivated' : undefined);
-        }
-        await members.setDeactivation(member.participant_id, null);
-        member.deactivation_deadline = null;
-      }
-      await endGuessing(app.db, id);
-      await rememberAddress(app.db, id, address, app.clock());
-      const at = app.clock().toISOString();
-      const token = await sessions.open(member.participant_id, at);
-      await members.touch(member.participant_id, at);
-      return ownRecord(member, token, today);
+      // The right password: an account the moderators closed is told so, not "wrong password".
+      const admission = await admit(app, member, async () => {
+        await endGuessing(app.db, id);
+        await rememberAddress(app.db, id, address, app.clock());
+      });
+      return signInRecord(admission);
     },
   );
 

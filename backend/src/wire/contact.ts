@@ -19,5 +19,5 @@ export const reasonsReply = {
 export type ReasonsReply = FromSchema<typeof reasonsReply>;
 
 export function reasonsRecord(reasons: ReportReason[]): ReasonsReply {
-  return reasons;
+  return reasons.map((r) => ({ depassement_id: String(r.id), depassement_label: r.label }));
 }

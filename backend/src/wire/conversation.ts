@@ -71,6 +71,10 @@ export function unreadRecord(retour: UnreadCounts): UnreadReply {
 export const sentReply = bodySchema({ status: { type: 'string' }, messagerie_id: { type: 'string' } });
 export type SentReply = FromSchema<typeof sentReply>;
 
+export function sentRecord(messageId: number): SentReply {
+  return { status: '1', messagerie_id: String(messageId) };
+}
+
 /** A reveal paid for: the squares still to uncover, as a number. */
 export const revealedReply = bodySchema({ status: { type: 'string' }, nb_tag: count });
 export type RevealedReply = FromSchema<typeof revealedReply>;

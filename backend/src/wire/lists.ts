@@ -1,7 +1,7 @@
 // The member's three lists: results, contacts, favourites.
 import type { FromSchema } from 'json-schema-to-ts';
 import { bodySchema } from '../http/wire.js';
-import type { ListRow } from '../repositories/lists.js';
+import type { ListedPerson } from '../repositories/lists.js';
 
 const text = { type: 'string' } as const;
 
@@ -26,6 +26,16 @@ export const listReply = {
 } as const;
 export type ListReply = FromSchema<typeof listReply>;
 
-export function listRecord(rows: ListRow[]): ListReply {
-  return rows.length > 0 ? rows : { status: 0 };
+export function listRecord(people: ListedPerson[]): ListReply {
+  if (people.length === 0) return { status: 0 };
+  return people.map((p) => ({
+    participant_id: String(p.id),
+    participant_pseudo: p.pseudo,
+    nb_message: p.unread,
+    image1: p.masks[0],
+    image2: p.masks[1],
+    image3: p.masks[2],
+    participant_age: p.age,
+    distance_band: p.distanceBand,
+  }));
 }

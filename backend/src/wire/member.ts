@@ -4,6 +4,7 @@
 // to compile. The schemas list the fields in the order they are sent, and the
 // required ones first: Fastify writes those before the others.
 import type { FromSchema } from 'json-schema-to-ts';
+import type { Admission } from '../auth/signIn.js';
 import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
 import { photoChangeableFrom } from '../repositories/accounts.js';
@@ -156,6 +157,12 @@ export function refusedSignIn(moderation?: 'deactivated'): SignInReply {
     participant_lastsearsh: '',
     ...(moderation ? { participant_moderation: moderation } : {}),
   };
+}
+
+/** A sign-in's answer: the member's own record, or a refusal (saying so when the moderators closed the account). */
+export function signInRecord(admission: Admission): SignInReply {
+  if (!admission.admitted) return refusedSignIn(admission.closedByModerators ? 'deactivated' : undefined);
+  return ownRecord(admission.member, admission.token, admission.today);
 }
 
 /** The member's record as the profile screens read it; no credential in it. */

@@ -5,7 +5,8 @@ import { FakePhotoPicker, fakePickedPhoto } from '../../platform/photoPicker';
 import { FakeStorage } from '../../platform/storage';
 import { createPictureScope } from '../../services/pictures';
 import { EXPORT_FAILED_ALERT, EXPORT_LIMIT_ALERT } from './dataExport';
-import { FACEBOOK_PROOF_WRONG, type ProofGuard } from './emailChange';
+import type { ProofGuard } from '../../services/ownerProof';
+import { FACEBOOK_PROOF_WRONG } from './emailChange';
 import { EditionCtrl, PHOTO_NOT_SAVED } from './EditionCtrl';
 import { BASE, screenFakes, settle } from './screenFakes';
 

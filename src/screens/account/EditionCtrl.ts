@@ -18,13 +18,8 @@ import {
   PSEUDO_MAX_LENGTH,
 } from './accountRules';
 import { createDataExport } from './dataExport';
-import {
-  createOwnershipProof,
-  proofRefusedAlert,
-  type OwnershipProof,
-  type ProofGuard,
-  type ProofPurpose,
-} from './emailChange';
+import { createOwnershipProof, proofRefusedAlert, type ProofPurpose } from './emailChange';
+import type { OwnershipProof, ProofGuard } from '../../services/ownerProof';
 import { pseudoTakenAlert } from './InscriptionCtrl';
 import { fieldOf, statusOf, wireText as text } from '../../services/replies';
 

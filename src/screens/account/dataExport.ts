@@ -3,7 +3,7 @@ import type { FileSaver } from '../../platform/fileSaver';
 import type { Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
-import { PROOF_REFUSED, type OwnershipProof } from './emailChange';
+import { PROOF_REFUSED, type OwnershipProof } from '../../services/ownerProof';
 
 export const EXPORT_LIMIT_ALERT = Object.freeze({
   title: 'Information',

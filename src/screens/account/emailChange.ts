@@ -1,6 +1,7 @@
 import type { Popups } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
+import type { OwnershipProof } from '../../services/ownerProof';
 
 /**
  * What proves, beyond the session, that the member owns the account: the current password; for a
@@ -51,17 +52,6 @@ export const EMAIL_CHANGE_CODE = Object.freeze({
 export const FACEBOOK_PROOF_WRONG =
   "Votre connexion Facebook n'a pas pu être vérifiée. Reconnectez-vous avec le compte Facebook de ce profil.";
 export const CANCEL_BUTTON_TEXT = 'Annuler';
-
-/** The backend's answer to a missing or refused proof on the export and the deactivation. */
-export const PROOF_REFUSED = 422;
-
-export type OwnershipProof = { password: string } | { code: string } | { fb_token: string };
-
-/** How the frame's deactivation gets the owner's proof, and tells of a refused one. */
-export interface ProofGuard {
-  prove(): Promise<OwnershipProof | null>;
-  refused(proof: OwnershipProof): void;
-}
 
 /** The alert for a proof the backend refused. */
 export function proofRefusedAlert(proof: OwnershipProof) {

@@ -1,6 +1,6 @@
 import { type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import { coarsen, randomPositionSalt } from '../../repositories/geometry.js';
+import { coarsen, randomPositionSalt } from '../../geometry.js';
 import type { DialectHelpers } from '../dialect.js';
 
 const BATCH = 500;

@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { hashToken } from '../../auth/credential.js';
 import type { Database } from '../../db/schema.js';
+import { createStandInTokenRepository } from '../../repositories/standInTokens.js';
 import { GRAPH_VERSION, toProfile, type FacebookGraph, type FacebookProfile } from '../../facebook/graph.js';
 
 export const STAND_IN_PREFIX = '/dev/facebook';
@@ -25,10 +26,14 @@ export interface FakePerson {
  * lives TOKEN_LIFETIME_MS.
  */
 export class FacebookStandIn implements FacebookGraph {
+  private readonly tokens: ReturnType<typeof createStandInTokenRepository>;
+
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.tokens = createStandInTokenRepository(db);
+  }
 
   /** The same name and e-mail give the same Facebook id, so a tester can come back as the same person. */
   static idOf(person: FakePerson): string {
@@ -47,28 +52,20 @@ export class FacebookStandIn implements FacebookGraph {
       ...(person.email ? { email: person.email } : {}),
       ...(person.gender ? { gender: person.gender } : {}),
     };
-    const now = new Date(this.now()).toISOString();
-    await this.db.deleteFrom('facebook_stand_in_token').where('expires_at', '<=', now).execute();
-    await this.db
-      .insertInto('facebook_stand_in_token')
-      .values({
-        token_hash: hashToken(token),
-        profile: JSON.stringify(profile),
-        expires_at: new Date(this.now() + TOKEN_LIFETIME_MS).toISOString(),
-      })
-      .execute();
+    const now = this.now();
+    await this.tokens.save(
+      hashToken(token),
+      JSON.stringify(profile),
+      new Date(now + TOKEN_LIFETIME_MS).toISOString(),
+      new Date(now).toISOString(),
+    );
     return token;
   }
 
   async profileOf(token: string): Promise<FacebookProfile | null> {
     if (token === '') return null;
-    const row = await this.db
-      .selectFrom('facebook_stand_in_token')
-      .select(['profile', 'expires_at'])
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    if (!row || row.expires_at <= new Date(this.now()).toISOString()) return null;
-    return toProfile(JSON.parse(row.profile));
+    const profile = await this.tokens.profile(hashToken(token), new Date(this.now()).toISOString());
+    return profile === null ? null : toProfile(JSON.parse(profile));
   }
 
   async me(accessToken: string): Promise<FacebookProfile | null> {

@@ -1,8 +1,10 @@
+// The push notices waiting to be sent, shared by every process: queued with the messages they
+// announce, claimed by one sender at a time.
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { forgetPlayers } from '../repositories/devices.js';
-import type { OutgoingNotice, PushNotice } from './push.js';
+import type { OutgoingNotice, PushNotice } from '../push/notice.js';
+import { createDeviceRepository, forgetPlayers } from './devices.js';
 
 /** A notice claimed by one sender: no other takes it until `due_at` (the lease) passes. */
 export interface ClaimedNotice extends OutgoingNotice {
@@ -111,12 +113,7 @@ export function createPushQueue(db: Kysely<Database>, engine: 'sqlite' | 'postgr
 
     /** The player ids still registered to the member now (a device signed out since gets nothing). */
     async currentPlayerIds(participantId: number): Promise<Set<string>> {
-      const rows = await db
-        .selectFrom('device')
-        .select('player_id')
-        .where('participant_id', '=', participantId)
-        .execute();
-      return new Set(rows.map((r) => r.player_id));
+      return new Set(await createDeviceRepository(db).playerIds(participantId));
     },
 
     /** Forgets player ids the push service no longer reaches. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createGraphClient, type FacebookGraph } from './graph.js';
+import { createGraphClient, type FacebookGraph } from './facebook/graph.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,7 +31,7 @@ export async function installFacebook(app: FastifyInstance): Promise<void> {
   }
   // Loaded only here, so that a production backend never loads the stand-in's code.
   const { FacebookStandIn, STAND_IN_PREFIX, standInRoutes } =
-    await import('../dev/facebookStandIn/standIn.js');
+    await import('./dev/facebookStandIn/standIn.js');
   const standIn = new FacebookStandIn(app.db, () => app.clock().getTime());
   app.decorate('facebook', standIn);
   await app.register(standInRoutes(standIn), { prefix: STAND_IN_PREFIX });
