@@ -254,6 +254,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     reveals.dispose();
     sending.dispose();
     feed.endLoading();
+    // The no-credit hint speaks of this conversation: it does not follow the member out of it.
+    void deps.popups.clearToasts();
   }
 
   return {
