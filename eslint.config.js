@@ -58,6 +58,22 @@ export default tseslint.config(
         'error',
         {
           patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@onesignal/*', 'onesignal-*'],
+          // One way to a pop-up: the Popups service, the only user of Ionic's overlay controllers.
+          paths: [
+            {
+              name: '@ionic/core/components',
+              importNames: [
+                'actionSheetController',
+                'alertController',
+                'loadingController',
+                'modalController',
+                'pickerController',
+                'popoverController',
+                'toastController',
+              ],
+              message: 'Pop-ups go through the Popups service (src/platform/popups.ts).',
+            },
+          ],
         },
       ],
     },

@@ -20,13 +20,11 @@ function sourceFiles(dir: string): string[] {
 
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
-// Wrappers written in Vue alone: no custom element behind them.
-const VUE_ONLY = new Set(['IonPage']);
 // Overlays whose controller defines their element on first use only.
 const CONTROLLER_TAGS: Record<string, string> = { pickerController: 'ion-picker-legacy' };
 
 interface UsedComponent {
-  /** As imported: a Vue wrapper, a controller, or a module of Ionic's core. */
+  /** As imported: a controller, or a module of Ionic's core or of its icons. */
   name: string;
   tag: string;
   /** Defined only once the app first shows one, so checked in the tour rather than on import. */
@@ -42,8 +40,8 @@ function namedImports(list: string): string[] {
 }
 
 /**
- * Every Ionic element the app's own code can put on screen: the components and overlay
- * controllers imported from @ionic/vue, and the elements and controllers taken from Ionic's core.
+ * Every Ionic element the app's own code can put on screen: the elements and overlay controllers
+ * taken from Ionic's core (and the icon's element from its own package).
  */
 function ionicComponentsUsed(): UsedComponent[] {
   const used = new Map<string, UsedComponent>();
@@ -57,13 +55,11 @@ function ionicComponentsUsed(): UsedComponent[] {
   for (const file of sourceFiles(path.join(ROOT, 'src'))) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(
-      /import\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]@ionic\/(vue|core\/components)['"]/g,
+      /import\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]@ionic\/core\/components['"]/g,
     )) {
       if (match[1]) continue;
       for (const name of namedImports(match[2] ?? '')) {
         if (/^[a-z][A-Za-z]*Controller$/.test(name)) controller(name);
-        else if (match[3] === 'vue' && /^Ion[A-Z]/.test(name) && !VUE_ONLY.has(name))
-          add(name, kebab(name), false);
       }
     }
     for (const match of text.matchAll(

@@ -5,39 +5,16 @@
 import { gemoji } from 'gemoji';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isTone, tonedSequence, twemojiName, VS16 } from '../src/screens/conversation/twemojiNames.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 /** Where the pictures come from. */
 export const TWEMOJI_DIR = `${root}node_modules/@twemoji/svg/`;
 const tablePath = `${root}src/screens/conversation/emojiTable.json`;
 
-const ZWJ = 0x200d;
-const VS16 = 0xfe0f;
-const isTone = (cp) => cp >= 0x1f3fb && cp <= 0x1f3ff;
 const codePoints = (text) => [...text].map((c) => c.codePointAt(0));
 const hex = (cps) => cps.map((cp) => cp.toString(16)).join('-');
 const fromHex = (name) => name.split('-').map((h) => parseInt(h, 16));
-
-// Twemoji's own naming: the fe0f selectors are kept only inside ZWJ sequences.
-const twemojiName = (cps) => hex(cps.includes(ZWJ) ? cps : cps.filter((cp) => cp !== VS16));
-
-// Must match tonedSequence in emoji.ts. Positions count the code points other than fe0f; a tone goes
-// after each such position and replaces the fe0f selector that followed it there.
-function tonedSequence(base, positions, tones) {
-  const out = [];
-  let next = 0;
-  let k = 0;
-  for (const cp of base) {
-    if (cp === VS16) {
-      if (!isTone(out[out.length - 1])) out.push(cp);
-      continue;
-    }
-    out.push(cp);
-    if (positions[next] === k) out.push(tones[next++]);
-    k++;
-  }
-  return out;
-}
 
 /** The table's rows and the names of the skin-tone pictures; throws when a picture is missing. */
 function emojiRows() {

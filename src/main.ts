@@ -1,8 +1,8 @@
 import { createWebHistory } from 'vue-router';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './styles/global.css';
 import { loadSettings } from './app/settings';
 import { startApp } from './boot/startup';

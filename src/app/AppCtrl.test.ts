@@ -4,6 +4,7 @@ import { AuthService, TOKEN_KEY } from '../services/AuthService';
 import { createSessionEvents } from '../services/events';
 import { FakeFetch } from '../services/fakeFetch';
 import { createHttp } from '../services/http';
+import { createTestSession } from '../services/sessionFixture';
 import { createAppState, type AppState } from '../state/AppState';
 import { AppCtrl } from './AppCtrl';
 import type { NavigateOptions, Navigator, StateName } from './states';
@@ -49,18 +50,7 @@ async function setUp(
   for (const [key, value] of Object.entries(options.storage ?? {})) await platform.storage.set(key, value);
   const credential = options.credential === undefined ? CREDENTIAL : options.credential;
   if (credential) await platform.protectedStorage.set(TOKEN_KEY, credential);
-  const backend = new FakeFetch();
-  const events = createSessionEvents();
-  const http = createHttp({ baseUrl: 'https://api.example', fetch: backend.fetch, events });
-  const appState = createAppState();
-  const auth = await AuthService.create({
-    http,
-    storage: platform.storage,
-    protectedStorage: platform.protectedStorage,
-    push: platform.push,
-    appState,
-    timers: platform.timers,
-  });
+  const { backend, events, http, appState, auth } = await createTestSession(platform);
   const navigator = new FakeNavigator();
   const ctrl = await AppCtrl.create({ appState, auth, http, events, platform, navigator });
   world = { platform, backend, appState, auth, navigator, ctrl, events, log };

@@ -14,7 +14,7 @@ import { deactivationDeadline } from './deadline';
 import { edgeLists } from './edges';
 import type { FacebookLogin } from './facebookLogin';
 import { PROOF_REFUSED, type OwnershipProof, type ProofGuard } from '../services/ownerProof';
-import { createSearchPanel, DISTANCE_RANGE, type SearchPanel } from './search';
+import { createSearchPanel, DISTANCE_RANGE, type SearchBound, type SearchPanel } from './search';
 import type { Navigator } from './states';
 
 export const POLL_INTERVAL_MS = 1000;
@@ -232,6 +232,11 @@ export class AppCtrl {
 
   changemaxdistancesh(lower: unknown, upper: unknown): void {
     this.search.changemaxdistancesh(lower, upper);
+  }
+
+  /** A search slider dragged: its value kept, its pair's rule applied. */
+  slide(bound: SearchBound, value: unknown): void {
+    this.search.slide(bound, value);
   }
 
   // The contact-age sliders of profile step 2 (rules in ./contactAges).

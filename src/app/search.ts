@@ -67,9 +67,35 @@ export function searchEndpoint(query: SearchQuery): EndpointCall {
   return `search?id_participant=${query.id_participant}&sexe=${query.sexe}&age=${query.age}&distance=${query.distance}`;
 }
 
+/** The search panel's four handles. */
+export type SearchBound = 'age1' | 'age2' | 'distance1' | 'distance2';
+
 /** The search panel of the main frame: opening it, its range rules and the search request. */
 export function createSearchPanel(deps: SearchDeps) {
   const { appState } = deps;
+
+  /** Lower age slider: the upper age follows when passed. */
+  function changeminsh(lower: unknown, upper: unknown): void {
+    if (number(lower) >= number(upper)) appState.searchdl.age2 = number(lower);
+  }
+  /** Upper age slider: the lower age follows when passed. */
+  function changemaxsh(lower: unknown, upper: unknown): void {
+    if (number(upper) <= number(lower)) appState.searchdl.age1 = number(upper);
+  }
+  /** Lower distance slider. */
+  function changemindistancesh(lower: unknown, upper: unknown): void {
+    if (number(lower) > number(upper)) appState.searchdl.distance2 = number(lower);
+  }
+  /** Upper distance slider. */
+  function changemaxdistancesh(lower: unknown, upper: unknown): void {
+    if (number(upper) < number(lower)) appState.searchdl.distance1 = number(upper);
+  }
+  const RULES: Record<SearchBound, (lower: unknown, upper: unknown) => void> = {
+    age1: changeminsh,
+    age2: changemaxsh,
+    distance1: changemindistancesh,
+    distance2: changemaxdistancesh,
+  };
 
   async function photosTakenDown(): Promise<boolean> {
     try {
@@ -145,21 +171,18 @@ export function createSearchPanel(deps: SearchDeps) {
       deps.navigator.go('main.dash', {}, { reload: true });
     },
 
-    /** Lower age slider: the upper age follows when passed. */
-    changeminsh(lower: unknown, upper: unknown): void {
-      if (number(lower) >= number(upper)) appState.searchdl.age2 = number(lower);
-    },
-    /** Upper age slider: the lower age follows when passed. */
-    changemaxsh(lower: unknown, upper: unknown): void {
-      if (number(upper) <= number(lower)) appState.searchdl.age1 = number(upper);
-    },
-    /** Lower distance slider. */
-    changemindistancesh(lower: unknown, upper: unknown): void {
-      if (number(lower) > number(upper)) appState.searchdl.distance2 = number(lower);
-    },
-    /** Upper distance slider. */
-    changemaxdistancesh(lower: unknown, upper: unknown): void {
-      if (number(upper) < number(lower)) appState.searchdl.distance1 = number(upper);
+    changeminsh,
+    changemaxsh,
+    changemindistancesh,
+    changemaxdistancesh,
+
+    /** A dragged handle keeps its value; its pair's rule may move the other one. */
+    slide(bound: SearchBound, value: unknown): void {
+      if (typeof value !== 'number') return;
+      const range = appState.searchdl;
+      range[bound] = value;
+      const ages = bound === 'age1' || bound === 'age2';
+      RULES[bound](ages ? range.age1 : range.distance1, ages ? range.age2 : range.distance2);
     },
   };
 }

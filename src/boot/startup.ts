@@ -11,7 +11,7 @@ import { AppCtrl } from '../app/AppCtrl';
 import { createFacebookLogin } from '../app/facebookLogin';
 import { applyBannerPolicy, type BannerUnitIds } from '../app/bannerPolicy';
 import { createScreenHeader } from '../app/header';
-import { installIonic } from '../app/ionicShell';
+import { installIonic } from '../app/ionic/install';
 import { createHeaderDecoration, type HeaderDecoration } from '../app/headerDecoration';
 import { installHeadingFocus } from '../app/headingFocus';
 import { provideDependencies, type AppDependencies } from '../app/injection';

@@ -127,11 +127,8 @@ export interface Popups {
   custom(options: CustomPopupOptions): Promise<void>;
   showLoading(message: string): Promise<void>;
   hideLoading(): Promise<void>;
-  /**
-   * A short notice that goes by itself and is read out politely; resolves once it shows. With an
-   * action, it carries that button for the action's time instead of the usual one.
-   */
-  toast(message: string, action?: ToastAction): Promise<void>;
+  /** A short notice that goes by itself and is read out politely; resolves once it shows. */
+  toast(message: string, options?: ToastOptions): Promise<void>;
   /** Takes away the notices still showing or on their way, for a screen they would cover. */
   clearToasts(): Promise<void>;
 }
@@ -142,6 +139,15 @@ export interface ToastAction {
   /** How long the toast, and so the button, stays. */
   ms: number;
   handler(): void;
+}
+
+export interface ToastOptions {
+  /** A button, kept for the action's time instead of the usual one. */
+  action?: ToastAction;
+  /** How long a toast without action stays, when not the usual time. */
+  ms?: number;
+  /** At the top of the screen, away from a field at its bottom; at the bottom by default. */
+  position?: 'top' | 'bottom';
 }
 
 /** Object URLs for pictures fetched as bytes; released when their screen goes. */

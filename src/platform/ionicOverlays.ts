@@ -1,6 +1,4 @@
-// Ionic's alert and loading controllers taken from Ionic's core rather than from @ionic/vue: the
-// first download then carries neither the Vue wrappers of every component used on later screens
-// nor their elements (a module lands whole in one chunk, and this one is needed at start).
+// Ionic's overlay controllers, each defining its element on first use.
 import {
   alertController as coreAlertController,
   loadingController as coreLoadingController,
@@ -13,7 +11,7 @@ type AlertController = Pick<typeof coreAlertController, 'create'>;
 type LoadingController = Pick<typeof coreLoadingController, 'create'>;
 type ToastController = Pick<typeof coreToastController, 'create'>;
 
-/** Defines the element on first use, as @ionic/vue's controllers do. */
+/** Defines the element on first use. */
 export const alertController: AlertController = {
   create(options) {
     defineAlert();

@@ -189,6 +189,23 @@ describe('createIonicPopups', () => {
     }
   });
 
+  it.each([
+    { options: {}, position: 'bottom', duration: TOAST_MS, cssClass: 'app-toast app-toast-bottom' },
+    {
+      options: { position: 'top', ms: 4000 } as const,
+      position: 'top',
+      duration: 4000,
+      cssClass: 'app-toast',
+    },
+  ])('places a toast: $position', async ({ options, position, duration, cssClass }) => {
+    const popups = createIonicPopups();
+    await popups.toast('Plus de crédit', options);
+    const toast = document.querySelector('ion-toast');
+    expect(toast).toMatchObject({ position, duration, cssClass });
+    await popups.clearToasts();
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeNull());
+  });
+
   it('clears the toasts showing, and one still being made, before their time', async () => {
     const popups = createIonicPopups();
     await popups.toast('Ajouté aux favoris');

@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from './ionicOverlays';
-import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/vue';
+import type { AlertButton, AlertOptions as IonicAlertOptions } from '@ionic/core/components';
 import type {
   AlertOptions,
   ConfirmOptions,
@@ -7,9 +7,10 @@ import type {
   PopupButton,
   Popups,
   ToastAction,
+  ToastOptions,
 } from './contracts';
 
-export type { Popups, PopupButton, ToastAction } from './contracts';
+export type { Popups, PopupButton, ToastAction, ToastOptions } from './contracts';
 
 /**
  * The app's "<b>Valider</b>" button. Ionic never renders button text as markup, so the bold comes
@@ -204,14 +205,16 @@ export function createIonicPopups(
       loading = null;
       if (shown) await (await shown).dismiss();
     },
-    async toast(message, action) {
+    async toast(message, options = {}) {
+      const { action, position = 'bottom' } = options;
       const generation = toastGeneration;
-      // Above the tab bar (a global rule on the class); its text sits in Ionic's polite live region.
+      // At the bottom, above the tab bar (a global rule on the class); its text sits in Ionic's
+      // polite live region.
       const toast = await toasts.create({
         message,
-        duration: action?.ms ?? TOAST_MS,
-        position: 'bottom',
-        cssClass: 'app-toast',
+        duration: action?.ms ?? options.ms ?? TOAST_MS,
+        position,
+        cssClass: position === 'bottom' ? 'app-toast app-toast-bottom' : 'app-toast',
         ...(action ? { buttons: [{ text: action.text, handler: () => action.handler() }] } : {}),
       });
       if (generation !== toastGeneration) {
@@ -268,10 +271,13 @@ export class FakePopups implements Popups {
 
   /** The toasts shown with a button, newest last; `pressToast` taps one. */
   readonly toastActions: { message: string; action: ToastAction }[] = [];
+  /** Every toast with the options it was given, in order. */
+  readonly toastsGiven: { message: string; options: ToastOptions }[] = [];
 
-  async toast(message: string, action?: ToastAction): Promise<void> {
+  async toast(message: string, options: ToastOptions = {}): Promise<void> {
     this.toasts.push(message);
-    if (action) this.toastActions.push({ message, action });
+    this.toastsGiven.push({ message, options });
+    if (options.action) this.toastActions.push({ message, action: options.action });
   }
 
   /** Taps the button with this text on the newest toast that carries it. */

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform } from '../platform';
-import { createAppState } from '../state/AppState';
 import { ACCOUNT_CLOSED, AuthService, LOGIN_FAILED, LOGIN_SUCCESS, TOKEN_KEY } from './AuthService';
 import { AUTH_EVENTS } from './contracts';
-import { createSessionEvents } from './events';
-import { FakeFetch } from './fakeFetch';
-import { createHttp } from './http';
 import { inOutboxOrder } from './outboxStorage';
+import { createTestSession } from './sessionFixture';
 
 const SIGN_IN_REPLY = {
   participant_id: '42',
@@ -22,23 +19,22 @@ const SIGN_IN_REPLY = {
   participant_lastsearsh: '01-06-2024',
 };
 
+/** The session of the member SIGN_IN_REPLY signs in. */
+const SIGNED_IN = {
+  isAuthenticated: true,
+  username: 'J.-P. Martin',
+  userid: '42',
+  usertoken: 'tok42',
+  credential: 'J.-P. Martin.42.tok42',
+};
+
+const SIGNED_OUT = { isAuthenticated: false, username: '', userid: '', usertoken: '', credential: null };
+
 async function setUp(stored?: string) {
   const platform = createFakePlatform();
   if (stored !== undefined) await platform.protectedStorage.set(TOKEN_KEY, stored);
   platform.timers.today = new Date(2024, 5, 15);
-  const backend = new FakeFetch();
-  const events = createSessionEvents();
-  const http = createHttp({ baseUrl: 'https://api.example', fetch: backend.fetch, events });
-  const appState = createAppState();
-  const auth = await AuthService.create({
-    http,
-    storage: platform.storage,
-    protectedStorage: platform.protectedStorage,
-    push: platform.push,
-    appState,
-    timers: platform.timers,
-  });
-  return { platform, backend, events, http, appState, auth };
+  return { platform, ...(await createTestSession(platform)) };
 }
 
 function session(auth: AuthService) {
@@ -58,13 +54,7 @@ describe('AuthService', () => {
     it('restores a stored credential without asking the backend', async () => {
       const { auth, backend, http } = await setUp('J.-P. Martin.42.tok42');
 
-      expect(session(auth)).toEqual({
-        isAuthenticated: true,
-        username: 'J.-P. Martin',
-        userid: '42',
-        usertoken: 'tok42',
-        credential: 'J.-P. Martin.42.tok42',
-      });
+      expect(session(auth)).toEqual(SIGNED_IN);
       expect(backend.requests).toHaveLength(0);
       void http.post('getsearch', { id_participant: '42' });
       expect(backend.requests[0]?.headers['x-auth-token']).toBe('J.-P. Martin.42.tok42');
@@ -74,13 +64,7 @@ describe('AuthService', () => {
       'has no session when storage holds $stored',
       async ({ stored }) => {
         const { auth } = await setUp(stored);
-        expect(session(auth)).toEqual({
-          isAuthenticated: false,
-          username: '',
-          userid: '',
-          usertoken: '',
-          credential: null,
-        });
+        expect(session(auth)).toEqual(SIGNED_OUT);
       },
     );
   });
@@ -112,13 +96,7 @@ describe('AuthService', () => {
       await expect(result).resolves.toBe(LOGIN_SUCCESS);
       await flushPromises();
 
-      expect(session(auth)).toEqual({
-        isAuthenticated: true,
-        username: 'J.-P. Martin',
-        userid: '42',
-        usertoken: 'tok42',
-        credential: 'J.-P. Martin.42.tok42',
-      });
+      expect(session(auth)).toEqual(SIGNED_IN);
       expect(Object.fromEntries(platform.storage.values)).toEqual({
         userid: '42',
         existimage1: '1',
@@ -250,13 +228,7 @@ describe('AuthService', () => {
       await platform.storage.set('outbox:13:7', '[]');
 
       const done = auth.logout();
-      expect(session(auth)).toEqual({
-        isAuthenticated: false,
-        username: '',
-        userid: '',
-        usertoken: '',
-        credential: null,
-      });
+      expect(session(auth)).toEqual(SIGNED_OUT);
       await done;
 
       expect(platform.protectedStorage.values.has(TOKEN_KEY)).toBe(false);

@@ -1,8 +1,5 @@
-import { createApp } from 'vue';
-import { config } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
+import { installIonic } from '../app/ionic/install';
 
-// Ionic must be installed globally, or happy-dom throws inside Ionic's stylesheet set-up;
-// controllers used outside components need one app with the plugin too.
-config.global.plugins = [[IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true }]];
-createApp({}).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true });
+// Ionic's configuration must be in place before any element renders, or happy-dom throws inside
+// Ionic's stylesheet set-up; the controllers read it too.
+installIonic({ mode: 'md', innerHTMLTemplatesEnabled: true });

@@ -1,6 +1,6 @@
 // Vue components over single Ionic elements, each in its own module: a screen then downloads the
-// elements it shows and no others (@ionic/vue holds the wrappers of every component in one module,
-// which lands whole, with every element it names, in a chunk shared by all the screens).
+// elements it shows and no others (a module holding every wrapper would land whole, with every
+// element it names, in a chunk shared by all the screens).
 import { defineComponent, h, onMounted, ref, type DefineComponent, type PropType } from 'vue';
 
 export interface ElementOptions {
@@ -17,7 +17,7 @@ const anything = { type: null as unknown as PropType<unknown>, default: undefine
 /** Takes any of the element's properties, attributes and events, as Ionic's own wrappers do. */
 export type IonicElementComponent = DefineComponent<Record<string, unknown>>;
 
-/** Defines the element now, as @ionic/vue does on import, so that its first render is upgraded. */
+/** Defines the element now, so that its first render is upgraded. */
 export function ionicElement(
   tag: string,
   define: () => void,

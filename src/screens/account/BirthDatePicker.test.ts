@@ -78,20 +78,7 @@ describe('BirthDatePicker', () => {
     const months = Array.from(dialog().querySelectorAll('select[aria-label="Mois"] option')).map((o) =>
       o.textContent?.trim(),
     );
-    expect(months).toEqual([
-      'Jan',
-      'Fév',
-      'Mars',
-      'Avril',
-      'Mai',
-      'Juin',
-      'Juil',
-      'Août',
-      'Sept',
-      'Oct',
-      'Nov',
-      'Déc',
-    ]);
+    expect(months).toEqual('Jan Fév Mars Avril Mai Juin Juil Août Sept Oct Nov Déc'.split(' '));
   });
 
   it('selects a picked day without closing; "Ok" returns it and closes', async () => {

@@ -21,18 +21,20 @@ function setup(outcome: LoginOutcome = 'success') {
   return { ...fakes, auth, ctrl };
 }
 
+const EMPTY_FORM: InscriptionForm = {
+  sexe: false,
+  participant_pseudo: '',
+  participant_email: '',
+  password: '',
+  datenaissance: '',
+  cgu: false,
+};
+
 describe('registration checks', () => {
   it.each<[string, Partial<InscriptionForm>, string[]]>([
     [
       'the untouched form',
-      {
-        sexe: false,
-        participant_pseudo: '',
-        participant_email: '',
-        password: '',
-        datenaissance: '',
-        cgu: false,
-      },
+      EMPTY_FORM,
       [
         'Le pseudo est obligatoire<br>',
         "L'email est obligatoire<br>",
@@ -237,14 +239,7 @@ describe('registration screen', () => {
     const { ctrl, header, appState } = setup();
     expect(header.title.value).toBe("S'INSCRIRE");
     expect(appState.BackButton).toBe('block');
-    expect(ctrl.form).toEqual({
-      sexe: false,
-      participant_pseudo: '',
-      participant_email: '',
-      password: '',
-      datenaissance: '',
-      cgu: false,
-    });
+    expect(ctrl.form).toEqual(EMPTY_FORM);
   });
 
   it('the terms pop-up shows the terms with the default button and leaves the toggle', async () => {

@@ -52,7 +52,7 @@ export interface MessagerieDeps extends ScreenDeps {
   http: Pick<Http, 'post'>;
   timers: Pick<Timers, 'setInterval' | 'setTimeout' | 'requestFrame' | 'now' | 'random'>;
   keyboard: Pick<Keyboard, 'onKeyboardHidden'>;
-  popups: Pick<Popups, 'showLoading' | 'hideLoading' | 'clearToasts'>;
+  popups: Pick<Popups, 'showLoading' | 'hideLoading' | 'clearToasts' | 'toast'>;
   navigator: Pick<Navigator, 'current'>;
   /** A picture scope per photo load, so that a replaced photo's bytes can be let go. */
   pictures: (placeholder: string) => PictureScope;
@@ -183,6 +183,7 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     conv,
     http,
     timers,
+    popups: deps.popups,
     ownId,
     id_contact,
     reloadBody: () => feed.contactsRequest(0, 0),
@@ -253,6 +254,8 @@ export function MessagerieCtrl(deps: MessagerieDeps) {
     reveals.dispose();
     sending.dispose();
     feed.endLoading();
+    // The no-credit hint speaks of this conversation: it does not follow the member out of it.
+    void deps.popups.clearToasts();
   }
 
   return {

@@ -292,15 +292,14 @@ describe('MessagerieView', () => {
     await vi.waitFor(() => expect(status.text()).toBe('1 carré découvert, 144 sur 144, 0 crédit restant'));
     wrapper.unmount();
 
-    const { wrapper: again } = await mountScreen({
+    const { wrapper: again, platform } = await mountScreen({
       contacts: () => ({ ok: true, status: 200, data: reply([], 0) }),
     });
     await again.get('button.credit-counter').trigger('click');
     await flushPromises();
-    const toast = document.querySelector('ion-toast');
-    expect(toast?.getAttribute('message') ?? (toast as { message?: string } | null)?.message).toBe(
+    expect(platform.popups.toasts).toEqual([
       'Plus de crédit : chaque message reçu de Julien.M vous en donne un.',
-    );
+    ]);
     expect(again.get('[role="status"]').text()).toBe('');
     again.unmount();
   });

@@ -224,9 +224,11 @@ describe('times, days and read ticks', () => {
     expect(ctrl.empty.value).toBe(false);
   });
 
-  it('takes away a notice left from the list, which would cover the message field', () => {
-    const { platform } = setup();
+  it('takes away a notice left from the list, which would cover the message field, and its own as it goes', () => {
+    const { ctrl, platform } = setup();
     expect(platform.popups.toastsCleared).toBe(1);
+    ctrl.dispose();
+    expect(platform.popups.toastsCleared).toBe(2);
   });
 
   it('opens web links outside the app, and nothing else', async () => {

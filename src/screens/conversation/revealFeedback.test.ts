@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { plural } from './plural';
-import { createRevealFeedback, noCreditHint, revealAnnouncement } from './revealFeedback';
+import { FakePopups } from '../../platform/popups';
+import { FakeTimers } from '../../platform/timers';
+import { createRevealFeedback, HINT_MS, noCreditHint, revealAnnouncement } from './revealFeedback';
 
 describe('French counts', () => {
   it.each([
@@ -32,18 +34,29 @@ describe('the reveal feedback', () => {
     expect(noCreditHint('')).toBe('Plus de crédit : chaque message reçu de cette personne vous en donne un.');
   });
 
-  it('changes a repeated announcement so that it is said again, and opens and closes the hint', () => {
-    const feedback = createRevealFeedback();
+  it('changes a repeated announcement so that it is said again', () => {
+    const feedback = createRevealFeedback({ popups: new FakePopups(), timers: new FakeTimers() });
     feedback.announce('Tout est là');
     expect(feedback.state.announcement).toBe('Tout est là');
     feedback.announce('Tout est là');
     expect(feedback.state.announcement).toBe('Tout est là\u00a0');
     feedback.announce('Tout est là');
     expect(feedback.state.announcement).toBe('Tout est là');
+  });
 
+  it('shows the hint at the top, once while it still shows, again after', () => {
+    const popups = new FakePopups();
+    const timers = new FakeTimers();
+    timers.today = new Date('2026-05-01T10:00:00Z');
+    const feedback = createRevealFeedback({ popups, timers });
     feedback.showHint('Plus de crédit');
-    expect(feedback.state).toMatchObject({ hint: 'Plus de crédit', hintOpen: true });
-    feedback.hintClosed();
-    expect(feedback.state.hintOpen).toBe(false);
+    timers.today = new Date(timers.today.getTime() + HINT_MS - 1);
+    feedback.showHint('Plus de crédit');
+    expect(popups.toastsGiven).toEqual([
+      { message: 'Plus de crédit', options: { ms: HINT_MS, position: 'top' } },
+    ]);
+    timers.today = new Date(timers.today.getTime() + 1);
+    feedback.showHint('Plus de crédit');
+    expect(popups.toasts).toEqual(['Plus de crédit', 'Plus de crédit']);
   });
 });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { Popups, Timers } from '../../platform/contracts';
 import { plural } from './plural';
 import { SQUARE_COUNT } from './RevealMask';
 
@@ -22,27 +23,33 @@ export function noCreditHint(pseudo: string): string {
 /** How long the hint stays, in milliseconds. */
 export const HINT_MS = 4000;
 
+export interface RevealFeedbackDeps {
+  popups: Pick<Popups, 'toast'>;
+  timers: Pick<Timers, 'now'>;
+}
+
 /**
  * The reveal's words for the member: the polite live region's text and the no-credit hint.
  * A repeated text gets a no-break space added or dropped, so that screen readers say it again.
  */
-export function createRevealFeedback() {
-  const state = reactive({ announcement: '', hint: '', hintOpen: false });
+export function createRevealFeedback(deps: RevealFeedbackDeps) {
+  const state = reactive({ announcement: '' });
+  // Taps while the hint still shows bring no second one under it.
+  let hintUntil = -Infinity;
 
   function announce(text: string): void {
     state.announcement = state.announcement === text ? `${text}\u00a0` : text;
   }
 
   function showHint(text: string): void {
-    state.hint = text;
-    state.hintOpen = true;
+    const now = deps.timers.now().getTime();
+    if (now < hintUntil) return;
+    hintUntil = now + HINT_MS;
+    // At the top: at the bottom it would cover the message field and the last message.
+    void deps.popups.toast(text, { ms: HINT_MS, position: 'top' });
   }
 
-  function hintClosed(): void {
-    state.hintOpen = false;
-  }
-
-  return { state, announce, showHint, hintClosed };
+  return { state, announce, showHint };
 }
 
 export type RevealFeedback = ReturnType<typeof createRevealFeedback>;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HINT_MS } from './revealFeedback';
 import { ALL, CONTACT, contactsReply, covering, failed, NOW, ok, OWN, setup } from './messagerieFixture';
 
 beforeEach(() => {
@@ -198,12 +199,13 @@ describe('movetag', () => {
       hint: '',
     },
   ])('what a tap says: $name', async ({ masks, credits, announcement, hint }) => {
-    const { ctrl, load } = setup();
+    const { ctrl, load, platform } = setup();
     await load({ masks, nb_tag: credits });
     ctrl.movetag();
     expect(ctrl.feedback.state.announcement).toBe(announcement);
-    expect(ctrl.feedback.state.hint).toBe(hint);
-    expect(ctrl.feedback.state.hintOpen).toBe(hint !== '');
+    expect(platform.popups.toastsGiven).toEqual(
+      hint ? [{ message: hint, options: { ms: HINT_MS, position: 'top' } }] : [],
+    );
   });
 
   it('with a frame to wait for, the square shows first; the scroll, the request and the announcement follow the frame', async () => {

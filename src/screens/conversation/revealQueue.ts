@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { Timers } from '../../platform/contracts';
+import type { Popups, Timers } from '../../platform/contracts';
 import type { Http, Json } from '../../services/contracts';
 import { maskOf, PHOTOS, type ConversationState } from './conversationState';
 import { firstContact } from './messages';
@@ -15,7 +15,9 @@ import { convertimage, converttab, currentPhoto, uncoveredCount, type PhotoNumbe
 export interface RevealQueueDeps {
   conv: ConversationState;
   http: Pick<Http, 'post'>;
-  timers: Pick<Timers, 'random'>;
+  timers: Pick<Timers, 'random' | 'now'>;
+  /** Where the no-credit hint shows. */
+  popups: Pick<Popups, 'toast'>;
   ownId: () => string;
   id_contact: string;
   /** The `/ws/contacts` body of the reload that follows stored reveals. */
@@ -48,7 +50,7 @@ export function createRevealQueue(deps: RevealQueueDeps) {
   // A credit count asked before the last tap was stored is stale.
   let tapsPosted = 0;
   let tapsSettled = 0;
-  const feedback = createRevealFeedback();
+  const feedback = createRevealFeedback({ popups: deps.popups, timers: deps.timers });
 
   function sendNext(): void {
     if (sending || deps.left()) return;

@@ -26,31 +26,34 @@ export interface ListScreenTable {
   results: boolean;
 }
 
+const ALL_ROW_ACTIONS = Object.freeze(['deletecontact', 'reportcontact', 'favoriscontact'] as const);
+
 export const DASH: ListScreenTable = Object.freeze({
   title: 'RECHERCHE',
   endpoint: 'dash',
-  buttons: Object.freeze(['deletecontact', 'reportcontact', 'favoriscontact'] as const),
+  buttons: ALL_ROW_ACTIONS,
   highlight: 'Styledash',
   reportConfirm: 'Valider',
   results: true,
 });
 
+/** The contacts and favourites: people met already, so neither the position step nor the reasons fetch. */
+const MET = { reportConfirm: 'Valide', results: false } as const;
+
 export const CONTACT: ListScreenTable = Object.freeze({
+  ...MET,
   title: 'CONTACTS',
   endpoint: 'contact',
-  buttons: Object.freeze(['deletecontact', 'reportcontact', 'favoriscontact'] as const),
+  buttons: ALL_ROW_ACTIONS,
   highlight: 'Stylecontact',
-  reportConfirm: 'Valide',
-  results: false,
 });
 
 export const FAVORIS: ListScreenTable = Object.freeze({
+  ...MET,
   title: 'FAVORIS',
   endpoint: 'favoris',
   buttons: Object.freeze(['deletecontact', 'reportcontact'] as const),
   highlight: 'Stylefavoris',
-  reportConfirm: 'Valide',
-  results: false,
 });
 
 const HIGHLIGHTS = ['Styledash', 'Stylecontact', 'Stylefavoris', 'Stylerecherche'] as const;

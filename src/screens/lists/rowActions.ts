@@ -66,7 +66,10 @@ export function createRowActions<Row>(deps: RowActionsDeps<Row>) {
     deps.remove(row);
     // An answer after the member has left shows nothing.
     if (deps.left()) return;
-    void deps.popups.toast(ACTION_DONE[name], name === 'deletecontact' ? undoOnce(body, row) : undefined);
+    void deps.popups.toast(
+      ACTION_DONE[name],
+      name === 'deletecontact' ? { action: undoOnce(body, row) } : {},
+    );
   }
 
   /** The toast's "Annuler", which sends one restore however often it is tapped. */
