@@ -174,9 +174,13 @@ export async function createTestApp(
   };
 }
 
-/** The mails of an outbox folder in the order they were sent (a test's clock may go back). */
+/**
+ * The mails of an outbox folder in the order they were sent (a test's clock may go back); none
+ * before the first made the folder.
+ */
 export function outboxMails(outbox: string): string[] {
   const count = (name: string) => /-(\d{6})-[0-9a-f]{8}\.eml$/.exec(name)?.[1] ?? '';
+  if (!fs.existsSync(outbox)) return [];
   return fs
     .readdirSync(outbox)
     .filter((f) => f.endsWith('.eml'))
