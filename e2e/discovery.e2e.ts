@@ -1,8 +1,8 @@
 // Discovery as a new member lives it: the search panel, the results with their thumbnails, the
 // swipe actions (favourites, report), the daily limit of three searches, and the photo check.
-import { expect, test } from './fixtures';
-import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { axeViolations, DEMO_PASSWORD, describeViolations, type Backend } from './harness';
+import { expect, test as journey } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
 import { keepScreenshot, pathname, submitSignIn, swipeOpen } from './steps';
 
 /** Somewhere in Nantes: the browser's position for the results screen. */
@@ -19,10 +19,14 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
   expect(violations, describeViolations(violations)).toEqual([]);
 }
 
-async function allowPosition(context: BrowserContext, backend: Backend): Promise<void> {
-  await context.grantPermissions(['geolocation'], { origin: backend.url });
-  await context.setGeolocation(POSITION);
-}
+const test = journey.extend<{ locatedPage: Page }>({
+  /** The page, with the browser's position in Nantes granted to the app. */
+  locatedPage: async ({ page, context, backend }, use) => {
+    await context.grantPermissions(['geolocation'], { origin: backend.url });
+    await context.setGeolocation(POSITION);
+    await use(page);
+  },
+});
 
 async function signInAs(page: Page, pseudo: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/');
@@ -61,12 +65,9 @@ async function thumbnailsLoaded(item: Locator): Promise<boolean> {
 
 test.describe('discovery', () => {
   test('a member with a photo searches and sees the people found, with their thumbnails', async ({
-    page,
+    locatedPage: page,
     requests,
-    context,
-    backend,
   }) => {
-    await allowPosition(context, backend);
     await signInAs(page, 'Julien.M');
 
     await tab(page, 'recherche').click();
@@ -110,11 +111,8 @@ test.describe('discovery', () => {
   });
 
   test('a swiped row moves to the favourites, and the person shows on the favourites tab', async ({
-    page,
-    context,
-    backend,
+    locatedPage: page,
   }) => {
-    await allowPosition(context, backend);
     await signInAs(page, 'Julien.M');
     const manon = row(page, 'Manon');
     await expect(manon).toBeVisible();
@@ -141,8 +139,7 @@ test.describe('discovery', () => {
     await keepScreenshot(page, 'favoris');
   });
 
-  test('reports someone for a reason chosen in the pop-up', async ({ page, context, backend }) => {
-    await allowPosition(context, backend);
+  test('reports someone for a reason chosen in the pop-up', async ({ locatedPage: page }) => {
     await signInAs(page, 'Julien.M');
     const lea = row(page, 'Léa_Lyon');
     await expect(lea).toBeVisible();
@@ -173,12 +170,9 @@ test.describe('discovery', () => {
   });
 
   test('the fourth search of the day says "Restriction!", and the results are rebuilt behind it', async ({
-    page,
+    locatedPage: page,
     requests,
-    context,
-    backend,
   }) => {
-    await allowPosition(context, backend);
     await signInAs(page, 'Camille');
 
     await tab(page, 'contacts').click();

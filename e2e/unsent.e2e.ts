@@ -20,7 +20,15 @@ const POLL_MS = 4000;
 /** What a reply or a redraw may take on a loaded machine on top of a period. */
 const SLACK_MS = 2500;
 
-const test = journey.extend<{ blackHole: SwitchableProxy }, { shortTimeoutBuild: string }>({
+interface Conversation {
+  camille: ApiMember;
+  julien: ApiMember;
+}
+
+const test = journey.extend<
+  { blackHole: SwitchableProxy; conversation: Conversation },
+  { shortTimeoutBuild: string }
+>({
   // The app built with the short time-out, once for the file's backend to serve.
   shortTimeoutBuild: [
     async ({}, use) => {
@@ -46,6 +54,14 @@ const test = journey.extend<{ blackHole: SwitchableProxy }, { shortTimeoutBuild:
   },
   // The page reaches the backend through the proxy.
   baseURL: async ({ blackHole }, use) => use(blackHole.url),
+  /** Camille's page in her conversation with Julien, and both of them over HTTP. */
+  conversation: async ({ page, backend }, use) => {
+    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
+    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
+    await signInAs(page, 'Camille');
+    await openConversation(page, 'Julien.M');
+    await use({ camille, julien });
+  },
 });
 
 const bubbles = (page: Page, text: string) => page.locator('.bubble-right', { hasText: text });
@@ -113,11 +129,8 @@ test.describe('a backend that does not answer', () => {
     page,
     backend,
     blackHole,
+    conversation: { camille, julien },
   }) => {
-    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
-    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
-    await signInAs(page, 'Camille');
-    await openConversation(page, 'Julien.M');
     const inFlight = watchInFlight(page);
 
     blackHole.mode = 'black-hole';
@@ -180,11 +193,8 @@ test.describe('a backend that does not answer', () => {
     page,
     backend,
     blackHole,
+    conversation: { camille, julien },
   }) => {
-    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
-    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
-    await signInAs(page, 'Camille');
-    await openConversation(page, 'Julien.M');
     const sends: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/ws/createmessagerie')) sends.push(request.postData() ?? '');
