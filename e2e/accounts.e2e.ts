@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import type { Page, Request } from '@playwright/test';
+import { register } from './api';
 import { axeViolations, describeViolations } from './harness';
 import { keepScreenshot, pathname, submitSignIn } from './steps';
 
@@ -28,18 +29,6 @@ async function photoFile(): Promise<Buffer> {
     ])
     .jpeg()
     .toBuffer();
-}
-
-/** A member registered straight at the backend, for the journeys that do not test registration. */
-async function registerAtBackend(baseURL: string, pseudo: string, email: string, password: string) {
-  const res = await fetch(`${baseURL}/ws/inscription`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pseudo, email, password, datenaissance: '14/07/1995', sexe: true }),
-  });
-  const reply = (await res.json()) as { status?: string };
-  if (!res.ok || reply.status !== '1')
-    throw new Error(`/ws/inscription refused ${pseudo}: ${JSON.stringify(reply)}`);
 }
 
 async function openLogin(page: Page): Promise<void> {
@@ -207,7 +196,7 @@ test.describe('a new member', () => {
   });
 
   test('recovers a forgotten password with the code from the mail', async ({ page, backend, pageErrors }) => {
-    await registerAtBackend(backend.url, 'Oubli_e2e', 'oubli.e2e@example.com', 'ancien-mdp-1');
+    await register(backend.url, 'Oubli_e2e', 'oubli.e2e@example.com', 'ancien-mdp-1');
     await openLogin(page);
     await page.getByRole('button', { name: 'MOT DE PASSE OUBLIE ?' }).click();
     await expect.poll(() => pathname(page)).toBe('/pwdperdu');

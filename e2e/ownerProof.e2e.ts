@@ -4,19 +4,10 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from './fixtures';
 import type { Page, Request } from '@playwright/test';
+import { register } from './api';
 import { pathname, signInAs } from './steps';
 
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
-
-async function registerAtBackend(baseURL: string, pseudo: string, email: string, password: string) {
-  const res = await fetch(`${baseURL}/ws/inscription`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pseudo, email, password, datenaissance: '14/07/1995', sexe: true }),
-  });
-  const reply = (await res.json()) as { status?: string };
-  if (!res.ok || reply.status !== '1') throw new Error(`/ws/inscription refused ${pseudo}`);
-}
 
 /** Types into the pop-up that asks for the current password and confirms it. */
 async function givePassword(page: Page, title: string, password: string): Promise<void> {
@@ -38,7 +29,7 @@ test('renames with the password, the owner told by mail, then deactivates with t
   backend,
   pageErrors,
 }) => {
-  await registerAtBackend(backend.url, 'Ancien_e2e', 'renomme.e2e@example.com', 'mot-de-passe-1');
+  await register(backend.url, 'Ancien_e2e', 'renomme.e2e@example.com', 'mot-de-passe-1');
   await signInAs(page, 'Ancien_e2e', 'mot-de-passe-1');
   await page.getByRole('button', { name: 'Mon profil' }).click();
   await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe('Ancien_e2e');

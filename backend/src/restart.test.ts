@@ -15,12 +15,11 @@ import {
   type ScratchPostgres,
 } from '../../scripts/scratch-postgres.mjs';
 import {
-  NO_SEND_LIMIT,
   seedSenders,
-  serverEnv,
   startCluster,
   until,
   workerPids,
+  writeLoadEnv,
   type Cluster,
   type Sender,
 } from '../test/cluster.js';
@@ -59,11 +58,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
       // The primary migrates on a direct connection, as an operator behind a pooler may choose.
       ...(pooler ? { DATABASE_MIGRATION_URL: server.url, DATABASE_NAMED_STATEMENTS: '0' } : {}),
       DATABASE_POOL_SIZE: '4',
-      ...serverEnv(dir),
-      ...NO_SEND_LIMIT,
-      DEMO_MEMBERS: '0',
+      ...writeLoadEnv(dir, WORKERS),
       LOG_LEVEL: 'error',
-      WORKERS: String(WORKERS),
     };
     config = loadConfig(env);
     senders = await seedSenders(config, 'relance', SENDERS);

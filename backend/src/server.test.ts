@@ -7,15 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  NO_SEND_LIMIT,
-  seedSenders,
-  serverEnv,
-  startCluster,
-  until,
-  workerPids,
-  type Sender,
-} from '../test/cluster.js';
+import { seedSenders, startCluster, until, workerPids, writeLoadEnv, type Sender } from '../test/cluster.js';
 import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
 import { buildApp } from './app.js';
 import { loadConfig, type AppConfig } from './config.js';
@@ -34,11 +26,8 @@ beforeAll(async () => {
   database = await createTestDatabase(dir);
   env = {
     ...database.settings,
-    ...serverEnv(dir),
-    ...NO_SEND_LIMIT,
-    DEMO_MEMBERS: '0',
+    ...writeLoadEnv(dir, WORKERS),
     LOG_LEVEL: 'warn',
-    WORKERS: String(WORKERS),
   };
   config = loadConfig(env);
   senders = await seedSenders(config, 'charge', SENDERS);

@@ -24,8 +24,17 @@ export const serverEnv = (dir: string) => ({
   HOST: '127.0.0.1',
 });
 
-/** A load writes far faster than anyone types: the send allowance is not what such a test is about. */
-export const NO_SEND_LIMIT = { MESSAGE_BURST: '9999', MESSAGES_PER_MINUTE: '9999' };
+/**
+ * A cluster of `workers` under a write load, no demo members: the load writes far faster than
+ * anyone types, and the send allowance is not what such a test is about.
+ */
+export const writeLoadEnv = (dir: string, workers: number) => ({
+  ...serverEnv(dir),
+  DEMO_MEMBERS: '0',
+  WORKERS: String(workers),
+  MESSAGE_BURST: '9999',
+  MESSAGES_PER_MINUTE: '9999',
+});
 
 /** Starts the server with `env` and resolves once it says where it listens. */
 export function startCluster(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promise<Cluster> {

@@ -174,6 +174,10 @@ export async function createTestApp(
   };
 }
 
+/** The sessions the database still holds for a member. */
+export const sessionsOf = (t: TestApp, member: Pick<TestMember, 'id'>) =>
+  t.app.db.selectFrom('session').select('session_id').where('participant_id', '=', member.id).execute();
+
 /**
  * The mails of an outbox folder in the order they were sent (a test's clock may go back); none
  * before the first made the folder.

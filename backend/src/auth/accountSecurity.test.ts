@@ -3,7 +3,7 @@
 // (the address also to a code mailed to it), and the owner is told of a new address or pseudo.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pickPerson } from '../../test/facebookStandIn.js';
-import { createTestApp, outboxMails, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, outboxMails, sessionsOf, type TestApp, type TestMember } from '../../test/helpers.js';
 import { purgeExpiredSessions } from '../purge.js';
 
 const DAY = 24 * 60 * 60_000;
@@ -82,12 +82,7 @@ describe('session lifetime', () => {
     later(idle() + 60_000);
     expect(await getsearch(me)).toBe(401);
     await purgeExpiredSessions(t.app);
-    const left = await t.app.db
-      .selectFrom('session')
-      .select('session_id')
-      .where('participant_id', '=', me.id)
-      .execute();
-    expect(left).toEqual([]);
+    expect(await sessionsOf(t, me)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, outboxMails, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, outboxMails, sessionsOf, type TestApp, type TestMember } from '../../test/helpers.js';
 import { FREE_FAILURES } from '../auth/accountGuard.js';
 import {
   CODE_PER_EMAIL,
@@ -192,12 +192,7 @@ describe('/ws/updatepwd', () => {
     for (const credential of [me.credential, elsewhere]) {
       expect((await t.post('/ws/getsearch', { id_participant: me.id }, credential)).statusCode).toBe(401);
     }
-    const left = await t.app.db
-      .selectFrom('session')
-      .select('session_id')
-      .where('participant_id', '=', me.id)
-      .execute();
-    expect(left).toEqual([]);
+    expect(await sessionsOf(t, me)).toEqual([]);
   });
 
   it('answers "-1" to a wrong code, and the right one still works within the tries', async () => {
