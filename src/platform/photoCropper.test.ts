@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openCropper } from './photoCropper';
 
 describe('cropper', () => {
@@ -50,9 +50,17 @@ describe('cropper', () => {
           ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
     ],
   ])('%s gives nothing and removes the pop-up', async (_, act) => {
-    const result = openCropper(document, image);
-    act();
-    expect(await result).toBeNull();
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const result = openCropper(document, image);
+      // Vue drops an event stamped in the very millisecond its listener was attached; a member's
+      // key or tap always comes later.
+      vi.advanceTimersByTime(1);
+      act();
+      expect(await result).toBeNull();
+      expect(document.querySelector('[role="dialog"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
