@@ -223,7 +223,13 @@ function countJourneys(run) {
 }
 
 console.log('\nRunning the journeys (Playwright)…');
-const journeys = await run(bin('playwright'), ['test'], { buffer: false, timeoutMs: VITEST_TIMEOUT_MS });
+// Playwright gives its workers FORCE_COLOR=1, beside which Node warns of a NO_COLOR: colours off is
+// FORCE_COLOR=0 for it.
+const journeys = await run(bin('playwright'), ['test'], {
+  buffer: false,
+  timeoutMs: VITEST_TIMEOUT_MS,
+  env: colour.NO_COLOR ? { NO_COLOR: undefined, FORCE_COLOR: '0' } : {},
+});
 countJourneys(journeys);
 // Playwright makes the folder of the failures' traces and screenshots even when there are none.
 try {
