@@ -49,6 +49,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright reads what a fixture needs from its first parameter, a destructuring even when empty.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     // Only the platform layer may touch the browser's globals or a phone plugin.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/test/**', 'src/**/*.test.ts'],

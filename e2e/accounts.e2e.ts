@@ -4,13 +4,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { register } from './api';
 import { axeViolations, describeViolations } from './harness';
-import { useJourney } from './journey';
 import { keepScreenshot, pathname, submitSignIn } from './steps';
-
-const journey = useJourney();
 
 /** The app posts JSON under the form content type, as the backend expects. */
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
@@ -33,39 +31,27 @@ async function photoFile(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A member registered straight at the backend, for the journeys that do not test registration. */
-async function registerAtBackend(baseURL: string, pseudo: string, email: string, password: string) {
-  const res = await fetch(`${baseURL}/ws/inscription`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pseudo, email, password, datenaissance: '14/07/1995', sexe: true }),
-  });
-  const reply = (await res.json()) as { status?: string };
-  if (!res.ok || reply.status !== '1')
-    throw new Error(`/ws/inscription refused ${pseudo}: ${JSON.stringify(reply)}`);
-}
-
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect.poll(() => pathname(page)).toBe('/login');
-  await page.getByText('Bienvenue !', { exact: true }).waitFor();
+  await expect(page.getByText('Bienvenue !', { exact: true })).toBeVisible();
 }
 
 /** Opens the birth-date pop-up from its field and confirms the day it opens on. */
 async function pickBirthDate(page: Page, screenshot?: string): Promise<void> {
   await page.getByPlaceholder('Date de naissance').click();
   const dialog = page.getByRole('dialog', { name: 'Date de naissance' });
-  await dialog.waitFor();
+  await expect(dialog).toBeVisible();
   if (screenshot) await keepScreenshot(page, `accounts-${screenshot}`);
   await expectNoAxeViolations(page);
   await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await expect(dialog).toHaveCount(0);
 }
 
 async function dismissAlert(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
+  await expect(alert).toHaveCount(0);
 }
 
 /** The upload's answer, once the slot's picture has been picked and cropped. */
@@ -82,7 +68,7 @@ async function addPhoto(page: Page, n: 1 | 2 | 3): Promise<string> {
     buffer: await photoFile(),
   });
   const cropper = page.getByRole('dialog', { name: 'Recadrer la photo' });
-  await cropper.waitFor();
+  await expect(cropper).toBeVisible();
   await expectNoAxeViolations(page);
   const [upload] = await Promise.all([
     page.waitForResponse((r) => r.url().includes(`/ws/uploadphoto/`) && r.request().method() === 'POST'),
@@ -91,18 +77,20 @@ async function addPhoto(page: Page, n: 1 | 2 | 3): Promise<string> {
   return upload.text();
 }
 
-describe('a new member', () => {
-  it('registers, adds a photo, passes both profile steps, lands on the results, signs out and in', async () => {
-    const { page } = journey;
+test.describe('a new member', () => {
+  test('registers, adds a photo, passes both profile steps, lands on the results, signs out and in', async ({
+    page,
+    pageErrors,
+  }) => {
     await openLogin(page);
     await page.getByRole('button', { name: 'Inscrivez-vous ici!' }).click();
     await expect.poll(() => pathname(page)).toBe('/inscription');
-    await page.getByText("S'INSCRIRE", { exact: true }).waitFor();
+    await expect(page.getByText("S'INSCRIRE", { exact: true })).toBeVisible();
 
     // The untouched form: one alert listing every missing field.
     await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
     const alert = page.locator('ion-alert');
-    await alert.getByText('Erreur', { exact: true }).waitFor();
+    await expect(alert.getByText('Erreur', { exact: true })).toBeVisible();
     expect(await alert.locator('.alert-message').innerHTML()).toBe(
       "Le pseudo est obligatoire<br>L'email est obligatoire<br>Le mot de passe est obligatoire<br>" +
         'La date de naissance est obligatoire<br>Vous devez valider la lecture des CGU<br>',
@@ -120,7 +108,7 @@ describe('a new member', () => {
     await page.locator('ion-toggle').nth(1).click();
 
     await page.getByRole('button', { name: "conditions générales d'utilisation" }).click();
-    await alert.getByText('MENTIONS LÉGALES ET CONDITIONS GENERALES D’UTILISATION').waitFor();
+    await expect(alert.getByText('MENTIONS LÉGALES ET CONDITIONS GENERALES D’UTILISATION')).toBeVisible();
     await keepScreenshot(page, 'accounts-inscription-cgu');
     await expectNoAxeViolations(page);
     await dismissAlert(page, 'OK');
@@ -137,7 +125,7 @@ describe('a new member', () => {
     // Profile step 1: the record, then a photo.
     await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe('Zoé_e2e');
     expect(await page.getByPlaceholder('EMAIL').inputValue()).toBe('zoe.e2e@example.com');
-    await page.getByText(/Age : \d+ ans/).waitFor();
+    await expect(page.getByText(/Age : \d+ ans/)).toBeVisible();
     const slot1 = page.getByRole('button', { name: 'Photo 1 : choisir une photo' });
     expect(await slot1.getAttribute('class')).toContain('edition-photo-missing');
     expect(await addPhoto(page, 1)).toBe('1');
@@ -156,27 +144,27 @@ describe('a new member', () => {
     });
     const slot2 = page.getByRole('button', { name: 'Photo 2 : choisir une photo' });
     const failed = addPhoto(page, 2);
-    await slot2.locator('ion-progress-bar').waitFor();
+    await expect(slot2.locator('ion-progress-bar')).toBeVisible();
     await keepScreenshot(page, 'accounts-edition-envoi');
     release();
     await failed;
-    await page.getByText("La photo n'a pas été enregistrée").waitFor();
+    await expect(page.getByText("La photo n'a pas été enregistrée")).toBeVisible();
     await expect.poll(() => slot2.locator('img').getAttribute('src')).toMatch(/^blob:/);
-    expect(await slot2.locator('ion-progress-bar').count()).toBe(0);
+    await expect(slot2.locator('ion-progress-bar')).toHaveCount(0);
     expect(await slot2.getAttribute('class')).toContain('edition-photo-missing');
     await keepScreenshot(page, 'accounts-edition-echec');
     await page.unroute('**/ws/uploadphoto/**');
 
     // A second photo in the same week, same slot: said, with the date, before the picker opens.
     await page.getByRole('button', { name: 'Photo 1 : choisir une photo' }).click();
-    await alert.getByText("Vous ne pouvez changer vos photos qu'une fois par semaine").waitFor();
-    await alert.getByText(/Photo 1 pourra être changée le /).waitFor();
+    await expect(alert.getByText("Vous ne pouvez changer vos photos qu'une fois par semaine")).toBeVisible();
+    await expect(alert.getByText(/Photo 1 pourra être changée le /)).toBeVisible();
     await dismissAlert(page, 'Valider');
 
     await page.getByRole('button', { name: 'SUIVANT', exact: true }).click();
     await expect.poll(() => pathname(page)).toBe('/edition2');
-    await page.getByText('Personnes pouvant vous contacter').waitFor();
-    await page.getByText('Préférences').waitFor();
+    await expect(page.getByText('Personnes pouvant vous contacter')).toBeVisible();
+    await expect(page.getByText('Préférences')).toBeVisible();
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'accounts-edition2');
     // Dragging the lower slider to its end drags the upper bound along.
@@ -195,7 +183,7 @@ describe('a new member', () => {
     ]);
     expect(bodyOf(saved)).toMatchObject({ sexe: 0, age1: 90, age2: 90 });
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-    await page.getByRole('button', { name: 'Résultats' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Résultats' })).toBeVisible();
 
     // Sign out from profile step 1, then sign in again.
     await page.getByRole('button', { name: 'Mon profil' }).click();
@@ -204,16 +192,15 @@ describe('a new member', () => {
     await expect.poll(() => pathname(page)).toBe('/login');
     await submitSignIn(page, 'Zoé_e2e', 'mot-de-passe-1');
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-    expect(journey.pageErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
-  it('recovers a forgotten password with the code from the mail', async () => {
-    const { page, backend } = journey;
-    await registerAtBackend(backend.url, 'Oubli_e2e', 'oubli.e2e@example.com', 'ancien-mdp-1');
+  test('recovers a forgotten password with the code from the mail', async ({ page, backend, pageErrors }) => {
+    await register(backend.url, 'Oubli_e2e', 'oubli.e2e@example.com', 'ancien-mdp-1');
     await openLogin(page);
     await page.getByRole('button', { name: 'MOT DE PASSE OUBLIE ?' }).click();
     await expect.poll(() => pathname(page)).toBe('/pwdperdu');
-    await page.getByText('EMAIL OBLIGATOIRE').waitFor();
+    await expect(page.getByText('EMAIL OBLIGATOIRE')).toBeVisible();
     const send = page.getByRole('button', { name: 'VALIDER', exact: true });
     expect(await send.isDisabled()).toBe(true);
     await page.getByPlaceholder('EMAIL').fill('oubli.e2e.example.com');
@@ -224,12 +211,12 @@ describe('a new member', () => {
     await send.click();
 
     const alert = page.locator('ion-alert');
-    await alert.getByText('Envoi de mail', { exact: true }).waitFor();
+    await expect(alert.getByText('Envoi de mail', { exact: true })).toBeVisible();
     await expect.poll(() => pathname(page)).toBe('/pwdupdate/oubli.e2e@example.com');
     await expectNoAxeViolations(page);
     await dismissAlert(page, 'Valider');
-    await page.getByText('CODE OBLIGATOIRE').waitFor();
-    await page.getByText('MOT DE PASSE OBLIGATOIRE').waitFor();
+    await expect(page.getByText('CODE OBLIGATOIRE')).toBeVisible();
+    await expect(page.getByText('MOT DE PASSE OBLIGATOIRE')).toBeVisible();
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'accounts-pwdupdate');
 
@@ -244,7 +231,7 @@ describe('a new member', () => {
     await page.getByPlaceholder('CODE').fill('000000' === code ? '111111' : '000000');
     await page.getByPlaceholder('NOUVEAU MOT DE PASSE').fill('nouveau-mdp-2');
     await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
-    await alert.getByText('Veuillez vérifier le code de validation').waitFor();
+    await expect(alert.getByText('Veuillez vérifier le code de validation')).toBeVisible();
     await dismissAlert(page, 'Valider');
 
     await page.getByPlaceholder('CODE').fill(code ?? '');
@@ -257,11 +244,14 @@ describe('a new member', () => {
     await expect.poll(() => pathname(page)).toBe('/login');
     await submitSignIn(page, 'Oubli_e2e', 'nouveau-mdp-2');
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-    expect(journey.pageErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
-  it('signs in with Facebook through the stand-in, completes the birth date and reaches profile step 1', async () => {
-    const { page, context } = journey;
+  test('signs in with Facebook through the stand-in, completes the birth date and reaches profile step 1', async ({
+    page,
+    context,
+    pageErrors,
+  }) => {
     await openLogin(page);
     const [popup] = await Promise.all([
       context.waitForEvent('page'),
@@ -278,7 +268,7 @@ describe('a new member', () => {
     expect(body).not.toHaveProperty('email');
 
     await expect.poll(() => pathname(page)).toMatch(/^\/inscriptionfb\/\d+$/);
-    await page.getByText('VALIDATION', { exact: true }).waitFor();
+    await expect(page.getByText('VALIDATION', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
     const alert = page.locator('ion-alert');
     expect(await alert.locator('.alert-message').innerHTML()).toBe(
@@ -293,7 +283,7 @@ describe('a new member', () => {
 
     await expect.poll(() => pathname(page)).toBe('/edition');
     await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe('Zoé Facebook');
-    await page.getByText(/Age : 1[45] ans/).waitFor();
-    expect(journey.pageErrors).toEqual([]);
+    await expect(page.getByText(/Age : 1[45] ans/)).toBeVisible();
+    expect(pageErrors).toEqual([]);
   });
 });

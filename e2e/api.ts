@@ -35,3 +35,20 @@ export async function sendMessage(
     from.credential,
   );
 }
+
+/** A member registered straight at the backend, for the journeys that do not test registration. */
+export async function register(
+  baseURL: string,
+  pseudo: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const res = await fetch(`${baseURL}/ws/inscription`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pseudo, email, password, datenaissance: '14/07/1995', sexe: true }),
+  });
+  const reply = (await res.json()) as { status?: string };
+  if (!res.ok || reply.status !== '1')
+    throw new Error(`/ws/inscription refused ${pseudo}: ${JSON.stringify(reply)}`);
+}

@@ -2,15 +2,14 @@
 // write to each other (an emoji goes there and back), the one written to spends the credit it earned
 // and sees a square of the other's photo, finds it uncovered on the list thumbnail, and opens and
 // shuts the photo panel by dragging the name row with a finger.
-import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
 import { axeViolations, DEMO_PASSWORD, describeViolations, newPhoneContext } from './harness';
 import { sendMessage, signIn } from './api';
-import { useJourney } from './journey';
-import { keepScreenshot, pathname, signInAs } from './steps';
+import { centreOf, fingerDrag, keepScreenshot, pathname, signInAs } from './steps';
 
 // One journey writes a page and more of messages at once, faster than a member may.
-const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
+test.use({ backendEnv: { MESSAGE_BURST: '100' } });
 
 /** The message poll's period, and what a reply may take on this machine on top of it. */
 const POLL_MS = 4000;
@@ -56,14 +55,14 @@ async function thumbnailSquares(item: Locator): Promise<number[]> {
 /** Opens the conversation with this person from the contacts list, and waits for its data. */
 async function openConversation(page: Page, pseudo: string): Promise<void> {
   await tab(page, 'contacts').click();
-  await row(page, pseudo).waitFor();
+  await expect(row(page, pseudo)).toBeVisible();
   await Promise.all([
     page.waitForResponse((r) => r.url().endsWith('/ws/contacts') && r.ok()),
     row(page, pseudo).locator('.person-open').click(),
   ]);
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
-  await page.locator('.name-pseudo', { hasText: pseudo }).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await expect(page.locator('.name-pseudo', { hasText: pseudo })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function send(page: Page, text: string): Promise<unknown> {
@@ -76,24 +75,9 @@ async function send(page: Page, text: string): Promise<unknown> {
   return JSON.parse(request.postData() ?? 'null');
 }
 
-/** A finger drag by CDP touch events: down, ten moves, up. */
-async function touchDrag(page: Page, target: Locator, dy: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the drag target is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + (dy * step) / 10 }],
-    });
-    await page.waitForTimeout(20);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+/** A finger drag up or down from the middle of `target`. */
+const touchDrag = async (page: Page, target: Locator, dy: number) =>
+  fingerDrag(page, await centreOf(target), { dy });
 
 const coveredSquares = (grid: Locator) =>
   grid
@@ -107,10 +91,14 @@ async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
   expect(violations, describeViolations(violations)).toEqual([]);
 }
 
-describe('conversation', () => {
-  it('two members write to each other, reveal a square, and drag the photo panel', async () => {
-    const julien = journey.page;
-    const camilleContext = await newPhoneContext(journey.browser, journey.backend.url);
+test.describe('conversation', () => {
+  test('two members write to each other, reveal a square, and drag the photo panel', async ({
+    page,
+    browser,
+    backend,
+  }) => {
+    const julien = page;
+    const camilleContext = await newPhoneContext(browser, backend.url);
     const camille = await camilleContext.newPage();
     try {
       await signInAs(julien, 'Julien.M');
@@ -118,7 +106,7 @@ describe('conversation', () => {
 
       // Camille's list thumbnail of Julien before anything is uncovered.
       await tab(camille, 'contacts').click();
-      await row(camille, 'Julien.M').waitFor();
+      await expect(row(camille, 'Julien.M')).toBeVisible();
       await expect.poll(() => thumbnailLoaded(row(camille, 'Julien.M'))).toBe(true);
       const before = await thumbnailSquares(row(camille, 'Julien.M'));
 
@@ -129,18 +117,18 @@ describe('conversation', () => {
       // Julien writes with an emoji; it goes as its shortcode and shows as a picture on both sides.
       const sent = (await send(julien, '  Coucou Camille 😄  ')) as Record<string, unknown>;
       expect(sent.messagerie_content).toBe('Coucou Camille :smile:');
-      await julien.locator('.bubble-right', { hasText: 'Coucou Camille' }).waitFor();
+      await expect(julien.locator('.bubble-right', { hasText: 'Coucou Camille' })).toBeVisible();
       const received = camille.locator('.bubble-left', { hasText: 'Coucou Camille' });
-      await received.waitFor({ timeout: WITHIN_POLL });
+      await expect(received).toBeVisible({ timeout: WITHIN_POLL });
       expect(await received.locator('img.emoji').getAttribute('alt')).toBe('😄');
 
       // And back.
       const answer = (await send(camille, 'Salut 👍')) as Record<string, unknown>;
       expect(answer.messagerie_content).toBe('Salut :+1:');
       const back = julien.locator('.bubble-left', { hasText: 'Salut' });
-      await back.waitFor({ timeout: WITHIN_POLL });
+      await expect(back).toBeVisible({ timeout: WITHIN_POLL });
       expect(await back.locator('img.emoji').getAttribute('alt')).toBe('👍');
-      expect(await julien.locator('.bubble-failed').count()).toBe(0);
+      await expect(julien.locator('.bubble-failed')).toHaveCount(0);
 
       // Julien's message earned Camille a credit for him; the poll brings it.
       await expect
@@ -151,7 +139,7 @@ describe('conversation', () => {
       await touchDrag(camille, nameRow(camille), 150);
       await expect.poll(() => panelHeight(camille)).toBe(340);
       const grid = camille.locator('.reveal-grid').first();
-      await grid.locator('.reveal-square').first().waitFor();
+      await expect(grid.locator('.reveal-square').first()).toBeVisible();
       const coveredAtStart = await coveredSquares(grid);
       const coveredBefore = coveredAtStart.filter(Boolean).length;
       expect(coveredBefore).toBeGreaterThan(0);
@@ -164,7 +152,7 @@ describe('conversation', () => {
         camille.waitForRequest((r) => r.url().endsWith('/ws/deccontact')),
         counter(camille).click(),
       ]);
-      expect(await grid.locator('.Stylebigimage').count()).toBe(coveredBefore - 1);
+      await expect(grid.locator('.Stylebigimage')).toHaveCount(coveredBefore - 1);
       const body = JSON.parse(reveal.postData() ?? 'null') as {
         image1: string[];
         refimage: number;
@@ -190,7 +178,7 @@ describe('conversation', () => {
 
       // Back on the contacts list the thumbnail shows that square uncovered, and only that one.
       await tab(camille, 'contacts').click();
-      await row(camille, 'Julien.M').waitFor();
+      await expect(row(camille, 'Julien.M')).toBeVisible();
       await expect.poll(() => thumbnailLoaded(row(camille, 'Julien.M'))).toBe(true);
       const after = await thumbnailSquares(row(camille, 'Julien.M'));
       const change = after.map((value, i) => Math.abs(value - (before[i] ?? 0)));
@@ -206,16 +194,15 @@ describe('conversation', () => {
     }
   });
 
-  it('pulling the list down at its top brings the older messages', async () => {
-    const { page, backend } = journey;
+  test('pulling the list down at its top brings the older messages', async ({ page, backend }) => {
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
     const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
     // More than one page of messages, so that the first ones are not in the first load.
     for (let i = 1; i <= 55; i++) await sendMessage(backend.url, julien, camille, `message ${i}`);
     await signInAs(page, 'Camille');
     await openConversation(page, 'Julien.M');
-    await page.locator('.bubble-left', { hasText: 'message 55' }).waitFor();
-    expect(await page.getByText('Salut Camille !').count()).toBe(0);
+    await expect(page.locator('.bubble-left', { hasText: 'message 55' })).toBeVisible();
+    await expect(page.getByText('Salut Camille !')).toHaveCount(0);
 
     const list = page.locator('ion-content.message-list');
     await list.evaluate(async (el) =>
@@ -229,7 +216,7 @@ describe('conversation', () => {
       touchDrag(page, list, 260),
     ]);
     expect((JSON.parse(older.postData() ?? '{}') as { maj: number }).maj).toBe(1);
-    await page.getByText('Salut Camille !').waitFor();
+    await expect(page.getByText('Salut Camille !')).toBeVisible();
     // The pull indicator ends.
     await expect
       .poll(() => page.locator('ion-refresher').getAttribute('class'))

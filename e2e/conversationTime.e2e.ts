@@ -3,53 +3,19 @@
 // open outside the app and other schemes stay text, an empty conversation invites the first message,
 // and the hint of a tap without credit covers neither the message field nor the last message. Also the
 // search panel: while it is open only its tab is highlighted and the header says "RECHERCHE".
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
 import { signIn } from './api';
-import {
-  axeViolations,
-  DEMO_PASSWORD,
-  describeViolations,
-  launchBrowser,
-  newPhoneContext,
-  saveScreenshot,
-  SCREENS_DIR,
-  startBackend,
-  type Backend,
-} from './harness';
-import { pathname, signInAs } from './steps';
+import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
+import { keepScreenshot, pathname, signInAs } from './steps';
 
 const POLL_MS = 4000;
 const WITHIN_POLL = POLL_MS + 2500;
 const DAY_MS = 24 * 3600 * 1000;
 
-let backend: Backend;
-let browser: Browser;
-let dataDir: string;
-let databaseFile: string;
-
-beforeAll(async () => {
-  // A database of our own, so that the journey can date the demo messages back.
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-e2e-time-'));
-  databaseFile = path.join(dataDir, 'devoile.sqlite');
-  [backend, browser] = await Promise.all([
-    startBackend({ env: { DATABASE_FILE: databaseFile } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
 /** Dates a demo message back; the database's triggers tell every process of the change. */
-function dateMessage(content: string, at: Date): void {
+function dateMessage(databaseFile: string, content: string, at: Date): void {
   const db = new Database(databaseFile);
   try {
     const { changes } = db
@@ -69,11 +35,11 @@ const ticks = (page: Page) =>
 async function openConversation(page: Page, list: 'resultats' | 'contacts', pseudo: string): Promise<void> {
   if (list !== 'resultats') await tab(page, list).click();
   const person = page.locator('[data-person]', { hasText: pseudo });
-  await person.waitFor();
+  await expect(person).toBeVisible();
   await person.locator('.person-open').click();
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
-  await page.locator('.name-pseudo', { hasText: pseudo }).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await expect(page.locator('.name-pseudo', { hasText: pseudo })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -97,165 +63,155 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
   expect(violations, describeViolations(violations)).toEqual([]);
 }
 
-describe('a conversation that tells time', () => {
-  it('dates messages and days, ticks them sent then read, and opens web links outside', async () => {
+test.describe('a conversation that tells time', () => {
+  test('dates messages and days, ticks them sent then read, and opens web links outside', async ({
+    page,
+    backend,
+  }) => {
     const now = Date.now();
     // At noon UTC, the same calendar day in Paris, the phone's time zone.
     const noon = (daysBack: number) =>
       new Date(Math.floor(now / DAY_MS) * DAY_MS - daysBack * DAY_MS + 12 * 3600e3);
-    dateMessage('Salut Camille ! :smile:', noon(3));
-    dateMessage('Bonjour Julien, ça va ?', new Date(noon(3).getTime() + 5 * 60e3));
-    dateMessage('Très bien, et toi ?\nTu fais quoi ce week-end ?', noon(1));
+    dateMessage(backend.databaseFile, 'Salut Camille ! :smile:', noon(3));
+    dateMessage(backend.databaseFile, 'Bonjour Julien, ça va ?', new Date(noon(3).getTime() + 5 * 60e3));
+    dateMessage(backend.databaseFile, 'Très bien, et toi ?\nTu fais quoi ce week-end ?', noon(1));
 
-    const context = await newPhoneContext(browser, backend.url);
-    const page = await context.newPage();
-    try {
-      await signInAs(page, 'Camille');
-      await openConversation(page, 'contacts', 'Julien.M');
-      const threeDaysAgo = await page.evaluate(
-        (iso) => new Date(iso).toLocaleDateString('fr-FR'),
-        noon(3).toISOString(),
-      );
-      expect(threeDaysAgo).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+    await signInAs(page, 'Camille');
+    await openConversation(page, 'contacts', 'Julien.M');
+    const threeDaysAgo = await page.evaluate(
+      (iso) => new Date(iso).toLocaleDateString('fr-FR'),
+      noon(3).toISOString(),
+    );
+    expect(threeDaysAgo).toMatch(/^\d\d\/\d\d\/\d{4}$/);
 
-      // The web address is a link; javascript: stays text.
-      const text = 'Le programme : https://exemple.fr/programme?jour=samedi et pas javascript:alert(1)';
-      await page.evaluate(() => {
-        const opened: unknown[][] = [];
-        (window as unknown as { opened: unknown[][] }).opened = opened;
-        window.open = (...args: unknown[]) => {
-          opened.push(args);
-          return null;
-        };
-      });
-      await send(page, text);
-      await expect.poll(() => ticks(page)).toEqual(['Lu', 'Envoyé']);
+    // The web address is a link; javascript: stays text.
+    const text = 'Le programme : https://exemple.fr/programme?jour=samedi et pas javascript:alert(1)';
+    await page.evaluate(() => {
+      const opened: unknown[][] = [];
+      (window as unknown as { opened: unknown[][] }).opened = opened;
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+    });
+    await send(page, text);
+    await expect.poll(() => ticks(page)).toEqual(['Lu', 'Envoyé']);
 
-      expect(await page.locator('.day-separator').allTextContents()).toEqual([
-        threeDaysAgo,
-        'Hier',
-        "Aujourd'hui",
-      ]);
-      const shownTime = (content: string) =>
-        row(page, content).locator('time span[aria-hidden="true"]').textContent();
-      expect(await shownTime('Salut Camille')).toBe(threeDaysAgo);
-      expect(await shownTime('Tu fais quoi')).toBe('hier');
-      expect(await shownTime('Le programme')).toMatch(/^\d\d:\d\d$/);
-      expect(await row(page, 'Salut Camille').locator('time .visually-hidden').textContent()).toMatch(
-        new RegExp(`^le ${threeDaysAgo.replaceAll('/', '\\/')} à \\d\\d:\\d\\d$`),
-      );
+    expect(await page.locator('.day-separator').allTextContents()).toEqual([
+      threeDaysAgo,
+      'Hier',
+      "Aujourd'hui",
+    ]);
+    const shownTime = (content: string) =>
+      row(page, content).locator('time span[aria-hidden="true"]').textContent();
+    expect(await shownTime('Salut Camille')).toBe(threeDaysAgo);
+    expect(await shownTime('Tu fais quoi')).toBe('hier');
+    expect(await shownTime('Le programme')).toMatch(/^\d\d:\d\d$/);
+    expect(await row(page, 'Salut Camille').locator('time .visually-hidden').textContent()).toMatch(
+      new RegExp(`^le ${threeDaysAgo.replaceAll('/', '\\/')} à \\d\\d:\\d\\d$`),
+    );
 
-      const link = row(page, 'Le programme').locator('a');
-      expect(await link.count()).toBe(1);
-      expect(
-        await link.evaluate((a: HTMLAnchorElement) => [a.getAttribute('href'), a.target, a.rel]),
-      ).toEqual(['https://exemple.fr/programme?jour=samedi', '_blank', 'noopener noreferrer']);
-      expect(await row(page, 'Le programme').locator('.bubble-text').textContent()).toBe(text);
-      await link.click();
-      expect(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)).toEqual([
-        ['https://exemple.fr/programme?jour=samedi', '_blank', 'noopener,noreferrer'],
-      ]);
-      expect(pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
+    const link = row(page, 'Le programme').locator('a');
+    await expect(link).toHaveCount(1);
+    expect(await link.evaluate((a: HTMLAnchorElement) => [a.getAttribute('href'), a.target, a.rel])).toEqual([
+      'https://exemple.fr/programme?jour=samedi',
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    expect(await row(page, 'Le programme').locator('.bubble-text').textContent()).toBe(text);
+    await link.click();
+    expect(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)).toEqual([
+      ['https://exemple.fr/programme?jour=samedi', '_blank', 'noopener,noreferrer'],
+    ]);
+    expect(pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
 
-      // Julien opens the conversation: Camille's tick turns to "Lu" with the next poll.
-      const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
-      const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
-      const read = await fetch(`${backend.url}/ws/contacts`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-auth-token': julien.credential },
-        body: JSON.stringify({ id_participant: julien.id, id_contact: camille.id, index: 0, maj: 1 }),
-      });
-      expect(read.ok).toBe(true);
-      await expect.poll(() => ticks(page), { timeout: WITHIN_POLL }).toEqual(['Lu', 'Lu']);
-      await saveScreenshot(page, 'conversation-times', SCREENS_DIR);
-      await expectNoAxeViolations(page);
-    } finally {
-      await context.close();
-    }
+    // Julien opens the conversation: Camille's tick turns to "Lu" with the next poll.
+    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
+    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
+    const read = await fetch(`${backend.url}/ws/contacts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-auth-token': julien.credential },
+      body: JSON.stringify({ id_participant: julien.id, id_contact: camille.id, index: 0, maj: 1 }),
+    });
+    expect(read.ok).toBe(true);
+    await expect.poll(() => ticks(page), { timeout: WITHIN_POLL }).toEqual(['Lu', 'Lu']);
+    await keepScreenshot(page, 'conversation-times', { fullPage: true });
+    await expectNoAxeViolations(page);
   });
 
-  it('invites the first message, and keeps the hint off the message field and the last message', async () => {
-    const context = await newPhoneContext(browser, backend.url);
-    const page = await context.newPage();
-    try {
-      await signInAs(page, 'Julien.M');
-      // A notice of the list (Manon moved to the favourites) does not follow into the conversation.
-      const manon = page.locator('[data-person]', { hasText: 'Manon' });
-      await manon.getByRole('button', { name: 'Actions pour Manon', exact: true }).click();
-      await manon.getByRole('button', { name: 'Favoris', exact: true }).click();
-      const notice = page.locator('ion-toast', { hasText: 'Ajouté aux favoris' });
-      await notice.waitFor();
-      await openConversation(page, 'resultats', 'Léa_Lyon');
-      await notice.waitFor({ state: 'detached', timeout: 800 });
-      const invite = page.getByText('Pas encore de message. Écrivez le premier !', { exact: true });
-      await invite.waitFor();
-      expect(await page.locator('.conversation-empty').count()).toBe(1);
-      await saveScreenshot(page, 'conversation-empty', SCREENS_DIR);
-      await expectNoAxeViolations(page);
+  test('invites the first message, and keeps the hint off the message field and the last message', async ({
+    page,
+  }) => {
+    await signInAs(page, 'Julien.M');
+    // A notice of the list (Manon moved to the favourites) does not follow into the conversation.
+    const manon = page.locator('[data-person]', { hasText: 'Manon' });
+    await manon.getByRole('button', { name: 'Actions pour Manon', exact: true }).click();
+    await manon.getByRole('button', { name: 'Favoris', exact: true }).click();
+    const notice = page.locator('ion-toast', { hasText: 'Ajouté aux favoris' });
+    await expect(notice).toBeVisible();
+    await openConversation(page, 'resultats', 'Léa_Lyon');
+    await expect(notice).toHaveCount(0, { timeout: 800 });
+    const invite = page.getByText('Pas encore de message. Écrivez le premier !', { exact: true });
+    await expect(invite).toBeVisible();
+    await expect(page.locator('.conversation-empty')).toHaveCount(1);
+    await keepScreenshot(page, 'conversation-empty', { fullPage: true });
+    await expectNoAxeViolations(page);
 
-      await send(page, 'Bonjour Léa');
-      await expect.poll(() => invite.count()).toBe(0);
+    await send(page, 'Bonjour Léa');
+    await expect(invite).toHaveCount(0);
 
-      // No credit for Léa_Lyon: the tap brings the hint.
-      await page.getByRole('button', { name: /^Découvrir un carré, 0 crédit$/ }).click();
-      const toast = page.locator('ion-toast');
-      await toast.getByText(/^Plus de crédit/).waitFor();
-      const hint = await toast.evaluate((el) => {
-        const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
-        const r = wrapper?.getBoundingClientRect();
-        return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-      });
-      expect(hint).not.toBeNull();
-      // Let the toast's entrance settle before measuring again.
-      await page.waitForTimeout(600);
-      const settled = await toast.evaluate((el) => {
-        const r = el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
-        return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-      });
-      if (!settled) throw new Error('no toast wrapper');
-      const field = await box(page.locator('form.input-bar'));
-      const last = await box(row(page, 'Bonjour Léa').locator('.bubble'));
-      await saveScreenshot(page, 'conversation-hint', SCREENS_DIR);
-      expect(overlap(settled, field), JSON.stringify({ settled, field })).toBe(false);
-      expect(overlap(settled, last), JSON.stringify({ settled, last })).toBe(false);
-    } finally {
-      await context.close();
-    }
+    // No credit for Léa_Lyon: the tap brings the hint.
+    await page.getByRole('button', { name: /^Découvrir un carré, 0 crédit$/ }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast.getByText(/^Plus de crédit/)).toBeVisible();
+    const hint = await toast.evaluate((el) => {
+      const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+      const r = wrapper?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    });
+    expect(hint).not.toBeNull();
+    // Let the toast's entrance animation end before measuring again.
+    await toast.evaluate((el) =>
+      Promise.all((el.shadowRoot?.getAnimations() ?? []).map((animation) => animation.finished)),
+    );
+    const settled = await toast.evaluate((el) => {
+      const r = el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    });
+    if (!settled) throw new Error('no toast wrapper');
+    const field = await box(page.locator('form.input-bar'));
+    const last = await box(row(page, 'Bonjour Léa').locator('.bubble'));
+    await keepScreenshot(page, 'conversation-hint', { fullPage: true });
+    expect(overlap(settled, field), JSON.stringify({ settled, field })).toBe(false);
+    expect(overlap(settled, last), JSON.stringify({ settled, last })).toBe(false);
   });
 });
 
-describe('the search panel', () => {
-  it('alone is highlighted and names the header while open; shut, the screen shows again', async () => {
-    const context = await newPhoneContext(browser, backend.url);
-    const page = await context.newPage();
-    try {
-      await signInAs(page, 'Camille');
-      await tab(page, 'favoris').click();
-      await page.locator('[data-person]', { hasText: 'Thomas33' }).waitFor();
-      const highlighted = () =>
-        page
-          .locator('nav.tab-bar [data-tab]')
-          .evaluateAll((tabs) =>
-            tabs
-              .filter((t) => t.classList.contains('tab-highlighted'))
-              .map((t) => t.getAttribute('data-tab')),
-          );
-      const title = () => page.locator('h1.header-title-text').textContent();
-      await expect.poll(highlighted).toEqual(['favoris']);
-      expect((await title())?.trim()).toBe('FAVORIS');
+test.describe('the search panel', () => {
+  test('alone is highlighted and names the header while open; shut, the screen shows again', async ({
+    signedInPage: page,
+  }) => {
+    await tab(page, 'favoris').click();
+    await expect(page.locator('[data-person]', { hasText: 'Thomas33' })).toBeVisible();
+    const highlighted = () =>
+      page
+        .locator('nav.tab-bar [data-tab]')
+        .evaluateAll((tabs) =>
+          tabs.filter((t) => t.classList.contains('tab-highlighted')).map((t) => t.getAttribute('data-tab')),
+        );
+    const title = () => page.locator('h1.header-title-text').textContent();
+    await expect.poll(highlighted).toEqual(['favoris']);
+    expect((await title())?.trim()).toBe('FAVORIS');
 
-      await tab(page, 'recherche').click();
-      await page.locator('[data-search-panel]').waitFor();
-      await expect.poll(highlighted).toEqual(['recherche']);
-      expect((await title())?.trim()).toBe('RECHERCHE');
-      await saveScreenshot(page, 'search-panel-open', SCREENS_DIR);
+    await tab(page, 'recherche').click();
+    await expect(page.locator('[data-search-panel]')).toBeVisible();
+    await expect.poll(highlighted).toEqual(['recherche']);
+    expect((await title())?.trim()).toBe('RECHERCHE');
+    await keepScreenshot(page, 'search-panel-open', { fullPage: true });
 
-      await tab(page, 'recherche').click();
-      await page.locator('[data-search-panel]').waitFor({ state: 'hidden' });
-      await expect.poll(highlighted).toEqual(['favoris']);
-      expect((await title())?.trim()).toBe('FAVORIS');
-    } finally {
-      await context.close();
-    }
+    await tab(page, 'recherche').click();
+    await expect(page.locator('[data-search-panel]')).not.toBeVisible();
+    await expect.poll(highlighted).toEqual(['favoris']);
+    expect((await title())?.trim()).toBe('FAVORIS');
   });
 });

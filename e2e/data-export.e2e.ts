@@ -2,16 +2,14 @@
 // their own data, and the deactivation's confirmation says it stays available until the deadline.
 import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
-import { expect, it } from 'vitest';
+import { expect, test } from './fixtures';
 import { DEMO_MEMBER, DEMO_PASSWORD } from './harness';
-import { useJourney } from './journey';
-import { keepScreenshot, signInAs } from './steps';
+import { keepScreenshot } from './steps';
 
-const journey = useJourney();
-
-it('downloads the zip of the signed-in member, and the deactivation says until when', async () => {
-  const { page } = journey;
-  await signInAs(page, DEMO_MEMBER);
+test('downloads the zip of the signed-in member, and the deactivation says until when', async ({
+  signedInPage: page,
+  pageErrors,
+}) => {
   await page.goto('/edition');
   await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe(DEMO_MEMBER);
 
@@ -40,6 +38,6 @@ it('downloads the zip of the signed-in member, and the deactivation says until w
   await expect.poll(() => message.innerText()).toContain('Vos données restent téléchargeables jusqu');
   await keepScreenshot(page, 'data-export-deactivation');
   await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-  expect(journey.pageErrors).toEqual([]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
 });

@@ -1,12 +1,9 @@
 // Discovery as a new member lives it: the search panel, the results with their thumbnails, the
 // swipe actions (favourites, report), the daily limit of three searches, and the photo check.
-import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { expect, test as journey } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
 import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
-import { useJourney } from './journey';
 import { keepScreenshot, pathname, submitSignIn, swipeOpen } from './steps';
-
-const journey = useJourney();
 
 /** Somewhere in Nantes: the browser's position for the results screen. */
 const POSITION = { latitude: 47.2184, longitude: -1.5536 };
@@ -22,26 +19,30 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
   expect(violations, describeViolations(violations)).toEqual([]);
 }
 
-async function allowPosition(): Promise<void> {
-  await journey.context.grantPermissions(['geolocation'], { origin: journey.backend.url });
-  await journey.context.setGeolocation(POSITION);
-}
+const test = journey.extend<{ locatedPage: Page }>({
+  /** The page, with the browser's position in Nantes granted to the app. */
+  locatedPage: async ({ page, context, backend }, use) => {
+    await context.grantPermissions(['geolocation'], { origin: backend.url });
+    await context.setGeolocation(POSITION);
+    await use(page);
+  },
+});
 
 async function signInAs(page: Page, pseudo: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/');
   await expect.poll(() => pathname(page)).toBe('/login');
-  await page.getByText('Bienvenue !', { exact: true }).waitFor();
+  await expect(page.getByText('Bienvenue !', { exact: true })).toBeVisible();
   const cnx = page.waitForResponse((r) => r.url().endsWith('/ws/cnx'));
   await submitSignIn(page, pseudo, password);
   expect((await cnx).ok()).toBe(true);
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-  await page.getByText('RECHERCHE', { exact: true }).waitFor();
+  await expect(page.getByText('RECHERCHE', { exact: true })).toBeVisible();
 }
 
 /** Opens the panel with the fourth tab and runs the search, women when asked. */
 async function search(page: Page, options: { women?: boolean } = {}): Promise<unknown> {
   if (!(await panel(page).isVisible())) await tab(page, 'recherche').click();
-  await panel(page).waitFor({ state: 'visible' });
+  await expect(panel(page)).toBeVisible();
   if (options.women !== undefined) {
     const toggle = panel(page).locator('ion-toggle');
     const checked = await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked);
@@ -62,16 +63,17 @@ async function thumbnailsLoaded(item: Locator): Promise<boolean> {
     .evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0);
 }
 
-describe('discovery', () => {
-  it('a member with a photo searches and sees the people found, with their thumbnails', async () => {
-    const { page, requests } = journey;
-    await allowPosition();
+test.describe('discovery', () => {
+  test('a member with a photo searches and sees the people found, with their thumbnails', async ({
+    locatedPage: page,
+    requests,
+  }) => {
     await signInAs(page, 'Julien.M');
 
     await tab(page, 'recherche').click();
-    await panel(page).waitFor({ state: 'visible' });
+    await expect(panel(page)).toBeVisible();
     for (const label of ['Sexe', 'Age', 'Distance'])
-      await panel(page).getByText(label, { exact: true }).waitFor();
+      await expect(panel(page).getByText(label, { exact: true })).toBeVisible();
     expect(await panel(page).locator('[data-value]').allTextContents()).toEqual(['15', '90', '0', 'Inf']);
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'search-panel');
@@ -92,10 +94,10 @@ describe('discovery', () => {
       `?id_participant=${body.id_participant}&sexe=1&age=20,35&distance=0,1010`,
     );
     expect(body).toMatchObject({ sexe: '1', age: '20,35', distance: '0,1010' });
-    await panel(page).waitFor({ state: 'hidden' });
+    await expect(panel(page)).not.toBeVisible();
 
     for (const pseudo of ['Léa_Lyon', 'Manon']) {
-      await row(page, pseudo).waitFor();
+      await expect(row(page, pseudo)).toBeVisible();
       await expect.poll(() => thumbnailsLoaded(row(page, pseudo))).toBe(true);
     }
     await expect.poll(() => requests.filter((r) => r.url().endsWith('/ws/upgeo')).length).toBe(1);
@@ -108,54 +110,54 @@ describe('discovery', () => {
     await keepScreenshot(page, 'results');
   });
 
-  it('a swiped row moves to the favourites, and the person shows on the favourites tab', async () => {
-    const { page } = journey;
-    await allowPosition();
+  test('a swiped row moves to the favourites, and the person shows on the favourites tab', async ({
+    locatedPage: page,
+  }) => {
     await signInAs(page, 'Julien.M');
     const manon = row(page, 'Manon');
-    await manon.waitFor();
+    await expect(manon).toBeVisible();
 
     await swipeOpen(page, manon);
     const buttons = manon.locator('.person-options').getByRole('button');
     expect(await buttons.evaluateAll((els) => els.map((el) => el.textContent))).toHaveLength(3);
     for (const name of ['Supprimer', 'Signaler', 'Favoris'])
-      await manon.getByRole('button', { name, exact: true }).waitFor();
+      await expect(manon.getByRole('button', { name, exact: true })).toBeVisible();
     await keepScreenshot(page, 'results-row-open');
     const [moved] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/favoriscontact')),
       manon.getByRole('button', { name: 'Favoris', exact: true }).click(),
     ]);
     expect(moved.ok()).toBe(true);
-    await manon.waitFor({ state: 'detached' });
-    await page.locator('ion-toast').getByText('Ajouté aux favoris', { exact: true }).waitFor();
+    await expect(manon).toHaveCount(0);
+    await expect(page.locator('ion-toast').getByText('Ajouté aux favoris', { exact: true })).toBeVisible();
 
     await tab(page, 'favoris').click();
-    await page.getByText('FAVORIS', { exact: true }).waitFor();
-    await row(page, 'Manon').waitFor();
+    await expect(page.getByText('FAVORIS', { exact: true })).toBeVisible();
+    await expect(row(page, 'Manon')).toBeVisible();
     await expect.poll(() => thumbnailsLoaded(row(page, 'Manon'))).toBe(true);
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'favoris');
   });
 
-  it('reports someone for a reason chosen in the pop-up', async () => {
-    const { page } = journey;
-    await allowPosition();
+  test('reports someone for a reason chosen in the pop-up', async ({ locatedPage: page }) => {
     await signInAs(page, 'Julien.M');
     const lea = row(page, 'Léa_Lyon');
-    await lea.waitFor();
+    await expect(lea).toBeVisible();
 
     await swipeOpen(page, lea);
     await lea.getByRole('button', { name: 'Signaler', exact: true }).click();
     const alert = page.locator('ion-alert');
-    await alert.getByText('Signalement', { exact: true }).waitFor();
-    await alert.getByText('Veuillez choisir le détail du signalement', { exact: true }).waitFor();
+    await expect(alert.getByText('Signalement', { exact: true })).toBeVisible();
+    await expect(alert.getByText('Veuillez choisir le détail du signalement', { exact: true })).toBeVisible();
     const reasons = alert.getByRole('radio');
     expect(await reasons.count()).toBeGreaterThan(0);
 
     // Nothing chosen yet: the primary button, announced as disabled, keeps the pop-up open and says why.
     await alert.getByRole('button', { name: 'Valider', exact: true }).click({ force: true });
-    await alert.getByText("Choisissez d'abord un motif de signalement.", { exact: true }).waitFor();
-    await alert.getByText('Signalement', { exact: true }).waitFor();
+    await expect(
+      alert.getByText("Choisissez d'abord un motif de signalement.", { exact: true }),
+    ).toBeVisible();
+    await expect(alert.getByText('Signalement', { exact: true })).toBeVisible();
     await reasons.first().click();
     await keepScreenshot(page, 'report-popup');
     await expectNoAxeViolations(page);
@@ -164,16 +166,17 @@ describe('discovery', () => {
       alert.getByRole('button', { name: 'Valider', exact: true }).click(),
     ]);
     expect(reported.ok()).toBe(true);
-    await lea.waitFor({ state: 'detached' });
+    await expect(lea).toHaveCount(0);
   });
 
-  it('the fourth search of the day says "Restriction!", and the results are rebuilt behind it', async () => {
-    const { page, requests } = journey;
-    await allowPosition();
+  test('the fourth search of the day says "Restriction!", and the results are rebuilt behind it', async ({
+    locatedPage: page,
+    requests,
+  }) => {
     await signInAs(page, 'Camille');
 
     await tab(page, 'contacts').click();
-    await row(page, 'Julien.M').waitFor();
+    await expect(row(page, 'Julien.M')).toBeVisible();
     await expect.poll(() => thumbnailsLoaded(row(page, 'Julien.M'))).toBe(true);
     await keepScreenshot(page, 'contacts');
 
@@ -185,19 +188,18 @@ describe('discovery', () => {
 
     expect(await search(page)).toEqual({ status: -1 });
     const alert = page.locator('ion-alert');
-    await alert.getByText('Restriction!', { exact: true }).waitFor();
-    await alert.getByText('Vous ne pouvez faire que trois recherches par jour.').waitFor();
+    await expect(alert.getByText('Restriction!', { exact: true })).toBeVisible();
+    await expect(alert.getByText('Vous ne pouvez faire que trois recherches par jour.')).toBeVisible();
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
     // The position is sent after a refused search too.
     await expect.poll(() => requests.filter((r) => r.url().endsWith('/ws/upgeo')).length).toBe(4);
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'search-restricted');
     await alert.getByRole('button', { name: 'Valider', exact: true }).click();
-    await alert.waitFor({ state: 'detached' });
+    await expect(alert).toHaveCount(0);
   });
 
-  it('a member without a photo is told to add one before searching', async () => {
-    const { page, backend } = journey;
+  test('a member without a photo is told to add one before searching', async ({ page, backend }) => {
     const pseudo = 'Nouvelle';
     const password = 'un-mot-de-passe';
     const res = await fetch(`${backend.url}/ws/inscription`, {
@@ -216,14 +218,14 @@ describe('discovery', () => {
     await signInAs(page, pseudo, password);
     await tab(page, 'recherche').click();
     const alert = page.locator('ion-alert');
-    await alert.getByText('Important !', { exact: true }).waitFor();
-    await alert
-      .getByText('Vous devez mettre une photo dans votre profile avant de faire la recherche.')
-      .waitFor();
+    await expect(alert.getByText('Important !', { exact: true })).toBeVisible();
+    await expect(
+      alert.getByText('Vous devez mettre une photo dans votre profile avant de faire la recherche.'),
+    ).toBeVisible();
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'search-no-photo');
     await alert.getByRole('button', { name: 'Valider', exact: true }).click();
-    await alert.waitFor({ state: 'detached' });
+    await expect(alert).toHaveCount(0);
     expect(await panel(page).isVisible()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 // Shared by the journeys and the browser benchmarks: finds and starts Chromium, starts the real
-// backend on a throw-away database, and checks a page with axe-core. Nothing here imports Vitest,
+// backend on a throw-away database, and checks a page with axe-core. Nothing here imports a test runner,
 // so the benchmarks can use it from a plain script.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
@@ -12,8 +12,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built app the backend serves: dist/, or STATIC_DIR to try a build kept elsewhere. */
 export const DIST = path.resolve(ROOT, process.env.STATIC_DIR ?? 'dist');
-/** What a failed journey leaves for a look: its screenshot. A green run leaves only the reports. */
-export const RESULTS_DIR = path.join(ROOT, 'test-results');
 /**
  * The screens the journeys photograph on the way, passing or not: SCREENS_DIR to keep them, else
  * a folder under the temp directory.
@@ -28,6 +26,16 @@ export const DEMO_PASSWORD = 'journey-demo-pass';
 export const DEMO_MEMBER = 'Camille';
 
 export const PHONE = { width: 390, height: 844 } as const;
+
+/** A phone's screen, touch and settings, for every page of the journeys and benchmarks. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'fr-FR',
+  timezoneId: 'Europe/Paris',
+} as const;
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -162,15 +170,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh phone-sized context: nothing stored, nothing cached. */
 export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-  });
+  const context = await browser.newContext({ baseURL, ...PHONE_CONTEXT });
   // Scripts run by tsx wrap named functions in __name(); functions handed to the page need it there.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   context.setDefaultTimeout(15_000);
@@ -180,6 +180,8 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
 
 export interface Backend {
   url: string;
+  /** Its SQLite database, for a journey that sets the stored data by hand. */
+  databaseFile: string;
   /** The folder where the backend writes the mail it sends (no SMTP in the journeys). */
   mailOutbox: string;
   /** Everything the backend wrote to stdout and stderr, for failure messages. */
@@ -219,6 +221,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   assertBuilt(options.env?.STATIC_DIR ?? DIST);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-e2e-'));
   const mailOutbox = path.join(dataDir, 'mail');
+  const databaseFile = options.env?.DATABASE_FILE ?? path.join(dataDir, 'devoile.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -226,7 +229,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE_FILE: path.join(dataDir, 'devoile.sqlite'),
+      DATABASE_FILE: databaseFile,
       PHOTO_DIR: path.join(dataDir, 'photos'),
       MAIL_OUTBOX: mailOutbox,
       STATIC_DIR: DIST,
@@ -278,27 +281,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         reject(err);
       });
     });
-    return { url, mailOutbox, output: () => output, stop };
+    return { url, databaseFile, mailOutbox, output: () => output, stop };
   } catch (err) {
     await stop();
     throw new Error(`${(err as Error).message}\n--- backend output ---\n${output}`, { cause: err });
   }
-}
-
-export function safeFileName(name: string): string {
-  return name
-    .normalize('NFD')
-    .replace(/[^\w.-]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 120);
-}
-
-/** Saves a full-page screenshot in `dir` (test-results/, for a failure) and returns its path. */
-export async function saveScreenshot(page: Page, name: string, dir = RESULTS_DIR): Promise<string> {
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${safeFileName(name)}.png`);
-  await page.screenshot({ path: file, fullPage: true, timeout: 10_000 });
-  return file;
 }
 
 export interface AxeViolation {

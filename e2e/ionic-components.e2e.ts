@@ -3,12 +3,9 @@
 // Ionic component imported anywhere in src/ still defines its element and renders in the built app.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, test } from './fixtures';
 import { DEMO_MEMBER, DIST, ROOT } from './harness';
-import { useJourney } from './journey';
 import { submitSignIn } from './steps';
-
-const journey = useJourney();
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -100,17 +97,16 @@ function recordIonicElements(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
 
-describe('Ionic components in the built app', () => {
+test.describe('Ionic components in the built app', () => {
   const used = ionicComponentsUsed();
 
-  it('finds the Ionic components the app imports', () => {
+  test('finds the Ionic components the app imports', () => {
     expect(used.map((c) => c.tag)).toEqual(
       expect.arrayContaining(['ion-app', 'ion-content', 'ion-alert', 'ion-toggle', 'ion-range', 'ion-icon']),
     );
   });
 
-  it('defines and renders every one of them', async () => {
-    const { page } = journey;
+  test('defines and renders every one of them', async ({ page }) => {
     await page.addInitScript(recordIonicElements);
 
     // A short tour that opens the overlays the controllers create: an alert, a toast, then the
@@ -118,7 +114,7 @@ describe('Ionic components in the built app', () => {
     await page.goto('/login');
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
     const alert = page.locator('ion-alert');
-    await alert.getByText('Erreur de connexion!', { exact: true }).waitFor();
+    await expect(alert.getByText('Erreur de connexion!', { exact: true })).toBeVisible();
     await alert.getByRole('button', { name: 'Valider' }).click();
     await submitSignIn(page, DEMO_MEMBER);
     // A deletion from the favourites brings a toast.
@@ -126,7 +122,7 @@ describe('Ionic components in the built app', () => {
     const favourite = page.locator('[data-person]', { hasText: 'Thomas33' });
     await favourite.getByRole('button', { name: /^Actions/ }).click();
     await favourite.getByRole('button', { name: 'Supprimer', exact: true }).click();
-    await page.locator('ion-toast').getByText('Contact supprimé', { exact: true }).waitFor();
+    await expect(page.locator('ion-toast').getByText('Contact supprimé', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Contacts' }).click();
     await page.getByText('Julien.M').first().click();
     await expect
@@ -137,7 +133,7 @@ describe('Ionic components in the built app', () => {
     const chunks = readdirSync(path.join(DIST, 'assets'))
       .filter((f) => f.endsWith('.js'))
       .map((f) => `/assets/${f}`);
-    // As text: Vitest would rewrite an import() written in this file into its own loader.
+    // As text: the test runner would rewrite an import() written in this file into its own loader.
     await page.evaluate(`Promise.all(${JSON.stringify(chunks)}.map((url) => import(url)))`);
 
     const report = await page.evaluate(async (components) => {

@@ -3,13 +3,10 @@
 // actions opened without a swipe, the toasts that say what was done, "Liste vide" once the last
 // row has gone, and a search panel that keeps focus inside it. Each state passes axe. And the
 // swipe with a finger, which the rows follow themselves.
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
 import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
-import { useJourney } from './journey';
-import { keepScreenshot, pathname } from './steps';
-
-const journey = useJourney();
+import { fingerDrag, keepScreenshot, pathname } from './steps';
 
 const row = (page: Page, pseudo: string) => page.locator('[data-person]', { hasText: pseudo });
 
@@ -77,7 +74,7 @@ function toastSaid(page: Page): Promise<string> {
 /** Signs in by the keyboard alone, from the login screen's first field. */
 async function signInByKeyboard(page: Page, pseudo: string): Promise<void> {
   await page.goto('/');
-  await page.getByText('Bienvenue !', { exact: true }).waitFor();
+  await expect(page.getByText('Bienvenue !', { exact: true })).toBeVisible();
   await tabTo(page, (f) => f.placeholder === 'PSEUDO', 'the pseudo field', 10);
   await page.keyboard.type(pseudo);
   await page.keyboard.press('Tab');
@@ -86,55 +83,46 @@ async function signInByKeyboard(page: Page, pseudo: string): Promise<void> {
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
 }
 
-/** A finger drag sideways across a row, as CDP touch events (Playwright has no touch drag). */
+/** A finger drag sideways across a row, from near its edge. */
 async function fingerSwipe(page: Page, pseudo: string, dx: number): Promise<void> {
   const box = await row(page, pseudo).boundingBox();
   if (!box) throw new Error(`${pseudo} is not on screen`);
   const x = dx < 0 ? box.x + box.width - 40 : box.x + 40;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (dx * step) / 10, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerDrag(page, { x, y: box.y + box.height / 2 }, { dx });
 }
 
-describe('a row with a finger', () => {
-  it('a swipe to the left shows its buttons, one to the right hides them, and neither opens the conversation', async () => {
-    const { page } = journey;
+test.describe('a row with a finger', () => {
+  test('a swipe to the left shows its buttons, one to the right hides them, and neither opens the conversation', async ({
+    page,
+  }) => {
     await signInByKeyboard(page, 'Camille');
-    await row(page, 'Hugo_Nantes').waitFor();
+    await expect(row(page, 'Hugo_Nantes')).toBeVisible();
     const buttons = row(page, 'Hugo_Nantes').locator('.person-options');
     await fingerSwipe(page, 'Hugo_Nantes', -220);
-    await buttons.getByRole('button', { name: 'Supprimer', exact: true }).waitFor({ state: 'visible' });
+    await expect(buttons.getByRole('button', { name: 'Supprimer', exact: true })).toBeVisible();
     expect(
       await row(page, 'Hugo_Nantes')
         .getByRole('button', { name: /^Actions/ })
         .getAttribute('aria-expanded'),
     ).toBe('true');
     await fingerSwipe(page, 'Hugo_Nantes', 220);
-    await buttons.waitFor({ state: 'hidden' });
+    await expect(buttons).not.toBeVisible();
     expect(pathname(page)).toMatch(/^\/main\/dash/);
   });
 });
 
-describe('lists with the keyboard', () => {
-  it('after signing in focus is on the results heading; a row is reported from its "Actions", and it is said', async () => {
-    const { page } = journey;
+test.describe('lists with the keyboard', () => {
+  test('after signing in focus is on the results heading; a row is reported from its "Actions", and it is said', async ({
+    page,
+  }) => {
     await signInByKeyboard(page, 'Julien.M');
-    await row(page, 'Léa_Lyon').waitFor();
+    await expect(row(page, 'Léa_Lyon')).toBeVisible();
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'RECHERCHE' });
 
     await tabTo(page, (f) => f.name === 'Actions pour Léa_Lyon', "Léa_Lyon's actions");
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toMatchObject({ name: 'Supprimer' });
-    await row(page, 'Léa_Lyon').getByRole('button', { name: 'Signaler', exact: true }).waitFor();
+    await expect(row(page, 'Léa_Lyon').getByRole('button', { name: 'Signaler', exact: true })).toBeVisible();
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'lists-row-actions');
 
@@ -142,7 +130,7 @@ describe('lists with the keyboard', () => {
     expect(await focused(page)).toMatchObject({ name: 'Signaler' });
     await page.keyboard.press('Enter');
     const alert = page.locator('ion-alert');
-    await alert.getByText('Veuillez choisir le détail du signalement', { exact: true }).waitFor();
+    await expect(alert.getByText('Veuillez choisir le détail du signalement', { exact: true })).toBeVisible();
     await tabTo(page, (f) => f.role === 'radio', 'a reason', 10);
     await page.keyboard.press('Space');
     await tabTo(page, (f) => f.name === 'Valider', 'the Valider button', 20);
@@ -151,7 +139,7 @@ describe('lists with the keyboard', () => {
       page.keyboard.press('Enter'),
     ]);
     expect(reported.ok()).toBe(true);
-    await row(page, 'Léa_Lyon').waitFor({ state: 'detached' });
+    await expect(row(page, 'Léa_Lyon')).toHaveCount(0);
     await expect.poll(() => toastSaid(page)).toBe('Signalement envoyé');
     // Focus is not left on the body: it goes to the row now in that place.
     await expect
@@ -161,14 +149,15 @@ describe('lists with the keyboard', () => {
     await keepScreenshot(page, 'lists-reported');
   });
 
-  it('the search panel keeps focus within it, the list behind inert, and Escape gives focus back', async () => {
-    const { page } = journey;
+  test('the search panel keeps focus within it, the list behind inert, and Escape gives focus back', async ({
+    page,
+  }) => {
     await signInByKeyboard(page, 'Camille');
-    await row(page, 'Hugo_Nantes').waitFor();
+    await expect(row(page, 'Hugo_Nantes')).toBeVisible();
     const searchTab = (f: Focused) => f.inNav && f.name.startsWith('Rechercher');
     await tabTo(page, searchTab, 'the search tab');
     await page.keyboard.press('Enter');
-    await page.locator('[data-search-panel]').waitFor({ state: 'visible' });
+    await expect(page.locator('[data-search-panel]')).toBeVisible();
     await expect.poll(() => focused(page)).toMatchObject({ name: 'Rechercher', inPanel: true });
     expect(await page.locator('.frame-screen').getAttribute('inert')).not.toBeNull();
 
@@ -196,37 +185,38 @@ describe('lists with the keyboard', () => {
     await expectNoAxeViolations(page);
 
     await page.keyboard.press('Escape');
-    await page.locator('[data-search-panel]').waitFor({ state: 'hidden' });
+    await expect(page.locator('[data-search-panel]')).not.toBeVisible();
     expect(await focused(page)).toMatchObject({ name: expect.stringMatching(/^Rechercher/), inNav: true });
     expect(await page.locator('.frame-screen').getAttribute('inert')).toBeNull();
 
     // With a finger: a tap on the screen below the panel, where no row is, shuts it.
     await page.locator('nav [data-tab="recherche"]').click();
-    await page.locator('[data-search-panel]').waitFor({ state: 'visible' });
+    await expect(page.locator('[data-search-panel]')).toBeVisible();
     const panelBox = await page.locator('[data-search-panel]').boundingBox();
     await page.mouse.click(200, (panelBox?.y ?? 0) + (panelBox?.height ?? 0) + 40);
-    await page.locator('[data-search-panel]').waitFor({ state: 'hidden' });
+    await expect(page.locator('[data-search-panel]')).not.toBeVisible();
     expect(pathname(page)).toMatch(/^\/main\/dash/);
   });
 
-  it('contacts and favourites by their tabs: focus on each heading, a deletion said, then "Liste vide"', async () => {
-    const { page } = journey;
+  test('contacts and favourites by their tabs: focus on each heading, a deletion said, then "Liste vide"', async ({
+    page,
+  }) => {
     await signInByKeyboard(page, 'Camille');
-    await row(page, 'Hugo_Nantes').waitFor();
+    await expect(row(page, 'Hugo_Nantes')).toBeVisible();
 
     await tabTo(page, (f) => f.inNav && f.name.startsWith('Contacts'), 'the contacts tab');
     await page.keyboard.press('Enter');
-    await row(page, 'Julien.M').waitFor();
+    await expect(row(page, 'Julien.M')).toBeVisible();
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'CONTACTS' });
     // One unread message: its badge is named in the singular.
-    await row(page, 'Julien.M')
-      .getByRole('button', { name: /^Julien\.M \d+ ans 1 message$/ })
-      .waitFor();
+    await expect(
+      row(page, 'Julien.M').getByRole('button', { name: /^Julien\.M \d+ ans 1 message$/ }),
+    ).toBeVisible();
     await expectNoAxeViolations(page);
 
     await tabTo(page, (f) => f.inNav && f.name.startsWith('Favoris'), 'the favourites tab');
     await page.keyboard.press('Enter');
-    await row(page, 'Thomas33').waitFor();
+    await expect(row(page, 'Thomas33')).toBeVisible();
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: 'FAVORIS' });
     await expectNoAxeViolations(page);
 
@@ -234,23 +224,24 @@ describe('lists with the keyboard', () => {
     await tabTo(page, (f) => f.tag === 'button' && f.name.includes('Thomas33'), "Thomas33's row");
     await page.keyboard.press('Shift+F10');
     await expect.poll(() => focused(page)).toMatchObject({ name: 'Supprimer' });
-    expect(await row(page, 'Thomas33').locator('.person-options').getByRole('button').count()).toBe(2);
+    await expect(row(page, 'Thomas33').locator('.person-options').getByRole('button')).toHaveCount(2);
     const [deleted] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/deletecontact')),
       page.keyboard.press('Enter'),
     ]);
     expect(deleted.ok()).toBe(true);
-    await page.getByText('Liste vide', { exact: true }).waitFor();
+    await expect(page.getByText('Liste vide', { exact: true })).toBeVisible();
     await expect.poll(() => toastSaid(page)).toBe('Contact supprimé');
     expect(await focused(page)).toMatchObject({ name: 'Liste vide' });
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'lists-favoris-emptied');
   });
 
-  it('the profile from the header avatar: focus on its heading, and the deactivation pop-up passes axe', async () => {
-    const { page } = journey;
+  test('the profile from the header avatar: focus on its heading, and the deactivation pop-up passes axe', async ({
+    page,
+  }) => {
     await signInByKeyboard(page, 'Camille');
-    await row(page, 'Hugo_Nantes').waitFor();
+    await expect(row(page, 'Hugo_Nantes')).toBeVisible();
     await tabTo(page, (f) => f.name === 'Mon profil', 'the header avatar');
     await page.keyboard.press('Enter');
     await expect.poll(() => pathname(page)).toBe('/edition');
@@ -258,16 +249,15 @@ describe('lists with the keyboard', () => {
     await tabTo(page, (f) => f.name === 'DESACTIVATION', 'the deactivation button', 60);
     await page.keyboard.press('Enter');
     const alert = page.locator('ion-alert');
-    await alert.getByText('Désactivation de votre compte', { exact: true }).waitFor();
+    await expect(alert.getByText('Désactivation de votre compte', { exact: true })).toBeVisible();
     await expectNoAxeViolations(page);
     await alert.getByRole('button', { name: 'Annuler', exact: true }).click();
-    await alert.waitFor({ state: 'detached' });
+    await expect(alert).toHaveCount(0);
   });
 
-  it('a row opened with Enter leads to the conversation, focus on its heading', async () => {
-    const { page } = journey;
+  test('a row opened with Enter leads to the conversation, focus on its heading', async ({ page }) => {
     await signInByKeyboard(page, 'Camille');
-    await row(page, 'Hugo_Nantes').waitFor();
+    await expect(row(page, 'Hugo_Nantes')).toBeVisible();
     await tabTo(page, (f) => f.tag === 'button' && f.name.startsWith('Hugo_Nantes'), "Hugo_Nantes's row");
     await page.keyboard.press('Enter');
     await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\//);

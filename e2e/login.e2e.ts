@@ -1,15 +1,12 @@
 // A new member's first minutes: the login screen, a mistyped password, signing in as a demo
 // member, the live badges of the main frame, and a reload that keeps the session.
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
 import { signIn, sendMessage } from './api';
 import { axeViolations, DEMO_MEMBER, DEMO_PASSWORD, describeViolations } from './harness';
-import { useJourney } from './journey';
 import { keepScreenshot, submitSignIn } from './steps';
 
-const journey = useJourney();
-
-// Vitest polls for one second by default; a busy CI machine may take longer to start the app.
+// A busy CI machine may take seconds to start the app.
 const WAIT = { timeout: 15_000 };
 
 const TABS = ['Résultats', 'Contacts', 'Favoris', 'Rechercher'] as const;
@@ -21,12 +18,12 @@ const badge = (page: Page, name: (typeof TABS)[number]) => tab(page, name).getBy
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe('/login');
-  await page.getByText('Bienvenue !', { exact: true }).waitFor();
+  await expect(page.getByText('Bienvenue !', { exact: true })).toBeVisible();
 }
 
 async function expectMainFrame(page: Page): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname, WAIT).toMatch(/^\/main\/dash\/?/);
-  for (const name of TABS) await tab(page, name).waitFor();
+  for (const name of TABS) await expect(tab(page, name)).toBeVisible();
 }
 
 /** Phone-size pictures of the screens, kept for the README when they look right. */
@@ -35,22 +32,20 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
   expect(violations, describeViolations(violations)).toEqual([]);
 }
 
-describe('login screen', () => {
-  it('shows the sign-in form on a launch without a credential', async () => {
-    const { page } = journey;
+test.describe('login screen', () => {
+  test('shows the sign-in form on a launch without a credential', async ({ page }) => {
     await openLogin(page);
 
-    // waitFor: shown on screen, not merely in the page.
-    await page.getByPlaceholder('PSEUDO').waitFor();
-    await page.getByPlaceholder('MOT DE PASSE').waitFor();
-    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).waitFor();
+    // Visible: shown on screen, not merely in the page.
+    await expect(page.getByPlaceholder('PSEUDO')).toBeVisible();
+    await expect(page.getByPlaceholder('MOT DE PASSE')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'SE CONNECTER', exact: true })).toBeVisible();
     expect(await page.getByPlaceholder('MOT DE PASSE').getAttribute('type')).toBe('password');
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'login');
   });
 
-  it('says "Erreur de connexion!" for a wrong password and keeps what was typed', async () => {
-    const { page } = journey;
+  test('says "Erreur de connexion!" for a wrong password and keeps what was typed', async ({ page }) => {
     await openLogin(page);
     const [cnx] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/cnx')),
@@ -59,28 +54,32 @@ describe('login screen', () => {
     expect(cnx.ok()).toBe(true);
 
     const alert = page.locator('ion-alert');
-    await alert.getByText('Erreur de connexion!', { exact: true }).waitFor();
-    await alert.getByText('Assurez vous que vous avez inséré le bon pseudo/mot de passe!').waitFor();
+    await expect(alert.getByText('Erreur de connexion!', { exact: true })).toBeVisible();
+    await expect(
+      alert.getByText('Assurez vous que vous avez inséré le bon pseudo/mot de passe!'),
+    ).toBeVisible();
     await expectNoAxeViolations(page);
     await alert.getByRole('button', { name: 'Valider' }).click();
-    await alert.waitFor({ state: 'detached' });
+    await expect(alert).toHaveCount(0);
 
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await page.getByPlaceholder('PSEUDO').inputValue()).toBe(DEMO_MEMBER);
   });
 
-  it('sends nothing and says "Erreur de connexion!" with an empty password', async () => {
-    const { page, requests } = journey;
+  test('sends nothing and says "Erreur de connexion!" with an empty password', async ({ page, requests }) => {
     await openLogin(page);
     await submitSignIn(page, DEMO_MEMBER, '');
-    await page.locator('ion-alert').getByText('Erreur de connexion!', { exact: true }).waitFor();
+    await expect(page.locator('ion-alert').getByText('Erreur de connexion!', { exact: true })).toBeVisible();
     expect(requests.filter((r) => r.url().endsWith('/ws/cnx'))).toEqual([]);
   });
 });
 
-describe('signed in as a demo member', () => {
-  it('lands on the results inside the main frame, with badges that follow new messages', async () => {
-    const { page, backend } = journey;
+test.describe('signed in as a demo member', () => {
+  test('lands on the results inside the main frame, with badges that follow new messages', async ({
+    page,
+    backend,
+    pageErrors,
+  }) => {
     await openLogin(page);
     await submitSignIn(page, DEMO_MEMBER, DEMO_PASSWORD);
     await expectMainFrame(page);
@@ -97,25 +96,28 @@ describe('signed in as a demo member', () => {
     await expect.poll(() => badge(page, 'Contacts').textContent(), WAIT).toBe('2');
 
     await expectNoAxeViolations(page);
-    expect(journey.pageErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
-  it('keeps the session over a reload without asking the backend again', async () => {
-    const { page, requests } = journey;
+  test('keeps the session over a reload without asking the backend again', async ({
+    page,
+    requests,
+    pageErrors,
+  }) => {
     await openLogin(page);
     await submitSignIn(page, DEMO_MEMBER, DEMO_PASSWORD);
     await expectMainFrame(page);
-    await page.getByText('Hugo_Nantes').first().waitFor();
+    await expect(page.getByText('Hugo_Nantes').first()).toBeVisible();
 
     requests.length = 0;
     await page.reload();
     await expectMainFrame(page);
-    await page.getByText('Hugo_Nantes').first().waitFor();
+    await expect(page.getByText('Hugo_Nantes').first()).toBeVisible();
     await expect.poll(() => badge(page, 'Contacts').textContent(), WAIT).toMatch(/^\d+$/);
 
     expect(requests.map((r) => new URL(r.url()).pathname)).not.toContain('/ws/cnx');
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
     await keepScreenshot(page, 'main');
-    expect(journey.pageErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

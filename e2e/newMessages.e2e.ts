@@ -1,14 +1,13 @@
 // Messages that arrive while the member reads a long conversation: further up, a "Nouveaux messages"
 // chip counts them and a tap brings the newest into view; at the bottom they scroll into view alone.
-import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
 import { sendMessage, signIn } from './api';
-import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot, SCREENS_DIR } from './harness';
-import { useJourney } from './journey';
-import { signInAs } from './steps';
+import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
+import { keepScreenshot, signInAs } from './steps';
 
 // Forty messages from one member in a few seconds: more than a member's send allowance.
-const journey = useJourney({ env: { MESSAGE_BURST: '100' } });
+test.use({ backendEnv: { MESSAGE_BURST: '100' } });
 
 const POLL_MS = 4000;
 const WITHIN_POLL = POLL_MS + 2500;
@@ -28,9 +27,11 @@ async function inView(page: Page, target: Locator): Promise<boolean> {
   }, scroller);
 }
 
-describe('new messages in a long conversation', () => {
-  it('are counted on a chip while the member reads further up, and followed at the bottom', async () => {
-    const { page, backend } = journey;
+test.describe('new messages in a long conversation', () => {
+  test('are counted on a chip while the member reads further up, and followed at the bottom', async ({
+    page,
+    backend,
+  }) => {
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
     const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
     for (let i = 1; i <= 30; i++) await sendMessage(backend.url, julien, camille, `avant ${i}`);
@@ -39,7 +40,7 @@ describe('new messages in a long conversation', () => {
     await page.locator('nav.tab-bar [data-tab="contacts"]').click();
     const row = page.locator('[data-person]', { hasText: 'Julien.M' });
     await row.locator('.person-open').click();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect.poll(() => inView(page, bubble(page, 'avant 30'))).toBe(true);
 
     // Reading further up.
@@ -49,15 +50,15 @@ describe('new messages in a long conversation', () => {
     for (let i = 1; i <= 10; i++) await sendMessage(backend.url, julien, camille, `nouveau ${i}`);
     await expect.poll(() => chip(page).textContent(), { timeout: 2 * WITHIN_POLL }).toMatch(/10\s*$/);
     expect(await chip(page).textContent()).toMatch(/^\s*Nouveaux messages\s*10\s*$/);
-    await bubble(page, 'nouveau 10').waitFor({ state: 'attached' });
+    await expect(bubble(page, 'nouveau 10')).toBeAttached();
     expect(await inView(page, bubble(page, 'nouveau 10'))).toBe(false);
-    await saveScreenshot(page, 'screens-conversation-new-messages-chip', SCREENS_DIR);
+    await keepScreenshot(page, 'screens-conversation-new-messages-chip', { fullPage: true });
     const violations = await axeViolations(page);
     expect(violations, describeViolations(violations)).toEqual([]);
 
     await chip(page).click();
     await expect.poll(() => inView(page, bubble(page, 'nouveau 10'))).toBe(true);
-    await expect.poll(() => chip(page).count()).toBe(0);
+    await expect(chip(page)).toHaveCount(0);
     // Focus goes to the list the chip scrolled, not back to the page.
     const focused = await page.evaluate(
       () => document.activeElement?.shadowRoot?.activeElement?.getAttribute('aria-label') ?? null,
@@ -66,8 +67,8 @@ describe('new messages in a long conversation', () => {
 
     // At the bottom: what arrives comes into view by itself, with no chip.
     for (let i = 11; i <= 13; i++) await sendMessage(backend.url, julien, camille, `nouveau ${i}`);
-    await bubble(page, 'nouveau 13').waitFor({ timeout: WITHIN_POLL });
+    await expect(bubble(page, 'nouveau 13')).toBeVisible({ timeout: WITHIN_POLL });
     await expect.poll(() => inView(page, bubble(page, 'nouveau 13'))).toBe(true);
-    expect(await chip(page).count()).toBe(0);
+    await expect(chip(page)).toHaveCount(0);
   });
 });

@@ -2,43 +2,34 @@
 // password, or for a member without one a Facebook sign-in (the one just made, else a new one).
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
-import { useJourney } from './journey';
+import { expect, test } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { register } from './api';
 import { pathname, signInAs } from './steps';
 
-const journey = useJourney();
-
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
-
-async function registerAtBackend(baseURL: string, pseudo: string, email: string, password: string) {
-  const res = await fetch(`${baseURL}/ws/inscription`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pseudo, email, password, datenaissance: '14/07/1995', sexe: true }),
-  });
-  const reply = (await res.json()) as { status?: string };
-  if (!res.ok || reply.status !== '1') throw new Error(`/ws/inscription refused ${pseudo}`);
-}
 
 /** Types into the pop-up that asks for the current password and confirms it. */
 async function givePassword(page: Page, title: string, password: string): Promise<void> {
   const alert = page.locator('ion-alert', { hasText: 'saisissez votre mot de passe actuel' });
-  await alert.getByText(title, { exact: true }).waitFor();
+  await expect(alert.getByText(title, { exact: true })).toBeVisible();
   await alert.getByPlaceholder('MOT DE PASSE ACTUEL').fill(password);
   await alert.getByRole('button', { name: 'Valider' }).click();
-  await alert.waitFor({ state: 'detached' });
+  await expect(alert).toHaveCount(0);
 }
 
 async function dismissAlert(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert', { hasText: text });
   await alert.getByRole('button', { name: 'Valider' }).click();
-  await alert.waitFor({ state: 'detached' });
+  await expect(alert).toHaveCount(0);
 }
 
-it('renames with the password, the owner told by mail, then deactivates with the password', async () => {
-  const { page, backend } = journey;
-  await registerAtBackend(backend.url, 'Ancien_e2e', 'renomme.e2e@example.com', 'mot-de-passe-1');
+test('renames with the password, the owner told by mail, then deactivates with the password', async ({
+  page,
+  backend,
+  pageErrors,
+}) => {
+  await register(backend.url, 'Ancien_e2e', 'renomme.e2e@example.com', 'mot-de-passe-1');
   await signInAs(page, 'Ancien_e2e', 'mot-de-passe-1');
   await page.getByRole('button', { name: 'Mon profil' }).click();
   await expect.poll(() => page.getByPlaceholder('PSEUDO').inputValue()).toBe('Ancien_e2e');
@@ -81,11 +72,14 @@ it('renames with the password, the owner told by mail, then deactivates with the
   await expect.poll(() => pathname(page)).toBe('/login');
   // The new pseudo signs in, which takes the deactivation back.
   await signInAs(page, 'Nouveau_e2e', 'mot-de-passe-1');
-  expect(journey.pageErrors).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });
 
-it('proves a Facebook member by the sign-in just made, then by a new Facebook sign-in', async () => {
-  const { page, context } = journey;
+test('proves a Facebook member by the sign-in just made, then by a new Facebook sign-in', async ({
+  page,
+  context,
+  pageErrors,
+}) => {
   await page.goto('/');
   await expect.poll(() => pathname(page)).toBe('/login');
   const facebookDialog = async (start: () => Promise<void>) => {
@@ -98,7 +92,7 @@ it('proves a Facebook member by the sign-in just made, then by a new Facebook si
   await page.getByPlaceholder('Date de naissance').click();
   const picker = page.getByRole('dialog', { name: 'Date de naissance' });
   await picker.getByRole('button', { name: 'Ok', exact: true }).click();
-  await picker.waitFor({ state: 'detached' });
+  await expect(picker).toHaveCount(0);
   await page.locator('ion-toggle').click();
   await page.getByRole('button', { name: 'VALIDER', exact: true }).click();
   await expect.poll(() => pathname(page)).toBe('/edition');
@@ -124,5 +118,5 @@ it('proves a Facebook member by the sign-in just made, then by a new Facebook si
   ]);
   expect(bodyOf(request)).toMatchObject({ fb_token: expect.any(String) });
   expect(download.suggestedFilename()).toMatch(/^devoile-mes-donnees-\d{4}-\d{2}-\d{2}\.zip$/);
-  expect(journey.pageErrors).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });

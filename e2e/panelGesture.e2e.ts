@@ -1,12 +1,9 @@
 // The photo panel under the browser's own touch input (CDP touch events, as a phone's screen sends
 // them): two fingers on the name row move it by their centre, lifting one of them lets the other
 // drag on, and movements that reach the page within one display frame show the last of them.
-import { describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { useJourney } from './journey';
-import { pathname, signInAs } from './steps';
-
-const journey = useJourney();
+import { expect, test } from './fixtures';
+import type { CDPSession, Page } from '@playwright/test';
+import { frames, pathname, signInAs } from './steps';
 
 const panelHeight = (page: Page) =>
   page.locator('.slide-box').evaluate((el) => Math.round(el.getBoundingClientRect().height));
@@ -16,8 +13,8 @@ async function openJulien(page: Page): Promise<void> {
   await page.locator('nav.tab-bar [data-tab="contacts"]').click();
   await page.locator('[data-person]', { hasText: 'Julien.M' }).locator('.person-open').click();
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
-  await page.locator('.name-pseudo', { hasText: 'Julien.M' }).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await expect(page.locator('.name-pseudo', { hasText: 'Julien.M' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 interface Point {
@@ -43,27 +40,15 @@ async function fingers(page: Page) {
   };
 }
 
-/** Lets the page draw a few frames, so that a height that is going to change has changed. */
-const frames = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let left = 4;
-        const next = () => (--left > 0 ? requestAnimationFrame(next) : resolve());
-        requestAnimationFrame(next);
-      }),
-  );
-
-describe('the photo panel follows the fingers', () => {
-  it('two fingers move it by their centre, and only the last lift lets it go', async () => {
-    const { page } = journey;
+test.describe('the photo panel follows the fingers', () => {
+  test('two fingers move it by their centre, and only the last lift lets it go', async ({ page }) => {
     await openJulien(page);
     const { cdp, send, A, B } = await fingers(page);
 
     await send('touchStart', [A(0), B(0)]);
     for (let down = 20; down <= 120; down += 20) {
       await send('touchMove', [A(0), B(down)]);
-      await page.waitForTimeout(16);
+      await frames(page, 1);
     }
     // One finger held still, the other 120 px down: the centre is 60 px down.
     await expect.poll(() => panelHeight(page)).toBe(60);
@@ -81,8 +66,9 @@ describe('the photo panel follows the fingers', () => {
     await cdp.detach();
   });
 
-  it('shows the last of several movements within one frame, a finger joining and leaving among them', async () => {
-    const { page } = journey;
+  test('shows the last of several movements within one frame, a finger joining and leaving among them', async ({
+    page,
+  }) => {
     await openJulien(page);
     const { cdp, send, A, B } = await fingers(page);
     await page.evaluate(() => {
@@ -134,7 +120,7 @@ describe('the photo panel follows the fingers', () => {
     // 30 down alone; the second finger puts the centre at 15, A going on to 70 moves it 20 more: 50.
     // The panel holds that while the fingers stay, not the frame's first movement (10 or 30).
     expect(await panelHeight(page)).toBe(50);
-    await page.waitForTimeout(200);
+    await frames(page, 12);
     expect(await panelHeight(page)).toBe(50);
 
     // A to 80 with B still down moves the centre 5 more (55); B lifted, A alone again, 20 more: 75.

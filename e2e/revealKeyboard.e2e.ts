@@ -2,14 +2,11 @@
 // conversation from the contacts list, open the photo panel from its handle, spend a credit and
 // hear it announced (the polite live region's text), move to photo 2 with the arrow keys, shut the
 // panel. axe finds nothing to say of the screen, of any impact, panel shut or open.
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
 import { sendMessage, signIn } from './api';
-import { axeViolations, DEMO_PASSWORD, describeViolations, saveScreenshot, SCREENS_DIR } from './harness';
-import { useJourney } from './journey';
-import { signInAs } from './steps';
-
-const journey = useJourney();
+import { axeViolations, DEMO_PASSWORD, describeViolations } from './harness';
+import { keepScreenshot, signInAs } from './steps';
 
 const WAIT = { timeout: 15_000 };
 
@@ -51,16 +48,18 @@ const handle = (page: Page) => page.getByRole('button', { name: 'Photos de Julie
 const panelHeight = (page: Page) =>
   page.locator('.slide-box').evaluate((el) => el.getBoundingClientRect().height);
 
-describe('the reveal with the keyboard alone', () => {
-  it('signs in, opens the conversation and the panel, reveals a square, moves to photo 2, shuts it', async () => {
-    const { page, backend } = journey;
+test.describe('the reveal with the keyboard alone', () => {
+  test('signs in, opens the conversation and the panel, reveals a square, moves to photo 2, shuts it', async ({
+    page,
+    backend,
+  }) => {
     // Two more messages from Julien give Camille two more credits for him.
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
     const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
     for (const text of ['Coucou', 'Tu es là ?']) await sendMessage(backend.url, julien, camille, text);
 
     await page.goto('/');
-    await page.getByPlaceholder('PSEUDO').waitFor();
+    await expect(page.getByPlaceholder('PSEUDO')).toBeVisible();
     await tabTo(page, (f) => f.tag === 'input' && f.name === 'Pseudo');
     await page.keyboard.type('Camille');
     await page.keyboard.press('Tab');
@@ -72,13 +71,13 @@ describe('the reveal with the keyboard alone', () => {
     // The contacts tab, then Julien's row.
     await tabTo(page, (f) => f.tag === 'button' && f.text.startsWith('Contacts'));
     await page.keyboard.press('Enter');
-    await page.locator('[data-person]', { hasText: 'Julien.M' }).waitFor();
+    await expect(page.locator('[data-person]', { hasText: 'Julien.M' })).toBeVisible();
     await tabTo(page, (f) => f.row === 'Julien.M' && f.tag === 'button' && !f.name.startsWith('Actions'));
     await page.keyboard.press('Enter');
     await expect.poll(() => new URL(page.url()).pathname, WAIT).toMatch(/^\/main\/messagerie\/\d+$/);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const counter = page.getByRole('button', { name: /^Découvrir un carré, \d+ crédits?$/ });
-    await counter.waitFor();
+    await expect(counter).toBeVisible();
     const credits = Number(/(\d+) crédits?$/.exec((await counter.getAttribute('aria-label')) ?? '')?.[1]);
     expect(credits).toBeGreaterThanOrEqual(2);
     await expectNoAxeViolations(page);
@@ -94,7 +93,7 @@ describe('the reveal with the keyboard alone', () => {
     expect(await handle(page).getAttribute('aria-expanded')).toBe('true');
     expect(await inert()).toBe(false);
     const grid1 = page.getByRole('img', { name: /^Photo 1 : / });
-    await grid1.waitFor();
+    await expect(grid1).toBeVisible();
     expect(await page.getByRole('button', { name: /^Photo [123]$/ }).allTextContents()).toHaveLength(3);
     await expectNoAxeViolations(page);
 
@@ -113,7 +112,7 @@ describe('the reveal with the keyboard alone', () => {
       .poll(() => status(page).textContent())
       .toBe(`1 carré découvert, ${before + 1} sur 144, ${credits - 1} crédits restants`);
     expect(await page.locator('.photo-count').first().textContent()).toBe(`${before + 1}/144`);
-    await saveScreenshot(page, 'reveal-keyboard-after-reveal', SCREENS_DIR);
+    await keepScreenshot(page, 'reveal-keyboard-after-reveal', { fullPage: true });
 
     // The arrow keys move between photos; the move is said too.
     await page.keyboard.press('ArrowRight');
@@ -142,12 +141,11 @@ describe('the reveal with the keyboard alone', () => {
     await expectNoAxeViolations(page);
   });
 
-  it('a tap without credit says that each message from this person gives one', async () => {
+  test('a tap without credit says that each message from this person gives one', async ({ page }) => {
     // Julien has never had a message from Léa_Lyon, one of his results.
-    const { page } = journey;
     await signInAs(page, 'Julien.M');
     await page.locator('[data-person]', { hasText: 'Léa_Lyon' }).locator('.person-open').click();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const counter = page.getByRole('button', { name: 'Découvrir un carré, 0 crédit', exact: true });
     await counter.click();
     const toast = page.locator('ion-toast');
@@ -155,7 +153,7 @@ describe('the reveal with the keyboard alone', () => {
       .poll(() => toast.evaluate((el) => (el as HTMLElement & { message?: string }).message))
       .toBe('Plus de crédit : chaque message reçu de Léa_Lyon vous en donne un.');
     await expect.poll(() => toast.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(false);
-    await saveScreenshot(page, 'reveal-no-credit-hint', SCREENS_DIR);
+    await keepScreenshot(page, 'reveal-no-credit-hint', { fullPage: true });
     await expectNoAxeViolations(page);
   });
 });

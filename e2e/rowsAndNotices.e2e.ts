@@ -6,14 +6,11 @@ import { copyFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
 import { signIn } from './api';
-import { axeViolations, DEMO_PASSWORD, describeViolations, ROOT, SCREENS_DIR } from './harness';
-import { useJourney } from './journey';
+import { axeViolations, DEMO_PASSWORD, describeViolations, ROOT, SCREENS_DIR, type Backend } from './harness';
 import { keepScreenshot as keepScreen, pathname, swipeOpen } from './steps';
-
-const journey = useJourney();
 
 /** Nantes, and two places about 5 km and 25 km from it. */
 const NANTES = { latitude: 47.2184, longitude: -1.5536 };
@@ -41,17 +38,27 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
   expect(violations, describeViolations(violations)).toEqual([]);
 }
 
-async function post(endpoint: string, body: unknown, credential?: string): Promise<Response> {
-  return fetch(`${journey.backend.url}/ws/${endpoint}`, {
+async function post(
+  backend: Backend,
+  endpoint: string,
+  body: unknown,
+  credential?: string,
+): Promise<Response> {
+  return fetch(`${backend.url}/ws/${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(credential ? { 'x-auth-token': credential } : {}) },
     body: JSON.stringify(body),
   });
 }
 
-async function placeAt(pseudo: string, where: { latitude: number; longitude: number }): Promise<void> {
-  const member = await signIn(journey.backend.url, pseudo, DEMO_PASSWORD);
+async function placeAt(
+  backend: Backend,
+  pseudo: string,
+  where: { latitude: number; longitude: number },
+): Promise<void> {
+  const member = await signIn(backend.url, pseudo, DEMO_PASSWORD);
   const res = await post(
+    backend,
     'upgeo',
     { id_participant: member.id, lat: where.latitude, long: where.longitude },
     member.credential,
@@ -59,9 +66,9 @@ async function placeAt(pseudo: string, where: { latitude: number; longitude: num
   expect(res.status).toBe(200);
 }
 
-async function register(pseudo: string, password: string): Promise<Response> {
+async function register(backend: Backend, pseudo: string, password: string): Promise<Response> {
   const email = `${pseudo.toLowerCase()}@example.com`;
-  return post('inscription', { pseudo, email, password, datenaissance: '14/07/1995', sexe: true });
+  return post(backend, 'inscription', { pseudo, email, password, datenaissance: '14/07/1995', sexe: true });
 }
 
 async function signInAs(page: Page, pseudo: string, password = DEMO_PASSWORD): Promise<void> {
@@ -71,7 +78,7 @@ async function signInAs(page: Page, pseudo: string, password = DEMO_PASSWORD): P
   await page.getByPlaceholder('MOT DE PASSE').fill(password);
   await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
   await expect.poll(() => pathname(page)).toMatch(/^\/main\/dash/);
-  await page.getByText('RECHERCHE', { exact: true }).waitFor();
+  await expect(page.getByText('RECHERCHE', { exact: true })).toBeVisible();
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -81,10 +88,9 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 /** The operators' tool, run beside the journey's backend on its database, as an operator would. */
-async function moderate(action: string, pseudo: string): Promise<void> {
-  const dataDir = path.dirname(journey.backend.mailOutbox);
+async function moderate(backend: Backend, action: string, pseudo: string): Promise<void> {
   // The tool names members by id only.
-  const { id } = await signIn(journey.backend.url, pseudo, DEMO_PASSWORD);
+  const { id } = await signIn(backend.url, pseudo, DEMO_PASSWORD);
   await promisify(execFile)(
     process.execPath,
     [
@@ -100,8 +106,8 @@ async function moderate(action: string, pseudo: string): Promise<void> {
       cwd: ROOT,
       env: {
         ...process.env,
-        DATABASE_FILE: path.join(dataDir, 'devoile.sqlite'),
-        PHOTO_DIR: path.join(dataDir, 'photos'),
+        DATABASE_FILE: backend.databaseFile,
+        PHOTO_DIR: path.join(path.dirname(backend.databaseFile), 'photos'),
       },
       timeout: 60_000,
     },
@@ -114,22 +120,25 @@ async function photoFile(): Promise<Buffer> {
     .toBuffer();
 }
 
-describe('list rows', () => {
-  it("each row shows the person's age and distance band; the report pop-up says why Valider waits", async () => {
-    const { page, context, backend } = journey;
-    await placeAt('Julien.M', NANTES);
-    await placeAt('Léa_Lyon', NEAR);
-    await placeAt('Manon', FARTHER);
+test.describe('list rows', () => {
+  test("each row shows the person's age and distance band; the report pop-up says why Valider waits", async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await placeAt(backend, 'Julien.M', NANTES);
+    await placeAt(backend, 'Léa_Lyon', NEAR);
+    await placeAt(backend, 'Manon', FARTHER);
     await context.grantPermissions(['geolocation'], { origin: backend.url });
     await context.setGeolocation(NANTES);
     await signInAs(page, 'Julien.M');
 
     await tab(page, 'recherche').click();
-    await panel(page).waitFor({ state: 'visible' });
+    await expect(panel(page)).toBeVisible();
     const toggle = panel(page).locator('ion-toggle');
     if (!(await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked))) await toggle.click();
     await panel(page).getByRole('button', { name: 'Rechercher', exact: true }).click();
-    await panel(page).waitFor({ state: 'hidden' });
+    await expect(panel(page)).not.toBeVisible();
 
     const details = (pseudo: string) => row(page, pseudo).locator('.person-details').textContent();
     // Léa_Lyon, born 1999-11-05, and Manon, 1993-02-21: their ages today, from the backend.
@@ -146,44 +155,49 @@ describe('list rows', () => {
 
     await swipeOpen(page, row(page, 'Manon'));
     await row(page, 'Manon').getByRole('button', { name: 'Signaler' }).click();
-    await alert(page).getByText('Signalement', { exact: true }).waitFor();
+    await expect(alert(page).getByText('Signalement', { exact: true })).toBeVisible();
     const valider = alert(page).getByRole('button', { name: 'Valider' });
     expect(await valider.getAttribute('aria-disabled')).toBe('true');
     // Announced as disabled, yet a tap still reaches it, to be told why (Playwright waits for enabled).
     await valider.click({ force: true });
-    await alert(page).getByText("Choisissez d'abord un motif de signalement.").waitFor();
-    expect(await alert(page).count()).toBe(1);
+    await expect(alert(page).getByText("Choisissez d'abord un motif de signalement.")).toBeVisible();
+    await expect(alert(page)).toHaveCount(1);
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'report-no-reason', true);
     await alert(page).getByRole('radio', { name: 'Faux profil' }).click();
     await expect.poll(() => valider.getAttribute('aria-disabled')).toBeNull();
     await alert(page).getByRole('button', { name: 'Annuler' }).click();
-    await alert(page).waitFor({ state: 'detached' });
-    await row(page, 'Manon').waitFor();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(row(page, 'Manon')).toBeVisible();
   });
 
-  it('a member new to the app lands on "Liste vide" and is told where a search starts', async () => {
-    const { page } = journey;
-    expect((await register('Nouveau_Venu', 'mot-de-passe-1')).status).toBe(200);
+  test('a member new to the app lands on "Liste vide" and is told where a search starts', async ({
+    page,
+    backend,
+  }) => {
+    expect((await register(backend, 'Nouveau_Venu', 'mot-de-passe-1')).status).toBe(200);
     await signInAs(page, 'Nouveau_Venu', 'mot-de-passe-1');
-    await page.getByText('Liste vide', { exact: true }).waitFor();
-    await page
-      .getByText('Pour trouver des personnes, touchez la loupe, le quatrième onglet en bas.', { exact: true })
-      .waitFor();
+    await expect(page.getByText('Liste vide', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('Pour trouver des personnes, touchez la loupe, le quatrième onglet en bas.', {
+        exact: true,
+      }),
+    ).toBeVisible();
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'first-list', true);
   });
 });
 
-describe('no silent failure', () => {
-  it('the profile says why SUIVANT greys out, and that an address is taken', async () => {
-    const { page } = journey;
+test.describe('no silent failure', () => {
+  test('the profile says why SUIVANT greys out, and that an address is taken', async ({ page }) => {
     await signInAs(page, 'Julien.M');
     await openProfile(page);
     const email = page.getByPlaceholder('EMAIL');
     const suivant = page.getByRole('button', { name: 'SUIVANT', exact: true });
     await email.fill('Julien@example.com');
-    await page.locator('#edition-messages').getByText('Email doit être écrit en minuscules').waitFor();
+    await expect(
+      page.locator('#edition-messages').getByText('Email doit être écrit en minuscules'),
+    ).toBeVisible();
     expect(await suivant.isDisabled()).toBe(true);
     await keepScreenshot(page, 'email-capitals');
 
@@ -196,16 +210,17 @@ describe('no silent failure', () => {
       alert(page).getByRole('button', { name: 'Valider' }).click(),
     ]);
     expect(answer.status()).toBe(409);
-    await alert(page).getByText('Cette adresse email est déjà utilisée par un autre compte.').waitFor();
+    await expect(
+      alert(page).getByText('Cette adresse email est déjà utilisée par un autre compte.'),
+    ).toBeVisible();
     await alert(page).getByRole('button', { name: 'Valider' }).click();
-    await alert(page).waitFor({ state: 'detached' });
+    await expect(alert(page)).toHaveCount(0);
     expect(pathname(page)).toMatch(/^\/edition/);
     expect(await email.inputValue()).toBe('camille@demo.devoile.invalid');
   });
 
-  it("a photo's week is said, with its date, before the picker opens", async () => {
-    const { page } = journey;
-    expect((await register('Photo_Semaine', 'mot-de-passe-1')).status).toBe(200);
+  test("a photo's week is said, with its date, before the picker opens", async ({ page, backend }) => {
+    expect((await register(backend, 'Photo_Semaine', 'mot-de-passe-1')).status).toBe(200);
     await signInAs(page, 'Photo_Semaine', 'mot-de-passe-1');
     await openProfile(page);
     const slot = page.getByRole('button', { name: 'Photo 1 : choisir une photo' });
@@ -225,29 +240,31 @@ describe('no silent failure', () => {
     let chooserOpened = false;
     page.on('filechooser', () => (chooserOpened = true));
     await slot.click();
-    await alert(page)
-      .getByText(/Photo 1 pourra être changée le \d{1,2} \S+ à \d\d:\d\d\./)
-      .waitFor();
+    await expect(
+      alert(page).getByText(/Photo 1 pourra être changée le \d{1,2} \S+ à \d\d:\d\d\./),
+    ).toBeVisible();
     expect(chooserOpened).toBe(false);
     await keepScreenshot(page, 'photo-week', true);
     await alert(page).getByRole('button', { name: 'Valider' }).click();
   });
 
-  it('a member the moderators acted on is told what happened and where to write', async () => {
-    const { page } = journey;
-    await moderate('hide-photos', 'Thomas33');
+  test('a member the moderators acted on is told what happened and where to write', async ({
+    page,
+    backend,
+  }) => {
+    await moderate(backend, 'hide-photos', 'Thomas33');
     await signInAs(page, 'Thomas33');
     await tab(page, 'recherche').click();
-    await alert(page).getByText('Photos retirées', { exact: true }).waitFor();
-    await alert(page)
-      .getByText(/retirées par la modération.*Pour en savoir plus, écrivez à/s)
-      .waitFor();
+    await expect(alert(page).getByText('Photos retirées', { exact: true })).toBeVisible();
+    await expect(
+      alert(page).getByText(/retirées par la modération.*Pour en savoir plus, écrivez à/s),
+    ).toBeVisible();
     await expectNoAxeViolations(page);
     await keepScreenshot(page, 'photos-taken-down');
     await alert(page).getByRole('button', { name: 'Valider' }).click();
-    await alert(page).waitFor({ state: 'detached' });
+    await expect(alert(page)).toHaveCount(0);
 
-    await moderate('deactivate', 'Hugo_Nantes');
+    await moderate(backend, 'deactivate', 'Hugo_Nantes');
     // Another member on the same phone: the stored session goes.
     await page.evaluate(() => localStorage.clear());
     await page.goto('/');
@@ -255,16 +272,18 @@ describe('no silent failure', () => {
     await page.getByPlaceholder('PSEUDO').fill('Hugo_Nantes');
     await page.getByPlaceholder('MOT DE PASSE').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
-    await alert(page).getByText('Compte désactivé', { exact: true }).waitFor();
-    await alert(page)
-      .getByText(/désactivé par la modération.*Pour en savoir plus, écrivez à/s)
-      .waitFor();
+    await expect(alert(page).getByText('Compte désactivé', { exact: true })).toBeVisible();
+    await expect(
+      alert(page).getByText(/désactivé par la modération.*Pour en savoir plus, écrivez à/s),
+    ).toBeVisible();
     await keepScreenshot(page, 'account-closed', true);
     expect(pathname(page)).toBe('/login');
   });
 
-  it('registration: the password rule under its field as it is typed, and the hourly limit said', async () => {
-    const { page } = journey;
+  test('registration: the password rule under its field as it is typed, and the hourly limit said', async ({
+    page,
+    backend,
+  }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Inscrivez-vous ici!' }).click();
     const password = page.getByPlaceholder('MOT DE PASSE');
@@ -278,23 +297,23 @@ describe('no silent failure', () => {
 
     // This address's new accounts for the hour, used up.
     for (let n = 0; n < 10; n += 1) {
-      if ((await register(`Limite_${n}`, 'mot-de-passe-1')).status === 429) break;
+      if ((await register(backend, `Limite_${n}`, 'mot-de-passe-1')).status === 429) break;
     }
     await page.getByPlaceholder('PSEUDO').fill('Une_de_trop');
     await page.getByPlaceholder('EMAIL').fill('une.de.trop@example.com');
     await page.getByPlaceholder('Date de naissance').click();
     const dialog = page.getByRole('dialog', { name: 'Date de naissance' });
     await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await expect(dialog).toHaveCount(0);
     await page.locator('ion-toggle').nth(1).click();
     const [answer] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/inscription')),
       page.getByRole('button', { name: 'VALIDER', exact: true }).click(),
     ]);
     expect(answer.status()).toBe(429);
-    await alert(page)
-      .getByText("Trop d'inscriptions depuis cette connexion. Veuillez réessayer dans une heure.")
-      .waitFor();
+    await expect(
+      alert(page).getByText("Trop d'inscriptions depuis cette connexion. Veuillez réessayer dans une heure."),
+    ).toBeVisible();
     await keepScreenshot(page, 'registration-limit');
   });
 });

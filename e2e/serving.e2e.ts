@@ -1,13 +1,10 @@
 // How the backend sends the built app: compressed as the browser accepts, the hashed files kept by
 // the browser for good, index.html asked again each time (so a new release is seen on next load).
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { signIn } from './api';
-import { DEMO_PASSWORD } from './harness';
-import { useJourney } from './journey';
+import { DEMO_PASSWORD, type Backend } from './harness';
 import { submitSignIn } from './steps';
-
-const journey = useJourney();
 
 interface Seen {
   url: string;
@@ -15,16 +12,16 @@ interface Seen {
 }
 
 /** Opens the login screen; returns the responses of the page, the scripts and the style sheets. */
-async function openLogin(page: Page): Promise<Seen[]> {
+async function openLogin(page: Page, backend: Backend): Promise<Seen[]> {
   const pending: Promise<Seen>[] = [];
-  const onResponse = (response: import('playwright-core').Response) => {
+  const onResponse = (response: import('@playwright/test').Response) => {
     const url = new URL(response.url());
-    if (url.origin === new URL(journey.backend.url).origin)
+    if (url.origin === new URL(backend.url).origin)
       pending.push(response.allHeaders().then((headers) => ({ url: url.pathname, headers })));
   };
   page.on('response', onResponse);
   await page.goto('/login');
-  await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).waitFor();
+  await expect(page.getByRole('button', { name: 'SE CONNECTER', exact: true })).toBeVisible();
   page.off('response', onResponse);
   return Promise.all(pending);
 }
@@ -40,10 +37,12 @@ function transferred(page: Page): Promise<Record<string, number>> {
   });
 }
 
-describe('the built app over HTTP', () => {
-  it('sends the app compressed, keeps its hashed files for a year and asks again for index.html', async () => {
-    const { page } = journey;
-    const seen = await openLogin(page);
+test.describe('the built app over HTTP', () => {
+  test('sends the app compressed, keeps its hashed files for a year and asks again for index.html', async ({
+    page,
+    backend,
+  }) => {
+    const seen = await openLogin(page, backend);
 
     const document = seen.find((s) => s.url === '/login');
     const assets = seen.filter((s) => /^\/assets\/.+\.(js|css)$/.test(s.url));
@@ -64,26 +63,29 @@ describe('the built app over HTTP', () => {
     // Coming back: every script and style sheet comes from the browser's cache without asking;
     // the page itself is asked again.
     await page.goto('about:blank');
-    const again = await openLogin(page);
+    const again = await openLogin(page, backend);
     expect(again.map((s) => s.url)).toContain('/login');
     const bytes = await transferred(page);
     expect(bytes['/login']).toBeGreaterThan(0);
     for (const file of assets) expect(bytes[file.url], file.url).toBe(0);
   });
 
-  it.each([
+  for (const [accepts, encoding] of [
     ['gzip, deflate', 'gzip'],
     ['identity', undefined],
-  ])('answers a browser that accepts %s with %s', async (accepts, encoding) => {
-    const { page, context } = journey;
-    await context.setExtraHTTPHeaders({ 'accept-encoding': accepts });
-    const seen = await openLogin(page);
-    const entry = seen.find((s) => /^\/assets\/index-.+\.js$/.test(s.url));
-    expect(entry?.headers['content-encoding']).toBe(encoding);
-  });
+  ] as const) {
+    test(`answers a browser that accepts ${accepts} with ${encoding}`, async ({ page, context, backend }) => {
+      await context.setExtraHTTPHeaders({ 'accept-encoding': accepts });
+      const seen = await openLogin(page, backend);
+      const entry = seen.find((s) => /^\/assets\/index-.+\.js$/.test(s.url));
+      expect(entry?.headers['content-encoding']).toBe(encoding);
+    });
+  }
 
-  it("fetches a screen's code with the page when its address is opened, and the slide box after it", async () => {
-    const { page, backend } = journey;
+  test("fetches a screen's code with the page when its address is opened, and the slide box after it", async ({
+    page,
+    backend,
+  }) => {
     const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
     await page.goto('/login');
     await submitSignIn(page, 'Camille');
@@ -93,8 +95,8 @@ describe('the built app over HTTP', () => {
     await page.goto('about:blank');
     const opened = await page.goto(`/main/messagerie/${julien.id}`);
     const html = (await opened?.text()) ?? '';
-    await page.locator('.name-pseudo', { hasText: 'Julien.M' }).waitFor();
-    await page.locator('.photo-slides').waitFor({ state: 'attached' });
+    await expect(page.locator('.name-pseudo', { hasText: 'Julien.M' })).toBeVisible();
+    await expect(page.locator('.photo-slides')).toBeAttached();
     const fetched = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
     );
@@ -111,8 +113,7 @@ describe('the built app over HTTP', () => {
     expect(named).not.toContain(slides[0]);
   });
 
-  it('has a robots.txt of its own', async () => {
-    const { page } = journey;
+  test('has a robots.txt of its own', async ({ page }) => {
     const response = await page.goto('/robots.txt');
     expect(response?.headers()['content-type']).toMatch(/^text\/plain/);
     expect(await response?.text()).toMatch(/^User-agent: \*$/m);

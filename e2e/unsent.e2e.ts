@@ -8,89 +8,88 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, test as journey } from './fixtures';
+import type { Page } from '@playwright/test';
 import { sendMessage, signIn, type ApiMember } from './api';
 import { startSwitchableProxy, type SwitchableProxy } from './blackHole';
-import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  newPhoneContext,
-  ROOT,
-  saveScreenshot,
-  SCREENS_DIR,
-  startBackend,
-  type Backend,
-} from './harness';
-import { signInAs } from './steps';
+import { DEMO_PASSWORD, ROOT, type Backend } from './harness';
+import { keepScreenshot, pathname, signInAs } from './steps';
 
 const TIMEOUT_MS = 3000;
 const POLL_MS = 4000;
 /** What a reply or a redraw may take on a loaded machine on top of a period. */
 const SLACK_MS = 2500;
 
-let buildDir = '';
-let backend: Backend;
-let browser: Browser;
-let proxy: SwitchableProxy;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  buildDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-short-timeout-'));
-  await promisify(execFile)(
-    path.join(ROOT, 'node_modules/.bin/vite'),
-    ['build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, env: { ...process.env, VITE_REQUEST_TIMEOUT_MS: String(TIMEOUT_MS) } },
-  );
-  [backend, browser] = await Promise.all([startBackend({ env: { STATIC_DIR: buildDir } }), launchBrowser()]);
-  proxy = await startSwitchableProxy(backend.url);
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await browser?.close();
-  await backend?.stop();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  proxy.mode = 'pass';
-  context = await newPhoneContext(browser, proxy.url);
-  page = await context.newPage();
-});
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const file = await saveScreenshot(page, `${ctx.task.file.name}-${ctx.task.name}`).catch(() => undefined);
-    if (file) console.error(`Screenshot of the failed test: ${file}`);
-  }
-  proxy.mode = 'pass';
-  await context.close();
-});
-
-const pathname = () => new URL(page.url()).pathname;
-const bubbles = (text: string) => page.locator('.bubble-right', { hasText: text });
-const notSent = (text: string) =>
-  page.locator('.bubble-row', { hasText: text }).getByRole('button', { name: /^Non envoyé/ });
-
-async function openConversation(pseudo: string): Promise<void> {
-  await page.locator('nav.tab-bar [data-tab="contacts"]').click();
-  const row = page.locator('[data-person]', { hasText: pseudo });
-  await row.waitFor();
-  await row.locator('.person-open').click();
-  await expect.poll(pathname).toMatch(/^\/main\/messagerie\/\d+$/);
-  await page.locator('.name-pseudo', { hasText: pseudo }).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+interface Conversation {
+  camille: ApiMember;
+  julien: ApiMember;
 }
 
-async function type(text: string): Promise<void> {
+const test = journey.extend<
+  { blackHole: SwitchableProxy; conversation: Conversation },
+  { shortTimeoutBuild: string }
+>({
+  // The app built with the short time-out, once for the file's backend to serve.
+  shortTimeoutBuild: [
+    async ({}, use) => {
+      const buildDir = await mkdtemp(path.join(os.tmpdir(), 'devoile-short-timeout-'));
+      try {
+        await promisify(execFile)(
+          path.join(ROOT, 'node_modules/.bin/vite'),
+          ['build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'],
+          { cwd: ROOT, env: { ...process.env, VITE_REQUEST_TIMEOUT_MS: String(TIMEOUT_MS) } },
+        );
+        await use(buildDir);
+      } finally {
+        await rm(buildDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  backendEnv: async ({ shortTimeoutBuild }, use) => use({ STATIC_DIR: shortTimeoutBuild }),
+  blackHole: async ({ backend }, use) => {
+    const proxy = await startSwitchableProxy(backend.url);
+    await use(proxy);
+    await proxy.close();
+  },
+  // The page reaches the backend through the proxy.
+  baseURL: async ({ blackHole }, use) => use(blackHole.url),
+  /** Camille's page in her conversation with Julien, and both of them over HTTP. */
+  conversation: async ({ page, backend }, use) => {
+    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
+    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
+    await signInAs(page, 'Camille');
+    await openConversation(page, 'Julien.M');
+    await use({ camille, julien });
+  },
+});
+
+const bubbles = (page: Page, text: string) => page.locator('.bubble-right', { hasText: text });
+const notSent = (page: Page, text: string) =>
+  page.locator('.bubble-row', { hasText: text }).getByRole('button', { name: /^Non envoyé/ });
+
+async function openConversation(page: Page, pseudo: string): Promise<void> {
+  await page.locator('nav.tab-bar [data-tab="contacts"]').click();
+  const row = page.locator('[data-person]', { hasText: pseudo });
+  await expect(row).toBeVisible();
+  await row.locator('.person-open').click();
+  await expect.poll(() => pathname(page)).toMatch(/^\/main\/messagerie\/\d+$/);
+  await expect(page.locator('.name-pseudo', { hasText: pseudo })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function type(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('ECRIRE UN MESSAGE').fill(text);
   await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
 }
 
 /** How often the stored conversation holds this text, as the other member's app would read it. */
-async function storedCopies(reader: ApiMember, writer: ApiMember, text: string): Promise<number> {
+async function storedCopies(
+  backend: Backend,
+  reader: ApiMember,
+  writer: ApiMember,
+  text: string,
+): Promise<number> {
   const res = await fetch(`${backend.url}/ws/contacts`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-auth-token': reader.credential },
@@ -100,14 +99,19 @@ async function storedCopies(reader: ApiMember, writer: ApiMember, text: string):
   return first?.messagerie.filter((m) => m.messagerie_content === text).length ?? 0;
 }
 
-/** The most requests to each backend endpoint that were ever unanswered at once. */
-function watchInFlight(target: Page): Map<string, number> {
+/**
+ * For each backend endpoint, the most requests that were ever unanswered at once (`most`) and how
+ * many were sent (`sent`).
+ */
+function watchInFlight(target: Page): { most: Map<string, number>; sent: Map<string, number> } {
   const now = new Map<string, number>();
   const most = new Map<string, number>();
+  const sent = new Map<string, number>();
   const endpoint = (url: string) => /\/ws\/([^/?]+)/.exec(url)?.[1];
   target.on('request', (request) => {
     const name = endpoint(request.url());
     if (!name) return;
+    sent.set(name, (sent.get(name) ?? 0) + 1);
     now.set(name, (now.get(name) ?? 0) + 1);
     most.set(name, Math.max(most.get(name) ?? 0, now.get(name) ?? 0));
   });
@@ -117,111 +121,117 @@ function watchInFlight(target: Page): Map<string, number> {
   };
   target.on('requestfinished', (request) => done(request.url()));
   target.on('requestfailed', (request) => done(request.url()));
-  return most;
+  return { most, sent };
 }
 
-describe('a backend that does not answer', () => {
-  it('marks the message "Non envoyé", keeps it on the device, and stores it once when tapped', async () => {
-    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
-    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
-    await signInAs(page, 'Camille');
-    await openConversation('Julien.M');
+test.describe('a backend that does not answer', () => {
+  test('marks the message "Non envoyé", keeps it on the device, and stores it once when tapped', async ({
+    page,
+    backend,
+    blackHole,
+    conversation: { camille, julien },
+  }) => {
     const inFlight = watchInFlight(page);
 
-    proxy.mode = 'black-hole';
+    blackHole.mode = 'black-hole';
     const text = 'Tu es toujours là ?';
-    const typedAt = Date.now();
-    await type(text);
-    await bubbles(text).waitFor();
-    await notSent(text).waitFor({ timeout: TIMEOUT_MS + SLACK_MS });
-    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(TIMEOUT_MS - 100);
+    await type(page, text);
+    // Shown at once as on its way, and only marked once the time-out has run.
+    await expect(bubbles(page, text).locator('.bubble')).toHaveClass(/bubble-sending/);
+    await expect(notSent(page, text)).toHaveCount(0);
+    await expect(notSent(page, text)).toBeVisible({ timeout: TIMEOUT_MS + SLACK_MS });
     // Focus waits in the message field, not on the page.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(
       'ECRIRE UN MESSAGE',
     );
-    // Long enough for several polls and notification triggers to have hung: none piles up.
-    await page.waitForTimeout(3 * POLL_MS);
+    // Several polls hung and given up in turn (each sent once the one before timed out): none piles up.
+    const pollsBefore = inFlight.sent.get('contacts') ?? 0;
+    await expect
+      .poll(() => (inFlight.sent.get('contacts') ?? 0) - pollsBefore, { timeout: 4 * POLL_MS + SLACK_MS })
+      .toBeGreaterThanOrEqual(3);
     for (const endpoint of ['contacts', 'notifOneSig', 'getmessages', 'getsearch']) {
-      expect(inFlight.get(endpoint) ?? 0, endpoint).toBeLessThanOrEqual(1);
+      expect(inFlight.most.get(endpoint) ?? 0, endpoint).toBeLessThanOrEqual(1);
     }
-    expect(await storedCopies(julien, camille, text)).toBe(0);
+    expect(await storedCopies(backend, julien, camille, text)).toBe(0);
 
     // Back: a message Julien writes now shows within one poll interval.
-    proxy.mode = 'pass';
-    const backAt = Date.now();
+    blackHole.mode = 'pass';
     await sendMessage(backend.url, julien, camille, 'Oui, me revoilà');
-    await page
-      .locator('.bubble-left', { hasText: 'Oui, me revoilà' })
-      .waitFor({ timeout: POLL_MS + SLACK_MS - (Date.now() - backAt) });
+    await expect(page.locator('.bubble-left', { hasText: 'Oui, me revoilà' })).toBeVisible({
+      timeout: POLL_MS + SLACK_MS,
+    });
 
     // Closed and opened again, and after a reload: still there, still not sent.
-    await openConversation('Julien.M');
-    await notSent(text).waitFor();
+    await openConversation(page, 'Julien.M');
+    await expect(notSent(page, text)).toBeVisible();
     await page.reload();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await notSent(text).waitFor();
-    expect(await bubbles(text).count()).toBe(1);
-    expect(await storedCopies(julien, camille, text)).toBe(0);
-    await saveScreenshot(page, 'screens-conversation-not-sent', SCREENS_DIR);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(notSent(page, text)).toBeVisible();
+    await expect(bubbles(page, text)).toHaveCount(1);
+    expect(await storedCopies(backend, julien, camille, text)).toBe(0);
+    await keepScreenshot(page, 'screens-conversation-not-sent', { fullPage: true });
 
     // A tap sends it: stored once, shown once, and gone from the device.
     const [stored] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/ws/createmessagerie')),
-      notSent(text).click(),
+      notSent(page, text).click(),
     ]);
     expect(stored.ok()).toBe(true);
-    await expect.poll(() => page.locator('.bubble-sending').count()).toBe(0);
-    expect(await notSent(text).count()).toBe(0);
+    await expect(page.locator('.bubble-sending')).toHaveCount(0);
+    await expect(notSent(page, text)).toHaveCount(0);
     // Polled: another process of the backend may answer from its cache for a moment.
-    await expect.poll(() => storedCopies(julien, camille, text)).toBe(1);
+    await expect.poll(() => storedCopies(backend, julien, camille, text)).toBe(1);
     await page.reload();
-    await page.locator('.bubble-left', { hasText: 'Oui, me revoilà' }).waitFor();
-    await bubbles(text).waitFor();
-    expect(await bubbles(text).count()).toBe(1);
-    expect(await notSent(text).count()).toBe(0);
-    expect(await storedCopies(julien, camille, text)).toBe(1);
+    await expect(page.locator('.bubble-left', { hasText: 'Oui, me revoilà' })).toBeVisible();
+    await expect(bubbles(page, text)).toBeVisible();
+    await expect(bubbles(page, text)).toHaveCount(1);
+    await expect(notSent(page, text)).toHaveCount(0);
+    expect(await storedCopies(backend, julien, camille, text)).toBe(1);
   });
 
-  it('a message whose reply was lost is stored and shown once, whether tapped again or not', async () => {
-    const camille = await signIn(backend.url, 'Camille', DEMO_PASSWORD);
-    const julien = await signIn(backend.url, 'Julien.M', DEMO_PASSWORD);
-    await signInAs(page, 'Camille');
-    await openConversation('Julien.M');
+  test('a message whose reply was lost is stored and shown once, whether tapped again or not', async ({
+    page,
+    backend,
+    blackHole,
+    conversation: { camille, julien },
+  }) => {
     const sends: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/ws/createmessagerie')) sends.push(request.postData() ?? '');
     });
 
-    proxy.mode = 'lose-replies';
+    blackHole.mode = 'lose-replies';
     const text = 'Bien arrivé ?';
-    await type(text);
-    await notSent(text).waitFor({ timeout: TIMEOUT_MS + SLACK_MS });
-    await expect.poll(() => storedCopies(julien, camille, text)).toBe(1);
+    await type(page, text);
+    await expect(notSent(page, text)).toBeVisible({ timeout: TIMEOUT_MS + SLACK_MS });
+    await expect.poll(() => storedCopies(backend, julien, camille, text)).toBe(1);
 
-    proxy.mode = 'pass';
+    blackHole.mode = 'pass';
     // The tap races the next poll, which finds the message stored: either way it ends sent, once.
-    await notSent(text)
+    await notSent(page, text)
       .click({ timeout: 2000 })
       .catch(() => undefined);
-    await expect.poll(() => notSent(text).count(), { timeout: POLL_MS + SLACK_MS }).toBe(0);
+    await expect(notSent(page, text)).toHaveCount(0, { timeout: POLL_MS + SLACK_MS });
     const clientIds = sends.map((body) => (JSON.parse(body) as { client_id: string }).client_id);
     expect(new Set(clientIds).size).toBe(1);
-    expect(await bubbles(text).count()).toBe(1);
-    expect(await storedCopies(julien, camille, text)).toBe(1);
+    await expect(bubbles(page, text)).toHaveCount(1);
+    expect(await storedCopies(backend, julien, camille, text)).toBe(1);
 
-    await openConversation('Julien.M');
-    await bubbles(text).waitFor();
-    expect(await bubbles(text).count()).toBe(1);
-    expect(await notSent(text).count()).toBe(0);
+    await openConversation(page, 'Julien.M');
+    await expect(bubbles(page, text)).toBeVisible();
+    await expect(bubbles(page, text)).toHaveCount(1);
+    await expect(notSent(page, text)).toHaveCount(0);
   });
 
-  it('leaves nothing of the member or their unsent message on the device after sign-out', async () => {
-    await signInAs(page, 'Camille');
-    await openConversation('Julien.M');
-    proxy.mode = 'black-hole';
+  test('leaves nothing of the member or their unsent message on the device after sign-out', async ({
+    signedInPage: page,
+    blackHole,
+  }) => {
+    await openConversation(page, 'Julien.M');
+    blackHole.mode = 'black-hole';
     const text = 'Voici mon numéro : 06 12 34 56 78';
-    await type(text);
-    await notSent(text).waitFor({ timeout: TIMEOUT_MS + SLACK_MS });
+    await type(page, text);
+    await expect(notSent(page, text)).toBeVisible({ timeout: TIMEOUT_MS + SLACK_MS });
     const held = () =>
       page.evaluate(() =>
         Object.keys(localStorage).map(
@@ -230,10 +240,10 @@ describe('a backend that does not answer', () => {
       );
     expect((await held()).some((entry) => entry.includes(text))).toBe(true);
 
-    proxy.mode = 'pass';
+    blackHole.mode = 'pass';
     await page.goto('/edition');
     await page.getByRole('button', { name: 'DECONNEXION', exact: true }).click();
-    await expect.poll(pathname).toBe('/login');
+    await expect.poll(() => pathname(page)).toBe('/login');
     await expect
       .poll(async () => (await held()).filter((entry) => /outbox:|userid=|Token_key=/.test(entry)))
       .toEqual([]);

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 
+/** Loading `env` stops with an error that names `name` and shows no `secret` it was given. */
+function expectRefused(env: Record<string, string>, name: string, cwd?: string): void {
+  let refusal: unknown;
+  try {
+    loadConfig(env, cwd);
+  } catch (err) {
+    refusal = err;
+  }
+  expect(refusal, `${JSON.stringify(env)} was accepted`).toBeInstanceOf(Error);
+  expect((refusal as Error).message).toContain(name);
+  expect((refusal as Error).message).not.toContain('secret');
+}
+
 describe('loadConfig', () => {
   it('has a default for every setting', () => {
     const c = loadConfig({}, '/srv/devoile');
@@ -67,9 +80,7 @@ describe('loadConfig', () => {
     ['SESSION_LIFETIME_DAYS', 'forever'],
     ['MESSAGE_BURST', '0'],
     ['MESSAGES_PER_MINUTE', '1.5'],
-  ])('stops on a bad %s and names it', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(name);
-  });
+  ])('stops on a bad %s and names it', (name, value) => expectRefused({ [name]: value }, name));
 });
 
 describe('scale settings', () => {
@@ -119,14 +130,9 @@ describe('scale settings', () => {
     ['DATABASE_MIGRATION_URL', 'mysql://root:secret@db/devoile'],
     ['DATABASE_MIGRATION_URL', 'postgres://devoile:secret@db-direct/devoile'],
     ['TRUST_PROXY', 'balancer.internal'],
-  ])('stops on %s=%s, naming the setting and never showing a database URL', (name, value) => {
-    expect(() => loadConfig({ [name]: value }, '/x')).toThrow(name);
-    try {
-      loadConfig({ [name]: value }, '/x');
-    } catch (err) {
-      expect((err as Error).message).not.toContain('secret');
-    }
-  });
+  ])('stops on %s=%s, naming the setting and never showing a database URL', (name, value) =>
+    expectRefused({ [name]: value }, name, '/x'),
+  );
 });
 
 describe('the replica', () => {
@@ -161,14 +167,7 @@ describe('push service settings', () => {
     [{ ONESIGNAL_APP_ID: 'my-app', ONESIGNAL_REST_API_KEY: 'secret-key' }, 'ONESIGNAL_APP_ID'],
     [{ ONESIGNAL_APP_ID: appId, ONESIGNAL_REST_API_KEY: 'secret key' }, 'ONESIGNAL_REST_API_KEY'],
     [{ ONESIGNAL_API_URL: 'ftp://push.example.test' }, 'ONESIGNAL_API_URL'],
-  ])('stops on %o, naming %s and never showing the key', (env, name) => {
-    expect(() => loadConfig(env)).toThrow(name);
-    try {
-      loadConfig(env);
-    } catch (err) {
-      expect((err as Error).message).not.toContain('secret');
-    }
-  });
+  ])('stops on %o, naming %s and never showing the key', (env, name) => expectRefused(env, name));
 });
 
 describe('S3 photo store settings', () => {
@@ -189,9 +188,7 @@ describe('S3 photo store settings', () => {
     [{ S3_BUCKET: 'devoile', S3_ACCESS_KEY_ID: 'AKID' }, 'S3_SECRET_ACCESS_KEY'],
     [{ S3_BUCKET: 'devoile', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
     [{ S3_BUCKET: 'devoile', S3_PREFIX: '../x?y' }, 'S3_PREFIX'],
-  ])('stops on %o, naming %s', (env, name) => {
-    expect(() => loadConfig(env)).toThrow(name);
-  });
+  ])('stops on %o, naming %s', (env, name) => expectRefused(env, name));
 });
 
 describe('decoding, export and connection settings', () => {
@@ -226,9 +223,7 @@ describe('decoding, export and connection settings', () => {
     ['KEEP_ALIVE_TIMEOUT_S', '0'],
     ['IDLE_TIMEOUT_S', ''],
     ['CONNECTIONS_PER_ADDRESS', '0'],
-  ])('stops on a bad %s (%j) and names it', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(name);
-  });
+  ])('stops on a bad %s (%j) and names it', (name, value) => expectRefused({ [name]: value }, name));
 
   it('stops when the headers may take longer than the whole request', () => {
     expect(() => loadConfig({ HEADERS_TIMEOUT_S: '30', REQUEST_TIMEOUT_S: '20' })).toThrow(

@@ -4,7 +4,6 @@
 // and every acknowledged message is in the database afterwards; a worker lost during an outage is
 // replaced by one that waits for the database. Through PgBouncer as well in the run that goes
 // through one (TEST_DATABASE_POOLER=transaction).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,15 @@ import {
   type ScratchPgBouncer,
   type ScratchPostgres,
 } from '../../scripts/scratch-postgres.mjs';
-import { seedSenders, startCluster, type Cluster, type Sender } from '../test/cluster.js';
+import {
+  seedSenders,
+  startCluster,
+  until,
+  workerPids,
+  writeLoadEnv,
+  type Cluster,
+  type Sender,
+} from '../test/cluster.js';
 import { throughPooler } from '../test/helpers.js';
 import { buildApp } from './app.js';
 import { loadConfig, type AppConfig } from './config.js';
@@ -51,16 +58,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
       // The primary migrates on a direct connection, as an operator behind a pooler may choose.
       ...(pooler ? { DATABASE_MIGRATION_URL: server.url, DATABASE_NAMED_STATEMENTS: '0' } : {}),
       DATABASE_POOL_SIZE: '4',
-      PHOTO_DIR: path.join(dir, 'photos'),
-      STATIC_DIR: path.join(dir, 'dist'),
-      DEMO_MEMBERS: '0',
+      ...writeLoadEnv(dir, WORKERS),
       LOG_LEVEL: 'error',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WORKERS: String(WORKERS),
-      // The load sends faster than a member may; the send allowance is not what this test is about.
-      MESSAGE_BURST: '9999',
-      MESSAGES_PER_MINUTE: '9999',
     };
     config = loadConfig(env);
     senders = await seedSenders(config, 'relance', SENDERS);
@@ -72,24 +71,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function workerPids(primary: number): number[] {
-    const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
-    // The TypeScript loader starts esbuild service processes beside the workers: not workers.
-    return out
-      .split('\n')
-      .filter((l) => l.trim() !== '' && !/esbuild/.test(l))
-      .map((l) => Number(l.trim().split(/\s+/)[0]))
-      .filter((pid) => pid > 0);
-  }
-
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  async function until(done: () => boolean, what: string, cluster: Cluster): Promise<void> {
-    for (let i = 0; !done(); i++) {
-      if (i > 3_000) throw new Error(`${what} never happened:\n${cluster.output()}`);
-      await pause(10);
-    }
-  }
+  const waitFor = (done: () => boolean, what: string, cluster: Cluster) =>
+    until(done, what, cluster.output, 3_000);
 
   /** Each sender writes message after message until told to stop. */
   function writeLoad(url: string, load: Load): Promise<void> {
@@ -149,13 +134,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
         return () => load.acked.size >= target;
       };
 
-      await until(ackedPast(150), 'acknowledged writes before the restarts', cluster);
+      await waitFor(ackedPast(150), 'acknowledged writes before the restarts', cluster);
       // A fast restart: the connections of every pool are cut under the load.
       await server.restart();
-      await until(ackedPast(150), 'acknowledged writes after a fast restart', cluster);
+      await waitFor(ackedPast(150), 'acknowledged writes after a fast restart', cluster);
       // A few seconds without a database.
       await server.restart({ downMs: 4_000 });
-      await until(ackedPast(150), 'acknowledged writes after an outage', cluster);
+      await waitFor(ackedPast(150), 'acknowledged writes after an outage', cluster);
       load.stop = true;
       await running;
       expect(workerPids(child.pid ?? 0)).toEqual(pids);
@@ -197,7 +182,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the cluster through PostgreSQL 
       process.kill(victim, 'SIGKILL');
       await outage;
       const fresh = () => workerPids(primary).filter((pid) => !before.includes(pid));
-      await until(
+      await waitFor(
         () => fresh().length === 1 && workerPids(primary).length === WORKERS,
         'a replacement',
         cluster,

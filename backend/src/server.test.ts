@@ -2,12 +2,12 @@
 // a worker killed in the middle loses no acknowledged write and the others
 // keep answering; a stop (SIGTERM) finishes what is under way and loses
 // nothing either. On SQLite, or on PostgreSQL with TEST_DATABASE_URL.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedSenders, startCluster, type Sender } from '../test/cluster.js';
+import { seedSenders, startCluster, until, workerPids, writeLoadEnv, type Sender } from '../test/cluster.js';
 import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
 import { buildApp } from './app.js';
 import { loadConfig, type AppConfig } from './config.js';
@@ -26,16 +26,8 @@ beforeAll(async () => {
   database = await createTestDatabase(dir);
   env = {
     ...database.settings,
-    PHOTO_DIR: path.join(dir, 'photos'),
-    STATIC_DIR: path.join(dir, 'dist'),
-    DEMO_MEMBERS: '0',
+    ...writeLoadEnv(dir, WORKERS),
     LOG_LEVEL: 'warn',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    WORKERS: String(WORKERS),
-    // A member here writes far faster than anyone types: the send allowance is not what is tested.
-    MESSAGE_BURST: '9999',
-    MESSAGES_PER_MINUTE: '9999',
   };
   config = loadConfig(env);
   senders = await seedSenders(config, 'charge', SENDERS);
@@ -46,31 +38,14 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function workerPids(primary: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
-  // The TypeScript loader starts esbuild service processes beside the workers: not workers.
-  return out
-    .split('\n')
-    .filter((l) => l.trim() !== '' && !/esbuild/.test(l))
-    .map((l) => Number(l.trim().split(/\s+/)[0]))
-    .filter((pid) => pid > 0);
-}
-
 /**
  * Each sender writes message after message until told to stop or `max` are
  * sent; gives the content of every message acknowledged with an id.
  */
 const failures: string[] = [];
 
-/** Waits until `done` holds; a stuck cluster fails the test with what it printed rather than hanging it. */
-async function until(done: () => boolean, what: string, output: () => string): Promise<void> {
-  for (let i = 0; !done(); i++) {
-    if (i > 12_000) {
-      throw new Error(`${what} never happened; refused: ${failures.slice(0, 3).join(' | ')}\n${output()}`);
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const stuckAfter = (output: () => string) => () =>
+  `refused: ${failures.slice(0, 3).join(' | ')}\n${output()}`;
 
 async function writeLoad(url: string, max: number, events: { acked: number; stop: boolean }) {
   const acknowledged = new Map<string, string>();
@@ -139,7 +114,7 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
     // A worker killed outright in the middle of the writes.
     const events = { acked: 0, stop: false };
     const load = writeLoad(url, 900, events);
-    await until(() => events.acked >= 200, 'two hundred acknowledged writes', output);
+    await until(() => events.acked >= 200, 'two hundred acknowledged writes', stuckAfter(output), 12_000);
     const victim = pids[0] ?? 0;
     process.kill(victim, 'SIGKILL');
     const ackedAtKill = events.acked;
@@ -152,7 +127,7 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
     // A stop asked for in the middle of the writes.
     const more = { acked: 0, stop: false };
     const second = writeLoad(url, 100_000, more);
-    await until(() => more.acked >= 200, 'two hundred more acknowledged writes', output);
+    await until(() => more.acked >= 200, 'two hundred more acknowledged writes', stuckAfter(output), 12_000);
     child.kill('SIGTERM');
     // What is under way must still be answered; nothing new is sent.
     more.stop = true;

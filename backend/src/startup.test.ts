@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverEnv } from '../test/cluster.js';
 import { createTestDatabase, type TestDatabase } from '../test/helpers.js';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
@@ -20,12 +21,9 @@ beforeAll(async () => {
   database = await createTestDatabase(dir);
   env = {
     ...database.settings,
-    PHOTO_DIR: path.join(dir, 'photos'),
+    ...serverEnv(dir),
     MAIL_OUTBOX: path.join(dir, 'mail'),
-    STATIC_DIR: path.join(dir, 'dist'),
     LOG_LEVEL: 'info',
-    HOST: '127.0.0.1',
-    PORT: '0',
     WORKERS: '3',
   };
 }, 60_000);

@@ -1,6 +1,6 @@
 // The backend started as `npm start` runs it: a real cluster in a process of its own, for the
 // tests that need several processes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../src/config.js';
@@ -15,6 +15,26 @@ export interface Cluster {
   /** Everything the cluster has printed so far. */
   output: () => string;
 }
+
+/** What server.ts needs besides its database for a test: folders under `dir`, a free loopback port. */
+export const serverEnv = (dir: string) => ({
+  PHOTO_DIR: path.join(dir, 'photos'),
+  STATIC_DIR: path.join(dir, 'dist'),
+  PORT: '0',
+  HOST: '127.0.0.1',
+});
+
+/**
+ * A cluster of `workers` under a write load, no demo members: the load writes far faster than
+ * anyone types, and the send allowance is not what such a test is about.
+ */
+export const writeLoadEnv = (dir: string, workers: number) => ({
+  ...serverEnv(dir),
+  DEMO_MEMBERS: '0',
+  WORKERS: String(workers),
+  MESSAGE_BURST: '9999',
+  MESSAGES_PER_MINUTE: '9999',
+});
 
 /** Starts the server with `env` and resolves once it says where it listens. */
 export function startCluster(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promise<Cluster> {
@@ -42,6 +62,34 @@ export function startCluster(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promis
       reject(new Error(`the cluster stopped (${code}):\n${output}`));
     });
   });
+}
+
+/** The process ids of the workers of the cluster whose primary is `primary`. */
+export function workerPids(primary: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
+  // The TypeScript loader starts esbuild service processes beside the workers: not workers.
+  return out
+    .split('\n')
+    .filter((l) => l.trim() !== '' && !/esbuild/.test(l))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
+    .filter((pid) => pid > 0);
+}
+
+/**
+ * Waits until `done` holds, looking every 10 ms; after `tries` looks, fails with `what` and the
+ * `details` of the moment (what the cluster printed), so that a stuck cluster fails its test
+ * rather than hanging it.
+ */
+export async function until(
+  done: () => boolean,
+  what: string,
+  details: () => string,
+  tries: number,
+): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > tries) throw new Error(`${what} never happened:\n${details()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** A member who writes to another in a cluster test's load. */

@@ -174,9 +174,17 @@ export async function createTestApp(
   };
 }
 
-/** The mails of an outbox folder in the order they were sent (a test's clock may go back). */
+/** The sessions the database still holds for a member. */
+export const sessionsOf = (t: TestApp, member: Pick<TestMember, 'id'>) =>
+  t.app.db.selectFrom('session').select('session_id').where('participant_id', '=', member.id).execute();
+
+/**
+ * The mails of an outbox folder in the order they were sent (a test's clock may go back); none
+ * before the first made the folder.
+ */
 export function outboxMails(outbox: string): string[] {
   const count = (name: string) => /-(\d{6})-[0-9a-f]{8}\.eml$/.exec(name)?.[1] ?? '';
+  if (!fs.existsSync(outbox)) return [];
   return fs
     .readdirSync(outbox)
     .filter((f) => f.endsWith('.eml'))

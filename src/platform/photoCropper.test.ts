@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openCropper } from './photoCropper';
 
 describe('cropper', () => {
@@ -50,13 +50,17 @@ describe('cropper', () => {
           ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
     ],
   ])('%s gives nothing and removes the pop-up', async (_, act) => {
-    const result = openCropper(document, image);
-    // Vue skips a bubbling event's handlers attached in the millisecond it was first handled, as
-    // it would a listener added while the event runs; a key pressed by a person comes later.
-    const opened = Date.now();
-    while (Date.now() <= opened) await new Promise((resolve) => setTimeout(resolve, 1));
-    act();
-    expect(await result).toBeNull();
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const result = openCropper(document, image);
+      // Vue drops an event stamped in the very millisecond its listener was attached; a member's
+      // key or tap always comes later.
+      vi.advanceTimersByTime(1);
+      act();
+      expect(await result).toBeNull();
+      expect(document.querySelector('[role="dialog"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

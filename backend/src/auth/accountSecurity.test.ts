@@ -1,26 +1,18 @@
 // Sessions that end, and an account that a stolen session cannot take: the address, the pseudo, the
 // data and the account itself answer only to the current password or a Facebook sign-in just made
 // (the address also to a code mailed to it), and the owner is told of a new address or pseudo.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pickPerson } from '../../test/facebookStandIn.js';
-import { createTestApp, outboxMails, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, outboxMails, sessionsOf, type TestApp, type TestMember } from '../../test/helpers.js';
 import { purgeExpiredSessions } from '../purge.js';
 
 const DAY = 24 * 60 * 60_000;
 
 let t: TestApp;
-let outbox: string;
 beforeAll(async () => {
-  outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-outbox-'));
-  t = await createTestApp({}, { MAIL_OUTBOX: outbox, FACEBOOK_STAND_IN: '1' });
+  t = await createTestApp({}, { FACEBOOK_STAND_IN: '1' });
 });
-afterAll(async () => {
-  await t.close();
-  fs.rmSync(outbox, { recursive: true, force: true });
-});
+afterAll(() => t.close());
 
 let hour = 0;
 beforeEach(() => {
@@ -30,7 +22,7 @@ beforeEach(() => {
 });
 
 const later = (ms: number) => t.setNow(new Date(t.app.clock().getTime() + ms));
-const mails = () => outboxMails(outbox);
+const mails = () => outboxMails(t.config.mailOutbox);
 const emailOf = (m: TestMember) => `${m.pseudo}@example.test`;
 const getsearch = (m: TestMember, credential = m.credential) =>
   t.post('/ws/getsearch', { id_participant: m.id }, credential).then((res) => res.statusCode);
@@ -90,12 +82,7 @@ describe('session lifetime', () => {
     later(idle() + 60_000);
     expect(await getsearch(me)).toBe(401);
     await purgeExpiredSessions(t.app);
-    const left = await t.app.db
-      .selectFrom('session')
-      .select('session_id')
-      .where('participant_id', '=', me.id)
-      .execute();
-    expect(left).toEqual([]);
+    expect(await sessionsOf(t, me)).toEqual([]);
   });
 });
 

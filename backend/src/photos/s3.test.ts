@@ -1,4 +1,5 @@
-// The S3 photo store against a stand-in of an S3-compatible service on loopback.
+// The S3 photo store against a stand-in of an S3-compatible service on loopback: what only it
+// does (what every store does is in stores.test.ts).
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,28 +22,11 @@ afterAll(() => standIn.close());
 const bytes = (fill: number) => Buffer.alloc(20_000, fill);
 
 describe('S3 photo store', () => {
-  it('reads back what it wrote, and nothing for a version it does not hold', async () => {
+  it('keeps each photo under photos/ in the bucket, and signs every request', async () => {
     await store.write(7, 1, 1, bytes(1));
     expect(await store.read(7, 1, 1)).toEqual(bytes(1));
-    expect(await store.read(7, 1, 2)).toBeNull();
     expect([...standIn.objects.keys()]).toContain('photos/7_1_1.jpg');
     expect(standIn.unsigned).toBe(0);
-  });
-
-  it("deletes older versions of one photo, and all of a member's photos, not another's", async () => {
-    for (const [n, v] of [
-      [1, 1],
-      [1, 2],
-      [1, 3],
-      [2, 1],
-    ] as const)
-      await store.write(1, n, v, bytes(v));
-    await store.write(12, 1, 1, bytes(9));
-    await store.deleteOlderVersions(1, 1, 3);
-    const held = () => [...standIn.objects.keys()].filter((k) => /^photos\/(1|12)_/.test(k)).sort();
-    expect(held()).toEqual(['photos/12_1_1.jpg', 'photos/1_1_3.jpg', 'photos/1_2_1.jpg']);
-    await store.deleteAll(1);
-    expect(held()).toEqual(['photos/12_1_1.jpg']);
   });
 });
 

@@ -1,3 +1,4 @@
+// What only the folder and the database stores do; what every store does is in stores.test.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,13 +18,6 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 const bytes = (fill: number, size = 200_000) => Buffer.alloc(size, fill);
 
 describe('folder photo store', () => {
-  it('reads back what it wrote, and nothing for a version it does not hold', async () => {
-    await store.write(7, 1, 1, bytes(1));
-    expect(await store.read(7, 1, 1)).toEqual(bytes(1));
-    expect(await store.read(7, 1, 2)).toBeNull();
-    expect(await store.read(8, 1, 1)).toBeNull();
-  });
-
   it('gives a reader a whole photo while writers replace it at once, and leaves no temporary file', async () => {
     await store.write(7, 1, 1, bytes(0));
     const reads: (Buffer | null)[] = [];
@@ -47,21 +41,6 @@ describe('folder photo store', () => {
     expect(await store.read(7, 2, 1)).toEqual(bytes(5));
     expect(fs.readdirSync(path.join(dir, 'photos')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
-
-  it('deletes older versions of one photo, and all of a member’s photos', async () => {
-    for (const [n, v] of [
-      [1, 1],
-      [1, 2],
-      [1, 3],
-      [2, 1],
-    ] as const)
-      await store.write(7, n, v, bytes(v));
-    await store.write(17, 1, 1, bytes(9));
-    await store.deleteOlderVersions(7, 1, 3);
-    expect(fs.readdirSync(path.join(dir, 'photos')).sort()).toEqual(['17_1_1.jpg', '7_1_3.jpg', '7_2_1.jpg']);
-    await store.deleteAll(7);
-    expect(fs.readdirSync(path.join(dir, 'photos'))).toEqual(['17_1_1.jpg']);
-  });
 });
 
 describe('database photo store', () => {
@@ -72,34 +51,6 @@ describe('database photo store', () => {
     db = databasePhotoStore(t.app.db);
   });
   afterAll(() => t.close());
-
-  it('reads back what it wrote, replaced whole, and nothing for a version it does not hold', async () => {
-    await db.write(7, 1, 1, bytes(1));
-    await db.write(7, 1, 1, bytes(2));
-    expect(await db.read(7, 1, 1)).toEqual(bytes(2));
-    expect(await db.read(7, 1, 2)).toBeNull();
-    expect(await db.read(8, 1, 1)).toBeNull();
-  });
-
-  it('deletes older versions of one photo, and all of a member’s photos', async () => {
-    for (const [n, v] of [
-      [1, 1],
-      [1, 2],
-      [1, 3],
-      [2, 1],
-    ] as const)
-      await db.write(9, n, v, bytes(v));
-    await db.write(19, 1, 1, bytes(9));
-    await db.deleteOlderVersions(9, 1, 3);
-    const held = async () =>
-      (await t.app.db.selectFrom('photo').select(['participant_id', 'photo', 'version']).execute())
-        .filter((r) => r.participant_id === 9 || r.participant_id === 19)
-        .map((r) => `${r.participant_id}_${r.photo}_${r.version}`)
-        .sort();
-    expect(await held()).toEqual(['19_1_1', '9_1_3', '9_2_1']);
-    await db.deleteAll(9);
-    expect(await held()).toEqual(['19_1_1']);
-  });
 
   it('writes nothing when the transaction it is given fails', async () => {
     await expect(

@@ -1,8 +1,10 @@
 // Push delivery against a stand-in of the push service on loopback: notices
 // queued in the database by one app (a process without the push settings) are
-// sent by others (processes of any machine), once each, with retries.
+// sent by others (processes of any machine), once each, with retries. The
+// senders share the test app's clock, which the tests move to make a retry due,
+// and look at the queue when told to (drain), not on a timer.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 import { startPushStandIn, type PushStandIn } from '../../test/pushStandIn.js';
 import { buildApp } from '../app.js';
@@ -14,9 +16,11 @@ let t: TestApp;
 let standIn: PushStandIn;
 const senders: FastifyInstance[] = [];
 let logged: string[];
+const RETRY_DELAYS_MS = [10_000, 60_000];
 
 beforeAll(async () => {
   t = await createTestApp();
+  t.setNow(new Date());
   standIn = await startPushStandIn();
 });
 afterEach(async () => {
@@ -37,14 +41,22 @@ async function startSender(): Promise<FastifyInstance> {
     {
       purge: false,
       logStream: { write: (line) => logged.push(line) },
+      clock: t.app.clock,
       // Long enough that a loaded machine does not time a sent notice out (and send it twice).
       pushProvider: createOneSignalProvider(standIn.settings, { timeoutMs: 2000 }),
-      pushSender: { everyMs: 50, retryDelaysMs: [100, 100] },
+      // The timer never fires within a test: drain() looks at the queue.
+      pushSender: { everyMs: 60 * 60_000, retryDelaysMs: RETRY_DELAYS_MS },
     },
   );
   senders.push(app);
   return app;
 }
+
+/** Lets every sender handle what is due now, and waits until they have. */
+const drain = () => Promise.all(senders.map((s) => s.pushSender?.drain()));
+
+/** Moves the shared clock on. */
+const later = (ms: number) => t.setNow(new Date(t.app.clock().getTime() + ms));
 
 async function withDevices(...players: string[]): Promise<TestMember> {
   const m = await t.createMember();
@@ -74,8 +86,6 @@ const devicesOf = async (m: TestMember) =>
   (await t.app.db.selectFrom('device').select('player_id').where('participant_id', '=', m.id).execute())
     .map((d) => d.player_id)
     .sort();
-const soon = (check: () => Promise<void> | void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('push delivery', () => {
   it('sends each notice queued by one process exactly once, with two other processes sending', async () => {
@@ -99,8 +109,8 @@ describe('push delivery', () => {
     expect(standIn.requests).toHaveLength(0);
 
     await Promise.all([startSender(), startSender()]);
-    await soon(async () => expect(await waiting()).toHaveLength(0));
-    await pause(300);
+    await drain();
+    expect(await waiting()).toHaveLength(0);
     expect(standIn.requests).toHaveLength(8);
     expect(standIn.requests.map((r) => r.body.include_subscription_ids[0]).sort()).toEqual(
       recipients.map((_, i) => `player-${i}`).sort(),
@@ -129,7 +139,16 @@ describe('push delivery', () => {
     standIn.answerNext(failure);
     await queue(to, ['player-retry']);
     await startSender();
-    await soon(async () => expect(await waiting()).toHaveLength(0));
+    await drain();
+    expect(standIn.requests).toHaveLength(1);
+    // Not before its delay.
+    later(RETRY_DELAYS_MS[0]! - 1);
+    await drain();
+    expect(standIn.requests).toHaveLength(1);
+    expect(await waiting()).toHaveLength(1);
+    later(1);
+    await drain();
+    expect(await waiting()).toHaveLength(0);
     expect(standIn.requests).toHaveLength(2);
     expect(standIn.requests[1]?.body.idempotency_key).toBe(standIn.requests[0]?.body.idempotency_key);
     expect(await devicesOf(to)).toEqual(['player-retry']);
@@ -140,7 +159,12 @@ describe('push delivery', () => {
     standIn.answerNext(503, 503, 503);
     await queue(to, ['player-down']);
     await startSender();
-    await soon(async () => expect(await waiting()).toHaveLength(0));
+    await drain();
+    for (const delay of RETRY_DELAYS_MS) {
+      later(delay);
+      await drain();
+    }
+    expect(await waiting()).toHaveLength(0);
     expect(standIn.requests).toHaveLength(3);
     expect(logged.join('')).toContain('push notice given up');
   });
@@ -150,8 +174,11 @@ describe('push delivery', () => {
     standIn.answerNext(400);
     await queue(to, ['player-refused']);
     await startSender();
-    await soon(async () => expect(await waiting()).toHaveLength(0));
-    await pause(300);
+    await drain();
+    expect(await waiting()).toHaveLength(0);
+    // Past every retry's delay: still one attempt.
+    later(RETRY_DELAYS_MS.reduce((a, b) => a + b));
+    await drain();
     expect(standIn.requests).toHaveLength(1);
     expect(await devicesOf(to)).toEqual(['player-refused']);
   });
@@ -162,9 +189,11 @@ describe('push delivery', () => {
     standIn.answerNext('unsubscribed', { invalid: ['player-invalid'] });
     await queue(gone, ['player-gone']);
     await startSender();
-    await soon(async () => expect(await waiting()).toHaveLength(0));
+    await drain();
+    expect(await waiting()).toHaveLength(0);
     await queue(mixed, ['player-kept', 'player-invalid']);
-    await soon(async () => expect(await waiting()).toHaveLength(0));
+    await drain();
+    expect(await waiting()).toHaveLength(0);
     expect(await devicesOf(gone)).toEqual([]);
     expect(await devicesOf(mixed)).toEqual(['player-kept']);
     expect(standIn.requests).toHaveLength(2);
@@ -175,7 +204,8 @@ describe('push delivery', () => {
     await queue(to, ['player-left', 'player-stays']);
     await t.app.db.deleteFrom('device').where('player_id', '=', 'player-left').execute();
     await startSender();
-    await soon(async () => expect(await waiting()).toHaveLength(0));
+    await drain();
+    expect(await waiting()).toHaveLength(0);
     expect(standIn.requests.map((r) => r.body.include_subscription_ids)).toEqual([['player-stays']]);
   });
 
@@ -196,12 +226,12 @@ describe('push delivery', () => {
       expect(lines.filter((l) => l.includes('push notices stay queued'))).toHaveLength(1);
       const to = await withDevices('player-waits');
       await queue(to, ['player-waits']);
-      await pause(300);
-      expect(await waiting()).toHaveLength(1);
-      expect(standIn.requests).toHaveLength(0);
     } finally {
       await Promise.all([primary.close(), worker.close()]);
     }
+    // Closed, neither can send any more: the notice is still there, unsent.
+    expect(await waiting()).toHaveLength(1);
+    expect(standIn.requests).toHaveLength(0);
   });
 
   it('keeps the queue through a restart', async () => {
@@ -222,7 +252,8 @@ describe('push delivery', () => {
     await before.close();
     expect(await waiting()).toHaveLength(1);
     await startSender();
-    await soon(async () => expect(await waiting()).toHaveLength(0));
+    await drain();
+    expect(await waiting()).toHaveLength(0);
     expect(standIn.requests).toHaveLength(1);
   });
 });

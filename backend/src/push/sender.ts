@@ -28,6 +28,8 @@ export const DEFAULT_SENDER_OPTIONS: PushSenderOptions = {
 export interface PushSender {
   /** Looks at the queue now (after a notice was queued). */
   wake(): void;
+  /** Looks at the queue now and resolves once every notice due has been handled. */
+  drain(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ export function startPushSender(
 
   return {
     wake: () => void wake(),
+    drain: wake,
     async stop() {
       stopped = true;
       clearInterval(timer);

@@ -16,6 +16,40 @@ afterAll(() => t.close());
 
 const member = (options?: MemberOptions) => t.createMember(options);
 const two = async () => [await member(), await member()] as const;
+
+type Standing = [string, (me: TestMember, contact: TestMember) => Promise<unknown>, number];
+/**
+ * Where a contact may stand to the caller or sender (`who`), and the status reading the
+ * conversation or writing to them then gets.
+ */
+const standings = (who: 'caller' | 'sender'): Standing[] => [
+  ['a stranger', async () => {}, 403],
+  [
+    `someone who has the ${who} on their lists only`,
+    (me, c) => t.app.repos.relations.place(c.id, me.id, 'search', 'x'),
+    403,
+  ],
+  [
+    `someone the ${who} ${who === 'caller' ? 'reported' : 'removed'}, with no message between them`,
+    (me, c) => t.app.repos.relations.place(me.id, c.id, 'removed', 'x'),
+    403,
+  ],
+  [
+    who === 'caller' ? 'a search result' : 'a search result written to first',
+    (me, c) => t.app.repos.relations.place(me.id, c.id, 'search', 'x'),
+    200,
+  ],
+  ['a contact', (me, c) => t.app.repos.relations.place(me.id, c.id, 'contact', 'x'), 200],
+  ['a favourite', (me, c) => t.app.repos.relations.place(me.id, c.id, 'favoris', 'x'), 200],
+  [
+    `someone who wrote to the ${who}, deleted from the lists since`,
+    async (me, c) => {
+      await t.app.repos.messages.send(c.id, me.id, 'Salut', 'x');
+      await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
+    },
+    200,
+  ],
+];
 const meet = (a: TestMember, b: TestMember) => t.meet(a, b);
 const found = async () => {
   const pair = await two();
@@ -223,37 +257,16 @@ describe('/ws/contacts', () => {
     expect(res.json()).toHaveProperty('error');
   });
 
-  it.each<[string, (me: TestMember, contact: TestMember) => Promise<unknown>, number]>([
-    ['a stranger', async () => {}, 403],
-    [
-      'someone who has the caller on their lists only',
-      (me, c) => t.app.repos.relations.place(c.id, me.id, 'search', 'x'),
-      403,
-    ],
-    [
-      'someone the caller reported, with no message between them',
-      (me, c) => t.app.repos.relations.place(me.id, c.id, 'removed', 'x'),
-      403,
-    ],
-    ['a search result', (me, c) => t.app.repos.relations.place(me.id, c.id, 'search', 'x'), 200],
-    ['a contact', (me, c) => t.app.repos.relations.place(me.id, c.id, 'contact', 'x'), 200],
-    ['a favourite', (me, c) => t.app.repos.relations.place(me.id, c.id, 'favoris', 'x'), 200],
-    [
-      'someone who wrote to the caller, deleted from the lists since',
-      async (me, c) => {
-        await t.app.repos.messages.send(c.id, me.id, 'Salut', 'x');
-        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
-      },
-      200,
-    ],
+  it.each([
+    ...standings('caller'),
     [
       'someone the caller wrote to, deleted from the lists since',
-      async (me, c) => {
+      async (me: TestMember, c: TestMember) => {
         await t.app.repos.messages.send(me.id, c.id, 'Salut', 'x');
         await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
       },
       200,
-    ],
+    ] as Standing,
   ])('answers the conversation with %s with %i', async (_, relate, status) => {
     const [me, contact] = await two();
     await relate(me, contact);
@@ -489,34 +502,7 @@ describe('/ws/createmessagerie per member', () => {
 });
 
 describe('/ws/createmessagerie to someone the sender never found', () => {
-  it.each<[string, (me: TestMember, contact: TestMember) => Promise<unknown>, number]>([
-    ['a stranger', async () => {}, 403],
-    [
-      'someone who has the sender on their lists only',
-      (me, c) => t.app.repos.relations.place(c.id, me.id, 'search', 'x'),
-      403,
-    ],
-    [
-      'someone the sender removed, with no message between them',
-      (me, c) => t.app.repos.relations.place(me.id, c.id, 'removed', 'x'),
-      403,
-    ],
-    [
-      'a search result written to first',
-      (me, c) => t.app.repos.relations.place(me.id, c.id, 'search', 'x'),
-      200,
-    ],
-    ['a contact', (me, c) => t.app.repos.relations.place(me.id, c.id, 'contact', 'x'), 200],
-    ['a favourite', (me, c) => t.app.repos.relations.place(me.id, c.id, 'favoris', 'x'), 200],
-    [
-      'someone who wrote to the sender, deleted from the lists since',
-      async (me, c) => {
-        await t.app.repos.messages.send(c.id, me.id, 'Salut', 'x');
-        await t.app.db.deleteFrom('relation').where('participant_id', '=', me.id).execute();
-      },
-      200,
-    ],
-  ])('answers a message to %s with %i', async (_, relate, status) => {
+  it.each(standings('sender'))('answers a message to %s with %i', async (_, relate, status) => {
     const [me, contact] = await two();
     await relate(me, contact);
     const res = await write(me, contact, 'Salut');

@@ -259,17 +259,20 @@ describe('/ws/contacts answered from memory in another process', () => {
   });
   afterAll(() => other.close());
 
-  it('shows a message written through one process in the very next poll of the other', async () => {
-    const { viewer, contact } = await pair();
-    const pollOther = async () => {
-      const res = await other.inject({
+  /** The viewer's poll of the conversation, answered by `app`. */
+  const pollIn = async (app: FastifyInstance, viewer: TestMember, contact: TestMember) =>
+    replyOf(
+      await app.inject({
         method: 'POST',
         url: '/ws/contacts',
         headers: { 'content-type': 'application/json', 'x-auth-token': viewer.credential },
         payload: contactsBody(viewer, contact, 0),
-      });
-      return replyOf(res);
-    };
+      }),
+    );
+
+  it('shows a message written through one process in the very next poll of the other', async () => {
+    const { viewer, contact } = await pair();
+    const pollOther = () => pollIn(other, viewer, contact);
     expect((await pollOther()).messagerie.at(-1)?.messagerie_content).toBe('réponse');
     expect(other.pollCache.size.conversations).toBe(1);
     await write(contact, viewer, 'ailleurs');
@@ -281,15 +284,7 @@ describe('/ws/contacts answered from memory in another process', () => {
 
   it("shows the contact's reading through one process in the very next poll of the other", async () => {
     const { viewer, contact } = await pair();
-    const pollOther = async () => {
-      const res = await other.inject({
-        method: 'POST',
-        url: '/ws/contacts',
-        headers: { 'content-type': 'application/json', 'x-auth-token': viewer.credential },
-        payload: contactsBody(viewer, contact, 0),
-      });
-      return replyOf(res);
-    };
+    const pollOther = () => pollIn(other, viewer, contact);
     expect((await pollOther()).messagerie.at(-1)?.lu_le).toBeNull();
     await view(contact, viewer, 1);
     expect((await pollOther()).messagerie.at(-1)?.lu_le).toEqual(expect.any(String));

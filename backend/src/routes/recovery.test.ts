@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, outboxMails, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, outboxMails, sessionsOf, type TestApp, type TestMember } from '../../test/helpers.js';
 import { FREE_FAILURES } from '../auth/accountGuard.js';
 import {
   CODE_PER_EMAIL,
@@ -13,20 +12,12 @@ import {
 import { CODE_TRIES } from '../auth/recoveryCode.js';
 
 let t: TestApp;
-let outbox: string;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-outbox-'));
-  t = await createTestApp(
-    { logStream: { write: (line) => logLines.push(line) } },
-    { LOG_LEVEL: 'info', MAIL_OUTBOX: outbox },
-  );
+  t = await createTestApp({ logStream: { write: (line) => logLines.push(line) } }, { LOG_LEVEL: 'info' });
 });
-afterAll(async () => {
-  await t.close();
-  fs.rmSync(outbox, { recursive: true, force: true });
-});
+afterAll(() => t.close());
 
 let minute = 0;
 beforeEach(() => {
@@ -35,7 +26,7 @@ beforeEach(() => {
   t.setNow(new Date(Date.UTC(2025, 5, 10, 8, minute)));
 });
 
-const mails = () => outboxMails(outbox);
+const mails = () => outboxMails(t.config.mailOutbox);
 
 /** Asks for a code and gives the one mailed. */
 async function requestCode(email: string): Promise<string> {
@@ -86,9 +77,9 @@ describe('/ws/pwdperdu', () => {
     const me = await t.createMember();
     await requestCode(emailOf(me));
     const stamp = t.app.clock().toISOString().replace(/[:.]/g, '-');
-    const newest = fs.readdirSync(outbox).find((f) => f.startsWith(stamp) && f.endsWith('.eml'));
+    const newest = fs.readdirSync(t.config.mailOutbox).find((f) => f.startsWith(stamp) && f.endsWith('.eml'));
     expect(newest).toBeDefined();
-    expect(fs.statSync(path.join(outbox, newest ?? '')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(t.config.mailOutbox, newest ?? '')).mode & 0o777).toBe(0o600);
   });
 
   const ask = (email: string, remoteAddress: string) =>
@@ -201,12 +192,7 @@ describe('/ws/updatepwd', () => {
     for (const credential of [me.credential, elsewhere]) {
       expect((await t.post('/ws/getsearch', { id_participant: me.id }, credential)).statusCode).toBe(401);
     }
-    const left = await t.app.db
-      .selectFrom('session')
-      .select('session_id')
-      .where('participant_id', '=', me.id)
-      .execute();
-    expect(left).toEqual([]);
+    expect(await sessionsOf(t, me)).toEqual([]);
   });
 
   it('answers "-1" to a wrong code, and the right one still works within the tries', async () => {

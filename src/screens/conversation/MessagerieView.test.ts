@@ -33,8 +33,10 @@ function reply(messagerie: unknown[], nb_tag = 2) {
 /** The photo slides start once the screen has been drawn: a frame, then a task. */
 async function slidesStarted(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  // The slide box's code loads on its own.
-  await vi.waitFor(() => expect(document.querySelector('.photo-slides')).not.toBeNull());
+  // The slide box's code loads on its own, which a cold, loaded machine may take seconds to do.
+  await vi.waitFor(() => expect(document.querySelector('.photo-slides')).not.toBeNull(), {
+    timeout: 10_000,
+  });
   await flushPromises();
 }
 
