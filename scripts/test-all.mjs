@@ -1,6 +1,6 @@
 // npm test: every check of the project, then one closing line "N passed, N failed".
 // The type-check, the lint and the build (app and backend) each count as one check; they run side by side
-// and are reported in that order. Then Vitest runs all its projects (app, backend, scripts), and
+// and are reported in that order. Then Vitest runs all its projects (app, backend, contract, scripts), and
 // Playwright the journeys (e2e/); each test of either counts once. The journeys need the build, so a
 // failed build fails them too.
 // Then the backend project runs a second time on PostgreSQL: at TEST_DATABASE_URL when it is
@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 if (process.argv.slice(2).some((a) => a === '--help' || a === '-h')) {
   process.stdout
-    .write(`npm test: the type-check, the lint and the build side by side, then every Vitest project (app,
+    .write(`npm test: the type-check, the lint and the build side by side, then every Vitest project (app, contract,
 backend, scripts), the journeys on Playwright, then the backend project again on PostgreSQL (TEST_DATABASE_URL, else
 a throw-away server; SKIP_POSTGRES=1 skips it) and through PgBouncer when the machine has one.
 Ends with one line: N passed, N failed. The reports go to test-results/.
