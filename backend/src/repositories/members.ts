@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant, ParticipantUpdate } from '../db/schema.js';
 import { coarsen, randomPositionSalt } from './geometry.js';
@@ -97,11 +97,31 @@ export function createMemberRepository(db: Kysely<Database>) {
   const byId = prepared(db, (id: number) =>
     db.selectFrom('participant').selectAll().where('participant_id', '=', id),
   );
+  // The version of the viewer's page of the conversation comes in the same look-up (see cache/pollCache.ts).
+  const asContactOf = prepared(db, (viewerId: number, id: number) =>
+    db
+      .selectFrom('participant')
+      .leftJoin('pair_version as pair', (join) =>
+        join.on('pair.viewer_id', '=', viewerId).onRef('pair.contact_id', '=', 'participant.participant_id'),
+      )
+      .selectAll('participant')
+      .select((eb) => eb.fn.coalesce('pair.version', sql.lit(0)).as('pair_version'))
+      .where('participant.participant_id', '=', id),
+  );
 
   return {
     async findById(id: number): Promise<Participant | undefined> {
       const [row] = await byId(id);
       return row;
+    },
+
+    /** The member `id`, with the version of `viewerId`'s page of their conversation (0 before any write to it). */
+    async findAsContactOf(
+      viewerId: number,
+      id: number,
+    ): Promise<(Participant & { pair_version: number }) | undefined> {
+      const [row] = await asContactOf(viewerId, id);
+      return row && { ...row, pair_version: Number(row.pair_version) };
     },
 
     findByPseudo(pseudo: string): Promise<Participant | undefined> {

@@ -50,11 +50,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     body: PairBody,
     refusal: string,
-  ): Promise<{ me: number; contact: Participant }> {
+  ): Promise<{ me: number; contact: Participant & { pair_version: number } }> {
     const { participantId: me, birthDate } = requireOwnId(request, body.id_participant);
     const contactId = toId(body.id_contact);
     if (contactId === me) throw new HttpError(400, 'id_contact must be another member');
-    const contact = await app.repos.members.findById(contactId);
+    const contact = await app.repos.members.findAsContactOf(me, contactId);
     // A deactivated member is hidden from everyone else.
     if (!contact || contact.deactivation_deadline !== null) throw notFound();
     if (!onOneSide(birthDate, contact.birth_date, app.today())) throw new HttpError(403, refusal);
@@ -73,10 +73,12 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<{ contact: Participant; view: ConversationView }> {
     const { me, contact } = await pair(request, body, STRANGER);
     const contactId = contact.participant_id;
-    // The latest page is kept by this process under the viewer's versions: an open conversation asks for it every four seconds.
+    // The latest page is kept by this process under the pair's version, read with the contact's row
+    // just now: an open conversation asks for it every four seconds.
+    const { day } = signedIn(request).stamp;
     const view =
       index === 0
-        ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
+        ? await app.pollCache.latestPage({ viewerId: me, contactId, version: contact.pair_version, day })
         : await readConversationView(app.repos, me, contactId, index);
     if (!view.related) throw stranger();
     return { contact, view };
