@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import type { Database as Schema } from '../db/schema.js';
 import { createRepositories } from '../repositories/index.js';
-import { lockVersions, recordChange } from '../repositories/changes.js';
+import { recordChange, recordPairChange } from '../repositories/changes.js';
 import { CACHED_TABLES, databaseReads } from './pollCache.js';
 import { deleteMemberWithData } from '../repositories/memberDeletion.js';
 
@@ -224,17 +224,14 @@ describe('member and pair versions', () => {
     ],
     ['recordChange: the members named', () => recordChange(db, [c, a, c]), () => raised([a, c])],
     [
-      'lockVersions: the members and the pairs named',
+      'recordPairChange: the pairs named',
       () =>
-        lockVersions(db, {
-          members: [c],
-          pairs: [
-            [b, a],
-            [a, b],
-            [b, a],
-          ],
-        }),
-      () => raised([c], [pair(a, b), pair(b, a)]),
+        recordPairChange(db, [
+          [b, a],
+          [a, b],
+          [b, a],
+        ]),
+      () => raised([], [pair(a, b), pair(b, a)]),
     ],
   ])('%s', async (_, write, expected) => {
     expect(await raisedBy(write)).toEqual(expected());

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { SqliteAdapter, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 /** A viewer and a contact: the viewer's latest page of their conversation. */
@@ -52,12 +52,14 @@ export async function recordPairChange(db: Kysely<Database>, pairs: readonly Pai
  * first, then the pairs', each in key order, as the triggers take them. The triggers would raise
  * them after the rows, in the rows' order: two writers of one pair (a message and a reveal, a
  * message each way, a message and its reading) would then take the same locks in opposite orders,
- * and PostgreSQL ends one of them as a deadlock.
+ * and PostgreSQL ends one of them as a deadlock. SQLite takes its one write lock at the
+ * transaction's start (db/sqlite.ts): there is nothing to order, and nothing is raised here.
  */
 export async function lockVersions(
   db: Kysely<Database>,
   { members = [], pairs = [] }: { members?: readonly number[]; pairs?: readonly Pair[] },
 ): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return;
   await recordChange(db, members);
   await recordPairChange(db, pairs);
 }

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { forgetMemberPhotoRows } from '../photos/store.js';
 import { forgetMemberNotices } from '../push/queue.js';
 import { createAccountRepository } from './accounts.js';
-import { lockVersions } from './changes.js';
+import { recordChange, recordPairChange } from './changes.js';
 import { deleteParticipant } from './members.js';
 import { createMessageRepository } from './messages.js';
 import { forgetMemberPositionChanges } from './positions.js';
@@ -36,10 +36,11 @@ export async function deleteMemberWithData(db: Kysely<Database>, id: number): Pr
     ]);
     const counted = [...(owners ?? []), ...(recipients ?? [])].map((r) => r.other);
     const paired = [...new Set([...counted, ...named.flat().map((r) => r.other)])];
-    await lockVersions(trx, {
-      members: [id, ...counted],
-      pairs: paired.flatMap((other) => [[id, other] as const, [other, id] as const]),
-    });
+    await recordChange(trx, [id, ...counted]);
+    await recordPairChange(
+      trx,
+      paired.flatMap((other) => [[id, other] as const, [other, id] as const]),
+    );
     await createSessionRepository(trx).endAll(id);
     await createRelationRepository(trx).forgetMember(id);
     await createRevealRepository(trx).forgetMember(id);
