@@ -88,6 +88,23 @@ export async function movePhotoVersion(
   return Number(updated.numUpdatedRows) === 1;
 }
 
+// What the routes about a pair read of the contact: who they are, whether they are hidden, their
+// side of 18, and whom they admit as a first writer.
+const CONTACT_COLUMNS = [
+  'participant_id',
+  'pseudo',
+  'deactivation_deadline',
+  'birth_date',
+  'contact_sexe',
+  'contact_age1',
+  'contact_age2',
+] as const;
+
+export type PairContact = Pick<Participant, (typeof CONTACT_COLUMNS)[number]> & {
+  /** The version of the viewer's page of the conversation (0 before any write to it). */
+  pair_version: number;
+};
+
 export interface SearchAllowance {
   nb_search: number;
   last_search_day: string | null;
@@ -97,16 +114,26 @@ export function createMemberRepository(db: Kysely<Database>) {
   const byId = prepared(db, (id: number) =>
     db.selectFrom('participant').selectAll().where('participant_id', '=', id),
   );
-  // The version of the viewer's page of the conversation comes in the same look-up (see cache/pollCache.ts).
+  // Read by every poll of an open conversation: only the columns asked about a pair, and the
+  // version of the viewer's page of the conversation in the same look-up (see cache/pollCache.ts).
+  // A subquery rather than a left join: SQLite runs the join on the two-column key four times slower.
   const asContactOf = prepared(db, (viewerId: number, id: number) =>
     db
       .selectFrom('participant')
-      .leftJoin('pair_version as pair', (join) =>
-        join.on('pair.viewer_id', '=', viewerId).onRef('pair.contact_id', '=', 'participant.participant_id'),
+      .select(CONTACT_COLUMNS)
+      .select((eb) =>
+        eb.fn
+          .coalesce(
+            eb
+              .selectFrom('pair_version')
+              .select('version')
+              .where('viewer_id', '=', viewerId)
+              .whereRef('contact_id', '=', 'participant.participant_id'),
+            sql.lit(0),
+          )
+          .as('pair_version'),
       )
-      .selectAll('participant')
-      .select((eb) => eb.fn.coalesce('pair.version', sql.lit(0)).as('pair_version'))
-      .where('participant.participant_id', '=', id),
+      .where('participant_id', '=', id),
   );
 
   return {
@@ -115,11 +142,8 @@ export function createMemberRepository(db: Kysely<Database>) {
       return row;
     },
 
-    /** The member `id`, with the version of `viewerId`'s page of their conversation (0 before any write to it). */
-    async findAsContactOf(
-      viewerId: number,
-      id: number,
-    ): Promise<(Participant & { pair_version: number }) | undefined> {
+    /** The member `id` as a contact of `viewerId`, with the version of the viewer's page of their conversation. */
+    async findAsContactOf(viewerId: number, id: number): Promise<PairContact | undefined> {
       const [row] = await asContactOf(viewerId, id);
       return row && { ...row, pair_version: Number(row.pair_version) };
     },

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { takeSend } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
-import type { Participant, PhotoNumber } from '../db/schema.js';
+import type { PhotoNumber } from '../db/schema.js';
+import type { PairContact } from '../repositories/members.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { isUniqueViolation } from '../db/engine.js';
@@ -50,7 +51,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     body: PairBody,
     refusal: string,
-  ): Promise<{ me: number; contact: Participant & { pair_version: number } }> {
+  ): Promise<{ me: number; contact: PairContact }> {
     const { participantId: me, birthDate } = requireOwnId(request, body.id_participant);
     const contactId = toId(body.id_contact);
     if (contactId === me) throw new HttpError(400, 'id_contact must be another member');
@@ -70,7 +71,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     body: PairBody,
     index: number,
-  ): Promise<{ contact: Participant; view: ConversationView }> {
+  ): Promise<{ contact: PairContact; view: ConversationView }> {
     const { me, contact } = await pair(request, body, STRANGER);
     const contactId = contact.participant_id;
     // The latest page is kept by this process under the pair's version, read with the contact's row
