@@ -34,7 +34,6 @@ function fixture(maxEntries = 100, maxBytes = 1_000_000) {
         ],
         masks: ['1', '1', '1'],
         nbTag: 0,
-        related: true,
       };
     },
   };

@@ -26,8 +26,8 @@ export interface MemberStamp {
  * The version of a viewer's page of the conversation with a contact, as the request read it
  * with the contact's row (`pair_version`). The database raises it in the transaction of every
  * write to what that page shows: a message either way (its text, its reading), the viewer's
- * list row for the contact, the viewer's masks over the contact and credits for them. Whether the
- * contact is hidden and on the viewer's side of 18 is read afresh with that row, on every request.
+ * masks over the contact and credits for them. Whether the contact is hidden, on the viewer's
+ * side of 18 or on the viewer's lists is read afresh with that row, on every request.
  */
 export interface PairStamp {
   viewerId: number;
@@ -40,13 +40,14 @@ export interface PairStamp {
 /** The tables the kept reads below depend on; each has the triggers that raise the versions. */
 export const CACHED_TABLES = ['message', 'relation', 'reveal_mask', 'reveal_credit', 'participant'] as const;
 
-/** What /ws/contacts answers of a pair when asked for the latest page, but the pseudo and the counts. */
+/**
+ * What /ws/contacts answers of a pair, but the contact's row (their pseudo, whether they are
+ * hidden or on the viewer's lists) and the counts, which every request reads afresh.
+ */
 export interface ConversationView {
   messagerie: WireMessage[];
   masks: [string, string, string];
   nbTag: number;
-  /** The contact is on one of the viewer's lists or has exchanged a message with them. */
-  related: boolean;
 }
 
 export interface Counts {
@@ -62,26 +63,25 @@ export interface CachedReads {
    * sender is hidden, and the birth dates of both (on `who.day`).
    */
   unreadByContact(who: MemberStamp): Promise<Counts>;
-  /** Depends on the pair's messages, the viewer's list row for the contact, masks over the contact and credits for them. */
+  /** Depends on the pair's messages, the viewer's masks over the contact and credits for them. */
   latestPage(pair: PairStamp): Promise<ConversationView>;
 }
 
-type ViewRepositories = Pick<Repositories, 'messages' | 'reveals' | 'relations'>;
+type ViewRepositories = Pick<Repositories, 'messages' | 'reveals'>;
 
 /** What the viewer sees of the pair: the page before `before` (the latest when null), masks, credits. */
 export async function readConversationView(
-  { messages, reveals, relations }: ViewRepositories,
+  { messages, reveals }: ViewRepositories,
   viewerId: number,
   contactId: number,
   before: number | null,
 ): Promise<ConversationView> {
-  const [messagerie, masks, nbTag, related] = await Promise.all([
+  const [messagerie, masks, nbTag] = await Promise.all([
     messages.page(viewerId, contactId, before),
     reveals.masks(viewerId, contactId),
     reveals.credits(viewerId, contactId),
-    relations.related(viewerId, contactId),
   ]);
-  return { messagerie, masks, nbTag, related };
+  return { messagerie, masks, nbTag };
 }
 
 /** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (versions.test.ts). */

@@ -124,7 +124,8 @@ describe('member and pair versions', () => {
       () => raised([c], [pair(a, c), pair(c, a)]),
     ],
     ...(['insert', 'update', 'delete'] as const).map((op): [string, () => Promise<unknown>, () => Raised] => [
-      `a list row (${op}): its owner and the owner's page of the contact`,
+      // Whether the owner has the contact on a list is read with the contact's row, not kept.
+      `a list row (${op}): its owner alone`,
       () =>
         op === 'insert'
           ? db
@@ -134,7 +135,7 @@ describe('member and pair versions', () => {
           : op === 'update'
             ? db.updateTable('relation').set({ list: 'favoris' }).where('participant_id', '=', c).execute()
             : db.deleteFrom('relation').where('participant_id', '=', c).execute(),
-      () => raised([c], [pair(c, b)]),
+      () => raised([c]),
     ]),
     ...(['reveal_mask', 'reveal_credit'] as const).flatMap((table) =>
       (['insert', 'update', 'delete'] as const).map((op): [string, () => Promise<unknown>, () => Raised] => [
@@ -253,7 +254,7 @@ describe('member and pair versions', () => {
     expect(after).toEqual(raised([]));
   });
 
-  it('raises, for a member deleted, those who have them on a list or received their messages, and every pair of theirs', async () => {
+  it('raises, for a member deleted, those who have them on a list or received their messages, and the pairs of their messages', async () => {
     const gone = (await t.createMember()).id;
     await db
       .insertInto('relation')
@@ -266,13 +267,14 @@ describe('member and pair versions', () => {
       .insertInto('message')
       .values({ id_participant: c, id_contact: gone, messagerie_content: 'bonjour', created_at: NOW })
       .execute();
-    const pairs = [a, b, c].flatMap((other) => [pair(gone, other), pair(other, gone)]);
+    const pairs = [pair(gone, c), pair(c, gone)];
     expect(await raisedBy(() => deleteMemberWithData(t.app.db, gone))).toEqual(raised([a, gone], pairs));
   });
 
   // y has x on a list; x has z on one; a wrote to x; b and c are unrelated to x. Hidden, x leaves
   // the counts of all three. Deleted, x's rows go first (cascade): x's own list rows raise x
-  // alone (z keeps nothing of x) and a's message raises x (a's counts hold nothing of x) and both pages.
+  // alone (z keeps nothing of x), y's raises y, and a's message raises x (a's counts hold
+  // nothing of x) and both pages.
   it.each([
     ['hidden by the SQL of a tool', true],
     ['deleted by hand', false],
@@ -298,7 +300,7 @@ describe('member and pair versions', () => {
             .execute()
         : db.deleteFrom('participant').where('participant_id', '=', x).execute();
     expect(await raisedBy(write)).toEqual(
-      hidden ? raised([a, x, y, z]) : raised([x, y], [pair(y, x), pair(x, z), pair(a, x), pair(x, a)]),
+      hidden ? raised([a, x, y, z]) : raised([x, y], [pair(a, x), pair(x, a)]),
     );
   });
 });

@@ -103,6 +103,8 @@ const CONTACT_COLUMNS = [
 export type PairContact = Pick<Participant, (typeof CONTACT_COLUMNS)[number]> & {
   /** The version of the viewer's page of the conversation (0 before any write to it). */
   pair_version: number;
+  /** The contact is in the viewer's results, contacts or favourites. */
+  listed: boolean;
 };
 
 export interface SearchAllowance {
@@ -114,9 +116,10 @@ export function createMemberRepository(db: Kysely<Database>) {
   const byId = prepared(db, (id: number) =>
     db.selectFrom('participant').selectAll().where('participant_id', '=', id),
   );
-  // Read by every poll of an open conversation: only the columns asked about a pair, and the
-  // version of the viewer's page of the conversation in the same look-up (see cache/pollCache.ts).
-  // A subquery rather than a left join: SQLite runs the join on the two-column key four times slower.
+  // Read by every poll of an open conversation: only the columns asked about a pair, and in the
+  // same look-up the version of the viewer's page of the conversation (see cache/pollCache.ts)
+  // and whether the viewer has the contact on a list. Subqueries rather than left joins: SQLite
+  // runs a join on a two-column key four times slower.
   const asContactOf = prepared(db, (viewerId: number, id: number) =>
     db
       .selectFrom('participant')
@@ -133,6 +136,18 @@ export function createMemberRepository(db: Kysely<Database>) {
           )
           .as('pair_version'),
       )
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('relation')
+              .select('list')
+              .where('relation.participant_id', '=', viewerId)
+              .whereRef('relation.contact_id', '=', 'participant.participant_id')
+              .where('list', 'in', ['search', 'contact', 'favoris']),
+          )
+          .as('listed'),
+      )
       .where('participant_id', '=', id),
   );
 
@@ -145,7 +160,8 @@ export function createMemberRepository(db: Kysely<Database>) {
     /** The member `id` as a contact of `viewerId`, with the version of the viewer's page of their conversation. */
     async findAsContactOf(viewerId: number, id: number): Promise<PairContact | undefined> {
       const [row] = await asContactOf(viewerId, id);
-      return row && { ...row, pair_version: Number(row.pair_version) };
+      // SQLite answers 1 or 0, PostgreSQL true or false.
+      return row && { ...row, pair_version: Number(row.pair_version), listed: Boolean(row.listed) };
     },
 
     findByPseudo(pseudo: string): Promise<Participant | undefined> {

@@ -77,11 +77,22 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     // The latest page is kept by this process under the pair's version, read with the contact's row
     // just now: an open conversation asks for it every four seconds.
     const { day } = signedIn(request).stamp;
-    const view =
-      index === 0
-        ? await app.pollCache.latestPage({ viewerId: me, contactId, version: contact.pair_version, day })
-        : await readConversationView(app.repos, me, contactId, index);
-    if (!view.related) throw stranger();
+    if (index === 0) {
+      const view = await app.pollCache.latestPage({
+        viewerId: me,
+        contactId,
+        version: contact.pair_version,
+        day,
+      });
+      // On the viewer's lists (read with the contact's row), or written with: the latest page holds a message.
+      if (!contact.listed && view.messagerie.length === 0) throw stranger();
+      return { contact, view };
+    }
+    const [view, related] = await Promise.all([
+      readConversationView(app.repos, me, contactId, index),
+      app.repos.relations.related(me, contactId),
+    ]);
+    if (!related) throw stranger();
     return { contact, view };
   }
 

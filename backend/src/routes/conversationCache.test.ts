@@ -240,6 +240,17 @@ describe('/ws/contacts answered from memory', () => {
     await check(p, await poll(p.viewer, p.contact));
   });
 
+  // Whether the contact is on the viewer's lists is read with the contact's row: a list row raises no pair.
+  it('shows at once the contact placed on a list, and taken off it, when the two never wrote', async () => {
+    const [viewer, contact] = [await t.createMember(), await t.createMember()];
+    const status = async () => (await poll(viewer, contact)).statusCode;
+    expect(await status()).toBe(403);
+    await t.app.repos.relations.place(viewer.id, contact.id, 'favoris', new Date().toISOString());
+    expect(await status()).toBe(200);
+    await t.app.repos.relations.place(viewer.id, contact.id, 'removed', new Date().toISOString());
+    expect(await status()).toBe(403);
+  });
+
   it('drops the counts at once when the viewer reads the conversation', async () => {
     const { viewer, contact } = await pair();
     expect((await view(viewer, contact)).retour.total_contact).toBe(3);

@@ -24,8 +24,10 @@ const both = (row: 'new' | 'old'): [string, string][] => [
 
 // A message changes the counts of its recipient (unread), the notices waiting for its sender
 // (a new one), and both members' pages; its reading changes the recipient's counts and the
-// sender's page alone (`lu_le` is shown to the sender). A list row changes its owner's counts
-// and whether the owner may read the contact; a mask or a credit, the viewer's page alone.
+// sender's page alone (`lu_le` is shown to the sender); a mask or a credit, the viewer's page
+// alone. A list row raises its owner as before (0014): whether the owner has the contact on a
+// list is read with the contact's row, so that search results, which come and go by the dozen,
+// make no pair rows.
 const RAISES: Record<string, Raise[]> = {
   message: [
     {
@@ -55,29 +57,6 @@ const RAISES: Record<string, Raise[]> = {
       columns: ['messagerie_content'],
       members: [],
       pairs: both('new'),
-    },
-  ],
-  relation: [
-    {
-      name: 'relation_inserted',
-      when: 'insert',
-      members: ['new.participant_id'],
-      pairs: [['new.participant_id', 'new.contact_id']],
-    },
-    {
-      name: 'relation_deleted',
-      when: 'delete',
-      members: ['old.participant_id'],
-      pairs: [['old.participant_id', 'old.contact_id']],
-    },
-    {
-      name: 'relation_updated',
-      when: 'update',
-      members: ['old.participant_id', 'new.participant_id'],
-      pairs: [
-        ['old.participant_id', 'old.contact_id'],
-        ['new.participant_id', 'new.contact_id'],
-      ],
     },
   ],
   ...Object.fromEntries(
@@ -118,6 +97,7 @@ export default function migration(h: DialectHelpers): Migration {
       // either of them had open and their counts on every process. Each viewer's page of a
       // conversation is kept under this pair's own version now, read with the contact's row; the
       // members' versions are raised only where their counts (or the notices waiting) change.
+      // A row is never deleted: back at 0, it would match a page kept before its first raise.
       await db.schema
         .createTable('pair_version')
         .addColumn('viewer_id', 'integer', (c) => c.notNull())
