@@ -32,14 +32,14 @@ describe('a moderation action and the kept polls', () => {
       'deactivate',
       (id: number) => t.app.repos.moderation.deactivate(id, 'claire', new Date().toISOString(), '2000-01-01'),
       // The moderated member's unread message leaves the related member's counts; the page is gone.
-      { counts: 0, page: { status: 404 } },
+      { counts: 0, page: { status: 404 }, reread: { counts: true, page: false } },
     ],
     [
       'hide-photos',
       (id: number) =>
         t.app.repos.moderation.hidePhotos(id, 'claire', new Date().toISOString(), t.app.photoStore),
-      // The square the related member had uncovered is covered again.
-      { counts: 1, page: { status: 200, mask: ALL_COVERED } },
+      // The square the related member had uncovered is covered again; the counts hold nothing of it.
+      { counts: 1, page: { status: 200, mask: ALL_COVERED }, reread: { counts: false, page: true } },
     ],
   ])('%s: related members see it in their next poll, others keep what was read', async (_, act, after) => {
     const [moderated, related, unrelated, other] = await Promise.all(
@@ -75,7 +75,8 @@ describe('a moderation action and the kept polls', () => {
       expect(await counts(unrelated)).toBe(1);
       expect((await page(unrelated, other)).status).toBe(200);
       const readFor = (spy: typeof unread | typeof pages) => spy.mock.calls.map((call) => call[0]);
-      expect(readFor(unread)).toContain(related.id);
+      expect(readFor(unread).includes(related.id)).toBe(after.reread.counts);
+      expect(readFor(pages).includes(related.id)).toBe(after.reread.page);
       expect(readFor(unread)).not.toContain(unrelated.id);
       expect(readFor(pages)).not.toContain(unrelated.id);
     } finally {

@@ -5,6 +5,7 @@ import {
   type ConversationView,
   type Counts,
   type MemberStamp,
+  type PairStamp,
 } from './pollCache.js';
 
 /** Reads that count themselves and answer what `state` holds when they run. */
@@ -19,7 +20,7 @@ function fixture(maxEntries = 100, maxBytes = 1_000_000) {
         byContact: new Map([[memberId + 1, state.unread]]),
       };
     },
-    async latestPage({ memberId: viewerId }, contactId): Promise<ConversationView> {
+    async latestPage({ viewerId, contactId }): Promise<ConversationView> {
       calls.pages += 1;
       return {
         messagerie: [
@@ -33,7 +34,6 @@ function fixture(maxEntries = 100, maxBytes = 1_000_000) {
         ],
         masks: ['1', '1', '1'],
         nbTag: 0,
-        related: true,
       };
     },
   };
@@ -46,29 +46,43 @@ const at = (memberId: number, version: number, day = '2026-03-14'): MemberStamp 
   day,
 });
 
+/** The viewer's page of the conversation with `contactId`, under the pair's version `version`. */
+const pageOf = (viewerId: number, contactId: number, version: number, day = '2026-03-14'): PairStamp => ({
+  viewerId,
+  contactId,
+  version,
+  day,
+});
+
 describe('PollCache', () => {
   it.each([
-    ['the same version', at(7, 3), true],
-    ['a new version of the member', at(7, 4), false],
-    ['the same version on the next day', at(7, 3, '2026-03-15'), false],
-  ])('answers counts and pages kept under %s from memory: %s', async (_, next, kept) => {
+    ['the same versions', at(7, 3), pageOf(7, 8, 5), { counts: true, page: true }],
+    ['a new version of the member', at(7, 4), pageOf(7, 8, 5), { counts: false, page: true }],
+    ['a new version of the pair', at(7, 3), pageOf(7, 8, 6), { counts: true, page: false }],
+    [
+      'the same versions on the next day',
+      at(7, 3, '2026-03-15'),
+      pageOf(7, 8, 5, '2026-03-15'),
+      { counts: false, page: false },
+    ],
+  ])('answers counts and pages kept under %s from memory: %j', async (_, member, pair, kept) => {
     const { state, calls, cache } = fixture();
     expect((await cache.unreadCounts(at(7, 3))).total_contact).toBe(1);
-    expect((await cache.latestPage(at(7, 3), 8)).messagerie[0]?.messagerie_content).toBe('un');
+    expect((await cache.latestPage(pageOf(7, 8, 5))).messagerie[0]?.messagerie_content).toBe('un');
     state.unread = 2;
     state.text = 'deux';
-    expect((await cache.unreadCounts(next)).total_contact).toBe(kept ? 1 : 2);
-    expect((await cache.latestPage(next, 8)).messagerie[0]?.messagerie_content).toBe(kept ? 'un' : 'deux');
-    expect(calls).toEqual(kept ? { counts: 1, pages: 1 } : { counts: 2, pages: 2 });
+    expect((await cache.unreadCounts(member)).total_contact).toBe(kept.counts ? 1 : 2);
+    expect((await cache.latestPage(pair)).messagerie[0]?.messagerie_content).toBe(kept.page ? 'un' : 'deux');
+    expect(calls).toEqual({ counts: kept.counts ? 1 : 2, pages: kept.page ? 1 : 2 });
   });
 
   it('keeps each member and each pair apart', async () => {
     const { calls, cache } = fixture();
     await cache.unreadCounts(at(7, 3));
     await cache.unreadCounts(at(9, 3));
-    await cache.latestPage(at(7, 3), 8);
-    await cache.latestPage(at(7, 3), 9);
-    await cache.latestPage(at(8, 3), 7);
+    await cache.latestPage(pageOf(7, 8, 3));
+    await cache.latestPage(pageOf(7, 9, 3));
+    await cache.latestPage(pageOf(8, 7, 3));
     expect(calls).toEqual({ counts: 2, pages: 3 });
     expect(cache.size).toEqual({ counts: 2, conversations: 3 });
   });
@@ -103,15 +117,15 @@ describe('PollCache', () => {
 
     // Each page here weighs 122 bytes (its text and 120 for the rest): 64 fit in 64 x 122.
     const pages = fixture(1000, 64 * 122);
-    for (let contact = 1; contact <= 65; contact++) await pages.cache.latestPage(at(7, 0), contact);
+    for (let contact = 1; contact <= 65; contact++) await pages.cache.latestPage(pageOf(7, contact, 0));
     expect(pages.cache.size.conversations).toBe(64);
-    await pages.cache.latestPage(at(7, 0), 65);
+    await pages.cache.latestPage(pageOf(7, 65, 0));
     expect(pages.calls.pages).toBe(65);
-    await pages.cache.latestPage(at(7, 0), 1);
+    await pages.cache.latestPage(pageOf(7, 1, 0));
     expect(pages.calls.pages).toBe(66);
     // A page heavier than a 64th of the room is not kept at all.
     const tight = fixture(1000, 64 * 121);
-    await tight.cache.latestPage(at(7, 0), 1);
+    await tight.cache.latestPage(pageOf(7, 1, 0));
     expect(tight.cache.size.conversations).toBe(0);
   });
 
@@ -124,7 +138,7 @@ describe('PollCache', () => {
     // 80 pages of 160 bytes (40 one-byte characters) in the room, or 64 of 200 (40 two-byte units).
     const { state, cache } = fixture(1000, 64 * 200);
     state.text = text;
-    for (let contact = 1; contact <= 100; contact++) await cache.latestPage(at(7, 0), contact);
+    for (let contact = 1; contact <= 100; contact++) await cache.latestPage(pageOf(7, contact, 0));
     expect(cache.size.conversations).toBe(kept);
   });
 });

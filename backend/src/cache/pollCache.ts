@@ -4,11 +4,13 @@ import type { UnreadCounts } from '../repositories/messages.js';
 
 /**
  * A member's version as read with their session at the start of a request.
- * The database raises it in the transaction of every write to what is kept
- * here for that member (triggers of the migrations 0014 and 0015 on the tables
- * in CACHED_TABLES; a member hidden or deleted raises those related to them),
- * so an entry read under the same version holds every write committed before
- * the request began, whichever process or machine made it.
+ * The database raises it in the transaction of every write that changes the
+ * member's unread counts (a message to them, their reading, their lists; a
+ * member hidden, deleted or given a new birth date raises those related to
+ * them) or leaves a message of theirs waiting for a notice (push/announced.ts),
+ * by triggers of the migrations 0014, 0018 and 0020 on the tables in
+ * CACHED_TABLES; so an entry read under the same version holds every such
+ * write committed before the request began, whichever process or machine made it.
  */
 export interface MemberStamp {
   memberId: number;
@@ -20,16 +22,32 @@ export interface MemberStamp {
   day: string;
 }
 
+/**
+ * The version of a viewer's page of the conversation with a contact, as the request read it
+ * with the contact's row (`pair_version`). The database raises it in the transaction of every
+ * write to what that page shows: a message either way (its text, its reading), the viewer's
+ * masks over the contact and credits for them. Whether the contact is hidden, on the viewer's
+ * side of 18 or on the viewer's lists is read afresh with that row, on every request.
+ */
+export interface PairStamp {
+  viewerId: number;
+  contactId: number;
+  version: number;
+  /** Today, as in MemberStamp. */
+  day: string;
+}
+
 /** The tables the kept reads below depend on; each has the triggers that raise the versions. */
 export const CACHED_TABLES = ['message', 'relation', 'reveal_mask', 'reveal_credit', 'participant'] as const;
 
-/** What /ws/contacts answers of a pair when asked for the latest page, but the pseudo and the counts. */
+/**
+ * What /ws/contacts answers of a pair, but the contact's row (their pseudo, whether they are
+ * hidden or on the viewer's lists) and the counts, which every request reads afresh.
+ */
 export interface ConversationView {
   messagerie: WireMessage[];
   masks: [string, string, string];
   nbTag: number;
-  /** The contact is on one of the viewer's lists or has exchanged a message with them. */
-  related: boolean;
 }
 
 export interface Counts {
@@ -45,33 +63,32 @@ export interface CachedReads {
    * sender is hidden, and the birth dates of both (on `who.day`).
    */
   unreadByContact(who: MemberStamp): Promise<Counts>;
-  /** Depends on the pair's messages, the viewer's lists, masks over the contact and credits for them. */
-  latestPage(viewer: MemberStamp, contactId: number): Promise<ConversationView>;
+  /** Depends on the pair's messages, the viewer's masks over the contact and credits for them. */
+  latestPage(pair: PairStamp): Promise<ConversationView>;
 }
 
-type ViewRepositories = Pick<Repositories, 'messages' | 'reveals' | 'relations'>;
+type ViewRepositories = Pick<Repositories, 'messages' | 'reveals'>;
 
 /** What the viewer sees of the pair: the page before `before` (the latest when null), masks, credits. */
 export async function readConversationView(
-  { messages, reveals, relations }: ViewRepositories,
+  { messages, reveals }: ViewRepositories,
   viewerId: number,
   contactId: number,
   before: number | null,
 ): Promise<ConversationView> {
-  const [messagerie, masks, nbTag, related] = await Promise.all([
+  const [messagerie, masks, nbTag] = await Promise.all([
     messages.page(viewerId, contactId, before),
     reveals.masks(viewerId, contactId),
     reveals.credits(viewerId, contactId),
-    relations.related(viewerId, contactId),
   ]);
-  return { messagerie, masks, nbTag, related };
+  return { messagerie, masks, nbTag };
 }
 
-/** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (pollCache.test.ts). */
+/** The kept reads, from the database. A new one may read only tables of CACHED_TABLES (versions.test.ts). */
 export function databaseReads(repos: ViewRepositories): CachedReads {
   return {
     unreadByContact: (who) => repos.messages.unreadByContact(who.memberId, who.day),
-    latestPage: (viewer, contactId) => readConversationView(repos, viewer.memberId, contactId, null),
+    latestPage: (pair) => readConversationView(repos, pair.viewerId, pair.contactId, null),
   };
 }
 
@@ -96,19 +113,22 @@ function weightOf(view: ConversationView): number {
   }, 0);
 }
 
-const matches = (entry: Entry<unknown>, stamp: MemberStamp) =>
+type Stamp = Pick<MemberStamp, 'version' | 'day'>;
+
+const matches = (entry: Entry<unknown>, stamp: Stamp) =>
   entry.version === stamp.version && entry.day === stamp.day;
 
 // A read made under an older version than the entry in place would only replace a newer one.
-const older = (entry: Entry<unknown> | undefined, stamp: MemberStamp) =>
+const older = (entry: Entry<unknown> | undefined, stamp: Stamp) =>
   entry !== undefined && (entry.version > stamp.version || entry.day > stamp.day);
 
 /**
  * Every read of this process that outlives its request: each member's unread
- * counts (polled every second) and the latest page of each conversation asked
- * for (every four seconds while open), read through and kept under the
- * versions the request read with its session. A hit needs no other check and
- * no message between processes; a miss reads the database. Writes never come
+ * counts (polled every second), kept under the member's version the request
+ * read with its session, and each viewer's latest page of each conversation
+ * asked for (every four seconds while open), kept under the pair's version the
+ * request read with the contact's row. A hit needs no other check and no
+ * message between processes; a miss reads the database. Writes never come
  * here: the database raises the versions itself. Bounded in entries and
  * bytes, the oldest kept going first.
  */
@@ -137,13 +157,13 @@ export class PollCache {
     return entry && matches(entry, who) ? entry.value.byContact.get(contactId) : undefined;
   }
 
-  async latestPage(who: MemberStamp, contactId: number): Promise<ConversationView> {
-    const key = `${who.memberId} ${contactId}`;
+  async latestPage(pair: PairStamp): Promise<ConversationView> {
+    const key = `${pair.viewerId} ${pair.contactId}`;
     const kept = this.conversations.get(key);
-    if (kept && matches(kept, who)) return kept.value;
-    const view = await this.reads.latestPage(who, contactId);
+    if (kept && matches(kept, pair)) return kept.value;
+    const view = await this.reads.latestPage(pair);
     const now = this.conversations.get(key);
-    if (older(now, who)) return view;
+    if (older(now, pair)) return view;
     const weight = weightOf(view);
     this.dropConversation(key);
     if (weight > this.maxBytes / 64) return view;
@@ -152,7 +172,7 @@ export class PollCache {
       if (oldest === undefined) break;
       this.dropConversation(oldest);
     }
-    this.conversations.set(key, { value: view, version: who.version, day: who.day, weight });
+    this.conversations.set(key, { value: view, version: pair.version, day: pair.day, weight });
     this.conversationWeight += weight;
     return view;
   }

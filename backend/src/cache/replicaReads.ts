@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { CachedReads, MemberStamp } from './pollCache.js';
+import type { CachedReads, MemberStamp, PairStamp } from './pollCache.js';
 
 /** Which database answered the kept reads that missed, since the process started. */
 export interface ReplicaCounts {
@@ -19,11 +19,12 @@ export interface GatedReads extends CachedReads {
 const PAUSE_AFTER_FAILURE_MS = 1000;
 
 /**
- * The kept reads from a streaming replica once it has replayed the member's data as far as
- * their request found it on the primary, else from the primary.
+ * The kept reads from a streaming replica once it has replayed the member's (or the pair's) data
+ * as far as their request found it on the primary, else from the primary.
  *
  * The member's version, read on the primary with the session, is raised in the transaction of
- * every write to what these reads return for them (cache/pollCache.ts). A replica shows that
+ * every write to their counts, and the pair's version, read there with the contact's row, in that
+ * of every write to the viewer's page (cache/pollCache.ts). A replica shows that
  * version only once it has replayed that transaction's commit, and it replays commits in their
  * order and never goes back: when it shows the version, it holds every write the request could
  * see on the primary, and so do the reads made on it afterwards. The primary's WAL position read
@@ -37,18 +38,29 @@ export function replicaGatedReads(
   onFailure: (err: unknown) => void = () => {},
   now: () => number = Date.now,
 ): GatedReads {
-  const versionOn = prepared(replicaDb, (memberId: number) =>
+  const memberVersionOn = prepared(replicaDb, (memberId: number) =>
     replicaDb.selectFrom('member_version').select('version').where('participant_id', '=', memberId),
+  );
+  const pairVersionOn = prepared(replicaDb, (viewerId: number, contactId: number) =>
+    replicaDb
+      .selectFrom('pair_version')
+      .select('version')
+      .where('viewer_id', '=', viewerId)
+      .where('contact_id', '=', contactId),
   );
   const counts: ReplicaCounts = { replica: 0, primary: 0, failures: 0 };
   let pausedUntil = 0;
 
-  async function from<T>(who: MemberStamp, read: (reads: CachedReads) => Promise<T>): Promise<T> {
+  async function from<T>(
+    version: () => Promise<{ version: number }[]>,
+    wanted: number,
+    read: (reads: CachedReads) => Promise<T>,
+  ): Promise<T> {
     if (now() >= pausedUntil) {
       try {
-        const [row] = await versionOn(who.memberId);
+        const [row] = await version();
         // A replica further on than the request (a write committed since) is as good as the primary.
-        if (Number(row?.version ?? 0) >= who.version) {
+        if (Number(row?.version ?? 0) >= wanted) {
           const value = await read(replica);
           counts.replica += 1;
           return value;
@@ -65,7 +77,17 @@ export function replicaGatedReads(
 
   return {
     counts,
-    unreadByContact: (who) => from(who, (reads) => reads.unreadByContact(who)),
-    latestPage: (viewer, contactId) => from(viewer, (reads) => reads.latestPage(viewer, contactId)),
+    unreadByContact: (who: MemberStamp) =>
+      from(
+        () => memberVersionOn(who.memberId),
+        who.version,
+        (reads) => reads.unreadByContact(who),
+      ),
+    latestPage: (pair: PairStamp) =>
+      from(
+        () => pairVersionOn(pair.viewerId, pair.contactId),
+        pair.version,
+        (reads) => reads.latestPage(pair),
+      ),
   };
 }

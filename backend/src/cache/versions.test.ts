@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import type { Database as Schema } from '../db/schema.js';
 import { createRepositories } from '../repositories/index.js';
-import { recordChange } from '../repositories/changes.js';
+import { recordChange, recordPairChange } from '../repositories/changes.js';
 import { CACHED_TABLES, databaseReads } from './pollCache.js';
 import { deleteMemberWithData } from '../repositories/memberDeletion.js';
 
@@ -40,91 +40,127 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function versions(): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('member_version').select(['participant_id', 'version']).execute();
-  return new Map(rows.map((r) => [Number(r.participant_id), Number(r.version)]));
+/** Every member's version, under "m<id>", and every pair's, under "<viewer>><contact>". */
+async function versions(): Promise<Map<string, number>> {
+  const [members, pairs] = await Promise.all([
+    db.selectFrom('member_version').select(['participant_id', 'version']).execute(),
+    db.selectFrom('pair_version').select(['viewer_id', 'contact_id', 'version']).execute(),
+  ]);
+  return new Map([
+    ...members.map((r): [string, number] => [`m${r.participant_id}`, Number(r.version)]),
+    ...pairs.map((r): [string, number] => [pair(r.viewer_id, r.contact_id), Number(r.version)]),
+  ]);
 }
 
-/** The members whose version the write raised. */
-async function raisedBy(write: () => Promise<unknown>): Promise<number[]> {
+/** The viewer's page of the conversation with the contact. */
+const pair = (viewer: number, contact: number) => `${viewer}>${contact}`;
+
+interface Raised {
+  /** Whose counts (and notices waiting) are read again. */
+  members: number[];
+  /** Which viewers' pages of which conversations are read again. */
+  pairs: string[];
+}
+
+const raised = (members: number[], pairs: string[] = []): Raised => ({
+  members: [...new Set(members)].sort((x, y) => x - y),
+  pairs: [...new Set(pairs)].sort(),
+});
+
+/** The members and the pairs whose version the write raised. */
+async function raisedBy(write: () => Promise<unknown>): Promise<Raised> {
   const before = await versions();
   await write();
   const after = await versions();
-  return [...after]
-    .filter(([id, v]) => v !== (before.get(id) ?? 0))
-    .map(([id]) => id)
-    .sort((x, y) => x - y);
+  const changed = [...after].filter(([key, v]) => v !== (before.get(key) ?? 0)).map(([key]) => key);
+  return raised(
+    changed.filter((key) => key.startsWith('m')).map((key) => Number(key.slice(1))),
+    changed.filter((key) => !key.startsWith('m')),
+  );
 }
 
-const sorted = (...ids: number[]) => [...ids].sort((x, y) => x - y);
-
-describe('member versions', () => {
-  it.each<[string, () => Promise<unknown>, () => number[]]>([
+describe('member and pair versions', () => {
+  it.each<[string, () => Promise<unknown>, () => Raised]>([
     [
-      'a message sent: both members',
+      "a message sent: the recipient's counts, the sender's notices, both pages",
       () =>
         db
           .insertInto('message')
           .values({ id_participant: a, id_contact: c, messagerie_content: 'salut', created_at: NOW })
           .execute(),
-      () => sorted(a, c),
+      () => raised([a, c], [pair(a, c), pair(c, a)]),
     ],
     [
-      'messages read: both members',
+      "messages read: the reader's counts and the sender's page (its read ticks)",
       () => db.updateTable('message').set({ read_at: NOW }).where('id_contact', '=', a).execute(),
-      () => sorted(a, b),
+      () => raised([a], [pair(b, a)]),
     ],
     [
       'messages announced by a push notice: nobody',
       () => db.updateTable('message').set({ notified_at: NOW }).where('id_participant', '=', b).execute(),
-      () => [],
+      () => raised([]),
     ],
     [
-      'a message deleted: both members',
-      () => db.deleteFrom('message').where('id_participant', '=', a).where('id_contact', '=', c).execute(),
-      () => sorted(a, c),
+      "a message's text changed: both pages",
+      () =>
+        db
+          .updateTable('message')
+          .set({ messagerie_content: 'corrigé' })
+          .where('id_participant', '=', b)
+          .execute(),
+      () => raised([], [pair(a, b), pair(b, a)]),
     ],
-    ...(['insert', 'update', 'delete'] as const).map(
-      (op): [string, () => Promise<unknown>, () => number[]] => [
-        `a list row (${op}): its owner`,
-        () =>
-          op === 'insert'
-            ? db
-                .insertInto('relation')
-                .values({ participant_id: c, contact_id: b, list: 'search', updated_at: NOW })
-                .execute()
-            : op === 'update'
-              ? db.updateTable('relation').set({ list: 'favoris' }).where('participant_id', '=', c).execute()
-              : db.deleteFrom('relation').where('participant_id', '=', c).execute(),
-        () => [c],
-      ],
-    ),
+    [
+      'a message given another recipient: both members of both pairs',
+      async () => {
+        await db.updateTable('message').set({ id_contact: c }).where('id_participant', '=', b).execute();
+        await db.updateTable('message').set({ id_contact: a }).where('id_participant', '=', b).execute();
+      },
+      () => raised([a, b, c], [pair(a, b), pair(b, a), pair(b, c), pair(c, b)]),
+    ],
+    [
+      "a message deleted: the recipient's counts and both pages",
+      () => db.deleteFrom('message').where('id_participant', '=', a).where('id_contact', '=', c).execute(),
+      () => raised([c], [pair(a, c), pair(c, a)]),
+    ],
+    ...(['insert', 'update', 'delete'] as const).map((op): [string, () => Promise<unknown>, () => Raised] => [
+      // Whether the owner has the contact on a list is read with the contact's row, not kept.
+      `a list row (${op}): its owner alone`,
+      () =>
+        op === 'insert'
+          ? db
+              .insertInto('relation')
+              .values({ participant_id: c, contact_id: b, list: 'search', updated_at: NOW })
+              .execute()
+          : op === 'update'
+            ? db.updateTable('relation').set({ list: 'favoris' }).where('participant_id', '=', c).execute()
+            : db.deleteFrom('relation').where('participant_id', '=', c).execute(),
+      () => raised([c]),
+    ]),
     ...(['reveal_mask', 'reveal_credit'] as const).flatMap((table) =>
-      (['insert', 'update', 'delete'] as const).map(
-        (op): [string, () => Promise<unknown>, () => number[]] => [
-          `${table} (${op}): its viewer`,
-          () => {
-            const row = (viewer: number) =>
-              table === 'reveal_mask'
-                ? db
-                    .insertInto('reveal_mask')
-                    .values({ viewer_id: viewer, contact_id: a, photo: 2, mask: '0'.repeat(144) })
-                : db.insertInto('reveal_credit').values({ viewer_id: viewer, contact_id: a, nb_tag: 1 });
-            if (op === 'insert') return row(c).execute();
-            if (op === 'update') {
-              return table === 'reveal_mask'
-                ? db
-                    .updateTable('reveal_mask')
-                    .set({ mask: '1'.repeat(144) })
-                    .where('viewer_id', '=', c)
-                    .execute()
-                : db.updateTable('reveal_credit').set({ nb_tag: 5 }).where('viewer_id', '=', c).execute();
-            }
-            return db.deleteFrom(table).where('viewer_id', '=', c).execute();
-          },
-          () => [c],
-        ],
-      ),
+      (['insert', 'update', 'delete'] as const).map((op): [string, () => Promise<unknown>, () => Raised] => [
+        `${table} (${op}): its viewer's page of the contact alone`,
+        () => {
+          const row = (viewer: number) =>
+            table === 'reveal_mask'
+              ? db
+                  .insertInto('reveal_mask')
+                  .values({ viewer_id: viewer, contact_id: a, photo: 2, mask: '0'.repeat(144) })
+              : db.insertInto('reveal_credit').values({ viewer_id: viewer, contact_id: a, nb_tag: 1 });
+          if (op === 'insert') return row(c).execute();
+          if (op === 'update') {
+            return table === 'reveal_mask'
+              ? db
+                  .updateTable('reveal_mask')
+                  .set({ mask: '1'.repeat(144) })
+                  .where('viewer_id', '=', c)
+                  .execute()
+              : db.updateTable('reveal_credit').set({ nb_tag: 5 }).where('viewer_id', '=', c).execute();
+          }
+          return db.deleteFrom(table).where('viewer_id', '=', c).execute();
+        },
+        () => raised([], [pair(c, a)]),
+      ]),
     ),
     [
       'a new pseudo: its member',
@@ -134,8 +170,10 @@ describe('member versions', () => {
           .set({ pseudo: `renommé${b}` })
           .where('participant_id', '=', b)
           .execute(),
-      () => [b],
+      () => raised([b]),
     ],
+    // The pages need nothing: whether the contact is hidden or on the viewer's side of 18 is read
+    // with the contact's row on every request.
     [
       'a member hidden: the member and those with a list row or a message with them',
       () =>
@@ -144,7 +182,7 @@ describe('member versions', () => {
           .set({ deactivation_deadline: '2025-04-01' })
           .where('participant_id', '=', b)
           .execute(),
-      () => sorted(a, b),
+      () => raised([a, b]),
     ],
     [
       'a member shown again: the same',
@@ -154,7 +192,7 @@ describe('member versions', () => {
           .set({ deactivation_deadline: null })
           .where('participant_id', '=', b)
           .execute(),
-      () => sorted(a, b),
+      () => raised([a, b]),
     ],
     [
       'a new birth date (it may cross 18): the member and those related to them',
@@ -164,7 +202,7 @@ describe('member versions', () => {
           .set({ birth_date: '2010-04-01' })
           .where('participant_id', '=', b)
           .execute(),
-      () => sorted(a, b),
+      () => raised([a, b]),
     ],
     [
       'the last activity, searches left or a photo version: nobody',
@@ -174,7 +212,7 @@ describe('member versions', () => {
           .set({ last_active_at: NOW, nb_search: 1, photo1_version: 3 })
           .where('participant_id', '=', b)
           .execute(),
-      () => [],
+      () => raised([]),
     ],
     [
       'a session opened or closed: nobody (sessions are read on every request)',
@@ -183,15 +221,25 @@ describe('member versions', () => {
         await db.deleteFrom('session').where('participant_id', '=', c).execute();
         return credential;
       },
-      () => [],
+      () => raised([]),
     ],
-    ['recordChange: the members named', () => recordChange(db, [c, a, c]), () => sorted(a, c)],
+    ['recordChange: the members named', () => recordChange(db, [c, a, c]), () => raised([a, c])],
+    [
+      'recordPairChange: the pairs named',
+      () =>
+        recordPairChange(db, [
+          [b, a],
+          [a, b],
+          [b, a],
+        ]),
+      () => raised([], [pair(a, b), pair(b, a)]),
+    ],
   ])('%s', async (_, write, expected) => {
     expect(await raisedBy(write)).toEqual(expected());
   });
 
   it('raises nothing for a write rolled back', async () => {
-    const raised = await raisedBy(() =>
+    const after = await raisedBy(() =>
       db
         .transaction()
         .execute(async (trx) => {
@@ -203,10 +251,10 @@ describe('member versions', () => {
         })
         .catch(() => undefined),
     );
-    expect(raised).toEqual([]);
+    expect(after).toEqual(raised([]));
   });
 
-  it('raises, for a member deleted, those with a list row, a mask, a credit or a message with them', async () => {
+  it('raises, for a member deleted, those who have them on a list or received their messages, and the pairs of their messages', async () => {
     const gone = (await t.createMember()).id;
     await db
       .insertInto('relation')
@@ -219,11 +267,14 @@ describe('member versions', () => {
       .insertInto('message')
       .values({ id_participant: c, id_contact: gone, messagerie_content: 'bonjour', created_at: NOW })
       .execute();
-    expect(await raisedBy(() => deleteMemberWithData(t.app.db, gone))).toEqual(sorted(a, c, gone));
+    const pairs = [pair(gone, c), pair(c, gone)];
+    expect(await raisedBy(() => deleteMemberWithData(t.app.db, gone))).toEqual(raised([a, gone], pairs));
   });
 
-  // y has x on a list; x has z on one; a and x exchanged messages; b and c are unrelated to x.
-  // Deleted, x's own list rows go first (cascade), raising x alone: z keeps nothing of x.
+  // y has x on a list; x has z on one; a wrote to x; b and c are unrelated to x. Hidden, x leaves
+  // the counts of all three. Deleted, x's rows go first (cascade): x's own list rows raise x
+  // alone (z keeps nothing of x), y's raises y, and a's message raises x (a's counts hold
+  // nothing of x) and both pages.
   it.each([
     ['hidden by the SQL of a tool', true],
     ['deleted by hand', false],
@@ -248,7 +299,9 @@ describe('member versions', () => {
             .where('participant_id', '=', x)
             .execute()
         : db.deleteFrom('participant').where('participant_id', '=', x).execute();
-    expect(await raisedBy(write)).toEqual(hidden ? sorted(a, x, y, z) : sorted(a, x, y));
+    expect(await raisedBy(write)).toEqual(
+      hidden ? raised([a, x, y, z]) : raised([x, y], [pair(a, x), pair(x, a)]),
+    );
   });
 });
 
@@ -266,9 +319,9 @@ describe('what the kept reads depend on', () => {
     });
     try {
       const reads = databaseReads(createRepositories(logged));
-      const stamp = { memberId: a, version: 0, day: t.app.today() };
-      await reads.unreadByContact(stamp);
-      await reads.latestPage(stamp, b);
+      const day = t.app.today();
+      await reads.unreadByContact({ memberId: a, version: 0, day });
+      await reads.latestPage({ viewerId: a, contactId: b, version: 0, day });
     } finally {
       await logged.destroy();
     }

@@ -21,6 +21,7 @@ import m0016CoarsePosition from './migrations/0016_coarse_position.js';
 import m0017GuessLimits from './migrations/0017_guess_limits.js';
 import m0018RelatedMemberVersions from './migrations/0018_related_member_versions.js';
 import m0019Dismissal from './migrations/0019_dismissal.js';
+import m0020PairVersions from './migrations/0020_pair_versions.js';
 
 // Every migration is a module of ./migrations, listed here under the name
 // stored databases know it by. Listed in code rather than read from the
@@ -49,6 +50,7 @@ export const MIGRATION_MODULES: Record<string, (h: DialectHelpers) => Migration>
   '0017_guess_limits': m0017GuessLimits,
   '0018_related_member_versions': m0018RelatedMemberVersions,
   '0019_dismissal': m0019Dismissal,
+  '0020_pair_versions': m0020PairVersions,
 };
 
 function migrations(h: DialectHelpers): Record<string, Migration> {

@@ -201,6 +201,13 @@ export interface MemberVersionTable {
   version: number;
 }
 
+/** Raised by every write to what the viewer's latest page of the conversation with the contact shows. */
+export interface PairVersionTable {
+  viewer_id: number;
+  contact_id: number;
+  version: number;
+}
+
 /** A push notice waiting for the push service; deleted once delivered or given up. */
 export interface PushNoticeTable {
   notice_id: Generated<number>;
@@ -272,6 +279,7 @@ export interface Database {
   rate_limit: RateLimitTable;
   facebook_stand_in_token: FacebookStandInTokenTable;
   member_version: MemberVersionTable;
+  pair_version: PairVersionTable;
   push_notice: PushNoticeTable;
   photo: PhotoTable;
   moderation_action: ModerationActionTable;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createAccountRepository } from './accounts.js';
-import { recordChange } from './changes.js';
+import { recordChange, recordPairChange } from './changes.js';
 import { forgetMemberExports, forgetMemberSends } from './limits.js';
 import { deleteParticipant } from './members.js';
 import { createMessageRepository } from './messages.js';
@@ -20,16 +20,25 @@ import { forgetMemberGuard } from './signInGuard.js';
  */
 export async function deleteMemberWithData(db: Kysely<Database>, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    // The deletes below raise the versions of everyone the member's rows name, in the order of
-    // the rows; raised first in id order, they never deadlock with a message between two of them.
-    const named = await Promise.all([
+    // The deletes below raise the versions of those whose counts the member's rows are part of
+    // (who has them on a list, who received their messages) and of the pairs of the member's
+    // messages, masks and credits, in the order of the rows; raised first in key order, they
+    // never deadlock with a message or a reveal between two of them.
+    const [owners, recipients, ...paired] = await Promise.all([
       trx.selectFrom('relation').select('participant_id as other').where('contact_id', '=', id).execute(),
-      trx.selectFrom('reveal_mask').select('viewer_id as other').where('contact_id', '=', id).execute(),
-      trx.selectFrom('reveal_credit').select('viewer_id as other').where('contact_id', '=', id).execute(),
       trx.selectFrom('message').select('id_contact as other').where('id_participant', '=', id).execute(),
       trx.selectFrom('message').select('id_participant as other').where('id_contact', '=', id).execute(),
+      trx.selectFrom('reveal_mask').select('viewer_id as other').where('contact_id', '=', id).execute(),
+      trx.selectFrom('reveal_mask').select('contact_id as other').where('viewer_id', '=', id).execute(),
+      trx.selectFrom('reveal_credit').select('viewer_id as other').where('contact_id', '=', id).execute(),
+      trx.selectFrom('reveal_credit').select('contact_id as other').where('viewer_id', '=', id).execute(),
     ]);
-    await recordChange(trx, [id, ...named.flat().map((r) => r.other)]);
+    const others = (rows: { other: number }[][]) => [...new Set(rows.flat().map((r) => r.other))];
+    await recordChange(trx, [id, ...others([owners ?? [], recipients ?? []])]);
+    await recordPairChange(
+      trx,
+      others([recipients ?? [], ...paired]).flatMap((other) => [[id, other] as const, [other, id] as const]),
+    );
     await createSessionRepository(trx).endAll(id);
     await createRelationRepository(trx).forgetMember(id);
     await createRevealRepository(trx).forgetMember(id);

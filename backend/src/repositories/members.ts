@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, NewParticipant, Participant, ParticipantUpdate } from '../db/schema.js';
 import { coarsen, randomPositionSalt } from '../geometry.js';
@@ -88,6 +88,25 @@ export async function movePhotoVersion(
   return Number(updated.numUpdatedRows) === 1;
 }
 
+// What the routes about a pair read of the contact: who they are, whether they are hidden, their
+// side of 18, and whom they admit as a first writer.
+const CONTACT_COLUMNS = [
+  'participant_id',
+  'pseudo',
+  'deactivation_deadline',
+  'birth_date',
+  'contact_sexe',
+  'contact_age1',
+  'contact_age2',
+] as const;
+
+export type PairContact = Pick<Participant, (typeof CONTACT_COLUMNS)[number]> & {
+  /** The version of the viewer's page of the conversation (0 before any write to it). */
+  pair_version: number;
+  /** The contact is in the viewer's results, contacts or favourites. */
+  listed: boolean;
+};
+
 export interface SearchAllowance {
   nb_search: number;
   last_search_day: string | null;
@@ -97,11 +116,52 @@ export function createMemberRepository(db: Kysely<Database>) {
   const byId = prepared(db, (id: number) =>
     db.selectFrom('participant').selectAll().where('participant_id', '=', id),
   );
+  // Read by every poll of an open conversation: only the columns asked about a pair, and in the
+  // same look-up the version of the viewer's page of the conversation (see cache/pollCache.ts)
+  // and whether the viewer has the contact on a list. Subqueries rather than left joins: SQLite
+  // runs a join on a two-column key four times slower.
+  const asContactOf = prepared(db, (viewerId: number, id: number) =>
+    db
+      .selectFrom('participant')
+      .select(CONTACT_COLUMNS)
+      .select((eb) =>
+        eb.fn
+          .coalesce(
+            eb
+              .selectFrom('pair_version')
+              .select('version')
+              .where('viewer_id', '=', viewerId)
+              .whereRef('contact_id', '=', 'participant.participant_id'),
+            sql.lit(0),
+          )
+          .as('pair_version'),
+      )
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('relation')
+              .select('list')
+              .where('relation.participant_id', '=', viewerId)
+              .whereRef('relation.contact_id', '=', 'participant.participant_id')
+              .where('list', 'in', ['search', 'contact', 'favoris']),
+          )
+          .as('listed'),
+      )
+      .where('participant_id', '=', id),
+  );
 
   return {
     async findById(id: number): Promise<Participant | undefined> {
       const [row] = await byId(id);
       return row;
+    },
+
+    /** The member `id` as a contact of `viewerId`, with the version of the viewer's page of their conversation. */
+    async findAsContactOf(viewerId: number, id: number): Promise<PairContact | undefined> {
+      const [row] = await asContactOf(viewerId, id);
+      // SQLite answers 1 or 0, PostgreSQL true or false.
+      return row && { ...row, pair_version: Number(row.pair_version), listed: Boolean(row.listed) };
     },
 
     findByPseudo(pseudo: string): Promise<Participant | undefined> {

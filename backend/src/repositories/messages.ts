@@ -111,7 +111,7 @@ export function createMessageRepository(db: Kysely<Database>) {
 
   /**
    * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
-   * when that one is not the same message. (Its commit raised both members' versions already, so
+   * when that one is not the same message. (Its commit raised the pair's versions already, so
    * every process reads it back.)
    */
   async function storedUnder(
@@ -190,7 +190,13 @@ export function createMessageRepository(db: Kysely<Database>) {
         const earlier =
           clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
         if (earlier !== undefined) return earlier;
-        await lockVersions(trx, [from, to]);
+        await lockVersions(trx, {
+          members: [from, to],
+          pairs: [
+            [from, to],
+            [to, from],
+          ],
+        });
         const { messagerie_id } = await trx
           .insertInto('message')
           .values({
@@ -228,7 +234,7 @@ export function createMessageRepository(db: Kysely<Database>) {
       const [unread] = await anyUnread(participantId, contactId);
       if (!unread) return false;
       await db.transaction().execute(async (trx) => {
-        await lockVersions(trx, [participantId, contactId]);
+        await lockVersions(trx, { members: [participantId], pairs: [[contactId, participantId]] });
         await trx
           .updateTable('message')
           .set({ read_at: at })

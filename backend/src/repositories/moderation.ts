@@ -238,7 +238,7 @@ export function createModerationRepository(db: Kysely<Database>) {
     ): Promise<ActionRecord> {
       return db.transaction().execute(async (trx) => {
         // Taken first, so that of two operators deactivating the member at once the second sees the first's deadline.
-        await lockVersions(trx, [participantId]);
+        await lockVersions(trx, { members: [participantId] });
         const member = await memberIn(trx, participantId);
         // A deadline still to come is the member's own deactivation, which a sign-in cancels: it is cut short.
         // One already past is final; throwing rolls back the version raised above.

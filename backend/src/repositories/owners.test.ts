@@ -16,6 +16,7 @@ const OWNERS: Record<string, string> = {
   reveal_credit: 'repositories/reveals.ts',
   password_reset: 'repositories/accounts.ts',
   member_version: 'repositories/changes.ts',
+  pair_version: 'repositories/changes.ts',
   moderation_action: 'repositories/moderation.ts',
   push_notice: 'repositories/pushQueue.ts',
   photo: 'repositories/photoRows.ts',

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database, ListName } from '../db/schema.js';
 
 /** Whether either of the two has written to the other. */
@@ -26,6 +27,15 @@ export function createRelationRepository(db: Kysely<Database>) {
       .selectFrom('relation')
       .select('list')
       .where((eb) => eb.and(ofPair(ownerId, contactId)));
+  // Read by every conversation page read afresh and every message sent.
+  const listedOf = prepared(db, (ownerId: number, contactId: number) =>
+    db
+      .selectFrom('relation')
+      .select('list')
+      .where('participant_id', '=', ownerId)
+      .where('contact_id', '=', contactId)
+      .where('list', 'in', ['search', 'contact', 'favoris']),
+  );
 
   return {
     /** Puts `contactId` on one of the owner's lists, leaving any other. */
@@ -66,9 +76,7 @@ export function createRelationRepository(db: Kysely<Database>) {
      * message (in either direction).
      */
     async related(ownerId: number, contactId: number): Promise<boolean> {
-      const listed = await listOfPair(ownerId, contactId)
-        .where('list', 'in', ['search', 'contact', 'favoris'])
-        .executeTakeFirst();
+      const [listed] = await listedOf(ownerId, contactId);
       if (listed) return true;
       return haveExchanged(db, ownerId, contactId);
     },

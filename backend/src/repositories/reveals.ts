@@ -3,7 +3,7 @@ import { prepared } from '../db/prepared.js';
 import type { Database, PhotoNumber } from '../db/schema.js';
 import { Conflict } from '../http/errors.js';
 import { sideDays } from '../rules/age.js';
-import { lockVersions, recordChange } from './changes.js';
+import { lockVersions, recordPairChange } from './changes.js';
 import { areOnOneSide } from './visibility.js';
 
 export const MASK_SQUARES = 144;
@@ -184,15 +184,15 @@ export function createRevealRepository(db: Kysely<Database>) {
 
     /**
      * Forgets every viewer's mask over the contact's photo (all three without `photo`): a new photo
-     * starts covered. Run inside the caller's transaction. The viewers' versions are raised first, in
-     * id order, so that on PostgreSQL the delete's own raises never deadlock with a message between two.
+     * starts covered. Run inside the caller's transaction. The pairs' versions are raised first, in
+     * key order, so that on PostgreSQL the delete's own raises never deadlock with a reveal or a message.
      */
     async coverAgain(contactId: number, photo?: PhotoNumber): Promise<void> {
       let masks = db.selectFrom('reveal_mask').select('viewer_id').where('contact_id', '=', contactId);
       if (photo !== undefined) masks = masks.where('photo', '=', photo);
-      await recordChange(
+      await recordPairChange(
         db,
-        (await masks.execute()).map((r) => r.viewer_id),
+        (await masks.execute()).map((r) => [r.viewer_id, contactId] as const),
       );
       let gone = db.deleteFrom('reveal_mask').where('contact_id', '=', contactId);
       if (photo !== undefined) gone = gone.where('photo', '=', photo);
@@ -237,7 +237,7 @@ export function createRevealRepository(db: Kysely<Database>) {
     async storeReveal(checked: RevealState, next: string, spent: number): Promise<number> {
       const { viewerId, contactId, photo } = checked;
       return db.transaction().execute(async (trx) => {
-        await lockVersions(trx, [viewerId]);
+        await lockVersions(trx, { pairs: [[viewerId, contactId]] });
         if (spent > 0) {
           const taken = await trx
             .updateTable('reveal_credit')

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { takeSend } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn } from '../auth/session.js';
-import type { Participant, PhotoNumber } from '../db/schema.js';
+import type { PhotoNumber } from '../db/schema.js';
+import type { PairContact } from '../repositories/members.js';
 import { HttpError } from '../http/errors.js';
 import { toId } from '../http/wire.js';
 import { isUniqueViolation } from '../db/engine.js';
@@ -48,11 +49,11 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     request: FastifyRequest,
     body: PairBody,
     refusal: string,
-  ): Promise<{ me: number; contact: Participant }> {
+  ): Promise<{ me: number; contact: PairContact }> {
     const { participantId: me, birthDate } = requireOwnId(request, body.id_participant);
     const contactId = toId(body.id_contact);
     if (contactId === me) throw new HttpError(400, 'id_contact must be another member');
-    const contact = await app.repos.members.findById(contactId);
+    const contact = await app.repos.members.findAsContactOf(me, contactId);
     // A deactivated member is hidden from everyone else.
     if (!contact || contact.deactivation_deadline !== null) throw notFound();
     if (!onOneSide(birthDate, contact.birth_date, app.today())) throw new HttpError(403, refusal);
@@ -68,15 +69,28 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     request: FastifyRequest,
     body: PairBody,
     index: number,
-  ): Promise<{ contact: Participant; view: ConversationView }> {
+  ): Promise<{ contact: PairContact; view: ConversationView }> {
     const { me, contact } = await pair(request, body, STRANGER);
     const contactId = contact.participant_id;
-    // The latest page is kept by this process under the viewer's versions: an open conversation asks for it every four seconds.
-    const view =
-      index === 0
-        ? await app.pollCache.latestPage(signedIn(request).stamp, contactId)
-        : await readConversationView(app.repos, me, contactId, index);
-    if (!view.related) throw stranger();
+    // The latest page is kept by this process under the pair's version, read with the contact's row
+    // just now: an open conversation asks for it every four seconds.
+    const { day } = signedIn(request).stamp;
+    if (index === 0) {
+      const view = await app.pollCache.latestPage({
+        viewerId: me,
+        contactId,
+        version: contact.pair_version,
+        day,
+      });
+      // On the viewer's lists (read with the contact's row), or written with: the latest page holds a message.
+      if (!contact.listed && view.messagerie.length === 0) throw stranger();
+      return { contact, view };
+    }
+    const [view, related] = await Promise.all([
+      readConversationView(app.repos, me, contactId, index),
+      app.repos.relations.related(me, contactId),
+    ]);
+    if (!related) throw stranger();
     return { contact, view };
   }
 

@@ -3,7 +3,7 @@
 // process serves it.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 import { buildApp } from '../app.js';
 import { ALL_COVERED } from '../repositories/reveals.js';
@@ -240,6 +240,17 @@ describe('/ws/contacts answered from memory', () => {
     await check(p, await poll(p.viewer, p.contact));
   });
 
+  // Whether the contact is on the viewer's lists is read with the contact's row: a list row raises no pair.
+  it('shows at once the contact placed on a list, and taken off it, when the two never wrote', async () => {
+    const [viewer, contact] = [await t.createMember(), await t.createMember()];
+    const status = async () => (await poll(viewer, contact)).statusCode;
+    expect(await status()).toBe(403);
+    await t.app.repos.relations.place(viewer.id, contact.id, 'favoris', new Date().toISOString());
+    expect(await status()).toBe(200);
+    await t.app.repos.relations.place(viewer.id, contact.id, 'removed', new Date().toISOString());
+    expect(await status()).toBe(403);
+  });
+
   it('drops the counts at once when the viewer reads the conversation', async () => {
     const { viewer, contact } = await pair();
     expect((await view(viewer, contact)).retour.total_contact).toBe(3);
@@ -249,6 +260,62 @@ describe('/ws/contacts answered from memory', () => {
     expect((await view(viewer, contact)).retour.total_contact).toBe(0);
     // The contact's own unread message stays unread.
     expect((await view(contact, viewer)).retour.total_contact).toBe(1);
+  });
+});
+
+describe('what a write leaves in memory', () => {
+  // Each viewer's page of each conversation is kept under the pair's version, the counts under
+  // the member's: a write reads again only what it changed.
+  it.each<
+    [string, (p: Pair & { third: TestMember }) => Promise<void>, { pages: string[]; counts: string[] }]
+  >([
+    [
+      "a reveal: the viewer's page alone",
+      ({ contact, viewer }) => reveal(viewer, contact, 1, uncovered(ALL_COVERED, 0, 1), 0),
+      { pages: ['viewer>contact'], counts: [] },
+    ],
+    [
+      "a message from the viewer: both pages, the contact's counts, the viewer's (notices waiting)",
+      ({ contact, viewer }) => write(viewer, contact, 'encore'),
+      { pages: ['contact>viewer', 'viewer>contact'], counts: ['contact', 'viewer'] },
+    ],
+    [
+      "the contact reading the viewer's message: the viewer's page (its read time), the contact's counts",
+      async ({ contact, viewer }) => {
+        await view(contact, viewer, 1);
+      },
+      { pages: ['viewer>contact'], counts: ['contact'] },
+    ],
+    [
+      'a message in another conversation of the viewer: nothing of this one',
+      ({ third, viewer }) => write(viewer, third, 'ailleurs'),
+      { pages: [], counts: ['viewer'] },
+    ],
+  ])('%s', async (_, change, expected) => {
+    const p = { ...(await pair()), third: await t.createMember() };
+    await t.meet(p.viewer, p.third);
+    const name = new Map([
+      [p.viewer.id, 'viewer'],
+      [p.contact.id, 'contact'],
+    ]);
+    const both = async () => {
+      await view(p.viewer, p.contact);
+      await view(p.contact, p.viewer);
+    };
+    await both();
+    await change(p);
+    const pages = vi.spyOn(t.app.repos.messages, 'page');
+    const counts = vi.spyOn(t.app.repos.messages, 'unreadByContact');
+    try {
+      await both();
+      expect({
+        pages: pages.mock.calls.map(([me, contact]) => `${name.get(me)}>${name.get(contact)}`).sort(),
+        counts: counts.mock.calls.map(([me]) => name.get(me) ?? '').sort(),
+      }).toEqual(expected);
+    } finally {
+      pages.mockRestore();
+      counts.mockRestore();
+    }
   });
 });
 

@@ -158,7 +158,6 @@ describe('reply schemas send the records as they are', () => {
           ],
           masks: ['1'.repeat(48), '0'.repeat(48), ''],
           nbTag: 0,
-          related: true,
         },
         { total_search: 0, total_contact: 2, total_favoris: 0 },
       ),
@@ -168,7 +167,7 @@ describe('reply schemas send the records as they are', () => {
       conversationPageReply,
       conversationReply(
         { participant_id: 7, pseudo: 'Léa' },
-        { messagerie: [], masks: ['1', '1', '1'], nbTag: 5, related: true },
+        { messagerie: [], masks: ['1', '1', '1'], nbTag: 5 },
         { total_search: 0, total_contact: 0, total_favoris: 0 },
       ),
     ],
