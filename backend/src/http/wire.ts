@@ -3,6 +3,13 @@ import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from '../db/unavailable.js';
 import { Conflict, HttpError } from './errors.js';
 
+/**
+ * The options of a route whose replies, errors included, stay far below the compression threshold
+ * (1 KB): the polls. Their replies went out as they were already; this spares every poll the
+ * compression plugin's hooks, which read Accept-Encoding and measure the reply only to send it so.
+ */
+export const SHORT_REPLIES = { compress: false } as const;
+
 /** A participant id: decimal text or a number, as the app sends either. */
 export const idSchema = {
   anyOf: [
