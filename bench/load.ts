@@ -104,6 +104,7 @@ interface Round {
   p50Ms: number;
   p99Ms: number;
   rssMb: number;
+  anonMb: number;
   loadAverage: number;
 }
 
@@ -376,20 +377,26 @@ function cpuOf(root: number): number {
   return ticks / TICKS;
 }
 
-/** Resident memory of the tree's processes but the root (a cluster's primary does not serve). */
-function workersRssMb(root: number): number {
+/**
+ * Resident memory of the tree's processes but the root (a cluster's primary does not serve), and
+ * the anonymous part of it: what each process holds of its own, SQLite's mapped file aside (its
+ * pages are the system's page cache, shared by the processes and counted in each one's RSS).
+ */
+function workersMemoryMb(root: number): { rss: number; anon: number } {
   const tree = treeOf(root);
   const serving = tree.length > 1 ? tree.slice(1) : tree;
-  let kb = 0;
+  let rss = 0;
+  let anon = 0;
   for (const pid of serving) {
     try {
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      anon += Number(/RssAnon:\s+(\d+)/.exec(status)?.[1] ?? 0);
     } catch {
       // ended meanwhile
     }
   }
-  return kb / 1024;
+  return { rss: rss / 1024, anon: anon / 1024 };
 }
 
 // ---------------------------------------------------------------- servers
@@ -600,6 +607,7 @@ interface Side {
   membersOnlineAtHalfOf8Cores: { median: number; min: number; max: number };
   p99Ms: number;
   rssMb: number;
+  anonMb: number;
   failed: number;
   statuses: Record<string, number>;
 }
@@ -625,6 +633,7 @@ function summary(rounds: Round[], statuses: Record<string, number>): Side {
     membersOnlineAtHalfOf8Cores: { median: mid(online), min: online[0] ?? NaN, max: online.at(-1) ?? NaN },
     p99Ms: mid(rounds.map((r) => r.p99Ms).sort((a, b) => a - b)),
     rssMb: Math.round(Math.max(...rounds.map((r) => r.rssMb))),
+    anonMb: Math.round(Math.max(...rounds.map((r) => r.anonMb))),
     failed: rounds.reduce((s, r) => s + r.failed, 0),
     statuses,
   };
@@ -686,6 +695,10 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
   });
   const credits: Record<string, number> = {};
   let timeline = 0;
+  const memoryOf = (pid: number) => {
+    const { rss, anon } = workersMemoryMb(pid);
+    return { rssMb: rss, anonMb: anon };
+  };
   const measure = async (server: Server, counted: number | null): Promise<[Round, LoadResult]> => {
     const cpu0 = cpuOf(server.pid);
     const db0 = counted === null ? 0 : cpuOf(counted);
@@ -697,7 +710,7 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
       failed: result.failed,
       p50Ms: percentile(result.histogram, 0.5),
       p99Ms: percentile(result.histogram, 0.99),
-      rssMb: workersRssMb(server.pid),
+      ...memoryOf(server.pid),
       loadAverage: os.loadavg()[0] ?? NaN,
     };
     return [round, result];
@@ -724,7 +737,8 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
         (x.databaseCpuSeconds
           ? ` (${Math.round((x.databaseCpuSeconds / x.requests) * 1e6)} in PostgreSQL)`
           : '') +
-        `, p99 ${x.p99Ms} ms, ${x.requests} requests, ${x.failed} failed, RSS ${Math.round(x.rssMb)} MB`;
+        `, p99 ${x.p99Ms} ms, ${x.requests} requests, ${x.failed} failed, RSS ${Math.round(x.rssMb)} MB ` +
+        `(${Math.round(x.anonMb)} anonymous)`;
       console.log(
         `${name} round ${round + 1} (load ${r.loadAverage.toFixed(1)}): bare ${line(b)} | backend ${line(r)}`,
       );
@@ -738,8 +752,10 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
       `${s.membersOnlineAtHalfOf8Cores.median} members (${s.membersOnlineAtHalfOf8Cores.min}-${s.membersOnlineAtHalfOf8Cores.max}), ` +
       `${s.cpuUsPerRequest.median} µs/request (${s.cpuUsPerRequest.min}-${s.cpuUsPerRequest.max})` +
       (s.databaseCpuUsPerRequest ? ` of which ${s.databaseCpuUsPerRequest} in PostgreSQL` : '') +
-      `, p99 ${s.p99Ms} ms, RSS of ${SERVER_CORES} workers ${s.rssMb} MB` +
-      (SERVER_CORES === 8 ? '' : ` (8 workers about ${Math.round((s.rssMb * 8) / SERVER_CORES)} MB)`);
+      `, p99 ${s.p99Ms} ms, RSS of ${SERVER_CORES} workers ${s.rssMb} MB, ${s.anonMb} anonymous` +
+      (SERVER_CORES === 8
+        ? ''
+        : ` (8 workers about ${Math.round((s.rssMb * 8) / SERVER_CORES)} and ${Math.round((s.anonMb * 8) / SERVER_CORES)} MB)`);
     console.log(`${name}: backend ${f(row.backend)}; statuses ${JSON.stringify(statuses)}`);
     console.log(`${name}: bare    ${f(row.bare)}`);
     return row;
@@ -813,6 +829,30 @@ async function main(): Promise<void> {
     rows,
   });
   console.log(`figures in ${path.relative(ROOT, file)}`);
+  for (const line of table(rows)) console.log(line);
+}
+
+/** The figures as a Markdown table: each engine's backend beside the bare route of its run. */
+function table(rows: { database: string; backend: Side; bare: Side }[]): string[] {
+  const n = (x: number) => x.toLocaleString('en-GB');
+  const spread = (x: { median: number; min: number; max: number }, unit = '') =>
+    `${n(x.median)}${unit} (${n(x.min)}–${n(x.max)})`;
+  const cells = (s: Side) => [
+    spread(s.membersOnlineAtHalfOf8Cores),
+    spread(s.cpuUsPerRequest, ' µs') +
+      (s.databaseCpuUsPerRequest ? `, ${s.databaseCpuUsPerRequest} in PostgreSQL` : ''),
+    `${s.p99Ms} ms`,
+    `${n(s.rssMb)} MB (${n(s.anonMb)} anonymous)`,
+  ];
+  const head = ['', ...rows.flatMap((r) => [r.database, `bare route, same run`])];
+  const body = [
+    'members online at half of 8 cores',
+    'CPU per request',
+    'p99',
+    `memory of ${SERVER_CORES} workers`,
+  ].map((label, i) => [label, ...rows.flatMap((r) => [cells(r.backend)[i], cells(r.bare)[i]])]);
+  const line = (xs: (string | undefined)[]) => `| ${xs.join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...body.map(line)];
 }
 
 await main();
