@@ -1,6 +1,7 @@
-// Capacity at a fixed rate of the app's real traffic: the real backend (backend/src/server.ts, as
-// `npm start` runs it) and, alternated in the same run, a bare Fastify answering the same JSON and
-// the same picture bytes. Loopback only, bounded in members and time.
+// Capacity at a fixed rate of the app's real traffic: the real backend as `npm start` runs it
+// (compiled afresh to backend/dist, `node --enable-source-maps backend/dist/backend/src/server.js`) and,
+// alternated in the same run, a bare Fastify answering the same JSON and the same picture bytes
+// (plain Node, nothing of the backend loaded). Loopback only, bounded in members and time.
 //
 // Traffic of one member in an open conversation, as the app sends it: /ws/getmessages every 1 s,
 // /ws/getsearch every 1 s, /ws/contacts (maj 1) every 4 s, /ws/notifOneSig every 2 s, a message
@@ -21,15 +22,21 @@
 // (length of a round, 10), LOAD_ROUNDS (3), LOAD_WARMUP_SECONDS (15, the backend only),
 // LOAD_SERVER_CORES (4: workers and the cores they are pinned to), LOAD_LOADERS (2 load processes,
 // on cores of their own), LOAD_ONLY (sqlite or postgres), LOAD_PROFILE_DIR (CPU profiles of the
-// servers), BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL, where a database is created and
-// dropped; the PostgreSQL run is left out without one; its processes are pinned beside the servers).
+// servers), LOAD_BACKEND (source: the TypeScript sources through tsx instead of the compiled build),
+// LOAD_TRAFFIC (some of getmessages,getsearch,contacts,notif,message,reveal: only those are sent,
+// to see what each costs; the members-online figure then means nothing), BENCH_DATABASE_URL or
+// TEST_DATABASE_URL (PostgreSQL, where a database is created and dropped; the PostgreSQL run is
+// left out without one; its processes are pinned beside the servers).
+//
+// Memory is the resident size of the serving processes (the workers, not the cluster's primary)
+// after each round; with round-robin every worker keeps every member's reads, so 8 workers take
+// about twice what 4 do for the same members.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import fastify from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp } from '../backend/src/app.js';
@@ -40,7 +47,11 @@ import { writeResult } from './results';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
-const SERVER = path.join(ROOT, 'backend/src/server.ts');
+const SOURCE = process.env.LOAD_BACKEND === 'source';
+// As npm start runs it, or the sources through tsx (which turns source maps off once loaded).
+const SERVER = SOURCE
+  ? ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')]
+  : ['--enable-source-maps', path.join(ROOT, 'backend/dist/backend/src/server.js')];
 const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 1500);
 const ROUND_S = Number(process.env.LOAD_SECONDS ?? 10);
 const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 3);
@@ -54,13 +65,20 @@ const PAGE = 50;
 
 /** The app's traffic per member: period in seconds, and what follows a reveal. */
 const PERIODS = { getmessages: 1, getsearch: 1, contacts: 4, notif: 2, message: 30, reveal: 60 } as const;
-const REQUESTS_PER_MEMBER_SECOND =
-  1 / PERIODS.getmessages +
-  1 / PERIODS.getsearch +
-  1 / PERIODS.contacts +
-  1 / PERIODS.notif +
-  1 / PERIODS.message +
-  3 / PERIODS.reveal;
+type Kind = keyof typeof PERIODS;
+const TRAFFIC: Partial<Record<Kind, number>> = process.env.LOAD_TRAFFIC
+  ? Object.fromEntries(
+      process.env.LOAD_TRAFFIC.split(',').map((kind) => {
+        if (!(kind in PERIODS)) throw new Error(`LOAD_TRAFFIC: no traffic is called ${kind}`);
+        return [kind, PERIODS[kind as Kind]];
+      }),
+    )
+  : PERIODS;
+// A reveal brings its /ws/contacts and the masked photo's reload.
+const REQUESTS_PER_MEMBER_SECOND = Object.entries(TRAFFIC).reduce(
+  (sum, [kind, period]) => sum + (kind === 'reveal' ? 3 : 1) / period,
+  0,
+);
 
 interface Member {
   id: number;
@@ -86,49 +104,48 @@ interface Round {
   p50Ms: number;
   p99Ms: number;
   rssMb: number;
+  anonMb: number;
   loadAverage: number;
 }
 
 // ---------------------------------------------------------------- the bare route
 
-/** Bare Fastify processes answering each path with a fixed JSON, and pictures with fixed bytes. */
-function bareServer(): void {
-  const workers = Number(process.env.WORKERS ?? 1);
-  const answers = JSON.parse(process.env.BARE_ANSWERS ?? '{}') as Record<string, unknown>;
-  const picture = Buffer.from(process.env.BARE_PICTURE ?? '', 'base64');
-  if (cluster.isPrimary && workers > 1) {
-    let up = 0;
-    cluster.on('listening', (_w, address) => {
-      if (++up === workers) console.log(`listening on http://127.0.0.1:${address.port}`);
-    });
-    for (let i = 0; i < workers; i++) cluster.fork();
-    process.on('SIGTERM', () => {
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-      process.exit(0);
-    });
-    return;
-  }
+// Bare Fastify processes answering each path with a fixed JSON, and pictures with fixed bytes:
+// plain Node, as the backend runs, with nothing of the backend loaded (its memory is Fastify's).
+const BARE = `
+const cluster = require('node:cluster');
+const fastify = require(process.env.BARE_FASTIFY);
+const workers = Number(process.env.WORKERS || 1);
+const answers = JSON.parse(process.env.BARE_ANSWERS || '{}');
+const picture = Buffer.from(process.env.BARE_PICTURE || '', 'base64');
+if (cluster.isPrimary && workers > 1) {
+  let up = 0;
+  cluster.on('listening', (_w, address) => {
+    if (++up === workers) console.log('listening on http://127.0.0.1:' + address.port);
+  });
+  for (let i = 0; i < workers; i++) cluster.fork();
+  process.on('SIGTERM', () => {
+    for (const w of Object.values(cluster.workers || {})) w && w.process.kill('SIGTERM');
+    process.exit(0);
+  });
+} else {
   const app = fastify();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      try {
-        done(null, body === '' ? null : JSON.parse(body as string));
-      } catch (err) {
-        done(err as Error);
-      }
-    },
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, body === '' ? null : JSON.parse(body));
+    } catch (err) {
+      done(err);
+    }
+  });
   for (const [url, answer] of Object.entries(answers)) app.post(url, async () => answer);
   app.get('/image/user/:name', async (_request, reply) =>
-    reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, no-cache').send(picture),
-  );
+    reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, no-cache').send(picture));
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
-  void app.listen({ port: 0, host: '127.0.0.1' }).then((url) => {
-    if (!cluster.isWorker) console.log(`listening on ${url}`);
+  app.listen({ port: 0, host: '127.0.0.1' }).then((url) => {
+    if (!cluster.isWorker) console.log('listening on ' + url);
   });
 }
+`;
 
 // ---------------------------------------------------------------- the load
 
@@ -281,7 +298,7 @@ async function loadRound(
           members: mine,
           from,
           seconds,
-          periods: PERIODS,
+          periods: TRAFFIC,
           sockets: 64,
           credits: Object.fromEntries(mine.map((m) => [m.id, credits[m.id] ?? 1000])),
         }),
@@ -360,20 +377,26 @@ function cpuOf(root: number): number {
   return ticks / TICKS;
 }
 
-/** Resident memory of the tree's processes but the root (a cluster's primary does not serve). */
-function workersRssMb(root: number): number {
+/**
+ * Resident memory of the tree's processes but the root (a cluster's primary does not serve), and
+ * the anonymous part of it: what each process holds of its own, SQLite's mapped file aside (its
+ * pages are the system's page cache, shared by the processes and counted in each one's RSS).
+ */
+function workersMemoryMb(root: number): { rss: number; anon: number } {
   const tree = treeOf(root);
   const serving = tree.length > 1 ? tree.slice(1) : tree;
-  let kb = 0;
+  let rss = 0;
+  let anon = 0;
   for (const pid of serving) {
     try {
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      anon += Number(/RssAnon:\s+(\d+)/.exec(status)?.[1] ?? 0);
     } catch {
       // ended meanwhile
     }
   }
-  return kb / 1024;
+  return { rss: rss / 1024, anon: anon / 1024 };
 }
 
 // ---------------------------------------------------------------- servers
@@ -387,7 +410,7 @@ interface Server {
 function start(args: string[], env: Record<string, string>): Promise<Server> {
   const profile = process.env.LOAD_PROFILE_DIR;
   const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const [command, full] = pinned(serverCpus, process.execPath, [...flags, '--import', 'tsx', ...args]);
+  const [command, full] = pinned(serverCpus, process.execPath, [...flags, ...args]);
   const child: ChildProcess = spawn(command, full, {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -584,6 +607,7 @@ interface Side {
   membersOnlineAtHalfOf8Cores: { median: number; min: number; max: number };
   p99Ms: number;
   rssMb: number;
+  anonMb: number;
   failed: number;
   statuses: Record<string, number>;
 }
@@ -609,6 +633,7 @@ function summary(rounds: Round[], statuses: Record<string, number>): Side {
     membersOnlineAtHalfOf8Cores: { median: mid(online), min: online[0] ?? NaN, max: online.at(-1) ?? NaN },
     p99Ms: mid(rounds.map((r) => r.p99Ms).sort((a, b) => a - b)),
     rssMb: Math.round(Math.max(...rounds.map((r) => r.rssMb))),
+    anonMb: Math.round(Math.max(...rounds.map((r) => r.anonMb))),
     failed: rounds.reduce((s, r) => s + r.failed, 0),
     statuses,
   };
@@ -651,12 +676,15 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
     },
   }));
   const env = { WORKERS: String(SERVER_CORES), UV_THREADPOOL_SIZE: String(SERVER_CORES) };
-  const bare = await start([HERE, 'bare'], {
+  const bareFile = path.join(dir, 'bare.cjs');
+  fs.writeFileSync(bareFile, BARE);
+  const bare = await start([bareFile], {
     ...env,
+    BARE_FASTIFY: createRequire(HERE).resolve('fastify'),
     BARE_ANSWERS: JSON.stringify(answers),
     BARE_PICTURE: picture.toString('base64'),
   });
-  const backend = await start([SERVER], {
+  const backend = await start(SERVER, {
     ...settings,
     ...env,
     PORT: '0',
@@ -667,6 +695,10 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
   });
   const credits: Record<string, number> = {};
   let timeline = 0;
+  const memoryOf = (pid: number) => {
+    const { rss, anon } = workersMemoryMb(pid);
+    return { rssMb: rss, anonMb: anon };
+  };
   const measure = async (server: Server, counted: number | null): Promise<[Round, LoadResult]> => {
     const cpu0 = cpuOf(server.pid);
     const db0 = counted === null ? 0 : cpuOf(counted);
@@ -678,7 +710,7 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
       failed: result.failed,
       p50Ms: percentile(result.histogram, 0.5),
       p99Ms: percentile(result.histogram, 0.99),
-      rssMb: workersRssMb(server.pid),
+      ...memoryOf(server.pid),
       loadAverage: os.loadavg()[0] ?? NaN,
     };
     return [round, result];
@@ -705,7 +737,8 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
         (x.databaseCpuSeconds
           ? ` (${Math.round((x.databaseCpuSeconds / x.requests) * 1e6)} in PostgreSQL)`
           : '') +
-        `, p99 ${x.p99Ms} ms, ${x.requests} requests, ${x.failed} failed, RSS ${Math.round(x.rssMb)} MB`;
+        `, p99 ${x.p99Ms} ms, ${x.requests} requests, ${x.failed} failed, RSS ${Math.round(x.rssMb)} MB ` +
+        `(${Math.round(x.anonMb)} anonymous)`;
       console.log(
         `${name} round ${round + 1} (load ${r.loadAverage.toFixed(1)}): bare ${line(b)} | backend ${line(r)}`,
       );
@@ -719,7 +752,10 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
       `${s.membersOnlineAtHalfOf8Cores.median} members (${s.membersOnlineAtHalfOf8Cores.min}-${s.membersOnlineAtHalfOf8Cores.max}), ` +
       `${s.cpuUsPerRequest.median} µs/request (${s.cpuUsPerRequest.min}-${s.cpuUsPerRequest.max})` +
       (s.databaseCpuUsPerRequest ? ` of which ${s.databaseCpuUsPerRequest} in PostgreSQL` : '') +
-      `, p99 ${s.p99Ms} ms, RSS of ${SERVER_CORES} workers ${s.rssMb} MB`;
+      `, p99 ${s.p99Ms} ms, RSS of ${SERVER_CORES} workers ${s.rssMb} MB, ${s.anonMb} anonymous` +
+      (SERVER_CORES === 8
+        ? ''
+        : ` (8 workers about ${Math.round((s.rssMb * 8) / SERVER_CORES)} and ${Math.round((s.anonMb * 8) / SERVER_CORES)} MB)`);
     console.log(`${name}: backend ${f(row.backend)}; statuses ${JSON.stringify(statuses)}`);
     console.log(`${name}: bare    ${f(row.bare)}`);
     return row;
@@ -730,8 +766,20 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
 }
 
 async function main(): Promise<void> {
+  // Compiled afresh each time: an older build would measure older code.
+  if (!SOURCE) {
+    const built = spawnSync(
+      process.execPath,
+      ['node_modules/typescript/bin/tsc', '-p', 'backend/tsconfig.build.json'],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) throw new Error('the backend does not compile');
+  }
   console.log(
-    `${CORES} cores: ${SERVER_CORES} workers${hasTaskset ? ` pinned to ${serverCpus}, PostgreSQL to ${databaseCpus}, load to ${loaderCpus}` : ''}; ` +
+    `${CORES} cores: ${SERVER_CORES} workers (${SOURCE ? 'sources through tsx' : 'compiled, as npm start runs them'})${hasTaskset ? ` pinned to ${serverCpus}, PostgreSQL to ${databaseCpus}, load to ${loaderCpus}` : ''}; ` +
       `${MEMBERS} members online at ${REQUESTS_PER_MEMBER_SECOND.toFixed(2)} requests a second each ` +
       `(${Math.round(MEMBERS * REQUESTS_PER_MEMBER_SECOND)} a second); ${ROUNDS} rounds of ${ROUND_S} s after ${WARMUP_S} s; ` +
       `load average ${os
@@ -771,6 +819,8 @@ async function main(): Promise<void> {
     members: MEMBERS,
     requestsPerMemberSecond: REQUESTS_PER_MEMBER_SECOND,
     serverCores: SERVER_CORES,
+    backend: SOURCE ? 'source' : 'compiled',
+    traffic: TRAFFIC,
     pinned: hasTaskset,
     loadProcesses: LOADERS,
     roundSeconds: ROUND_S,
@@ -779,7 +829,30 @@ async function main(): Promise<void> {
     rows,
   });
   console.log(`figures in ${path.relative(ROOT, file)}`);
+  for (const line of table(rows)) console.log(line);
 }
 
-if (process.argv[2] === 'bare') bareServer();
-else await main();
+/** The figures as a Markdown table: each engine's backend beside the bare route of its run. */
+function table(rows: { database: string; backend: Side; bare: Side }[]): string[] {
+  const n = (x: number) => x.toLocaleString('en-GB');
+  const spread = (x: { median: number; min: number; max: number }, unit = '') =>
+    `${n(x.median)}${unit} (${n(x.min)}–${n(x.max)})`;
+  const cells = (s: Side) => [
+    spread(s.membersOnlineAtHalfOf8Cores),
+    spread(s.cpuUsPerRequest, ' µs') +
+      (s.databaseCpuUsPerRequest ? `, ${s.databaseCpuUsPerRequest} in PostgreSQL` : ''),
+    `${s.p99Ms} ms`,
+    `${n(s.rssMb)} MB (${n(s.anonMb)} anonymous)`,
+  ];
+  const head = ['', ...rows.flatMap((r) => [r.database, `bare route, same run`])];
+  const body = [
+    'members online at half of 8 cores',
+    'CPU per request',
+    'p99',
+    `memory of ${SERVER_CORES} workers`,
+  ].map((label, i) => [label, ...rows.flatMap((r) => [cells(r.backend)[i], cells(r.bare)[i]])]);
+  const line = (xs: (string | undefined)[]) => `| ${xs.join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...body.map(line)];
+}
+
+await main();

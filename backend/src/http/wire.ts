@@ -5,6 +5,13 @@ import { Conflict, HttpError } from './errors.js';
 
 export type { WireId };
 
+/**
+ * The options of a route whose replies, errors included, stay far below the compression threshold
+ * (1 KB): the polls. Their replies went out as they were already; this spares every poll the
+ * compression plugin's hooks, which read Accept-Encoding and measure the reply only to send it so.
+ */
+export const SHORT_REPLIES = { compress: false } as const;
+
 export function toId(value: WireId): number {
   return typeof value === 'number' ? value : Number(value);
 }

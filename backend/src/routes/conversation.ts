@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { takeSend } from '../auth/rateLimit.js';
-import { requireOwnId, signedIn } from '../auth/session.js';
+import { requireOwnId, signedIn, type SignedIn } from '../auth/session.js';
 import type { PhotoNumber } from '../db/schema.js';
 import type { PairContact } from '../repositories/members.js';
 import { HttpError } from '../http/errors.js';
-import { toId } from '../http/wire.js';
+import { SHORT_REPLIES, toId } from '../http/wire.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
@@ -36,6 +36,7 @@ const NOT_ACCEPTED = 'this member does not accept messages from you';
 // Nobody reads the pseudo or the conversation of a stranger by trying ids, nor makes one
 // a contact by writing first.
 const stranger = () => new HttpError(403, STRANGER);
+const NOTHING_TO_ANNOUNCE: AnnouncedReply = { status: '1', queued: 0 };
 
 export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Per process: the usual trigger, with nothing stored since the last, reads nothing.
@@ -177,42 +178,46 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     },
   );
 
+  /** Queues a notice to each member with messages from the caller that none has announced yet. */
+  async function announce(request: FastifyRequest, me: SignedIn): Promise<AnnouncedReply> {
+    const now = app.clock();
+    const queued = await app.repos.messages.announceUnread(
+      me.participantId,
+      now.toISOString(),
+      app.today(),
+      async (to, trx) => {
+        await queueNotice(
+          trx,
+          {
+            playerIds: to.playerIds,
+            recipientId: to.id,
+            senderId: me.participantId,
+            heading: 'Dévoile',
+            text:
+              to.unread === 1
+                ? `Nouveau message de ${me.pseudo}`
+                : `${to.unread} nouveaux messages de ${me.pseudo}`,
+            data: { id_contact: String(me.participantId) },
+          },
+          now,
+        );
+        // Neither the text nor the devices are logged.
+        request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
+      },
+    );
+    nothingToAnnounce.settle(me.stamp);
+    if (queued > 0) app.pushSender?.wake();
+    return { status: '1', queued };
+  }
+
   // The app posts this every two seconds from each open conversation, with no body.
   app.post(
     '/notifOneSig',
-    { schema: { body: noBody, response: { 200: announcedReply } } },
-    async (request) => {
+    { ...SHORT_REPLIES, schema: { body: noBody, response: { 200: announcedReply } } },
+    // Nothing stored since the last trigger settled everything: answered at once, without a promise.
+    (request) => {
       const me = signedIn(request);
-      if (nothingToAnnounce.holds(me.stamp)) return { status: '1', queued: 0 } satisfies AnnouncedReply;
-      const now = app.clock();
-      const queued = await app.repos.messages.announceUnread(
-        me.participantId,
-        now.toISOString(),
-        app.today(),
-        async (to, trx) => {
-          await queueNotice(
-            trx,
-            {
-              playerIds: to.playerIds,
-              recipientId: to.id,
-              senderId: me.participantId,
-              heading: 'Dévoile',
-              text:
-                to.unread === 1
-                  ? `Nouveau message de ${me.pseudo}`
-                  : `${to.unread} nouveaux messages de ${me.pseudo}`,
-              data: { id_contact: String(me.participantId) },
-            },
-            now,
-          );
-          // Neither the text nor the devices are logged.
-          request.log.info({ recipientId: to.id, unread: to.unread }, 'push notice queued');
-        },
-      );
-      nothingToAnnounce.settle(me.stamp);
-      if (queued > 0) app.pushSender?.wake();
-      const announced: AnnouncedReply = { status: '1', queued };
-      return announced;
+      return nothingToAnnounce.holds(me.stamp) ? NOTHING_TO_ANNOUNCE : announce(request, me);
     },
   );
 };

@@ -5,11 +5,12 @@ import { unreadRecord } from '../wire/conversation.js';
 import { searchAllowanceReply } from '../../../contract/wire/member.js';
 import { searchAllowance } from '../wire/member.js';
 import { ownIdBody } from '../../../contract/wire/account.js';
+import { SHORT_REPLIES } from '../http/wire.js';
 
 export const counterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/getmessages',
-    { schema: { body: ownIdBody, response: { 200: unreadReply } } },
+    { ...SHORT_REPLIES, schema: { body: ownIdBody, response: { 200: unreadReply } } },
     async (request) => {
       const me = requireOwnId(request, request.body.id_participant);
       return unreadRecord(await app.pollCache.unreadCounts(me.stamp));
@@ -18,10 +19,10 @@ export const counterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post(
     '/getsearch',
-    { schema: { body: ownIdBody, response: { 200: searchAllowanceReply } } },
-    async (request) => {
+    { ...SHORT_REPLIES, schema: { body: ownIdBody, response: { 200: searchAllowanceReply } } },
+    // Read with the session, so answered at once, without a promise: every app asks every second.
+    (request) => {
       const me = requireOwnId(request, request.body.id_participant);
-      // Read with the session: this poll comes every second from every app.
       return searchAllowance(me.allowance, app.today());
     },
   );
