@@ -22,7 +22,9 @@
 // (length of a round, 10), LOAD_ROUNDS (3), LOAD_WARMUP_SECONDS (15, the backend only),
 // LOAD_SERVER_CORES (4: workers and the cores they are pinned to), LOAD_LOADERS (2 load processes,
 // on cores of their own), LOAD_ONLY (sqlite or postgres), LOAD_PROFILE_DIR (CPU profiles of the
-// servers), LOAD_BACKEND (source: the TypeScript sources through tsx instead of the compiled build),
+// servers), LOAD_CONNECTIONS (member: each member on kept-alive connections of their own, as phones
+// connect; shared: every member mixed on 64 connections per load process, as through a balancer's
+// pool, so each process sees every member), LOAD_BACKEND (source: the TypeScript sources through tsx instead of the compiled build),
 // LOAD_TRAFFIC (some of getmessages,getsearch,contacts,notif,message,reveal: only those are sent,
 // to see what each costs; the members-online figure then means nothing), BENCH_DATABASE_URL or
 // TEST_DATABASE_URL (PostgreSQL, where a database is created and dropped; the PostgreSQL run is
@@ -53,6 +55,7 @@ const SERVER = SOURCE
   ? ['--import', 'tsx', path.join(ROOT, 'backend/src/server.ts')]
   : ['--enable-source-maps', path.join(ROOT, 'backend/dist/backend/src/server.js')];
 const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 1500);
+const CONNECTIONS = process.env.LOAD_CONNECTIONS === 'shared' ? 'shared' : 'member';
 const ROUND_S = Number(process.env.LOAD_SECONDS ?? 10);
 const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 3);
 const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 15);
@@ -157,7 +160,16 @@ const fs = require('node:fs');
 const zlib = require('node:zlib');
 const job = JSON.parse(fs.readFileSync(process.argv[1], 'utf8'));
 const url = new URL(job.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.sockets });
+// Each member's phone keeps its own connections (the web view reuses an idle one, so nearly always the
+// same); "shared" mixes every member on one pool, as a balancer's upstream connections would.
+const shared = new http.Agent({ keepAlive: true, maxSockets: job.sockets });
+const agents = new Map();
+const agentOf = (token) => {
+  if (!job.perMember) return shared;
+  let agent = agents.get(token);
+  if (!agent) agents.set(token, (agent = new http.Agent({ keepAlive: true, maxSockets: 2 })));
+  return agent;
+};
 const P = job.periods;
 const buckets = new Array(10001).fill(0);
 const statuses = {};
@@ -173,7 +185,7 @@ function send(method, path, token, body, then, at = performance.now()) {
   pending++;
   const payload = body === undefined ? '' : JSON.stringify(body);
   const req = http.request({
-    host: url.hostname, port: url.port, method, path, agent,
+    host: url.hostname, port: url.port, method, path, agent: agentOf(token),
     headers: body !== undefined
       ? { ...ACCEPT, 'content-type': 'application/x-www-form-urlencoded', 'x-auth-token': token, 'content-length': Buffer.byteLength(payload) }
       : { ...ACCEPT, 'x-auth-token': token },
@@ -300,6 +312,7 @@ async function loadRound(
           seconds,
           periods: TRAFFIC,
           sockets: 64,
+          perMember: CONNECTIONS === 'member',
           credits: Object.fromEntries(mine.map((m) => [m.id, credits[m.id] ?? 1000])),
         }),
       );
@@ -820,6 +833,7 @@ async function main(): Promise<void> {
     requestsPerMemberSecond: REQUESTS_PER_MEMBER_SECOND,
     serverCores: SERVER_CORES,
     backend: SOURCE ? 'source' : 'compiled',
+    connections: CONNECTIONS,
     traffic: TRAFFIC,
     pinned: hasTaskset,
     loadProcesses: LOADERS,
@@ -828,7 +842,7 @@ async function main(): Promise<void> {
     warmupSeconds: WARMUP_S,
     rows,
   });
-  console.log(`figures in ${path.relative(ROOT, file)}`);
+  console.log(`figures in ${path.relative(ROOT, file)} (connections: ${CONNECTIONS})`);
   for (const line of table(rows)) console.log(line);
 }
 

@@ -35,11 +35,10 @@ async function press(page: Page, target: Locator, by: Press): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to touch');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await devtools(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await page.waitForTimeout(HOLD_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 interface TapTimes {
@@ -141,16 +140,20 @@ interface Taps {
   times: TapTimes[];
   /** Chromium's input-to-presentation of each tap: GESTURE_TAP by touch, MOUSE_RELEASED by mouse. */
   latencies: number[];
+  /** The slowdown in force once the taps were done, as measured by the page itself. */
+  slowdown: number;
 }
 
 async function traced(page: Page, by: Press, work: () => Promise<TapTimes[]>): Promise<Taps> {
   let times: TapTimes[] = [];
-  const cdp = await page.context().newCDPSession(page);
-  const byType = await eventLatencies(cdp, async () => {
+  const byType = await eventLatencies(await devtools(page), async () => {
     times = await work();
   });
-  await cdp.detach();
-  return { times, latencies: byType[by === 'mouse' ? 'MOUSE_RELEASED' : 'GESTURE_TAP'] ?? [] };
+  return {
+    times,
+    latencies: byType[by === 'mouse' ? 'MOUSE_RELEASED' : 'GESTURE_TAP'] ?? [],
+    slowdown: await slowdownNow(page),
+  };
 }
 
 async function revealTaps(page: Page, taps: number, by: Press = 'touch'): Promise<Taps> {
@@ -198,7 +201,8 @@ async function screenFloorTaps(page: Page, taps: number, by: Press = 'touch'): P
   await page.evaluate(() => {
     const square = document.querySelectorAll('.reveal-square')[5];
     if (!square) throw new Error('no square');
-    window.addEventListener(
+    // On the document: the probe's own listener, on the window, still notes the click's time first.
+    document.addEventListener(
       'click',
       (event) => {
         event.stopImmediatePropagation();
@@ -230,7 +234,7 @@ async function plainTapTimes(
   return times;
 }
 
-function summary({ times, latencies }: Taps) {
+function summary({ times, latencies, slowdown }: Taps) {
   const round = (ms: number) => Number(ms.toFixed(1));
   const tap = times.map((t) => t.fromTap);
   const click = times.map((t) => t.fromClick);
@@ -242,6 +246,7 @@ function summary({ times, latencies }: Taps) {
   );
   const clicks = times.map((t) => t.events.click).filter((e) => e !== undefined);
   return {
+    slowdown: Number(slowdown.toFixed(1)),
     medianMs: round(median(tap)),
     maxMs: round(Math.max(...tap)),
     fromClickMedianMs: round(median(click)),
@@ -270,12 +275,53 @@ function summary({ times, latencies }: Taps) {
   };
 }
 
-// The session that set the slowdown stays open: detaching it ends the emulation.
-const throttles = new WeakMap<Page, CDPSession>();
+// One DevTools session per page for the slowdown, the touches and the traces, kept open: detaching
+// any session of the page, even one that never set it, ends the slowdown (seen here: a busy loop
+// back at its full-speed time after a touch's own session was detached).
+const sessions = new WeakMap<Page, CDPSession>();
+async function devtools(page: Page): Promise<CDPSession> {
+  let cdp = sessions.get(page);
+  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  return cdp;
+}
+
+/** Milliseconds of a fixed busy loop in the page, the median of five after two to warm it up. */
+async function busyMs(page: Page): Promise<number> {
+  const runs: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    runs.push(
+      await page.evaluate(() => {
+        const started = performance.now();
+        let sum = 0;
+        for (let k = 0; k < 5e6; k++) sum += k % 7;
+        (globalThis as unknown as { __busy: number }).__busy = sum;
+        return performance.now() - started;
+      }),
+    );
+  }
+  return median(runs.slice(2));
+}
+
+// The busy loop's time at full speed, taken once per page before any slowdown.
+const fullSpeedMs = new WeakMap<Page, number>();
+async function slowdownNow(page: Page): Promise<number> {
+  const full = fullSpeedMs.get(page);
+  return full ? (await busyMs(page)) / full : NaN;
+}
+
 async function throttled(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
-  let cdp = throttles.get(page);
-  if (!cdp) throttles.set(page, (cdp = await page.context().newCDPSession(page)));
+  const cdp = await devtools(page);
+  if (!fullSpeedMs.has(page)) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    fullSpeedMs.set(page, await busyMs(page));
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // A run at the wrong speed would be reported as if it were right: check before the taps (loosely,
+  // since the machine's load moves either measure).
+  const measured = await slowdownNow(page);
+  if (rate > 1 && measured < (1 + rate) / 2) {
+    throw new Error(`CPU slowdown ${rate}× asked, ${measured.toFixed(1)}× measured`);
+  }
 }
 
 type Summary = ReturnType<typeof summary>;
@@ -295,6 +341,8 @@ try {
   await throttled(page);
   shut = summary(await revealTaps(page, TAPS));
   await openPanel(page);
+  // The drag's own DevTools session, detached, ended the slowdown.
+  await throttled(page);
   open = summary(await revealTaps(page, TAPS));
   openHeld = summary(await revealTaps(page, TAPS, 'held'));
   openMouse = summary(await revealTaps(page, TAPS, 'mouse'));
@@ -327,7 +375,7 @@ try {
 }
 
 const line = (name: string, s: ReturnType<typeof summary>) =>
-  `${name}: Chromium's input to presentation median ${s.eventLatency.medianMs} ms, max ${s.eventLatency.maxMs} ms ` +
+  `${name} (CPU ×${s.slowdown} measured after): Chromium's input to presentation median ${s.eventLatency.medianMs} ms, max ${s.eventLatency.maxMs} ms ` +
   `(${s.eventLatency.count} taps)\n    in the page: median ${s.medianMs} ms, max ${s.maxMs} ms; from the click median ${s.fromClickMedianMs} ms, ` +
   `max ${s.fromClickMaxMs} ms; touch start to click ${s.tapToClickMedianMs} ms; from the finger lifted ` +
   `median ${s.fromLiftMedianMs} ms, max ${s.fromLiftMaxMs} ms\n` +

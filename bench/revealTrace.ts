@@ -64,6 +64,16 @@ try {
   const cdp = await page.context().newCDPSession(page);
   const counter = page.getByRole('button', { name: /^Découvrir un carré/ });
   await openPanel(page);
+  // A busy loop of fixed work at full speed, then after the taps: the slowdown really in force.
+  const busyMs = () =>
+    page.evaluate(() => {
+      const started = performance.now();
+      let sum = 0;
+      for (let k = 0; k < 5e6; k++) sum += k % 7;
+      (globalThis as unknown as { __busy: number }).__busy = sum;
+      return performance.now() - started;
+    });
+  const fullSpeedMs = await busyMs();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await counter.tap();
   await page.waitForTimeout(800);
@@ -78,6 +88,7 @@ try {
       await page.waitForTimeout(800);
     }
   });
+  const slowdownMeasured = Number(((await busyMs()) / fullSpeedMs).toFixed(1));
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
   };
@@ -164,6 +175,7 @@ try {
 
   const figures = {
     cpuSlowdown: CPU_SLOWDOWN,
+    slowdownMeasured,
     taps: perTap.length,
     medianMs: medians,
     layoutRoots: [...layoutRoots],

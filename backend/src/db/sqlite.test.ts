@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it, vi } from 'vitest';
-import { openSqlite, startCheckpoints } from './sqlite.js';
+import { openSqlite, plannedOnce, startCheckpoints } from './sqlite.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devoile-checkpoints-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -41,4 +41,35 @@ it('stops at once when the thread has already failed', async () => {
   // Well after the thread's end, which must not be waited for again.
   await new Promise((resolve) => setTimeout(resolve, 300));
   await stop();
+});
+
+it.each([
+  ['select * from "a" where "b" = ? limit ?', 'select * from "a" where "b" = +? limit +?'],
+  ["select '?', 'it''s ?', ? from a", "select '?', 'it''s ?', +? from a"],
+  ['select "b?", `c?`, [d?] from a where e in (?, ?)', 'select "b?", `c?`, [d?] from a where e in (+?, +?)'],
+  ['select 1 -- a ?\nwhere a = ? /* b ? */ and c = ?', 'select 1 -- a ?\nwhere a = +? /* b ? */ and c = +?'],
+  ["select 'unclosed ?", "select 'unclosed ?"],
+])('writes the parameters of %j so that their plan is made once', (text, planned) => {
+  expect(plannedOnce(text)).toBe(planned);
+});
+
+it('answers the same through the rewritten parameters', async () => {
+  const { db } = openSqlite(path.join(dir, 'params.sqlite'));
+  await sql`create table pair (a integer primary key, b text, c integer)`.execute(db);
+  await db
+    .insertInto('pair' as never)
+    .values([
+      { a: 1, b: '?', c: 0 },
+      { a: 2, b: 'x', c: 1 },
+      { a: 3, b: 'x', c: 5 },
+    ] as never)
+    .execute();
+  const rows = await sql<{
+    a: number;
+    question: string;
+  }>`select a, ${'?'} as question from pair where b = ${'x'} and c <> ${0} and b like ${'x%'} order by a limit ${1} offset ${1}`.execute(
+    db,
+  );
+  expect(rows.rows).toEqual([{ a: 3, question: '?' }]);
+  await db.destroy();
 });

@@ -43,6 +43,38 @@ export function directQueryOf(db: object): DirectQuery | undefined {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * The statement's text with each parameter `?` written `+?`, the same value. SQLite marks a bare
+ * `?` that its planner looked at (an equality the index does not take, a LIMIT, a LIKE) so that
+ * binding it again plans the statement anew; better-sqlite3 clears the bindings after every run, so
+ * such a statement was parsed and planned on every run, 4 to 6 µs each, the session read among
+ * them. `+?` is an expression the planner does not look into: the plan is made once. Quoted texts,
+ * names and comments are left as they are.
+ */
+export function plannedOnce(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    const close = c === "'" || c === '"' || c === '`' ? c : c === '[' ? ']' : null;
+    if (close) {
+      // A doubled quote inside stands for itself: skipping to each next quote in turn covers it.
+      const end = text.indexOf(close, i + 1);
+      i = end < 0 ? text.length : end;
+    } else if (c === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i);
+      i = end < 0 ? text.length : end;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 1;
+    } else if (c === '?') {
+      out += `${text.slice(from, i)}+`;
+      from = i;
+    }
+  }
+  return out + text.slice(from);
+}
+
+/**
  * Kysely prepares every query afresh; with better-sqlite3 preparing costs more
  * than running a small query, so statements are kept by their SQL text.
  * Kysely runs one query at a time on its one connection, so a kept statement
@@ -72,7 +104,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & { direct:
     prepare(text: string): SqliteStatement {
       let statement = statements.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        statement = sqlite.prepare(plannedOnce(text));
         if (statements.size >= STATEMENT_CACHE_SIZE) {
           const oldest = statements.keys().next().value;
           if (oldest !== undefined) statements.delete(oldest);

@@ -41,5 +41,16 @@ describe('encodePng', () => {
     expect([...decoded.subarray(3 * (size * 5 + 5), 3 * (size * 5 + 5) + 3)]).toEqual([0xea, 0x18, 0x5f]);
     const at = 3 * (size * 5 + 15);
     expect(decoded.subarray(at, at + 3).equals(photo.data.subarray(at, at + 3))).toBe(true);
+
+    // Pictures made at once, as for a list, are each their own mask's, whatever the scratch shared.
+    const masks = ['01'.repeat(72), '1'.repeat(144), '0'.repeat(143) + '1'];
+    const together = await Promise.all(masks.map((m) => renderMasked(pixels, m, size, 'png')));
+    for (const [i, m] of masks.entries()) {
+      const alone = await sharp(await renderMasked(pixels, m, size, 'png'))
+        .raw()
+        .toBuffer();
+      expect((await sharp(together[i]).raw().toBuffer()).equals(alone)).toBe(true);
+    }
+    expect(together[0]!.equals(together[1]!)).toBe(false);
   });
 });

@@ -1,4 +1,3 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { MASK_SQUARES } from '../repositories/reveals.js';
@@ -68,42 +67,31 @@ function encode(s: Sharp, format: PictureFormat): Promise<Buffer> {
   return format === 'jpeg' ? s.jpeg({ quality: 85 }).toBuffer() : s.png({ compressionLevel: 6 }).toBuffer();
 }
 
-const deflate = promisify(zlib.deflate);
-
-const CRC_TABLE = Int32Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = -1;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
+// Reused from one picture to the next: a thumbnail is painted, filtered and compressed in one
+// synchronous run, so no two pictures ever share them, and a new mask leaves no garbage of its size.
+const scratch = { painted: Buffer.alloc(0), filtered: Buffer.alloc(0) };
+function room(name: keyof typeof scratch, bytes: number): Buffer {
+  if (scratch[name].length < bytes) scratch[name] = Buffer.allocUnsafe(bytes);
+  return scratch[name].subarray(0, bytes);
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_COLOUR_TYPE = { 1: 0, 2: 4, 3: 2, 4: 6 } as const;
+const IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+const IDAT_CRC = zlib.crc32('IDAT');
 
 /**
  * Raw pixels to PNG with zlib alone: for a 120 × 120 thumbnail, sharp's pipeline costs about 0.8 ms
  * before any compressing. Every row is filtered "up" (the difference with the row above), which
  * suits photos and their flat covers alike; the pixels are kept exactly. zlib's quicker run-length
  * strategy was tried: a third less CPU on a camera-like photo, but 25 % more bytes there and six
- * times more over a single-colour one, whose covers repeat along the row.
+ * times more over a single-colour one, whose covers repeat along the row. Compressed on this thread:
+ * zlib's thread pool cost a third more CPU (0.97 against 0.61 ms over a camera-like photo) for the
+ * hand-over alone; a larger hash (memLevel 9) takes a fifth off the searching for the same bytes.
  */
-export async function encodePng({ data, width, height, channels }: Pixels): Promise<Buffer> {
+export function encodePng({ data, width, height, channels }: Pixels): Buffer {
   const row = width * channels;
-  const filtered = Buffer.alloc((row + 1) * height);
+  const filtered = room('filtered', (row + 1) * height);
   for (let y = 0; y < height; y++) {
     const to = y * (row + 1);
     const from = y * row;
@@ -111,17 +99,25 @@ export async function encodePng({ data, width, height, channels }: Pixels): Prom
     if (y === 0) data.copy(filtered, to + 1, from, from + row);
     else for (let i = 0; i < row; i++) filtered[to + 1 + i] = data[from + i]! - data[from + i - row]!;
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = PNG_COLOUR_TYPE[channels];
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', await deflate(filtered)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const compressed = zlib.deflateSync(filtered, { memLevel: 9 });
+  const png = Buffer.allocUnsafe(PNG_SIGNATURE.length + 25 + 12 + compressed.length + IEND.length);
+  let at = PNG_SIGNATURE.copy(png, 0);
+  png.writeUInt32BE(13, at);
+  png.write('IHDR', at + 4, 'latin1');
+  png.writeUInt32BE(width, at + 8);
+  png.writeUInt32BE(height, at + 12);
+  png[at + 16] = 8;
+  png[at + 17] = PNG_COLOUR_TYPE[channels];
+  png.fill(0, at + 18, at + 21);
+  png.writeUInt32BE(zlib.crc32(png.subarray(at + 4, at + 21)), at + 21);
+  at += 25;
+  png.writeUInt32BE(compressed.length, at);
+  png.write('IDAT', at + 4, 'latin1');
+  compressed.copy(png, at + 8);
+  at += 8 + compressed.length;
+  png.writeUInt32BE(zlib.crc32(compressed, IDAT_CRC), at);
+  IEND.copy(png, at + 4);
+  return png;
 }
 
 /**
@@ -136,12 +132,15 @@ export async function renderMasked(
   format: PictureFormat,
 ): Promise<Buffer> {
   const decoded = isPixels(photo) ? photo : await decodeAt(photo, size);
-  const data = Buffer.from(decoded.data);
+  const { width, height, channels } = decoded;
+  // A PNG is made before anything else runs, from the scratch copy; sharp keeps its input a while.
+  const data =
+    format === 'png' ? room('painted', decoded.data.length) : Buffer.allocUnsafe(decoded.data.length);
+  decoded.data.copy(data);
   for (let i = 0; i < MASK_SQUARES; i++) {
     // Anything but an explicit "0" stays covered.
-    if (mask[i] !== '0') paintCover(data, decoded.width, decoded.channels, i);
+    if (mask[i] !== '0') paintCover(data, width, channels, i);
   }
-  const { width, height, channels } = decoded;
   if (format === 'png') return encodePng({ data, width, height, channels });
   return encode(sharp(data, { raw: { width, height, channels } }), format);
 }

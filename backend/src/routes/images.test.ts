@@ -153,6 +153,58 @@ it('renders a picture once per photo version and mask', async () => {
   await counted.close();
 });
 
+it('renders again, after a reveal, the photo it touched and none of the others', async () => {
+  const rendered: string[] = [];
+  const { renderMasked, renderWhole, renderPlaceholder } = await import('../photos/render.js');
+  const counted = await createTestApp({
+    renderer: {
+      renderWhole,
+      renderPlaceholder,
+      renderMasked: (...args) => {
+        rendered.push(`${args[3]} ${args[2]}`);
+        return renderMasked(...args);
+      },
+    },
+  });
+  const a = await counted.createMember();
+  const b = await counted.createMember({ photos: [1, 2, 3] });
+  // A message from b is a credit for a over b's photos.
+  await counted.app.repos.messages.send(b.id, a.id, 'coucou', new Date().toISOString());
+  const urls = [1, 2, 3].flatMap((n) => [
+    `/image/user/${b.id}_${n}.jpg`,
+    `/image/user/${a.id}_${b.id}_${n}_2.png`,
+  ]);
+  const fetchAll = async () => {
+    for (const url of urls) {
+      const reply = await counted.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'x-auth-token': a.credential },
+      });
+      expect(reply.statusCode).toBe(200);
+    }
+  };
+  await fetchAll();
+  expect(rendered).toHaveLength(6);
+  rendered.length = 0;
+  const reveal = await counted.post(
+    '/ws/deccontact',
+    {
+      id_participant: String(a.id),
+      id_contact: String(b.id),
+      image1: ['0', ...'1'.repeat(143)],
+      refimage: 1,
+      nb: 0,
+    },
+    a.credential,
+  );
+  expect(reveal.statusCode, reveal.body).toBe(200);
+  await fetchAll();
+  // Photo 1 at both sizes, once each; photos 2 and 3 come from the cache.
+  expect(rendered.sort()).toEqual(['jpeg 300', 'png 120']);
+  await counted.close();
+});
+
 it('answers a rendering failure with a 500 that says nothing of it', async () => {
   const { renderWhole, renderPlaceholder } = await import('../photos/render.js');
   const broken = await createTestApp({

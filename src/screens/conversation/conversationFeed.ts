@@ -10,7 +10,7 @@ import {
   type ConversationData,
   type MessageRecord,
 } from '../../services/replies';
-import type { ConversationState } from './conversationState';
+import { keptReply, type ConversationState } from './conversationState';
 import { applyTimes, mergePolled, type ShownMessage } from './messages';
 
 export const POLL_MS = 4000;
@@ -70,7 +70,7 @@ export function createConversationFeed(deps: ConversationFeedDeps) {
 
   /** The initial load's reply, or the first poll reply after a failed initial load. */
   function applyLoad(reply: unknown, data: ConversationData): void {
-    conv.retour = reply;
+    conv.retour = keptReply(reply);
     const loaded = data.messagerie.map(readMessage);
     const ids = markRaw(new Set<string>());
     for (const record of loaded) {

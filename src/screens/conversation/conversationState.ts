@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { AppState } from '../../state/AppState';
 import type { ContactRecord } from '../../services/replies';
 import type { PhotoNumber, RevealMask, SquareList } from './RevealMask';
@@ -27,3 +28,11 @@ export type ConversationState = AppState & ConversationFields;
 /** Photo n's mask in a contact record. */
 export const maskOf = (contact: ContactRecord | Record<string, unknown>, n: PhotoNumber) =>
   contact[`image${n}`] as RevealMask | null | undefined;
+
+/**
+ * A `/ws/contacts` reply as kept in `retour`: nothing draws it, so it is kept out of reactivity, and
+ * a tap reads and writes its masks without proxies or effects.
+ */
+export function keptReply(reply: unknown): unknown {
+  return typeof reply === 'object' && reply !== null ? markRaw(reply) : reply;
+}

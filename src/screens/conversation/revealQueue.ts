@@ -1,7 +1,7 @@
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { Popups, Timers } from '../../platform/contracts';
 import type { Http, Json } from '../../services/contracts';
-import { maskOf, PHOTOS, type ConversationState } from './conversationState';
+import { keptReply, maskOf, PHOTOS, type ConversationState } from './conversationState';
 import { firstContact } from './messages';
 import { keepUncovered, uncoverRandomSquare } from './reveal';
 import {
@@ -79,7 +79,7 @@ export function createRevealQueue(deps: RevealQueueDeps) {
     const tapsAtRequest = tapsPosted;
     void http.post('contacts', deps.reloadBody()).then((reply) => {
       if (deps.left() || !reply.ok) return;
-      conv.retour = tapsAtRequest === tapsPosted ? reply.data : withLocalSquares(reply.data);
+      conv.retour = keptReply(tapsAtRequest === tapsPosted ? reply.data : withLocalSquares(reply.data));
       photos.forEach(deps.reloadPhoto);
     });
   }
@@ -111,7 +111,8 @@ export function createRevealQueue(deps: RevealQueueDeps) {
     if (!contact) return;
     const n = currentPhoto(contact.image1, contact.image2, contact.image3);
     if (n !== undefined) {
-      const imagedef = converttab(maskOf(contact, n), conv);
+      // Bookkeeping nothing draws, as the covered list below: kept out of reactivity.
+      const imagedef = markRaw(converttab(maskOf(contact, n), conv));
       conv.imagedef = imagedef;
       conv.refimage = n;
       let credits: number | string = conv.vartag ?? '';
