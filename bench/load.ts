@@ -202,7 +202,7 @@ function send(method, path, token, body, then, at = performance.now()) {
       if (then) then(res.statusCode, decoded(res, Buffer.concat(parts)).toString());
     });
   });
-  req.on('error', () => { pending--; requests++; failed++; });
+  req.on('error', (e) => { pending--; requests++; failed++; statuses[e.code || 'error'] = (statuses[e.code || 'error'] || 0) + 1; });
   req.end(payload);
 }
 // The schedule: [instant (s from the round's start), member index, kind].
@@ -705,6 +705,8 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
     PHOTO_DIR: path.join(dir, 'photos'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
+    // Every simulated phone comes from loopback; real ones come from addresses of their own.
+    CONNECTIONS_PER_ADDRESS: '9999',
   });
   const credits: Record<string, number> = {};
   let timeline = 0;
