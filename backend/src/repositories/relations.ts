@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database, ListName } from '../db/schema.js';
 
 /** Whether either of the two has written to the other. */
@@ -18,6 +19,16 @@ export async function haveExchanged(db: Kysely<Database>, a: number, b: number):
 }
 
 export function createRelationRepository(db: Kysely<Database>) {
+  // Read with every conversation page read afresh: kept prepared.
+  const listedAt = prepared(db, (ownerId: number, contactId: number) =>
+    db
+      .selectFrom('relation')
+      .select('list')
+      .where('participant_id', '=', ownerId)
+      .where('contact_id', '=', contactId)
+      .where('list', 'in', ['search', 'contact', 'favoris']),
+  );
+
   return {
     /** Puts `contactId` on one of the owner's lists, leaving any other. */
     async place(ownerId: number, contactId: number, list: ListName, at: string): Promise<void> {
@@ -57,13 +68,7 @@ export function createRelationRepository(db: Kysely<Database>) {
      * message (in either direction).
      */
     async related(ownerId: number, contactId: number): Promise<boolean> {
-      const listed = await db
-        .selectFrom('relation')
-        .select('list')
-        .where('participant_id', '=', ownerId)
-        .where('contact_id', '=', contactId)
-        .where('list', 'in', ['search', 'contact', 'favoris'])
-        .executeTakeFirst();
+      const [listed] = await listedAt(ownerId, contactId);
       if (listed) return true;
       return haveExchanged(db, ownerId, contactId);
     },
