@@ -82,7 +82,12 @@ async function measure(engine: string, settings: Record<string, string>, dir: st
       hashes.push(hashToken(token));
       await app.db
         .insertInto('session')
-        .values({ token_hash: hashToken(token), participant_id: row.participant_id, created_at: now, last_used_at: now })
+        .values({
+          token_hash: hashToken(token),
+          participant_id: row.participant_id,
+          created_at: now,
+          last_used_at: now,
+        })
         .execute();
     }
     const sessions = app.repos.sessions;
