@@ -5,7 +5,7 @@ import { Conflict } from '../http/errors.js';
 import { lockVersions } from './changes.js';
 import { onOneSide, sideDays } from '../rules/age.js';
 import { areOnOneSide, isVisible } from './visibility.js';
-import { createRelationRepository, haveExchanged } from './relations.js';
+import { createRelationRepository, exchangedOf } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 
 export const PAGE_SIZE = 50;
@@ -186,7 +186,7 @@ export function createMessageRepository(db: Kysely<Database>) {
       }));
     },
 
-    haveExchanged: (a: number, b: number) => haveExchanged(db, a, b),
+    haveExchanged: exchangedOf(db),
 
     /**
      * Stores a message, makes the two members each other's contact, and gives
