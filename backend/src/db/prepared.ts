@@ -2,7 +2,7 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
 /** Any database's handle: only its executor is used. */
 type Runner = Pick<Kysely<never>, 'executeQuery'>;
-import { directQueryOf, keepPrepared } from './dialect.js';
+import { directQueryOf, keepPrepared, pooledQueryOf } from './dialect.js';
 
 // Stand-ins for the arguments while the query is built; unique by identity,
 // so no real value can be taken for one.
@@ -38,6 +38,7 @@ export function preparedNow<Args extends unknown[], Row>(
   buildDirect?: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Row[] | Promise<Row[]> {
   const direct = directQueryOf(db);
+  const pooled = pooledQueryOf(db);
   const viaKysely = compiledOnce(build);
   const viaDirect = direct && buildDirect ? compiledOnce(buildDirect) : viaKysely;
   return (...args) => {
@@ -47,6 +48,7 @@ export function preparedNow<Args extends unknown[], Row>(
       if (rows) return rows as Row[];
     }
     const query = viaKysely(args);
+    if (pooled) return pooled(query.sql, query.parameters) as Promise<Row[]>;
     return db.executeQuery<Row>(query).then(({ rows }) => rows);
   };
 }
