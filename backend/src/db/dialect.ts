@@ -7,7 +7,7 @@ import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 
 export type { DatabaseLog, DialectHelpers, OpenedDatabase } from './engine.js';
-export { keepPrepared } from './postgres.js';
+export { keepPrepared, pooledQueryOf, type PooledQuery } from './postgres.js';
 export { directQueryOf, startCheckpoints, type DirectQuery } from './sqlite.js';
 
 export interface DatabaseSettings {

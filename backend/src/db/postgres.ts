@@ -92,6 +92,20 @@ const types = {
 
 type Query = (text: unknown, values?: unknown) => unknown;
 
+/** Runs a query on a connection of the pool, outside Kysely, and gives its rows. */
+export type PooledQuery = (sqlText: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+
+const pooledQueries = new WeakMap<object, PooledQuery>();
+
+/**
+ * The pool's own runner of a database opened here: for the polled reads, which Kysely's layers
+ * around each query (a connection taken and given back through several promises) cost more than
+ * the read itself in the process. Not for a transaction, which has its own connection.
+ */
+export function pooledQueryOf(db: object): PooledQuery | undefined {
+  return pooledQueries.get(db);
+}
+
 export interface PostgresSettings {
   /** Connections this process keeps. */
   poolSize: number;
@@ -123,8 +137,23 @@ export function openPostgres(connectionString: string, settings: PostgresSetting
       return name ? query({ name, text, values }) : query(text, values);
     };
   });
-  return {
-    db: new Kysely<Database>({ dialect: new BigintPostgresDialect({ pool }) }),
-    helpers: postgresHelpers,
-  };
+  const db = new Kysely<Database>({ dialect: new BigintPostgresDialect({ pool }) });
+  pooledQueries.set(db, (text, values) => {
+    return new Promise((resolve, reject) => {
+      pool.connect((connectError, client, release) => {
+        if (connectError || !client) {
+          reject(connectError ?? new Error('no PostgreSQL connection'));
+          return;
+        }
+        const name = settings.namedStatements ? preparedNames.get(text) : undefined;
+        const query = { ...(name ? { name } : {}), text, values: values as unknown[] };
+        client.query(query, (error: Error | null, result: pg.QueryResult) => {
+          release();
+          if (error) reject(error);
+          else resolve(result.rows);
+        });
+      });
+    });
+  });
+  return { db, helpers: postgresHelpers };
 }

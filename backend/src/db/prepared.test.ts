@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, throughPooler, type TestApp } from '../../test/helpers.js';
+import { hashToken, parseCredential } from '../auth/credential.js';
 import { openPostgres, statementName } from './postgres.js';
 import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
@@ -25,6 +26,43 @@ it('runs the query compiled once with each call’s own arguments, wherever they
   expect(await query(a.id, 'personne')).toEqual([{ pseudo: 'alpha' }]);
   expect(await query(b.id, 'alpha')).toEqual([{ pseudo: 'alpha' }, { pseudo: 'beta' }]);
   expect(await query(a.id, 'beta')).toEqual([{ pseudo: 'alpha' }]);
+});
+
+// SQLite answers the session read at once, written as subqueries; inside a transaction it waits and
+// runs the joins that PostgreSQL runs. Both must read the same session.
+it('reads the same session at once and behind a transaction', async () => {
+  const member = await t.createMember({ pseudo: 'gamma' });
+  const db = t.app.db;
+  await db
+    .updateTable('participant')
+    .set({ birth_date: '1990-04-02', nb_search: 3, last_search_day: '2026-12-31' })
+    .where('participant_id', '=', member.id)
+    .execute();
+  await db
+    .insertInto('member_version')
+    .values({ participant_id: member.id, version: 7 })
+    .onConflict((oc) => oc.column('participant_id').doUpdateSet({ version: 7 }))
+    .execute();
+  const hash = hashToken(parseCredential(member.credential)?.token ?? '');
+  const sessions = t.app.repos.sessions;
+  const atOnce = await sessions.findByTokenHash(hash);
+  // Asked while the transaction holds the connection: it waits for its end.
+  const { waiting } = await db
+    .transaction()
+    .execute(async () => ({ waiting: sessions.findByTokenHash(hash) }));
+  expect(waiting).toBeInstanceOf(Promise);
+  const behind = await waiting;
+  expect(atOnce).toMatchObject({
+    participant_id: member.id,
+    pseudo: 'gamma',
+    birth_date: '1990-04-02',
+    nb_search: 3,
+    last_search_day: '2026-12-31',
+    deactivation_deadline: null,
+    version: 7,
+  });
+  expect(behind).toEqual(atOnce);
+  expect(await sessions.findByTokenHash(hashToken('personne'))).toBeUndefined();
 });
 
 // Behind a pooler, one server connection serves many processes: a name must mean one text everywhere.

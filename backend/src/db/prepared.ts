@@ -2,7 +2,7 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
 /** Any database's handle: only its executor is used. */
 type Runner = Pick<Kysely<never>, 'executeQuery'>;
-import { directQueryOf, keepPrepared } from './dialect.js';
+import { directQueryOf, keepPrepared, pooledQueryOf } from './dialect.js';
 
 // Stand-ins for the arguments while the query is built; unique by identity,
 // so no real value can be taken for one.
@@ -29,14 +29,37 @@ export function prepared<Args extends unknown[], Row>(
  * As `prepared`, but the rows come at once, without a promise, when the
  * engine answers at once (SQLite outside a transaction): for the session read
  * that every request makes. A failure then throws rather than rejects.
+ * `buildDirect`, when given, is the same query written as that engine runs it
+ * faster; it must give the same rows.
  */
 export function preparedNow<Args extends unknown[], Row>(
   db: Runner,
   build: (...args: Args) => Compilable<Row>,
+  buildDirect?: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Row[] | Promise<Row[]> {
+  const direct = directQueryOf(db);
+  const pooled = pooledQueryOf(db);
+  const viaKysely = compiledOnce(build);
+  const viaDirect = direct && buildDirect ? compiledOnce(buildDirect) : viaKysely;
+  return (...args) => {
+    if (direct) {
+      const { sql, parameters } = viaDirect(args);
+      const rows = direct(sql, parameters);
+      if (rows) return rows as Row[];
+    }
+    const query = viaKysely(args);
+    if (pooled) return pooled(query.sql, query.parameters) as Promise<Row[]>;
+    return db.executeQuery<Row>(query).then(({ rows }) => rows);
+  };
+}
+
+/** The query compiled at its first use, then given each call's arguments in place of the stand-ins. */
+function compiledOnce<Args extends unknown[], Row>(
+  build: (...args: Args) => Compilable<Row>,
+): (args: Args) => CompiledQuery<Row> {
   let compiled: CompiledQuery<Row> | undefined;
   let argumentAt: number[] = [];
-  return (...args) => {
+  return (args) => {
     if (!compiled) {
       compiled = build(...(SLOTS as unknown as Args)).compile();
       argumentAt = compiled.parameters.map((p) => SLOTS.indexOf(p as (typeof SLOTS)[number]));
@@ -46,8 +69,6 @@ export function preparedNow<Args extends unknown[], Row>(
       const at = argumentAt[i] ?? -1;
       return at >= 0 ? args[at] : p;
     });
-    const direct = directQueryOf(db)?.(compiled.sql, parameters);
-    if (direct) return direct as Row[];
-    return db.executeQuery<Row>({ ...compiled, parameters }).then(({ rows }) => rows);
+    return { ...compiled, parameters };
   };
 }

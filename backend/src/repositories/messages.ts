@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { Conflict } from '../http/errors.js';
 import { lockVersions } from './changes.js';
 import { onOneSide, sideDays } from '../rules/age.js';
 import { areOnOneSide, isVisible } from './visibility.js';
-import { createRelationRepository, haveExchanged } from './relations.js';
+import { createRelationRepository, exchangedOf } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 
 export const PAGE_SIZE = 50;
@@ -44,12 +44,15 @@ export interface UnreadCounts {
 
 export function createMessageRepository(db: Kysely<Database>) {
   // One row per person on the lists, with that person's unread count: an
-  // index lookup each, cheaper than grouping the messages.
+  // index lookup each, cheaper than grouping the messages. Whether the person
+  // counts (shown, on the member's side of 18) is a subquery per row rather
+  // than a join: PostgreSQL never makes it the outer side, which it did with
+  // the join when its statistics were missing or old (after a bulk load,
+  // before the next analyze), walking every visible member for each poll
+  // (1.2 ms instead of 0.1).
   const unreadByList = prepared(db, (participantId: number, today: string, adultsBornBy: string) =>
     db
       .selectFrom('relation')
-      .innerJoin('participant', 'participant.participant_id', 'relation.contact_id')
-      .innerJoin('participant as owner', 'owner.participant_id', 'relation.participant_id')
       .select((eb) => [
         'relation.list',
         'relation.contact_id',
@@ -63,8 +66,19 @@ export function createMessageRepository(db: Kysely<Database>) {
       ])
       .where('relation.participant_id', '=', participantId)
       .where('relation.list', 'in', ['search', 'contact', 'favoris'])
-      .where(isVisible())
-      .where(areOnOneSide('owner', 'participant', { today, adultsBornBy })),
+      .where((eb) =>
+        eb(
+          eb
+            .selectFrom('participant')
+            .innerJoin('participant as owner', 'owner.participant_id', 'relation.participant_id')
+            .select(sql.lit(1).as('shown'))
+            .whereRef('participant.participant_id', '=', 'relation.contact_id')
+            .where(isVisible())
+            .where(areOnOneSide('owner', 'participant', { today, adultsBornBy })),
+          '=',
+          1,
+        ),
+      ),
   );
 
   const anyUnread = prepared(db, (participantId: number, contactId: number) =>
@@ -174,7 +188,7 @@ export function createMessageRepository(db: Kysely<Database>) {
       }));
     },
 
-    haveExchanged: (a: number, b: number) => haveExchanged(db, a, b),
+    haveExchanged: exchangedOf(db),
 
     /**
      * Stores a message, makes the two members each other's contact, and gives

@@ -2,26 +2,28 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database, ListName } from '../db/schema.js';
 
-/** Whether either of the two has written to the other. */
-export async function haveExchanged(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('message')
-    .select('messagerie_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('id_participant', '=', a), eb('id_contact', '=', b)]),
-        eb.and([eb('id_participant', '=', b), eb('id_contact', '=', a)]),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/** Whether either of the two has written to the other, kept prepared (every message sent asks). */
+export function exchangedOf(db: Kysely<Database>): (a: number, b: number) => Promise<boolean> {
+  const first = prepared(db, (a: number, b: number) =>
+    db
+      .selectFrom('message')
+      .select('messagerie_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('id_participant', '=', a), eb('id_contact', '=', b)]),
+          eb.and([eb('id_participant', '=', b), eb('id_contact', '=', a)]),
+        ]),
+      )
+      .limit(1),
+  );
+  return async (a, b) => (await first(a, b)).length > 0;
 }
 
 /** The key of `relation` and `dismissal`: what the owner has of one contact. */
 const ofPair = (ownerId: number, contactId: number) => ({ participant_id: ownerId, contact_id: contactId });
 
 export function createRelationRepository(db: Kysely<Database>) {
+  const haveExchanged = exchangedOf(db);
   const listOfPair = (ownerId: number, contactId: number) =>
     db
       .selectFrom('relation')
@@ -78,7 +80,7 @@ export function createRelationRepository(db: Kysely<Database>) {
     async related(ownerId: number, contactId: number): Promise<boolean> {
       const [listed] = await listedOf(ownerId, contactId);
       if (listed) return true;
-      return haveExchanged(db, ownerId, contactId);
+      return haveExchanged(ownerId, contactId);
     },
 
     /**

@@ -20,32 +20,78 @@ export interface SessionMember {
   version: number;
 }
 
-// PostgreSQL's bigint coalesce comes back as text.
-const sessionOf = (row: (Omit<SessionMember, 'version'> & { version: unknown }) | undefined) =>
-  row && { ...row, version: Number(row.version) };
+type SessionRow = Omit<SessionMember, 'version' | 'pseudo'> & { pseudo: string | null; version: unknown };
+
+// PostgreSQL's bigint coalesce comes back as text. A session without its member (the member's
+// deletion takes its sessions with it) reads as none, as the join would.
+const sessionOf = (row: SessionRow | undefined): SessionMember | undefined =>
+  row && row.pseudo !== null ? { ...row, pseudo: row.pseudo, version: Number(row.version) } : undefined;
 
 export function createSessionRepository(db: Kysely<Database>) {
   // Run on every authenticated request, never kept: a session ended anywhere is refused at once.
-  // The member's version comes in the same statement, at one primary-key look-up.
-  const byTokenHash = preparedNow(db, (tokenHash: string) =>
-    db
-      .selectFrom('session')
-      .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
-      .leftJoin('member_version as own', 'own.participant_id', 'session.participant_id')
-      .select((eb) => [
-        'session.session_id',
-        'session.participant_id',
-        'session.created_at',
-        'session.last_used_at',
-        'participant.pseudo',
-        'participant.deactivation_deadline',
-        'participant.birth_date',
-        // The searches left today, polled every second: read here rather than in a query of their own.
-        'participant.nb_search',
-        'participant.last_search_day',
-        eb.fn.coalesce('own.version', sql.lit(0)).as('version'),
-      ])
-      .where('session.token_hash', '=', tokenHash),
+  // The member's fields and version come in the same statement, by primary key. PostgreSQL runs
+  // it fastest as joins; SQLite as subqueries (4 µs a read instead of 15 with the joins).
+  const byTokenHash = preparedNow(
+    db,
+    (tokenHash: string) =>
+      db
+        .selectFrom('session')
+        .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
+        .leftJoin('member_version as own', 'own.participant_id', 'session.participant_id')
+        .select((eb) => [
+          'session.session_id',
+          'session.participant_id',
+          'session.created_at',
+          'session.last_used_at',
+          'participant.pseudo',
+          'participant.deactivation_deadline',
+          'participant.birth_date',
+          // The searches left today, polled every second: read here rather than in a query of their own.
+          'participant.nb_search',
+          'participant.last_search_day',
+          eb.fn.coalesce('own.version', sql.lit(0)).as('version'),
+        ])
+        .where('session.token_hash', '=', tokenHash),
+    (tokenHash: string) =>
+      db
+        .selectFrom('session')
+        .select((eb) => {
+          const member = <
+            C extends keyof Omit<
+              SessionRow,
+              'session_id' | 'participant_id' | 'created_at' | 'last_used_at' | 'version'
+            >,
+          >(
+            column: C,
+          ) =>
+            eb
+              .selectFrom('participant')
+              .select(column)
+              .whereRef('participant.participant_id', '=', 'session.participant_id')
+              .$asScalar()
+              .as(column);
+          return [
+            'session.session_id',
+            'session.participant_id',
+            'session.created_at',
+            'session.last_used_at',
+            member('pseudo'),
+            member('deactivation_deadline'),
+            member('birth_date'),
+            member('nb_search'),
+            member('last_search_day'),
+            eb.fn
+              .coalesce(
+                eb
+                  .selectFrom('member_version')
+                  .select('version')
+                  .whereRef('member_version.participant_id', '=', 'session.participant_id'),
+                sql.lit(0),
+              )
+              .as('version'),
+          ];
+        })
+        .where('session.token_hash', '=', tokenHash),
   );
 
   return {
