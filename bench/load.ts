@@ -668,6 +668,13 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
   const started = Date.now();
   const { members, answers, picture } = await seed(settings, dir);
   console.log(`${name}: ${members.length} members seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (settings.DATABASE_URL) {
+    // As autovacuum does after a load this size; without statistics the planner reads the lists badly.
+    const client = new pg.Client({ connectionString: settings.DATABASE_URL });
+    await client.connect();
+    await client.query('analyze');
+    await client.end();
+  }
   const database = settings.DATABASE_URL ? await postgresRoot(settings.DATABASE_URL) : null;
   if (settings.DATABASE_URL && database === null)
     console.log('PostgreSQL is not on this machine: its CPU is not counted');
