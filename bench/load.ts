@@ -45,7 +45,7 @@ import { buildApp } from '../backend/src/app.js';
 import { formatCredential, hashToken } from '../backend/src/auth/credential.js';
 import { loadConfig } from '../backend/src/config.js';
 import { normalisePhoto } from '../backend/src/photos/store.js';
-import { writeResult } from './results';
+import { benchSettings, writeResult } from './results';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
@@ -459,13 +459,7 @@ async function seed(
   settings: Record<string, string>,
   dir: string,
 ): Promise<{ members: Member[]; answers: Record<string, unknown>; picture: Buffer }> {
-  const config = loadConfig({
-    ...settings,
-    PHOTO_DIR: path.join(dir, 'photos'),
-    STATIC_DIR: path.join(dir, 'dist'),
-    DEMO_MEMBERS: '0',
-    LOG_LEVEL: 'silent',
-  });
+  const config = loadConfig({ ...settings, ...benchSettings(dir) });
   const app = await buildApp(config, { purge: false });
   const db = app.db;
   const now = new Date().toISOString();

@@ -28,15 +28,18 @@ export function median(values: number[]): number {
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** A fresh folder for a benchmark's backend, and the settings that put its database, photos and app there. */
-export function scratchEnv(name: string): { dir: string; env: Record<string, string> } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `devoile-bench-${name}-`));
-  const env = {
-    DATABASE_FILE: path.join(dir, 'bench.sqlite'),
+/** The settings that put a benchmark's backend's photos and app in `dir`, silent and with no demo. */
+export function benchSettings(dir: string): Record<string, string> {
+  return {
     PHOTO_DIR: path.join(dir, 'photos'),
     STATIC_DIR: path.join(dir, 'dist'),
     DEMO_MEMBERS: '0',
     LOG_LEVEL: 'silent',
   };
-  return { dir, env };
+}
+
+/** A fresh folder for a benchmark's backend, and the settings that put its database, photos and app there. */
+export function scratchEnv(name: string): { dir: string; env: Record<string, string> } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `devoile-bench-${name}-`));
+  return { dir, env: { DATABASE_FILE: path.join(dir, 'bench.sqlite'), ...benchSettings(dir) } };
 }

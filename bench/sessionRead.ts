@@ -13,7 +13,7 @@ import pg from 'pg';
 import { buildApp } from '../backend/src/app.js';
 import { hashToken } from '../backend/src/auth/credential.js';
 import { loadConfig } from '../backend/src/config.js';
-import { writeResult } from './results';
+import { benchSettings, writeResult } from './results';
 
 const MEMBERS = Number(process.env.SESSION_MEMBERS ?? 1500);
 const READS = Number(process.env.SESSION_READS ?? 200_000);
@@ -61,13 +61,7 @@ async function postmasterOf(url: string): Promise<number | null> {
 }
 
 async function measure(engine: string, settings: Record<string, string>, dir: string) {
-  const config = loadConfig({
-    ...settings,
-    PHOTO_DIR: path.join(dir, 'photos'),
-    STATIC_DIR: path.join(dir, 'dist'),
-    DEMO_MEMBERS: '0',
-    LOG_LEVEL: 'silent',
-  });
+  const config = loadConfig({ ...settings, ...benchSettings(dir) });
   const app = await buildApp(config, { purge: false });
   try {
     const now = new Date().toISOString();

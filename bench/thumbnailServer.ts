@@ -2,8 +2,7 @@
 // app (a viewer and two photos, as there) and, beside it in the same process, a bare Fastify that
 // sends the same bytes. Driven over IPC: a new mask stored, the bare route's bytes taken.
 import fastify from 'fastify';
-import sharp from 'sharp';
-import { createTestApp } from '../backend/test/helpers.js';
+import { thumbnailApp } from './thumbnailPhotos';
 
 export interface ServerReady {
   port: number;
@@ -16,23 +15,7 @@ export type ServerRequest =
   { kind: 'mask'; contactId: number; squares: string } | { kind: 'bare'; contactId: number };
 export type ServerAsk = ServerRequest & { id: number };
 
-const t = await createTestApp();
-const viewer = await t.createMember({ pseudo: 'viewer' });
-const flat = await t.createMember({ pseudo: 'flat', photos: [1], photoColour: { r: 90, g: 140, b: 60 } });
-const noisy = await t.createMember({ pseudo: 'noisy' });
-const camera = await sharp({
-  create: {
-    width: 300,
-    height: 300,
-    channels: 3,
-    background: '#000',
-    noise: { type: 'gaussian', mean: 128, sigma: 30 },
-  },
-})
-  .jpeg({ quality: 85 })
-  .toBuffer();
-await t.app.photoStore.write(noisy.id, 1, 1, camera);
-await t.app.repos.members.setPhotoVersion(noisy.id, 1, 1, new Date().toISOString());
+const { t, viewer, flat, noisy } = await thumbnailApp();
 await t.app.listen({ port: 0, host: '127.0.0.1' });
 
 // The bare route answers with whatever bytes were last taken from the app for that contact.

@@ -14,8 +14,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import fastify from 'fastify';
-import sharp from 'sharp';
-import { createTestApp } from '../backend/test/helpers.js';
+import { thumbnailApp } from './thumbnailPhotos';
 import { median, writeResult } from './results';
 import type { ServerReady, ServerRequest } from './thumbnailServer';
 
@@ -27,23 +26,7 @@ const p95 = (values: number[]) => {
 };
 const ms = (value: number, digits = 2) => Number(value.toFixed(digits));
 
-const t = await createTestApp();
-const viewer = await t.createMember({ pseudo: 'viewer' });
-const flat = await t.createMember({ pseudo: 'flat', photos: [1], photoColour: { r: 90, g: 140, b: 60 } });
-const noisy = await t.createMember({ pseudo: 'noisy' });
-const camera = await sharp({
-  create: {
-    width: 300,
-    height: 300,
-    channels: 3,
-    background: '#000',
-    noise: { type: 'gaussian', mean: 128, sigma: 30 },
-  },
-})
-  .jpeg({ quality: 85 })
-  .toBuffer();
-await t.app.photoStore.write(noisy.id, 1, 1, camera);
-await t.app.repos.members.setPhotoVersion(noisy.id, 1, 1, new Date().toISOString());
+const { t, viewer, flat, noisy } = await thumbnailApp();
 
 // The body taken as the chunks the route wrote: by default light-my-request also copies them into
 // one buffer and decodes that as UTF-8 text, work no socket does, and the most of what it measures
