@@ -175,6 +175,18 @@ export async function createTestApp(
 }
 
 /** The sessions the database still holds for a member. */
+/** A sign-in as the app sends it, from `remoteAddress`; the reply's record (an empty token when refused). */
+export const signInFrom = (app: FastifyInstance, pseudo: string, password: string, remoteAddress: string) =>
+  app
+    .inject({
+      method: 'POST',
+      url: '/ws/cnx',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: JSON.stringify({ pseudo, password }),
+    })
+    .then((res) => res.json() as { participant_token: string } & Record<string, unknown>);
+
 export const sessionsOf = (t: TestApp, member: Pick<TestMember, 'id'>) =>
   t.app.db.selectFrom('session').select('session_id').where('participant_id', '=', member.id).execute();
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, signInFrom, type TestApp, type TestMember } from '../../test/helpers.js';
 import { buildApp } from '../app.js';
 import { delayAfter, FREE_FAILURES, KNOWN_ADDRESSES, RUN_MS } from './accountGuard.js';
 
@@ -30,15 +30,7 @@ const fresh = () => {
 };
 
 const cnx = (pseudo: string, password: string, remoteAddress = fresh(), app = t.app) =>
-  app
-    .inject({
-      method: 'POST',
-      url: '/ws/cnx',
-      remoteAddress,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: JSON.stringify({ pseudo, password }),
-    })
-    .then((res) => res.json() as { participant_token: string });
+  signInFrom(app, pseudo, password, remoteAddress);
 const signsIn = async (m: TestMember, remoteAddress = fresh()) =>
   (await cnx(m.pseudo, m.password, remoteAddress)).participant_token !== '';
 const guess = (m: TestMember, times: number) =>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
+import { createTestApp, signInFrom, type TestApp, type TestMember } from '../../test/helpers.js';
 import {
   allowAttempt,
   REGISTRATIONS_PER_ADDRESS,
@@ -23,15 +23,7 @@ beforeEach(() => {
 });
 
 const signIn = (pseudo: string, password: string, remoteAddress = '127.0.0.1') =>
-  t.app
-    .inject({
-      method: 'POST',
-      url: '/ws/cnx',
-      remoteAddress,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: JSON.stringify({ pseudo, password }),
-    })
-    .then((res) => res.json());
+  signInFrom(t.app, pseudo, password, remoteAddress);
 
 const later = (ms: number) => t.setNow(new Date(t.app.clock().getTime() + ms));
 
