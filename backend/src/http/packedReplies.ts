@@ -20,7 +20,7 @@ export function packedOnce<O>(pack: Pack<O>, keptBytes = KEPT_BYTES): Pack<O> {
     sizeCalculation: (packed) => ENTRY_BYTES + packed.length,
   });
   return (payload, options) => {
-    const key = `${payload.length}:${hash('sha256', payload, 'latin1')}`;
+    const key = `${payload.length}:${hash('sha256', payload, 'base64')}`;
     let packed = kept.get(key);
     if (packed === undefined) {
       packed = pack(payload, options);
