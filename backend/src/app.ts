@@ -20,6 +20,7 @@ import { warnOfUntrustedProxy } from './http/forwarded.js';
 import { defaultLogStream, POLL_ROUTES, requestLevel } from './http/logging.js';
 import { capConnectionsPerAddress, parserErrorHandler, timeoutOptions } from './http/connections.js';
 import { installSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
+import { packingOnce } from './http/packedReplies.js';
 import { installWireConventions } from './http/wire.js';
 import { DecodeQueue } from './photos/decoding.js';
 import { createPictureService, type PictureService, type Renderer } from './photos/pictures.js';
@@ -273,6 +274,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
           },
         },
         encodings: ['br', 'gzip'],
+        // The same reply (a conversation page polled again) is packed once.
+        zlib: packingOnce(),
         customTypes: /^application\/json(?:;|$)/,
       });
       await ws.register(wsRoutes, { prefix: '/ws' });

@@ -55,6 +55,30 @@ export function nulCharacterAt(value: unknown, where: string): string | null {
 }
 
 /**
+ * Whether a parsed body or query holds U+0000 anywhere, as `nulCharacterAt` would find: asked of
+ * every request, so it builds no path and, for a flat body, allocates nothing.
+ */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value === null || typeof value !== 'object') return false;
+  const pending: object[] = [value];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    if (Buffer.isBuffer(item)) continue;
+    const list = Array.isArray(item);
+    const record = item as Record<string, unknown>;
+    for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue;
+      if (!list && key.includes('\0')) return true;
+      const v = record[key];
+      if (typeof v === 'string') {
+        if (v.includes('\0')) return true;
+      } else if (v !== null && typeof v === 'object') pending.push(v);
+    }
+  }
+  return false;
+}
+
+/**
  * The app posts JSON under the form content type; both content types parse as
  * JSON, every error is a JSON record, and a 5xx tells nothing of the inside.
  */
@@ -66,6 +90,10 @@ export function installWireConventions(app: FastifyInstance): void {
   );
 
   app.addHook('preValidation', (request, _reply, done) => {
+    if (!holdsNul(request.body) && !holdsNul(request.query)) {
+      done();
+      return;
+    }
     const at = nulCharacterAt(request.body, 'body') ?? nulCharacterAt(request.query, 'querystring');
     done(at === null ? undefined : new HttpError(400, `${at} holds a NUL character (U+0000)`));
   });

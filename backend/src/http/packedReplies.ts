@@ -1,0 +1,49 @@
+import { LRUCache } from 'lru-cache';
+import { hash } from 'node:crypto';
+import zlib, { type BrotliOptions, type ZlibOptions } from 'node:zlib';
+
+// The conversation page is asked every four seconds by every open conversation and is the same
+// reply until someone writes in it; brotli packs its 5 to 10 KB in 45 to 90 µs each time. Packing
+// is a pure function of the bytes (and of the plugin's options, fixed for its routes), so the same
+// bytes are packed once and their packed form is sent again. The key is the reply itself, as just
+// read and serialised for this request (its SHA-256 and length), so nothing older can come back.
+const KEPT_BYTES = 8 * 1024 * 1024;
+// A kept reply's key and the cache's own record of it, besides its packed bytes.
+const ENTRY_BYTES = 160;
+
+type Pack<O> = (payload: Buffer, options?: O) => Buffer;
+
+/** `pack`, giving back the bytes it gave for the same payload while they are kept. */
+export function packedOnce<O>(pack: Pack<O>, keptBytes = KEPT_BYTES): Pack<O> {
+  const kept = new LRUCache<string, Buffer>({
+    maxSize: keptBytes,
+    sizeCalculation: (packed) => ENTRY_BYTES + packed.length,
+  });
+  return (payload, options) => {
+    const key = `${payload.length}:${hash('sha256', payload, 'base64')}`;
+    let packed = kept.get(key);
+    if (packed === undefined) {
+      packed = pack(payload, options);
+      // Kept on a memory of its own size, not on the larger one zlib may have written it into.
+      if (packed.buffer.byteLength > packed.length) {
+        packed = Buffer.from(packed.buffer.slice(packed.byteOffset, packed.byteOffset + packed.length));
+      }
+      if (ENTRY_BYTES + packed.length <= keptBytes) kept.set(key, packed);
+    }
+    return packed;
+  };
+}
+
+/**
+ * What the compression plugin packs its buffered replies with: node:zlib's own functions,
+ * packing each distinct reply once (streamed replies and the rest are node:zlib's as they are).
+ */
+export function packingOnce(): {
+  brotliCompressSync: Pack<BrotliOptions>;
+  gzipSync: Pack<ZlibOptions>;
+} {
+  return {
+    brotliCompressSync: packedOnce((payload, options) => zlib.brotliCompressSync(payload, options ?? {})),
+    gzipSync: packedOnce((payload, options) => zlib.gzipSync(payload, options ?? {})),
+  };
+}
