@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { conversationOf, hasStatus, isRecord, readMessage, recordOf, statusOf, wireText } from './replies';
+import { conversationOf, readMessage } from './conversationReplies';
+import { hasStatus, isRecord, recordOf, statusOf, wireText } from './replies';
 
 describe('reply readers', () => {
   it.each([
