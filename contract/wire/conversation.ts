@@ -83,6 +83,13 @@ export const messageSchema = bodySchema(
 );
 export type MessageWire = FromSchema<typeof messageSchema>;
 
+/** A message as the app reads it: its ids as text or numbers, any field missing (each has its blank). */
+export const acceptedMessageSchema = widened(
+  messageSchema,
+  { messagerie_id: numberOrText, id_participant: numberOrText, id_contact: numberOrText },
+  true,
+);
+
 /** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */
 export const conversationPageReply = {
   type: 'array',

@@ -2,12 +2,12 @@
 // with that screen.
 import { holds } from '../../contract/check';
 import {
+  acceptedMessageSchema,
   acceptedSentReply,
   conversationPageReply,
   type AcceptedSentReply,
   type ConversationPageReply,
 } from '../../contract/wire/conversation';
-import { isRecord } from './replies';
 
 /** A message as the backend sends it in `messagerie`; ids may come as numbers or decimal text. */
 export interface MessageRecord {
@@ -38,23 +38,18 @@ export function idText(value: unknown): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
-function participantId(value: unknown): string | number {
-  return typeof value === 'number' ? value : typeof value === 'string' ? value : '';
-}
-
-/** One message record as received; anything that is not a record reads as an empty message. */
+/** One message record as received; anything that is not a message reads as an empty one. */
 export function readMessage(value: unknown): MessageRecord {
-  const source = isRecord(value) ? value : {};
+  const source = holds(acceptedMessageSchema, value) ? value : {};
   const record: MessageRecord = {
-    id_participant: participantId(source.id_participant),
-    id_contact: participantId(source.id_contact),
-    messagerie_content: typeof source.messagerie_content === 'string' ? source.messagerie_content : '',
+    id_participant: source.id_participant ?? '',
+    id_contact: source.id_contact ?? '',
+    messagerie_content: source.messagerie_content ?? '',
   };
-  const id = idText(source.messagerie_id);
-  if (id !== undefined) record.messagerie_id = id;
-  if (typeof source.client_id === 'string' && source.client_id !== '') record.client_id = source.client_id;
-  if (typeof source.envoye_le === 'string') record.envoye_le = source.envoye_le;
-  if (typeof source.lu_le === 'string' || source.lu_le === null) record.lu_le = source.lu_le;
+  if (source.messagerie_id !== undefined) record.messagerie_id = String(source.messagerie_id);
+  if (source.client_id !== undefined && source.client_id !== '') record.client_id = source.client_id;
+  if (source.envoye_le !== undefined) record.envoye_le = source.envoye_le;
+  if (source.lu_le !== undefined) record.lu_le = source.lu_le;
   return record;
 }
 
