@@ -14,12 +14,13 @@ const listRowSchema = bodySchema({
 });
 export type ListRowWire = FromSchema<typeof listRowSchema>;
 
+const emptyListSchema = bodySchema({ status: { const: 0 } });
+
 /**
  * The rows, or `{ status: 0 }` for an empty list (the app shows "Liste vide" for
  * that record, and nothing for an empty array). The serializer tries the branches
  * in turn, so the array, the usual answer, comes first.
  */
-const emptyListSchema = bodySchema({ status: { const: 0 } });
 export const listReply = {
   anyOf: [{ type: 'array', items: listRowSchema }, emptyListSchema],
 } as const;

@@ -1,6 +1,7 @@
 // A member's own record as the app reads it at sign-in, and the searches-left fields the counters
-// poll shares with sign-in (the profile screens' record, built from the same fields, is in profile.ts). The schemas list the fields in the
-// order they are sent, and the required ones first: Fastify writes those before the others.
+// poll shares with sign-in (the profile screens' record, built from the same fields, is in
+// profile.ts). The schemas list the fields in the order they are sent, and the required ones first:
+// Fastify writes those before the others.
 import type { FromSchema } from 'json-schema-to-ts';
 import { integer, integerOrNull, numberOrText, text, widened } from '../schema.js';
 
