@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { reactive } from 'vue';
 import { mergePolled } from '../src/screens/conversation/messages';
-import type { MessageRecord } from '../src/services/replies';
+import type { MessageRecord } from '../src/services/conversationReplies';
 import { median, writeResult } from './results';
 
 const REPLY_LENGTH = 50;

@@ -32,18 +32,19 @@ function hasType(value: unknown, type: string): boolean {
   }
 }
 
+// Called for every field of every polled reply: no allocation on the way (no closure, no array).
 function matches(schema: JSONSchema, value: unknown, ignoreExtra: boolean): boolean {
   if (typeof schema === 'boolean') return schema;
   const s: Schema = schema;
-  const within = (sub: JSONSchema) => matches(sub, value, ignoreExtra);
   if (s.type !== undefined) {
-    const types: readonly string[] = typeof s.type === 'string' ? [s.type] : s.type;
-    if (!types.some((type) => hasType(value, type))) return false;
+    if (typeof s.type === 'string') {
+      if (!hasType(value, s.type)) return false;
+    } else if (!anyType(value, s.type)) return false;
   }
   if (s.const !== undefined && value !== s.const) return false;
   if (Array.isArray(s.enum) && !(s.enum as readonly unknown[]).includes(value)) return false;
-  if (s.anyOf !== undefined && !s.anyOf.some(within)) return false;
-  if (s.oneOf !== undefined && s.oneOf.filter(within).length !== 1) return false;
+  if (s.anyOf !== undefined && countMatching(s.anyOf, value, ignoreExtra, 1) === 0) return false;
+  if (s.oneOf !== undefined && countMatching(s.oneOf, value, ignoreExtra, 2) !== 1) return false;
   if (typeof value === 'string') {
     const length = s.minLength !== undefined || s.maxLength !== undefined ? [...value].length : 0;
     if (s.minLength !== undefined && length < s.minLength) return false;
@@ -58,22 +59,44 @@ function matches(schema: JSONSchema, value: unknown, ignoreExtra: boolean): bool
     if (s.maxItems !== undefined && value.length > s.maxItems) return false;
     const items = s.items;
     if (items !== undefined && !Array.isArray(items)) {
-      if (!value.every((item) => matches(items as JSONSchema, item, ignoreExtra))) return false;
+      for (const item of value) if (!matches(items as JSONSchema, item, ignoreExtra)) return false;
     }
   } else if (typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>;
     const properties: Readonly<Record<string, JSONSchema>> = s.properties ?? {};
-    if (s.required?.some((name) => !Object.hasOwn(record, name))) return false;
-    for (const [name, field] of Object.entries(record)) {
+    if (s.required !== undefined) {
+      for (const name of s.required) if (!Object.hasOwn(record, name)) return false;
+    }
+    for (const name in record) {
+      if (!Object.hasOwn(record, name)) continue;
       const declared = Object.hasOwn(properties, name) ? properties[name] : undefined;
       if (declared !== undefined) {
-        if (!matches(declared, field, ignoreExtra)) return false;
+        if (!matches(declared, record[name], ignoreExtra)) return false;
       } else if (s.additionalProperties === false && !ignoreExtra) {
         return false;
       }
     }
   }
   return true;
+}
+
+function anyType(value: unknown, types: readonly string[]): boolean {
+  for (const type of types) if (hasType(value, type)) return true;
+  return false;
+}
+
+/** How many of `schemas` `value` matches, counting no further than `enough`. */
+function countMatching(
+  schemas: readonly JSONSchema[],
+  value: unknown,
+  ignoreExtra: boolean,
+  enough: number,
+): number {
+  let count = 0;
+  for (const schema of schemas) {
+    if (matches(schema, value, ignoreExtra) && ++count >= enough) break;
+  }
+  return count;
 }
 
 /** Whether `value` is what `schema` describes, fields it does not name included. */

@@ -14,8 +14,8 @@ import {
   unreadReply,
 } from './wire/conversation.js';
 import { contactBody, listReply, reasonsReply, reportBody } from './wire/lists.js';
-import { profileReply, searchAllowanceReply, signInReply } from './wire/member.js';
-import { identityBody, preferencesBody, uploadParams } from './wire/profile.js';
+import { searchAllowanceReply, signInReply } from './wire/member.js';
+import { identityBody, preferencesBody, profileReply, uploadParams } from './wire/profile.js';
 import {
   birthDateBody,
   facebookSignInBody,

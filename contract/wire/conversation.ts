@@ -1,6 +1,10 @@
 // A conversation between two members: its pages, a new message, a photo reveal.
 import type { FromSchema } from 'json-schema-to-ts';
-import { bodySchema, idSchema, integer, text, type Accepted } from '../schema.js';
+import { bodySchema, idSchema, integer, numberOrText, text, widened, type Accepted } from '../schema.js';
+import { unreadCountsSchema } from './unread.js';
+
+// The unread counts are polled apart from any conversation: their module loads with the app.
+export { unreadCountsSchema, unreadReply, type UnreadCountsRecord, type UnreadReply } from './unread.js';
 
 /** An integer, as a number or its decimal text; range checks are the route's. */
 const integerSchema = {
@@ -45,21 +49,13 @@ export type RevealBody = Accepted<typeof revealBody>;
 /** The notice trigger carries no body. */
 export const noBody = { type: 'null' } as const;
 
-/** Unread messages from the members of each list, as numbers. */
-export const unreadCountsSchema = bodySchema({
-  total_search: integer,
-  total_contact: integer,
-  total_favoris: integer,
-});
-export type UnreadCountsRecord = FromSchema<typeof unreadCountsSchema>;
-
-/** `/ws/getmessages`' answer, polled every second by every app. */
-export const unreadReply = bodySchema({ retour: unreadCountsSchema });
-export type UnreadReply = FromSchema<typeof unreadReply>;
-
 /** A message taken: its id as text. */
 export const sentReply = bodySchema({ status: text, messagerie_id: text });
 export type SentReply = FromSchema<typeof sentReply>;
+
+/** The app reads only the message's id, as text or a number; a reply without one changes nothing. */
+export const acceptedSentReply = widened(sentReply, { messagerie_id: numberOrText }, true);
+export type AcceptedSentReply = FromSchema<typeof acceptedSentReply>;
 
 /** A reveal paid for: the squares still to uncover, as a number. */
 export const revealedReply = bodySchema({ status: text, nb_tag: integer });
@@ -86,6 +82,13 @@ export const messageSchema = bodySchema(
   ['client_id', 'lu_le'],
 );
 export type MessageWire = FromSchema<typeof messageSchema>;
+
+/** A message as the app reads it: its ids as text or numbers, any field missing (each has its blank). */
+export const acceptedMessageSchema = widened(
+  messageSchema,
+  { messagerie_id: numberOrText, id_participant: numberOrText, id_contact: numberOrText },
+  true,
+);
 
 /** `/ws/contacts`' answer: one record holding the page, the contact's name and masks, and the unread counts. */
 export const conversationPageReply = {

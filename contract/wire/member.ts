@@ -1,10 +1,11 @@
-// A member's own record as the app reads it: at sign-in, on the profile screens, and the
-// searches-left fields the counters poll shares with sign-in. The schemas list the fields in the
-// order they are sent, and the required ones first: Fastify writes those before the others.
+// A member's own record as the app reads it at sign-in, and the searches-left fields the counters
+// poll shares with sign-in (the profile screens' record, built from the same fields, is in
+// profile.ts). The schemas list the fields in the order they are sent, and the required ones first:
+// Fastify writes those before the others.
 import type { FromSchema } from 'json-schema-to-ts';
-import { integer, integerOrNull, text } from '../schema.js';
+import { integer, integerOrNull, numberOrText, text, widened } from '../schema.js';
 
-const flagText = { type: 'string', enum: ['0', '1'] } as const;
+export const flagText = { type: 'string', enum: ['0', '1'] } as const;
 
 const allowanceFields = { participant_nb_search: integer, participant_lastsearsh: text } as const;
 
@@ -16,7 +17,7 @@ export const searchAllowanceReply = {
 } as const;
 export type SearchAllowanceReply = FromSchema<typeof searchAllowanceReply>;
 
-const photoAndPreferenceFields = {
+export const photoAndPreferenceFields = {
   participant_sexe: integer,
   participant_datenaissance: text,
   participant_image1: flagText,
@@ -48,37 +49,17 @@ export const signInReply = {
 } as const;
 export type SignInReply = FromSchema<typeof signInReply>;
 
-export const profileReply = {
-  type: 'object',
-  properties: {
-    participant_id: text,
-    participant_pseudo: text,
-    participant_email: text,
-    ...photoAndPreferenceFields,
-    /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
-    participant_haspassword: flagText,
-    /** When photo N may be changed again (ISO instant), '' when it may now: said before the picker opens. */
-    participant_image1_next: text,
-    participant_image2_next: text,
-    participant_image3_next: text,
-  },
-  required: [
-    'participant_id',
-    'participant_pseudo',
-    'participant_email',
-    'participant_sexe',
-    'participant_datenaissance',
-    'participant_image1',
-    'participant_image2',
-    'participant_image3',
-    'participant_searchsexe',
-    'participant_searchage1',
-    'participant_searchage2',
-    'participant_haspassword',
-    'participant_image1_next',
-    'participant_image2_next',
-    'participant_image3_next',
-  ],
-  additionalProperties: false,
-} as const;
-export type ProfileReply = FromSchema<typeof profileReply>;
+/**
+ * A Facebook sign-in's record as the app reads it once the session is open: the member's id, as text or
+ * a number, for the birth-date step.
+ */
+export const acceptedFacebookSignInReply = widened(signInReply, { participant_id: numberOrText }, true);
+export type AcceptedFacebookSignInReply = FromSchema<typeof acceptedFacebookSignInReply>;
+
+/** The searches left, a count as a number or its text; a reply without one changes nothing. */
+export const acceptedSearchAllowanceReply = widened(
+  searchAllowanceReply,
+  { participant_nb_search: numberOrText },
+  true,
+);
+export type AcceptedSearchAllowanceReply = FromSchema<typeof acceptedSearchAllowanceReply>;

@@ -1,7 +1,10 @@
-// The profile screens: the member's identity and whom they look for; a photo upload.
-import { bodySchema, idSchema, type Accepted } from '../schema.js';
+// The profile screens: the member's record, their identity and whom they look for; a photo upload.
+// Apart from the sign-in's module, so that the app loads these schemas with those screens alone.
+import type { FromSchema } from 'json-schema-to-ts';
+import { bodySchema, idSchema, numberOrText, text, widened, type Accepted } from '../schema.js';
 import { MAX_AGE, MIN_AGE } from '../rules.js';
 import { emailSchema, proofFields, pseudoSchema } from './account.js';
+import { flagText, photoAndPreferenceFields } from './member.js';
 
 export const identityBody = bodySchema(
   {
@@ -41,3 +44,60 @@ export const uploadParams = {
   required: ['id', 'n'],
 } as const;
 export type UploadParams = Accepted<typeof uploadParams>;
+
+export const profileReply = {
+  type: 'object',
+  properties: {
+    participant_id: text,
+    participant_pseudo: text,
+    participant_email: text,
+    ...photoAndPreferenceFields,
+    /** "1" when the member has a password: changing the address asks for it, else for a mailed code. */
+    participant_haspassword: flagText,
+    /** When photo N may be changed again (ISO instant), '' when it may now: said before the picker opens. */
+    participant_image1_next: text,
+    participant_image2_next: text,
+    participant_image3_next: text,
+  },
+  required: [
+    'participant_id',
+    'participant_pseudo',
+    'participant_email',
+    'participant_sexe',
+    'participant_datenaissance',
+    'participant_image1',
+    'participant_image2',
+    'participant_image3',
+    'participant_searchsexe',
+    'participant_searchage1',
+    'participant_searchage2',
+    'participant_haspassword',
+    'participant_image1_next',
+    'participant_image2_next',
+    'participant_image3_next',
+  ],
+  additionalProperties: false,
+} as const;
+export type ProfileReply = FromSchema<typeof profileReply>;
+
+/**
+ * The profile as the profile screens take it: any field may be missing (each has its blank), and
+ * those they read as text or as a number take either.
+ */
+export const acceptedProfileReply = widened(
+  profileReply,
+  {
+    participant_pseudo: numberOrText,
+    participant_email: numberOrText,
+    participant_sexe: numberOrText,
+    participant_searchsexe: numberOrText,
+    participant_searchage1: numberOrText,
+    participant_searchage2: numberOrText,
+    participant_haspassword: numberOrText,
+    participant_image1_next: numberOrText,
+    participant_image2_next: numberOrText,
+    participant_image3_next: numberOrText,
+  },
+  true,
+);
+export type AcceptedProfileReply = FromSchema<typeof acceptedProfileReply>;

@@ -1,6 +1,6 @@
 // A new account, the birth date a Facebook account lacks, and a forgotten password.
 import type { FromSchema } from 'json-schema-to-ts';
-import { bodySchema, idSchema, text, type Accepted } from '../schema.js';
+import { bodySchema, idSchema, numberOrText, text, widened, type Accepted } from '../schema.js';
 import { birthDateSchema, emailSchema, newPasswordSchema, pseudoSchema } from './account.js';
 
 export const inscriptionBody = bodySchema({
@@ -43,3 +43,11 @@ export const newPasswordReply = bodySchema({ status: text, pseudo: text, passwor
   'password',
 ]);
 export type NewPasswordReply = FromSchema<typeof newPasswordReply>;
+
+/** The app takes the status and what it signs in with as text or numbers. */
+export const acceptedNewPasswordReply = widened(newPasswordReply, {
+  status: numberOrText,
+  pseudo: numberOrText,
+  password: numberOrText,
+});
+export type AcceptedNewPasswordReply = FromSchema<typeof acceptedNewPasswordReply>;

@@ -1,7 +1,7 @@
 // The replies that are a status and little else. Some routes send it as text,
 // others as a number, as the app has always read them; each keeps its own.
 import type { FromSchema } from 'json-schema-to-ts';
-import { bodySchema, integer, text } from '../schema.js';
+import { bodySchema, integer, numberOrText, text, widened } from '../schema.js';
 
 // A reply's schema has a body's form. Fastify writes the required fields
 // first, so `status` leads as it always has.
@@ -21,3 +21,9 @@ export type RegistrationReply = FromSchema<typeof registrationReply>;
 /** Every refusal: what was wrong, in a sentence. */
 export const errorReply = bodySchema({ error: text });
 export type ErrorReply = FromSchema<typeof errorReply>;
+
+/**
+ * What the app accepts of a reply it reads the status of: the status as text or as a number alike,
+ * whichever the route sends (the other fields aside, the text and the numeric status replies are one).
+ */
+export const acceptedStatusReply = widened(statusReply, { status: numberOrText });

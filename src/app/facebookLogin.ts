@@ -2,7 +2,7 @@ import type { FacebookSignIn } from '../platform/facebook';
 import type { Popups } from '../platform/contracts';
 import { VALIDER_BUTTON } from '../platform/popups';
 import type { Http, Json } from '../services/contracts';
-import { isRecord, recordOf } from '../services/replies';
+import { facebookSignInOf, isRecord } from '../services/replies';
 import type { Settings } from './settings';
 import type { Navigator } from './states';
 import { ACCOUNT_CLOSED } from '../services/AuthService';
@@ -139,21 +139,16 @@ export function createFacebookLogin(deps: FacebookLoginDeps) {
         }
         return;
       }
-      const record = recordOf(reply.data);
-      const id = record.participant_id;
+      const record = facebookSignInOf(reply.data);
       lastSignIn = {
-        participantId: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
+        participantId: record.participant_id === undefined ? '' : String(record.participant_id),
         token,
         at: now(),
       };
       if (hasBirthDate(record.participant_datenaissance)) {
         deps.navigator.go('main.dash', { sexe: '', age: '', distance: '' }, { reload: true });
       } else {
-        deps.navigator.go(
-          'inscriptionfb',
-          { id_participant: typeof id === 'string' || typeof id === 'number' ? String(id) : '' },
-          { reload: true },
-        );
+        deps.navigator.go('inscriptionfb', { id_participant: lastSignIn.participantId }, { reload: true });
       }
     },
   };

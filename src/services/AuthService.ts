@@ -1,11 +1,12 @@
 import { shallowReactive } from 'vue';
 import type { KeyValueStorage, ProtectedStorage, PushClient, Timers } from '../platform/contracts';
 import type { AppState } from '../state/AppState';
-import type { Http, Json } from './contracts';
+import type { SignInReply } from '../../contract/wire/member';
+import type { Http } from './contracts';
 import { joinCredential, splitCredential } from './credential';
 import { forgetOutboxes } from './outboxStorage';
 import { applyDailyAllowance } from './dailyAllowance';
-import { signInRecordOf, type ReplyRecord as Reply } from './replies';
+import { signInRecordOf } from './replies';
 
 export { applyDailyAllowance } from './dailyAllowance';
 export { splitCredential } from './credential';
@@ -36,12 +37,6 @@ export interface AuthServiceDeps {
 /** Stored values are text; a missing value becomes the empty text rather than "undefined". */
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function asJson(value: unknown): Json {
-  return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
-    ? value
-    : textOf(value);
 }
 
 /** Storage trouble must not undo a sign-in; the message names the key, never the value. */
@@ -177,16 +172,17 @@ export class AuthService {
   }
 
   /** Sign-in step shared with the Facebook completion: true when the reply holds a session token. */
-  private async openSession(data: Reply): Promise<boolean> {
+  private async openSession(data: Partial<SignInReply>): Promise<boolean> {
     const token = data.participant_token;
-    if (typeof token !== 'string' || token === '') return false;
+    if (token === undefined || token === '') return false;
     const { storage, appState, push, http } = this.deps;
     const id = data.participant_id;
     const playerId = push.playerId();
 
     await quietly(storage.set(USERID_KEY, textOf(id)), `write ${USERID_KEY}`);
+    const flags = [data.participant_image1, data.participant_image2, data.participant_image3];
     for (const [index, key] of EXISTIMAGE_KEYS.entries()) {
-      await quietly(storage.set(key, textOf(data[`participant_image${index + 1}`])), `write ${key}`);
+      await quietly(storage.set(key, textOf(flags[index])), `write ${key}`);
     }
     const takenDown = data.participant_moderation === 'photos' ? '1' : '0';
     await quietly(storage.set(PHOTOS_TAKEN_DOWN_KEY, takenDown), `write ${PHOTOS_TAKEN_DOWN_KEY}`);
@@ -201,7 +197,7 @@ export class AuthService {
 
     // Registered only now, so the request carries the new credential.
     playerId.then(
-      (tokendevice) => void http.post('updatetoken', { id_participant: asJson(id), tokendevice }),
+      (tokendevice) => void http.post('updatetoken', { id_participant: textOf(id), tokendevice }),
       () => {},
     );
     return true;

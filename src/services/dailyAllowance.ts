@@ -1,18 +1,18 @@
 import type { AppState } from '../state/AppState';
-import { isRecord } from './replies';
+import { holds } from '../../contract/check';
+import { acceptedSearchAllowanceReply } from '../../contract/wire/member';
 
 /** The searches a member may make in one day. */
 export const DAILY_SEARCHES = 3;
 
-function countOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
+/** A count sent as a number or its text; NaN for a missing or blank one. */
+function countOf(value: number | string | undefined): number {
+  return value === undefined || String(value).trim() === '' ? NaN : Number(value);
 }
 
 /** "d-m-yyyy" (day first) as [year, month, day], or null when a piece is not a number. */
-function parseLastSearchDay(value: unknown): [number, number, number] | null {
-  if (typeof value !== 'string') return null;
+function parseLastSearchDay(value: string | undefined): [number, number, number] | null {
+  if (value === undefined) return null;
   const [day, month, year] = value.split('-').map((piece) => parseInt(piece, 10));
   if (day === undefined || month === undefined || year === undefined) return null;
   if ([day, month, year].some(Number.isNaN)) return null;
@@ -26,7 +26,7 @@ function parseLastSearchDay(value: unknown): [number, number, number] | null {
  * changes nothing.
  */
 export function applyDailyAllowance(reply: unknown, appState: Pick<AppState, 'dat'>, today: Date): void {
-  if (!isRecord(reply)) return;
+  if (!holds(acceptedSearchAllowanceReply, reply)) return;
   const count = countOf(reply.participant_nb_search);
   if (!Number.isFinite(count)) return;
   if (count !== DAILY_SEARCHES) {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { conversationOf, hasStatus, isRecord, readMessage, recordOf, statusOf, wireText } from './replies';
+import { profileOf } from './accountReplies';
+import { conversationOf, readMessage, sentMessageOf } from './conversationReplies';
+import { listOf } from './listReplies';
+import { hasStatus, isRecord, recordOf, statusOf, wireText } from './replies';
 
 describe('reply readers', () => {
   it.each([
@@ -145,5 +148,22 @@ describe('conversation replies', () => {
     ['a contact list that is none', [{ ...page, contact: 'none' }]],
   ])('reads no conversation from a reply with %s', (_case, reply) => {
     expect(conversationOf(JSON.parse(JSON.stringify(reply ?? null)))).toBeUndefined();
+  });
+});
+
+describe('readers of the later screens', () => {
+  it('take a field a newer backend adds, and refuse a record without what they need', () => {
+    expect(profileOf({ participant_pseudo: 'Zoé', participant_sexe: '1', later: true })).toEqual({
+      participant_pseudo: 'Zoé',
+      participant_sexe: '1',
+      later: true,
+    });
+    expect(profileOf({ participant_pseudo: null })).toEqual({});
+    expect(listOf([{ participant_id: 7, nb_message: '2', later: 1 }])).toHaveLength(1);
+    expect(listOf([{ participant_pseudo: 'Zoé' }])).toBeUndefined();
+    expect(listOf({ status: '0' })).toEqual({ status: '0' });
+    expect(listOf({ status: 1 })).toBeUndefined();
+    expect(sentMessageOf({ status: '1', messagerie_id: 12 })).toEqual({ status: '1', messagerie_id: 12 });
+    expect(sentMessageOf('1')).toEqual({});
   });
 });

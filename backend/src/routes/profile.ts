@@ -10,7 +10,7 @@ import { isUniqueViolation } from '../db/engine.js';
 import { codeMatches, issueCode } from '../auth/recoveryCode.js';
 import { checkContactAges } from '../rules/contact.js';
 import { checkedEmail, checkedPseudo } from '../rules/account.js';
-import { profileReply } from '../../../contract/wire/member.js';
+import { profileReply } from '../../../contract/wire/profile.js';
 import { profileRecord } from '../wire/member.js';
 import { ownIdBody } from '../../../contract/wire/account.js';
 import { identityBody, preferencesBody } from '../../../contract/wire/profile.js';

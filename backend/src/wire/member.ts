@@ -6,7 +6,8 @@ import type { Participant } from '../db/schema.js';
 import { toWireDay } from '../dates.js';
 import { photoChangeableFrom } from '../repositories/accounts.js';
 import { MAX_AGE, MIN_AGE } from '../../../contract/rules.js';
-import type { ProfileReply, SearchAllowanceReply, SignInReply } from '../../../contract/wire/member.js';
+import type { SearchAllowanceReply, SignInReply } from '../../../contract/wire/member.js';
+import type { ProfileReply } from '../../../contract/wire/profile.js';
 
 const flag = (version: number) => (version > 0 ? '1' : '0');
 

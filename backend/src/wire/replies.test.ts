@@ -1,8 +1,11 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { conforms } from '../../../contract/check.js';
+import { acceptedReplies } from '../../../contract/accepted.js';
+import { conforms, holds } from '../../../contract/check.js';
+import { endpoints } from '../../../contract/endpoints.js';
 import type { Participant } from '../db/schema.js';
-import { profileReply, searchAllowanceReply, signInReply } from '../../../contract/wire/member.js';
+import { searchAllowanceReply, signInReply } from '../../../contract/wire/member.js';
+import { profileReply } from '../../../contract/wire/profile.js';
 import { ownRecord, profileRecord, refusedSignIn, searchAllowance } from './member.js';
 import {
   announcedReply,
@@ -68,9 +71,16 @@ async function sent(schema: object, value: unknown): Promise<[string, string]> {
   return [res.body, JSON.stringify(value)];
 }
 
+/** The schemas the app checks an endpoint's reply against, for every endpoint sending `schema`. */
+function acceptedFor(schema: object): object[] {
+  return Object.entries(acceptedReplies).flatMap(([name, accepted]): readonly object[] =>
+    endpoints[name as keyof typeof acceptedReplies].reply === schema ? accepted : [],
+  );
+}
+
 // A reply schema must not change what is sent: no field dropped, none coerced, the order kept.
 describe('reply schemas send the records as they are', () => {
-  it.each([
+  const cases = [
     ['a sign-in', signInReply, ownRecord(base, 'tok', TODAY)],
     ['a sign-in with nothing set', signInReply, ownRecord(blank, 'tok', TODAY)],
     ['a refused sign-in', signInReply, refusedSignIn()],
@@ -171,10 +181,26 @@ describe('reply schemas send the records as they are', () => {
         { total_search: 0, total_contact: 0, total_favoris: 0 },
       ),
     ],
-  ])('%s', async (_, schema, value) => {
+  ] as const;
+
+  it.each(cases)('%s', async (_, schema, value) => {
     const [body, json] = await sent(schema, value);
     expect(body).toBe(json);
-    // And the app's check of the reply takes what was sent.
-    expect(conforms(schema, JSON.parse(body))).toBe(true);
+    // And the app's checks of the reply take what was sent: the backend's schema, and what the
+    // readers of each endpoint sending it accept.
+    const reply: unknown = JSON.parse(body);
+    expect(conforms(schema, reply)).toBe(true);
+    for (const accepted of acceptedFor(schema)) expect(holds(accepted, reply)).toBe(true);
+  });
+
+  it('covers every reply schema the app reads', () => {
+    const covered = new Set<object>(cases.map(([, schema]) => schema));
+    const unread = Object.entries(acceptedReplies)
+      .filter(([name, accepted]) => {
+        const reply = endpoints[name as keyof typeof acceptedReplies].reply;
+        return accepted.length > 0 && !covered.has(reply);
+      })
+      .map(([name]) => name);
+    expect(unread).toEqual([]);
   });
 });

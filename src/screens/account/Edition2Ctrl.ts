@@ -3,7 +3,7 @@ import { ageBound, CONTACT_AGE_RANGE } from '../../app/contactAges';
 import { enterScreen, refreshParticipant, type ScreenDeps, type SessionIdentity } from '../../app/header';
 import type { Navigator } from '../../app/states';
 import type { Http } from '../../services/contracts';
-import { fieldOf } from '../../services/replies';
+import { profileOf } from '../../services/accountReplies';
 
 export interface Edition2Deps extends ScreenDeps {
   auth: SessionIdentity;
@@ -12,8 +12,6 @@ export interface Edition2Deps extends ScreenDeps {
   /** The main frame's coupling of the two sliders. */
   frame: { changemin(lower: unknown, upper: unknown): void; changemax(lower: unknown, upper: unknown): void };
 }
-
-const present = (value: unknown) => value !== undefined && value !== null;
 
 /** Profile step 2: who may contact the member, one sex and an age range kept in `AppState`. */
 export function Edition2Ctrl(deps: Edition2Deps) {
@@ -32,13 +30,14 @@ export function Edition2Ctrl(deps: Edition2Deps) {
     .post('edition', { id_participant: String(appState.participant) })
     .then((reply) => {
       if (disposed || !reply.ok) return;
-      const lower = fieldOf(reply.data, 'participant_searchage1');
-      const upper = fieldOf(reply.data, 'participant_searchage2');
-      if (!present(lower) || !present(upper)) return;
+      const profile = profileOf(reply.data);
+      const lower = profile.participant_searchage1;
+      const upper = profile.participant_searchage2;
+      if (lower === undefined || lower === null || upper === undefined || upper === null) return;
       appState.dl.age1 = ageBound(lower, CONTACT_AGE_RANGE.min);
       appState.dl.age2 = ageBound(upper, CONTACT_AGE_RANGE.max);
       // A choice the member made before the answer came stays.
-      if (!sexeTouched) sexe.value = Number(fieldOf(reply.data, 'participant_searchsexe')) !== 0;
+      if (!sexeTouched) sexe.value = Number(profile.participant_searchsexe) !== 0;
     });
 
   return {

@@ -15,7 +15,8 @@ import { createDataExport } from './dataExport';
 import { createOwnershipProof, proofRefusedAlert, type ProofPurpose } from './emailChange';
 import type { OwnershipProof, ProofGuard } from '../../services/ownerProof';
 import { pseudoTakenAlert } from './InscriptionCtrl';
-import { fieldOf, statusOf, wireText as text } from '../../services/replies';
+import { profileOf, textOf as text } from '../../services/accountReplies';
+import { statusOf } from '../../services/replies';
 
 export interface EditionDeps extends ScreenDeps {
   auth: SessionIdentity;
@@ -160,17 +161,17 @@ export function EditionCtrl(deps: EditionDeps) {
     for (const n of PHOTO_NUMBERS) loadSlot(n);
     const reply = await record;
     if (disposed || !reply.ok) return;
-    const data = reply.data;
-    form.participant_pseudo = text(fieldOf(data, 'participant_pseudo'));
+    const data = profileOf(reply.data);
+    form.participant_pseudo = text(data.participant_pseudo);
     storedPseudo.value = form.participant_pseudo;
-    form.participant_email = text(fieldOf(data, 'participant_email'));
+    form.participant_email = text(data.participant_email);
     emailText.value = form.participant_email;
     storedEmail = form.participant_email;
-    hasPassword = text(fieldOf(data, 'participant_haspassword')) !== '0';
-    sexe.value = Number(fieldOf(data, 'participant_sexe')) !== 0;
-    age.value = ageFrom(fieldOf(data, 'participant_datenaissance'), deps.timers.now());
+    hasPassword = text(data.participant_haspassword) !== '0';
+    sexe.value = Number(data.participant_sexe) !== 0;
+    age.value = ageFrom(data.participant_datenaissance, deps.timers.now());
     for (const n of PHOTO_NUMBERS) {
-      const from = Date.parse(text(fieldOf(data, `participant_image${n}_next`)));
+      const from = Date.parse(text(data[`participant_image${n}_next`]));
       changeableFrom[n - 1] = Number.isNaN(from) ? null : new Date(from);
     }
   }

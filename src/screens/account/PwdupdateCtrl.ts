@@ -6,7 +6,7 @@ import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import { characterCount, PASSWORD_MIN } from '../../../contract/rules';
 import { RECOVERY_TITLE } from './PwdperduCtrl';
-import { fieldOf, statusOf, wireText as text } from '../../services/replies';
+import { newPasswordOf, textOf as text } from '../../services/accountReplies';
 
 export interface PwdupdateDeps extends ScreenDeps {
   http: Pick<Http, 'post'>;
@@ -44,7 +44,8 @@ export function PwdupdateCtrl(deps: PwdupdateDeps) {
         password: form.password,
       });
       if (!reply.ok) return;
-      if (statusOf(reply.data) === '-1') {
+      const answer = newPasswordOf(reply.data);
+      if (answer !== undefined && String(answer.status) === '-1') {
         void deps.popups.alert({
           title: 'Erreur',
           message: 'Veuillez vérifier le code de validation',
@@ -54,7 +55,7 @@ export function PwdupdateCtrl(deps: PwdupdateDeps) {
       }
       // The account's own pseudo and password, not what was typed.
       try {
-        await deps.auth.login(text(fieldOf(reply.data, 'pseudo')), text(fieldOf(reply.data, 'password')));
+        await deps.auth.login(text(answer?.pseudo), text(answer?.password));
       } catch {
         return;
       }

@@ -1,6 +1,5 @@
 import {
   disposedWithView,
-  useAppCtrl,
   useHttp,
   useNavigator,
   usePictures,
@@ -10,34 +9,17 @@ import {
   useScreenDeps,
   useSettings,
 } from '../../app/injection';
-import { optionalAction } from '../../app/frameView';
 import photoPlaceholder from '../../resources/img/photo.svg';
 import { termsHtml } from '../../resources/terms';
 import { Edition2Ctrl } from './Edition2Ctrl';
 import { EditionCtrl } from './EditionCtrl';
 import { InscriptionCtrl } from './InscriptionCtrl';
 import { InscriptionfbCtrl } from './InscriptionfbCtrl';
-import { LoginCtrl } from './LoginCtrl';
 import { PwdperduCtrl } from './PwdperduCtrl';
 import { PwdupdateCtrl } from './PwdupdateCtrl';
 
-// Each account screen's object, built from the provided services when its view is entered.
-
-export function useLoginScreen() {
-  const { appState, header, auth } = useScreenDeps();
-  const appCtrl = useAppCtrl();
-  return LoginCtrl({
-    auth,
-    http: useHttp(),
-    push: usePlatform().push,
-    popups: usePopups(),
-    navigator: useNavigator(),
-    appState,
-    header,
-    facebookLogin: () => optionalAction(appCtrl, 'FBLogin')?.(),
-    publisherEmail: useSettings().publisher.email,
-  });
-}
+// Each account screen's object, built from the provided services when its view is entered. The
+// sign-in screen's is in loginDeps.ts: it loads with the app, these with their screens.
 
 /** What the two registration forms are given. */
 function useRegistrationDeps() {

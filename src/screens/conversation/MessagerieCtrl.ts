@@ -5,7 +5,8 @@ import type { Keyboard, KeyValueStorage, Popups, Timers, Unsubscribe } from '../
 import type { ExternalLinks } from '../../platform/externalLinks';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import { wireText, type MessageRecord } from '../../services/replies';
+import type { MessageRecord } from '../../services/conversationReplies';
+import { wireText } from '../../services/replies';
 import { toShortcodes } from './emoji';
 import { contactPhotoAddress, createContactPhotos } from './contactPhotos';
 import { createConversationFeed } from './conversationFeed';

@@ -9,7 +9,7 @@ import {
   type ContactRecord,
   type ConversationData,
   type MessageRecord,
-} from '../../services/replies';
+} from '../../services/conversationReplies';
 import { keptReply, type ConversationState } from './conversationState';
 import { applyTimes, mergePolled, type ShownMessage } from './messages';
 

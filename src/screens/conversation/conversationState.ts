@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { AppState } from '../../state/AppState';
-import type { ContactRecord } from '../../services/replies';
+import type { ContactRecord } from '../../services/conversationReplies';
 import type { PhotoNumber, RevealMask, SquareList } from './RevealMask';
 
 export const PHOTOS: readonly PhotoNumber[] = [1, 2, 3];

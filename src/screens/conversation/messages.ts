@@ -4,7 +4,7 @@ import {
   readMessage,
   type ContactRecord,
   type MessageRecord,
-} from '../../services/replies';
+} from '../../services/conversationReplies';
 import { dayNumber, instantOf } from './messageTime';
 
 /** What the screen knows of a message of its own while it is on its way. */

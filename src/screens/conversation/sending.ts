@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../../platform/contracts';
 import type { Http } from '../../services/contracts';
-import { idText, type MessageRecord } from '../../services/replies';
+import { idText, sentMessageOf, type MessageRecord } from '../../services/conversationReplies';
 import { sameId, type Delivery, type ShownMessage } from './messages';
 import { createOutbox, type OutboxEntry } from './outbox';
 
@@ -61,7 +61,7 @@ export function createSending(deps: SendingDeps) {
           return;
         }
         pending.delete(id);
-        const messagerie_id = idText((reply.data as { messagerie_id?: unknown } | null)?.messagerie_id);
+        const messagerie_id = idText(sentMessageOf(reply.data).messagerie_id);
         if (messagerie_id !== undefined) {
           deps.markShown(messagerie_id);
           message.messagerie_id = messagerie_id;

@@ -6,7 +6,8 @@ import type { Popups, Timers } from '../../platform/contracts';
 import { VALIDER_BUTTON } from '../../platform/popups';
 import type { Http } from '../../services/contracts';
 import type { PictureScope } from '../../services/pictures';
-import { hasStatus, isRecord, reportReasonsOf } from '../../services/replies';
+import { listOf, reportReasonsOf } from '../../services/listReplies';
+import { hasStatus, isRecord } from '../../services/replies';
 import type { AppState } from '../../state/AppState';
 import { tableimag, type MaskedPhotos } from '../conversation/RevealMask';
 import { createLoadQueue } from './loadQueue';
@@ -234,7 +235,7 @@ export function createListScreen(table: ListScreenTable, deps: ListScreenDeps) {
 
   function showAnswer(answer: unknown): void {
     if (disposed) return;
-    mescontacts.value = withPhotoNumbers(answer);
+    mescontacts.value = withPhotoNumbers(listOf(answer));
     if (Array.isArray(mescontacts.value)) received = [...(mescontacts.value as PersonRow[])];
   }
 
