@@ -1,14 +1,23 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, SqliteAdapter, type Kysely } from 'kysely';
+import { keepPrepared } from '../db/dialect.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { Conflict } from '../http/errors.js';
-import { lockVersions } from './changes.js';
+import { lockVersions, versionArguments } from './changes.js';
 import { onOneSide, sideDays } from '../rules/age.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { createRelationRepository, exchangedOf } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 
 export const PAGE_SIZE = 50;
+
+// PostgreSQL: the versions raised (a CTE with a volatile call, run once, to its end, by the
+// update's first test of the one-time condition, before any row is touched), then the messages.
+const MARK_READ =
+  'with raised as (select raise_versions($1::bigint[], $2::bigint[], $3::bigint[])) ' +
+  'update message set read_at = $4 where id_contact = $5 and id_participant = $6 and read_at is null ' +
+  'and (select count(*) from raised) = 1';
+keepPrepared(MARK_READ);
 
 /** A message as stored, but the app's own id for it (`client_id`) and when it was announced. */
 export const MESSAGE_COLUMNS = [
@@ -247,8 +256,17 @@ export function createMessageRepository(db: Kysely<Database>) {
       // everything already: an indexed read settles that without taking the write lock.
       const [unread] = await anyUnread(participantId, contactId);
       if (!unread) return false;
+      const versions = { members: [participantId], pairs: [[contactId, participantId] as const] };
+      if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+        // One statement, a transaction of its own: the versions raised first, as lockVersions
+        // does, then the rows (four round trips as begin, lock, update and commit).
+        await db.executeQuery(
+          CompiledQuery.raw(MARK_READ, [...versionArguments(versions), at, participantId, contactId]),
+        );
+        return true;
+      }
       await db.transaction().execute(async (trx) => {
-        await lockVersions(trx, { members: [participantId], pairs: [[contactId, participantId]] });
+        await lockVersions(trx, versions);
         await trx
           .updateTable('message')
           .set({ read_at: at })
