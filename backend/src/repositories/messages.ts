@@ -313,32 +313,41 @@ export function createMessageRepository(db: Kysely<Database>) {
           if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
         }
         let queued = 0;
-        const birthOf = async (id: number) =>
-          (
-            await trx
-              .selectFrom('participant')
-              .select('birth_date')
-              .where('participant_id', '=', id)
-              .executeTakeFirst()
-          )?.birth_date ?? null;
-        const senderBirth = unread.size > 0 ? await birthOf(senderId) : null;
-        for (const [id, count] of unread) {
-          if (!onOneSide(senderBirth, await birthOf(id), today)) continue;
-          const removed = await trx
-            .selectFrom('relation')
-            .select('list')
-            .where('participant_id', '=', id)
-            .where('contact_id', '=', senderId)
-            .where('list', '=', 'removed')
-            .executeTakeFirst();
-          if (removed) continue;
-          const devices = await trx
-            .selectFrom('device')
-            .select('player_id')
-            .where('participant_id', '=', id)
+        // What decides each recipient's notice, in one read: both birth dates, whether the
+        // recipient removed the sender, and the recipient's devices (a row each, or one without).
+        const recipientOf = (id: number) =>
+          trx
+            .selectFrom('participant')
+            .leftJoin('device', 'device.participant_id', 'participant.participant_id')
+            .select((eb) => [
+              'participant.birth_date',
+              'device.player_id',
+              eb
+                .selectFrom('participant as sender')
+                .select('sender.birth_date')
+                .where('sender.participant_id', '=', senderId)
+                .as('sender_birth'),
+              eb
+                .exists(
+                  eb
+                    .selectFrom('relation')
+                    .select('list')
+                    .where('relation.participant_id', '=', id)
+                    .where('relation.contact_id', '=', senderId)
+                    .where('relation.list', '=', 'removed'),
+                )
+                .as('removed'),
+            ])
+            .where('participant.participant_id', '=', id)
             .execute();
-          if (devices.length === 0) continue;
-          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) }, trx);
+        for (const [id, count] of unread) {
+          const rows = await recipientOf(id);
+          const [first] = rows;
+          if (!first || !onOneSide(first.sender_birth, first.birth_date, today)) continue;
+          if (first.removed) continue; // true on PostgreSQL, 1 on SQLite
+          const playerIds = rows.flatMap((r) => (r.player_id === null ? [] : [r.player_id]));
+          if (playerIds.length === 0) continue;
+          await queue({ id, unread: count, playerIds }, trx);
           queued += 1;
         }
         return queued;
