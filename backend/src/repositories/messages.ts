@@ -235,8 +235,7 @@ export function createMessageRepository(db: Kysely<Database>) {
         // Both rows in the same order whoever writes, so that two members
         // writing to each other at once never wait for each other's row.
         const [low, high] = from < to ? [from, to] : [to, from];
-        await relations.joinAsContact(low, high, at);
-        await relations.joinAsContact(high, low, at);
+        await relations.joinAsBothContacts(low, high, at);
         await createRevealRepository(trx).grantCredit(to, from);
         return messagerie_id;
       });
