@@ -48,11 +48,15 @@ export function keepPrepared(sqlText: string): void {
 const MAX_NAMED = 150;
 const NAMED_FROM_RUN = 3;
 const runsOf = new Map<string, number>();
+// A named statement whose columns are "all of them" fails on every run ("cached plan must not change
+// result type") once a migration adds a column, as one machine's may while others still serve.
+const ALL_COLUMNS = /\b(?:select|returning) \*/;
 
 /** The statement's name when it has one, or takes one now (run often enough); undefined otherwise. */
 function nameOf(sqlText: string, values: unknown): string | undefined {
   const name = preparedNames.get(sqlText);
   if (name || !Array.isArray(values) || values.length === 0 || preparedNames.size >= MAX_NAMED) return name;
+  if (ALL_COLUMNS.test(sqlText)) return undefined;
   const runs = (runsOf.get(sqlText) ?? 0) + 1;
   if (runs < NAMED_FROM_RUN) {
     // Counted over a bounded set of texts: those seen once long ago start again.
