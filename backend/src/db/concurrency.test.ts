@@ -32,6 +32,21 @@ describe('writes at once', () => {
     expect(await t.app.repos.reveals.credits(b.id, a.id)).toBe(20);
   });
 
+  it('marks messages read while more are written both ways at once', async () => {
+    const [a, b] = [await t.createMember(), await t.createMember()];
+    await t.meet(a, b);
+    const { messages } = t.app.repos;
+    const at = () => new Date().toISOString();
+    await times(30, async (i) => {
+      const [from, to] = i % 2 ? [a, b] : [b, a];
+      await messages.send(from.id, to.id, `m${i}`, at());
+      await messages.markRead(from.id, to.id, at());
+      await messages.markRead(to.id, from.id, at());
+    });
+    expect(await messages.markRead(b.id, a.id, at())).toBe(false);
+    expect(await messages.markRead(a.id, b.id, at())).toBe(false);
+  });
+
   it('accepts three of six searches sent at once', async () => {
     const me = await t.createMember();
     const body = { id_participant: String(me.id), sexe: '1', age: '18,90', distance: '0,1010' };

@@ -41,6 +41,34 @@ export function keepPrepared(sqlText: string): void {
   if (!preparedNames.has(sqlText)) preparedNames.set(sqlText, statementName(sqlText));
 }
 
+// Any other statement with parameters (a write transaction's, a read built afresh) is named from
+// its third run on, up to this many names a process: each connection then keeps them parsed and
+// planned, at a few kilobytes each, where an unnamed one is parsed and planned on every run.
+// Texts that vary (a list of ids of any length) stay unnamed once the names are all taken.
+const MAX_NAMED = 150;
+const NAMED_FROM_RUN = 3;
+const runsOf = new Map<string, number>();
+// A named statement whose columns are "all of them" fails on every run ("cached plan must not change
+// result type") once a migration adds a column, as one machine's may while others still serve.
+const ALL_COLUMNS = /\b(?:select|returning) \*/;
+
+/** The statement's name when it has one, or takes one now (run often enough); undefined otherwise. */
+function nameOf(sqlText: string, values: unknown): string | undefined {
+  const name = preparedNames.get(sqlText);
+  if (name || !Array.isArray(values) || values.length === 0 || preparedNames.size >= MAX_NAMED) return name;
+  if (ALL_COLUMNS.test(sqlText)) return undefined;
+  const runs = (runsOf.get(sqlText) ?? 0) + 1;
+  if (runs < NAMED_FROM_RUN) {
+    // Counted over a bounded set of texts: those seen once long ago start again.
+    if (runsOf.size >= 4 * MAX_NAMED) runsOf.clear();
+    runsOf.set(sqlText, runs);
+    return undefined;
+  }
+  runsOf.delete(sqlText);
+  keepPrepared(sqlText);
+  return preparedNames.get(sqlText);
+}
+
 /** Migrations say "integer" (64-bit on SQLite): PostgreSQL gets bigint. */
 class BigintCompiler extends PostgresQueryCompiler {
   protected override visitDataType(node: DataTypeNode): void {
@@ -133,7 +161,7 @@ export function openPostgres(connectionString: string, settings: PostgresSetting
     const query = client.query.bind(client) as Query;
     // The polled queries run as named statements: parsed and planned once per connection.
     (client as unknown as { query: Query }).query = (text, values) => {
-      const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+      const name = typeof text === 'string' ? nameOf(text, values) : undefined;
       return name ? query({ name, text, values }) : query(text, values);
     };
   });
@@ -145,7 +173,7 @@ export function openPostgres(connectionString: string, settings: PostgresSetting
           reject(connectError ?? new Error('no PostgreSQL connection'));
           return;
         }
-        const name = settings.namedStatements ? preparedNames.get(text) : undefined;
+        const name = settings.namedStatements ? nameOf(text, values) : undefined;
         const query = { ...(name ? { name } : {}), text, values: values as unknown[] };
         client.query(query, (error: Error | null, result: pg.QueryResult) => {
           release();

@@ -85,8 +85,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || throughPooler)('named statemen
         .select('participant_id')
         .where('pseudo', '=', 'x')
         .compile();
+      // Any other statement with parameters takes a name from its third run on...
+      const other = (id: number) =>
+        db.selectFrom('participant').select('pseudo').where('participant_id', '=', id);
+      for (const id of [1, 2, 3]) await other(id).execute();
+      // But not one of all the columns, which a migration adding one would break while it is kept.
+      const whole = (id: number) => db.selectFrom('participant').selectAll().where('participant_id', '=', id);
+      for (const id of [1, 2, 3]) await whole(id).execute();
       const { rows } = await sql<{ name: string }>`select name from pg_prepared_statements`.execute(db);
-      expect(rows.map((r) => r.name)).toEqual(namedStatements ? [statementName(compiled.sql)] : []);
+      const names = [compiled, other(0).compile()].map((c) => statementName(c.sql));
+      expect(rows.map((r) => r.name).sort()).toEqual(namedStatements ? names.sort() : []);
     } finally {
       await db.destroy();
     }

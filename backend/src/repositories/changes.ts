@@ -1,4 +1,5 @@
-import { SqliteAdapter, type Kysely } from 'kysely';
+import { CompiledQuery, SqliteAdapter, type Kysely } from 'kysely';
+import { keepPrepared } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 
 /** A viewer and a contact: the viewer's latest page of their conversation. */
@@ -47,6 +48,22 @@ export async function recordPairChange(db: Kysely<Database>, pairs: readonly Pai
   }
 }
 
+/** The versions' arguments of PostgreSQL's raise_versions (migration 0020): members, then the pairs' two columns. */
+export function versionArguments({
+  members = [],
+  pairs = [],
+}: {
+  members?: readonly number[];
+  pairs?: readonly Pair[];
+}): [number[], number[], number[]] {
+  return [[...members], pairs.map(([viewer]) => viewer), pairs.map(([, contact]) => contact)];
+}
+
+// The triggers' own function, which raises members' rows then pairs', each in key order: one
+// statement (one round trip, planned once per connection) for both tables.
+const RAISE_VERSIONS = 'select raise_versions($1::bigint[], $2::bigint[], $3::bigint[])';
+keepPrepared(RAISE_VERSIONS);
+
 /**
  * Raises the versions a write transaction is about before it touches their rows: the members'
  * first, then the pairs', each in key order, as the triggers take them. The triggers would raise
@@ -57,9 +74,9 @@ export async function recordPairChange(db: Kysely<Database>, pairs: readonly Pai
  */
 export async function lockVersions(
   db: Kysely<Database>,
-  { members = [], pairs = [] }: { members?: readonly number[]; pairs?: readonly Pair[] },
+  versions: { members?: readonly number[]; pairs?: readonly Pair[] },
 ): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return;
-  await recordChange(db, members);
-  await recordPairChange(db, pairs);
+  if (!versions.members?.length && !versions.pairs?.length) return;
+  await db.executeQuery(CompiledQuery.raw(RAISE_VERSIONS, versionArguments(versions)));
 }

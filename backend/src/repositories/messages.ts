@@ -1,14 +1,23 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, SqliteAdapter, type Kysely } from 'kysely';
+import { keepPrepared } from '../db/dialect.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { Conflict } from '../http/errors.js';
-import { lockVersions } from './changes.js';
+import { lockVersions, versionArguments } from './changes.js';
 import { onOneSide, sideDays } from '../rules/age.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { createRelationRepository, exchangedOf } from './relations.js';
 import { createRevealRepository } from './reveals.js';
 
 export const PAGE_SIZE = 50;
+
+// PostgreSQL: the versions raised (a CTE with a volatile call, run once, to its end, by the
+// update's first test of the one-time condition, before any row is touched), then the messages.
+const MARK_READ =
+  'with raised as (select raise_versions($1::bigint[], $2::bigint[], $3::bigint[])) ' +
+  'update message set read_at = $4 where id_contact = $5 and id_participant = $6 and read_at is null ' +
+  'and (select count(*) from raised) = 1';
+keepPrepared(MARK_READ);
 
 /** A message as stored, but the app's own id for it (`client_id`) and when it was announced. */
 export const MESSAGE_COLUMNS = [
@@ -226,8 +235,7 @@ export function createMessageRepository(db: Kysely<Database>) {
         // Both rows in the same order whoever writes, so that two members
         // writing to each other at once never wait for each other's row.
         const [low, high] = from < to ? [from, to] : [to, from];
-        await relations.joinAsContact(low, high, at);
-        await relations.joinAsContact(high, low, at);
+        await relations.joinAsBothContacts(low, high, at);
         await createRevealRepository(trx).grantCredit(to, from);
         return messagerie_id;
       });
@@ -247,8 +255,17 @@ export function createMessageRepository(db: Kysely<Database>) {
       // everything already: an indexed read settles that without taking the write lock.
       const [unread] = await anyUnread(participantId, contactId);
       if (!unread) return false;
+      const versions = { members: [participantId], pairs: [[contactId, participantId] as const] };
+      if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+        // One statement, a transaction of its own: the versions raised first, as lockVersions
+        // does, then the rows (four round trips as begin, lock, update and commit).
+        await db.executeQuery(
+          CompiledQuery.raw(MARK_READ, [...versionArguments(versions), at, participantId, contactId]),
+        );
+        return true;
+      }
       await db.transaction().execute(async (trx) => {
-        await lockVersions(trx, { members: [participantId], pairs: [[contactId, participantId]] });
+        await lockVersions(trx, versions);
         await trx
           .updateTable('message')
           .set({ read_at: at })
@@ -295,32 +312,41 @@ export function createMessageRepository(db: Kysely<Database>) {
           if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
         }
         let queued = 0;
-        const birthOf = async (id: number) =>
-          (
-            await trx
-              .selectFrom('participant')
-              .select('birth_date')
-              .where('participant_id', '=', id)
-              .executeTakeFirst()
-          )?.birth_date ?? null;
-        const senderBirth = unread.size > 0 ? await birthOf(senderId) : null;
-        for (const [id, count] of unread) {
-          if (!onOneSide(senderBirth, await birthOf(id), today)) continue;
-          const removed = await trx
-            .selectFrom('relation')
-            .select('list')
-            .where('participant_id', '=', id)
-            .where('contact_id', '=', senderId)
-            .where('list', '=', 'removed')
-            .executeTakeFirst();
-          if (removed) continue;
-          const devices = await trx
-            .selectFrom('device')
-            .select('player_id')
-            .where('participant_id', '=', id)
+        // What decides each recipient's notice, in one read: both birth dates, whether the
+        // recipient removed the sender, and the recipient's devices (a row each, or one without).
+        const recipientOf = (id: number) =>
+          trx
+            .selectFrom('participant')
+            .leftJoin('device', 'device.participant_id', 'participant.participant_id')
+            .select((eb) => [
+              'participant.birth_date',
+              'device.player_id',
+              eb
+                .selectFrom('participant as sender')
+                .select('sender.birth_date')
+                .where('sender.participant_id', '=', senderId)
+                .as('sender_birth'),
+              eb
+                .exists(
+                  eb
+                    .selectFrom('relation')
+                    .select('list')
+                    .where('relation.participant_id', '=', id)
+                    .where('relation.contact_id', '=', senderId)
+                    .where('relation.list', '=', 'removed'),
+                )
+                .as('removed'),
+            ])
+            .where('participant.participant_id', '=', id)
             .execute();
-          if (devices.length === 0) continue;
-          await queue({ id, unread: count, playerIds: devices.map((d) => d.player_id) }, trx);
+        for (const [id, count] of unread) {
+          const rows = await recipientOf(id);
+          const [first] = rows;
+          if (!first || !onOneSide(first.sender_birth, first.birth_date, today)) continue;
+          if (first.removed) continue; // true on PostgreSQL, 1 on SQLite
+          const playerIds = rows.flatMap((r) => (r.player_id === null ? [] : [r.player_id]));
+          if (playerIds.length === 0) continue;
+          await queue({ id, unread: count, playerIds }, trx);
           queued += 1;
         }
         return queued;

@@ -39,6 +39,25 @@ export function createRelationRepository(db: Kysely<Database>) {
       .where('list', 'in', ['search', 'contact', 'favoris']),
   );
 
+  const joinAsContacts = (pairs: readonly (readonly [number, number])[], at: string) =>
+    db
+      .insertInto('relation')
+      .values(
+        pairs.map(([participant_id, contact_id]) => ({
+          participant_id,
+          contact_id,
+          list: 'contact',
+          updated_at: at,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['participant_id', 'contact_id'])
+          .doUpdateSet({ list: 'contact', updated_at: at, search_rank: null })
+          .where('relation.list', '=', 'search'),
+      )
+      .execute();
+
   return {
     /** Puts `contactId` on one of the owner's lists, leaving any other. */
     async place(ownerId: number, contactId: number, list: ListName, at: string): Promise<void> {
@@ -60,16 +79,20 @@ export function createRelationRepository(db: Kysely<Database>) {
      * contacts list holds the people the member has exchanged messages with.
      */
     async joinAsContact(ownerId: number, contactId: number, at: string): Promise<void> {
-      await db
-        .insertInto('relation')
-        .values({ participant_id: ownerId, contact_id: contactId, list: 'contact', updated_at: at })
-        .onConflict((oc) =>
-          oc
-            .columns(['participant_id', 'contact_id'])
-            .doUpdateSet({ list: 'contact', updated_at: at, search_rank: null })
-            .where('relation.list', '=', 'search'),
-        )
-        .execute();
+      await joinAsContacts([[ownerId, contactId]], at);
+    },
+
+    /** As joinAsContact for each pair, in one statement, its rows taken in the order given. */
+    async joinAsBothContacts(low: number, high: number, at: string): Promise<void> {
+      await joinAsContacts(
+        low === high
+          ? [[low, high]]
+          : [
+              [low, high],
+              [high, low],
+            ],
+        at,
+      );
     },
 
     /**

@@ -238,6 +238,8 @@ export function createRevealRepository(db: Kysely<Database>) {
       const { viewerId, contactId, photo } = checked;
       return db.transaction().execute(async (trx) => {
         await lockVersions(trx, { pairs: [[viewerId, contactId]] });
+        // The credits left, as the update leaves them (nothing below changes them).
+        let left: number | undefined;
         if (spent > 0) {
           const taken = await trx
             .updateTable('reveal_credit')
@@ -245,8 +247,10 @@ export function createRevealRepository(db: Kysely<Database>) {
             .where('viewer_id', '=', viewerId)
             .where('contact_id', '=', contactId)
             .where('nb_tag', '>=', spent)
-            .executeTakeFirst();
-          if (taken.numUpdatedRows !== 1n) throw new RevealRefused('the credits were spent meanwhile');
+            .returning('nb_tag')
+            .execute();
+          if (taken.length !== 1) throw new RevealRefused('the credits were spent meanwhile');
+          left = taken[0]?.nb_tag;
         }
         if (next !== checked.mask) {
           const changed = checked.maskStored
@@ -269,13 +273,14 @@ export function createRevealRepository(db: Kysely<Database>) {
               ).numInsertedOrUpdatedRows;
           if (changed !== 1n) throw new RevealRefused('the mask was changed meanwhile');
         }
-        const left = await trx
+        if (left !== undefined) return left;
+        const held = await trx
           .selectFrom('reveal_credit')
           .select('nb_tag')
           .where('viewer_id', '=', viewerId)
           .where('contact_id', '=', contactId)
           .executeTakeFirst();
-        return left?.nb_tag ?? 0;
+        return held?.nb_tag ?? 0;
       });
     },
 
