@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildFolder, fingerprint, isCurrent, prune, switchTo } from './startBuild.mjs';
+import { buildFolder, carryAssets, fingerprint, isCurrent, prune, switchTo } from './startBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HINT = /Sign in as "Camille"/;
@@ -147,6 +147,21 @@ describe('the build folders', () => {
     }
     expect(fs.readdirSync(path.join(dir, '.build')).sort()).toEqual(['app-three', 'app-two']);
     expect(fs.readdirSync(dir).filter((f) => f.startsWith('dist'))).toEqual(['dist']);
+  });
+
+  it("take the served build's scripts along, one build back, so a page loaded before the switch finds them", () => {
+    const assets = (folder: string) => fs.readdirSync(path.join(dir, folder, 'assets')).sort();
+    let served: string | null = null;
+    for (const name of ['a', 'b', 'c']) {
+      const folder = buildFolder('app', `carry-${name}`);
+      write(path.join(folder, 'index.html'), name);
+      write(path.join(folder, 'assets', `${name}.js`), name);
+      if (served) carryAssets(dir, 'dist', folder);
+      switchTo(dir, 'dist', folder);
+      served = folder;
+    }
+    expect(assets(buildFolder('app', 'carry-b'))).toEqual(['a.js', 'b.js']);
+    expect(assets(buildFolder('app', 'carry-c'))).toEqual(['b.js', 'c.js']);
   });
 });
 

@@ -8,6 +8,7 @@ export function fingerprint(
 export function buildFolder(side: 'app' | 'backend', print: string): string;
 export function isCurrent(root: string, link: string, folder: string, marker: string): boolean;
 export function switchTo(root: string, link: string, folder: string): string | null;
+export function carryAssets(root: string, link: string, folder: string): void;
 export function prune(root: string, side: 'app' | 'backend', keep: (string | null)[]): void;
 export function buildIfStale(
   root: string,

@@ -6,7 +6,9 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
+  linkSync,
   lstatSync,
   readdirSync,
   readFileSync,
@@ -15,6 +17,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -87,6 +90,46 @@ function linkTarget(root, link) {
     return lstatSync(path.join(root, link)).isSymbolicLink() ? readlinkSync(path.join(root, link)) : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Gives the new build the content-named files of the one being served, so that a page loaded from
+ * the old build finds its scripts (lazy ones too) after the switch, and a file asked for while the
+ * link turns is there on either side of it.
+ */
+export function carryAssets(root, link, folder) {
+  const target = linkTarget(root, link);
+  if (target === null) return;
+  const served = path.resolve(path.dirname(path.join(root, link)), target);
+  const from = path.join(served, 'assets');
+  const to = path.join(root, folder, 'assets');
+  if (!existsSync(from) || !existsSync(to)) return;
+  // One build back only: what that build carried itself stays behind.
+  const inherited = new Set(readCarried(served));
+  const carried = [];
+  for (const name of readdirSync(from)) {
+    const kept = path.join(to, name);
+    if (inherited.has(name) || existsSync(kept)) continue;
+    try {
+      linkSync(path.join(from, name), kept);
+    } catch {
+      copyFileSync(path.join(from, name), kept);
+    }
+    carried.push(name);
+  }
+  writeFileSync(path.join(root, folder, CARRIED), JSON.stringify(carried));
+}
+
+// A dot file: the app's server does not serve it.
+const CARRIED = '.carried-assets.json';
+
+function readCarried(folder) {
+  try {
+    const names = JSON.parse(readFileSync(path.join(folder, CARRIED), 'utf8'));
+    return Array.isArray(names) ? names.filter((n) => typeof n === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
@@ -200,6 +243,7 @@ export async function buildIfStale(root) {
           rmSync(path.join(root, temporary), { recursive: true, force: true });
           return { side, built: false, failure: output.trim() || `${side} build failed (${code})` };
         }
+        if (side === 'app') carryAssets(root, link, temporary);
         try {
           renameSync(path.join(root, temporary), path.join(root, folder));
         } catch (err) {
