@@ -46,6 +46,7 @@ import { formatCredential, hashToken } from '../backend/src/auth/credential.js';
 import { loadConfig } from '../backend/src/config.js';
 import { normalisePhoto } from '../backend/src/photos/store.js';
 import { benchSettings, writeResult } from './results';
+import { insertMessages } from './seedMembers';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
@@ -564,12 +565,7 @@ async function seed(
           };
         });
       });
-    for (let m = 0; m < messages.length; m += CHUNK) {
-      await db
-        .insertInto('message')
-        .values(messages.slice(m, m + CHUNK))
-        .execute();
-    }
+    await insertMessages(db, messages);
   }
   // The bare route answers what the backend answers.
   const answers: Record<string, unknown> = {};

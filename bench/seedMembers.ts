@@ -1,11 +1,24 @@
 // Members online for the benchmarks: each with a real session, six people on their lists (three
 // results, two contacts, a favourite) and two unread messages from each.
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { formatCredential, hashToken } from '../backend/src/auth/credential.js';
-import type { Database } from '../backend/src/db/schema.js';
+import type { Database, MessageTable } from '../backend/src/db/schema.js';
 
 const CHUNK = 500;
+
+/** Inserts the messages in statements of CHUNK rows, as many as the engines take at once. */
+export async function insertMessages(
+  db: Kysely<Database>,
+  messages: readonly Insertable<MessageTable>[],
+): Promise<void> {
+  for (let m = 0; m < messages.length; m += CHUNK) {
+    await db
+      .insertInto('message')
+      .values(messages.slice(m, m + CHUNK))
+      .execute();
+  }
+}
 
 export interface SeededMember {
   id: number;
@@ -82,12 +95,7 @@ export async function seedMembers(db: Kysely<Database>, count: number): Promise<
         read_at: null,
       })),
     );
-    for (let m = 0; m < messages.length; m += CHUNK) {
-      await db
-        .insertInto('message')
-        .values(messages.slice(m, m + CHUNK))
-        .execute();
-    }
+    await insertMessages(db, messages);
   }
   return members;
 }
