@@ -184,7 +184,7 @@ function countReport(run, report, label) {
   return ran;
 }
 
-console.log('\nRunning vitest (app, backend, scripts)…');
+console.log('\nRunning vitest (app, backend, contract, scripts)…');
 // The backend on SQLite here; on PostgreSQL in the run after.
 const vitest = await run(
   bin('vitest'),
