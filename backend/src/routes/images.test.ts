@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COVER_RGB, squareBounds } from '../photos/render.js';
+import { COVER_RGB, renderMasked, renderPlaceholder, renderWhole, squareBounds } from '../photos/render.js';
 import { createTestApp, type TestApp, type TestMember } from '../../test/helpers.js';
 
 const PHOTO_RGB = { r: 40, g: 160, b: 90 };
@@ -127,19 +127,25 @@ describe('/image/user/{own}_{contact}_{n}_2.png', () => {
   });
 });
 
-it('renders a picture once per photo version and mask', async () => {
-  let renders = 0;
-  const { renderMasked, renderWhole, renderPlaceholder } = await import('../photos/render.js');
-  const counted = await createTestApp({
+/** A test app whose masked renders each call `seen` with the render's arguments first. */
+async function appWatchingRenders(
+  seen: (...args: Parameters<typeof renderMasked>) => void,
+): Promise<TestApp> {
+  return createTestApp({
     renderer: {
       renderWhole,
       renderPlaceholder,
       renderMasked: (...args) => {
-        renders += 1;
+        seen(...args);
         return renderMasked(...args);
       },
     },
   });
+}
+
+it('renders a picture once per photo version and mask', async () => {
+  let renders = 0;
+  const counted = await appWatchingRenders(() => (renders += 1));
   const a = await counted.createMember();
   const b = await counted.createMember({ photos: [1] });
   const url = `/image/user/${b.id}_1.jpg`;
@@ -155,17 +161,7 @@ it('renders a picture once per photo version and mask', async () => {
 
 it('renders again, after a reveal, the photo it touched and none of the others', async () => {
   const rendered: string[] = [];
-  const { renderMasked, renderWhole, renderPlaceholder } = await import('../photos/render.js');
-  const counted = await createTestApp({
-    renderer: {
-      renderWhole,
-      renderPlaceholder,
-      renderMasked: (...args) => {
-        rendered.push(`${args[3]} ${args[2]}`);
-        return renderMasked(...args);
-      },
-    },
-  });
+  const counted = await appWatchingRenders((...args) => rendered.push(`${args[3]} ${args[2]}`));
   const a = await counted.createMember();
   const b = await counted.createMember({ photos: [1, 2, 3] });
   // A message from b is a credit for a over b's photos.
