@@ -56,6 +56,9 @@ describe('a proxy that TRUST_PROXY does not list', () => {
 
   it('lets members in after one client sprays wrong passwords, but holds each account guessed at', async () => {
     const [regular, guessed, newcomer] = members as [TestMember, TestMember, TestMember];
+    // The clock stands still: the limits count in windows of the clock (ten minutes for an address),
+    // and one that turns between the tries and the checks forgets the tries (it did at 08:00 once).
+    p.t.setNow(p.t.app.clock());
     expect(await cnx(p.t, regular.pseudo, regular.password, '198.51.100.1')).toBe(true);
     expect(await cnx(p.t, guessed.pseudo, guessed.password, '198.51.100.2')).toBe(true);
     // 31 wrong passwords from one client, all seen as the proxy's address.
