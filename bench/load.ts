@@ -15,13 +15,16 @@
 // it, and its latency is counted from that instant (a slow server makes requests queue, as members
 // would). What a server costs is read from /proc: utime+stime of every process of its tree (and of
 // PostgreSQL's tree on that engine) before and after each round. CPU per member-second gives the
-// members online at half of 8 cores: 0.5 × 8 × 1 s / (CPU-seconds per member-second).
+// members online at half of 8 cores: 0.5 × 8 × 1 s / (CPU-seconds per member-second). That figure is
+// the machine's at the rate measured: a worker's CPU per request falls as its rate rises, so a figure
+// is sound when measured with as many members per worker as it claims (LOAD_MEMBERS = figure × workers / 8;
+// the run prints the rate it would take).
 //
 // Run: npx tsx bench/load.ts; with PostgreSQL: node scripts/scratch-postgres.mjs npx tsx bench/load.ts
 // Settings: LOAD_MEMBERS (members online simulated, 1500: 4,250 requests a second), LOAD_SECONDS
 // (length of a round, 10), LOAD_ROUNDS (3), LOAD_WARMUP_SECONDS (15, the backend only),
-// LOAD_SERVER_CORES (4: workers and the cores they are pinned to), LOAD_LOADERS (2 load processes,
-// on cores of their own), LOAD_ONLY (sqlite or postgres), LOAD_PROFILE_DIR (CPU profiles of the
+// LOAD_SERVER_CORES (4: workers and the cores they are pinned to), LOAD_LOADERS (load processes on
+// cores of their own: one per 3,000 requests a second, at least 2), LOAD_ONLY (sqlite or postgres), LOAD_PROFILE_DIR (CPU profiles of the
 // servers), LOAD_CONNECTIONS (member: each member on kept-alive connections of their own, as phones
 // connect; shared: every member mixed on 64 connections per load process, as through a balancer's
 // pool, so each process sees every member), LOAD_BACKEND (source: the TypeScript sources through tsx instead of the compiled build),
@@ -62,7 +65,6 @@ const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 3);
 const WARMUP_S = Number(process.env.LOAD_WARMUP_SECONDS ?? 15);
 const CORES = os.availableParallelism();
 const SERVER_CORES = Number(process.env.LOAD_SERVER_CORES ?? Math.min(4, Math.max(1, CORES - 4)));
-const LOADERS = Number(process.env.LOAD_LOADERS ?? 2);
 const only = process.env.LOAD_ONLY;
 const TICKS = 100; // clock ticks a second (USER_HZ), as /proc counts CPU time
 const PAGE = 50;
@@ -82,6 +84,15 @@ const TRAFFIC: Partial<Record<Kind, number>> = process.env.LOAD_TRAFFIC
 const REQUESTS_PER_MEMBER_SECOND = Object.entries(TRAFFIC).reduce(
   (sum, [kind, period]) => sum + (kind === 'reveal' ? 3 : 1) / period,
   0,
+);
+// A load process keeps to its schedule up to about 3,000 requests a second; the default takes as many as
+// the rate needs, on the cores left beside the servers and PostgreSQL.
+const LOADERS = Number(
+  process.env.LOAD_LOADERS ??
+    Math.min(
+      Math.max(2, Math.ceil((MEMBERS * REQUESTS_PER_MEMBER_SECOND) / 3000)),
+      Math.max(2, CORES - SERVER_CORES - 2),
+    ),
 );
 
 interface Member {
@@ -770,6 +781,14 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
         : ` (8 workers about ${Math.round((s.rssMb * 8) / SERVER_CORES)} and ${Math.round((s.anonMb * 8) / SERVER_CORES)} MB)`);
     console.log(`${name}: backend ${f(row.backend)}; statuses ${JSON.stringify(statuses)}`);
     console.log(`${name}: bare    ${f(row.bare)}`);
+    // A process's CPU per request falls as its rate rises (more requests per wake-up, its fixed costs
+    // shared by more): a figure holds at its own rate, so say how far this run's rate is from it.
+    const perWorker = (MEMBERS * REQUESTS_PER_MEMBER_SECOND) / SERVER_CORES;
+    const atFigure = (row.backend.membersOnlineAtHalfOf8Cores.median * REQUESTS_PER_MEMBER_SECOND) / 8;
+    console.log(
+      `${name}: each worker took ${Math.round(perWorker)} requests a second; at ${row.backend.membersOnlineAtHalfOf8Cores.median} ` +
+        `members each of 8 workers would take ${Math.round(atFigure)} (LOAD_MEMBERS=${Math.round((row.backend.membersOnlineAtHalfOf8Cores.median * SERVER_CORES) / 8)} measures at that rate)`,
+    );
     return row;
   } finally {
     await bare.stop();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, expect, it, vi } from 'vitest';
 import { openSqlite, plannedOnce, startCheckpoints } from './sqlite.js';
@@ -71,5 +72,28 @@ it('answers the same through the rewritten parameters', async () => {
     db,
   );
   expect(rows.rows).toEqual([{ a: 3, question: '?' }]);
+  await db.destroy();
+});
+
+it("waits for another process's write without holding up the event loop, then writes", async () => {
+  const file = path.join(dir, 'locked.sqlite');
+  const { db } = openSqlite(file);
+  await sql`create table note (text text)`.execute(db);
+  // Another process, as far as this one can tell: a connection of its own holding the write lock.
+  const other = new SQLite(file);
+  other.exec('begin immediate');
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 5);
+  const written = db.transaction().execute((trx) => sql`insert into note values ('after')`.execute(trx));
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  const ticksWhileLocked = ticks;
+  other.exec("insert into note values ('before'); commit");
+  await written;
+  clearInterval(timer);
+  other.close();
+  // SQLite's own wait would have slept with the thread, and no timer would have fired.
+  expect(ticksWhileLocked).toBeGreaterThan(3);
+  const { rows } = await sql<{ text: string }>`select text from note order by rowid`.execute(db);
+  expect(rows.map((r) => r.text)).toEqual(['before', 'after']);
   await db.destroy();
 });

@@ -13,7 +13,6 @@ import {
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
-  type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
 import type { CheckpointSettings } from './checkpointWorker.js';
@@ -74,15 +73,36 @@ export function plannedOnce(text: string): string {
   return out + text.slice(from);
 }
 
+interface KeptStatements extends SqliteDatabase {
+  direct: DirectQuery;
+  /** Takes the write lock if no other process holds it; false at once otherwise. */
+  tryBeginImmediate(): boolean;
+}
+
 /**
  * Kysely prepares every query afresh; with better-sqlite3 preparing costs more
  * than running a small query, so statements are kept by their SQL text.
  * Kysely runs one query at a time on its one connection, so a kept statement
  * is never busy when it is reused.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & { direct: DirectQuery } {
+function withStatementCache(sqlite: SQLite.Database): KeptStatements {
   const statements = new Map<string, SqliteStatement>();
+  const beginImmediate = sqlite.prepare('begin immediate');
+  const waitForLocks = sqlite.prepare(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const failAtOnce = sqlite.prepare('pragma busy_timeout = 0');
   return {
+    tryBeginImmediate() {
+      failAtOnce.get();
+      try {
+        beginImmediate.run();
+        return true;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') return false;
+        throw err;
+      } finally {
+        waitForLocks.get();
+      }
+    },
     direct(text, parameters) {
       if (sqlite.inTransaction) return undefined;
       const statement = this.prepare(text);
@@ -149,6 +169,10 @@ class FairLock {
 class ImmediateSqliteDriver extends SqliteDriver {
   private readonly turn = new FairLock();
 
+  constructor(private readonly kept: KeptStatements) {
+    super({ database: kept });
+  }
+
   // Kysely's lock inside is then never contended.
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.turn.lock();
@@ -160,18 +184,28 @@ class ImmediateSqliteDriver extends SqliteDriver {
     this.turn.unlock();
   }
 
+  // SQLite's own wait for a lock sleeps (1, 2, 5, 10, 15 ms... in turn) with the process's one thread:
+  // every request of the process waited behind one write that met another process's. So "begin" fails at
+  // once while another process writes and is tried again from the event loop, which serves the others
+  // meanwhile; after the busy time-out it waits as before, and fails as before.
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const giveUpAt = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (let tries = 0; Date.now() < giveUpAt; tries++) {
+      if (this.kept.tryBeginImmediate()) return;
+      // A write holds the lock for a fraction of a millisecond: the first tries come straight back.
+      await new Promise((resolve) => (tries < 8 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
 class MultiProcessSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
+  constructor(private readonly kept: KeptStatements) {
+    super({ database: kept });
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.kept);
   }
 }
 
@@ -192,7 +226,7 @@ export function openSqlite(file: string, checkpointsElsewhere = false): OpenedDa
   sqlite.pragma('mmap_size = 268435456');
   if (checkpointsElsewhere) sqlite.pragma('wal_autocheckpoint = 0');
   const database = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new MultiProcessSqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new MultiProcessSqliteDialect(database) });
   directQueries.set(db, (text, parameters) => database.direct(text, parameters));
   return { db, helpers: sqliteHelpers };
 }
