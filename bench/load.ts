@@ -23,6 +23,8 @@
 // Run: npx tsx bench/load.ts; with PostgreSQL: node scripts/scratch-postgres.mjs npx tsx bench/load.ts
 // Settings: LOAD_MEMBERS (members online simulated, 1500: 4,250 requests a second), LOAD_SECONDS
 // (length of a round, 10), LOAD_ROUNDS (3), LOAD_WARMUP_SECONDS (15, the backend only),
+// LOAD_LEAD_IN_SECONDS (3: each round's load processes are new, so its members' polls start that long
+// before it, uncounted, and the round measures members already connected, as members online are),
 // LOAD_SERVER_CORES (4: workers and the cores they are pinned to), LOAD_LOADERS (load processes on
 // cores of their own: one per 3,000 requests a second, at least 2), LOAD_ONLY (sqlite or postgres), LOAD_PROFILE_DIR (CPU profiles of the
 // servers), LOAD_CONNECTIONS (member: each member on kept-alive connections of their own, as phones
@@ -68,6 +70,8 @@ const SERVER_CORES = Number(process.env.LOAD_SERVER_CORES ?? Math.min(4, Math.ma
 const only = process.env.LOAD_ONLY;
 const TICKS = 100; // clock ticks a second (USER_HZ), as /proc counts CPU time
 const PAGE = 50;
+// Seconds of polls before each round, uncounted: the round's members are connected when it starts.
+const LEAD_IN_S = Number(process.env.LOAD_LEAD_IN_SECONDS ?? 3);
 
 /** The app's traffic per member: period in seconds, and what follows a reveal. */
 const PERIODS = { getmessages: 1, getsearch: 1, contacts: 4, notif: 2, message: 30, reveal: 60 } as const;
@@ -107,6 +111,8 @@ interface LoadResult {
   statuses: Record<string, number>;
   /** Latencies in 0.1 ms buckets, the last one for 1 s and more. */
   histogram: number[];
+  /** Latencies of each kind of request, in 1 ms buckets, the last one for 1 s and more. */
+  byPath: Record<string, number[]>;
   late: number;
   credits: Record<string, number>;
 }
@@ -184,6 +190,8 @@ const agentOf = (token) => {
 };
 const P = job.periods;
 const buckets = new Array(10001).fill(0);
+// Per request kind, in whole milliseconds: which requests wait.
+const byPath = {};
 const statuses = {};
 let requests = 0, failed = 0, late = 0, pending = 0;
 const credits = job.credits;
@@ -193,7 +201,10 @@ const decoded = (res, body) =>
   res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(body)
     : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(body) : body;
 // Latency from the instant the request was due (at), so that queueing counts.
+// Requests due before the round's start are the lead-in's: they open the members' connections and
+// count nowhere.
 function send(method, path, token, body, then, at = performance.now()) {
+  const counted = at >= start;
   pending++;
   const payload = body === undefined ? '' : JSON.stringify(body);
   const req = http.request({
@@ -206,15 +217,18 @@ function send(method, path, token, body, then, at = performance.now()) {
     res.on('data', (c) => { if (then) parts.push(c); });
     res.on('end', () => {
       pending--;
+      if (!counted) return;
       requests++;
       statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
       if (res.statusCode >= 300) failed++;
       const ms = performance.now() - at;
       buckets[Math.min(10000, Math.floor(ms * 10))]++;
+      const kind = path.startsWith('/image/') ? '/image' : path;
+      (byPath[kind] ??= new Array(1001).fill(0))[Math.min(1000, Math.floor(ms))]++;
       if (then) then(res.statusCode, decoded(res, Buffer.concat(parts)).toString());
     });
   });
-  req.on('error', (e) => { pending--; requests++; failed++; statuses[e.code || 'error'] = (statuses[e.code || 'error'] || 0) + 1; });
+  req.on('error', (e) => { pending--; if (!counted) return; requests++; failed++; statuses[e.code || 'error'] = (statuses[e.code || 'error'] || 0) + 1; });
   req.end(payload);
 }
 // The schedule: [instant (s from the round's start), member index, kind].
@@ -225,6 +239,19 @@ for (const [i, m] of job.members.entries()) {
     const period = P[kind];
     const phase = m.phases[kind] * period;
     for (let k = Math.max(0, Math.ceil((job.from - phase) / period)); phase + k * period < end; k++) {
+      events.push([phase + k * period - job.from, i, kind, k]);
+    }
+  }
+}
+// Before the round, its members' polls of the lead-in (at negative instants), so that the round
+// finds every phone connected, as members online are, rather than thousands connecting in its first
+// second. Polls only: they change nothing.
+for (const [i, m] of job.members.entries()) {
+  for (const kind of ['getmessages', 'getsearch', 'notif', 'contacts']) {
+    const period = P[kind];
+    if (period === undefined) continue;
+    const phase = m.phases[kind] * period;
+    for (let k = Math.ceil((job.from - job.leadIn - phase) / period); phase + k * period < job.from; k++) {
       events.push([phase + k * period - job.from, i, kind, k]);
     }
   }
@@ -263,7 +290,9 @@ function fire([t, i, kind, k]) {
       }, due);
   }
 }
-const start = performance.now();
+const start = performance.now() + job.leadIn * 1000;
+// The parent reads the servers' CPU from here on.
+setTimeout(() => process.stdout.write('ready\\n'), job.leadIn * 1000);
 let next = 0;
 function tick() {
   const now = (performance.now() - start) / 1000;
@@ -278,7 +307,7 @@ function tick() {
   }
 }
 function finish() {
-  process.stdout.write(JSON.stringify({ requests, failed: failed + pending, statuses, histogram: buckets, late, credits }));
+  process.stdout.write(JSON.stringify({ requests, failed: failed + pending, statuses, histogram: buckets, byPath, late, credits }));
   process.exit(0);
 }
 tick();
@@ -310,7 +339,9 @@ async function loadRound(
   seconds: number,
   credits: Record<string, number>,
   dir: string,
+  onReady: () => void = () => {},
 ): Promise<LoadResult> {
+  let waiting = LOADERS;
   const parts = await Promise.all(
     Array.from({ length: LOADERS }, (_, p) => {
       const mine = members.filter((_m, i) => i % LOADERS === p);
@@ -322,6 +353,7 @@ async function loadRound(
           members: mine,
           from,
           seconds,
+          leadIn: LEAD_IN_S,
           periods: TRAFFIC,
           sockets: 64,
           perMember: CONNECTIONS === 'member',
@@ -332,18 +364,32 @@ async function loadRound(
       return new Promise<LoadResult>((resolve, reject) => {
         const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
         let out = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        let ready = false;
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (!ready && out.startsWith('ready\n')) {
+            ready = true;
+            if (--waiting === 0) onReady();
+          }
+        });
         child.once('error', reject);
         child.once('exit', (code) =>
-          code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load exited with ${code}`)),
+          code === 0
+            ? resolve(JSON.parse(out.slice('ready\n'.length)) as LoadResult)
+            : reject(new Error(`load exited with ${code}`)),
         );
       });
     }),
   );
   const histogram = new Array<number>(10001).fill(0);
   const statuses: Record<string, number> = {};
+  const byPath: Record<string, number[]> = {};
   for (const part of parts) {
     part.histogram.forEach((n, i) => (histogram[i] = (histogram[i] ?? 0) + n));
+    for (const [kind, counts] of Object.entries(part.byPath)) {
+      const merged = (byPath[kind] ??= new Array<number>(1001).fill(0));
+      counts.forEach((n, i) => (merged[i] = (merged[i] ?? 0) + n));
+    }
     for (const [s, n] of Object.entries(part.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
     Object.assign(credits, part.credits);
   }
@@ -353,8 +399,17 @@ async function loadRound(
     late: parts.reduce((s, p) => s + p.late, 0),
     statuses,
     histogram,
+    byPath,
     credits,
   };
+}
+
+/** The 99th percentile of each kind of request, in milliseconds (whole, as counted). */
+function p99ByPath(byPath: Record<string, number[]>): string {
+  return Object.entries(byPath)
+    // Buckets of 1 ms rather than the histogram's 0.1.
+    .map(([kind, counts]) => `${kind.replace('/ws/', '')} ${Math.round(percentile(counts, 0.99) * 10)}`)
+    .join(', ');
 }
 
 function percentile(histogram: number[], q: number): number {
@@ -723,9 +778,12 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
     return { rssMb: rss, anonMb: anon };
   };
   const measure = async (server: Server, counted: number | null): Promise<[Round, LoadResult]> => {
-    const cpu0 = cpuOf(server.pid);
-    const db0 = counted === null ? 0 : cpuOf(counted);
-    const result = await loadRound(server.url, scheduled, timeline, ROUND_S, credits, dir);
+    let cpu0 = 0;
+    let db0 = 0;
+    const result = await loadRound(server.url, scheduled, timeline, ROUND_S, credits, dir, () => {
+      cpu0 = cpuOf(server.pid);
+      db0 = counted === null ? 0 : cpuOf(counted);
+    });
     const round: Round = {
       cpuSeconds: cpuOf(server.pid) - cpu0,
       databaseCpuSeconds: counted === null ? 0 : cpuOf(counted) - db0,
@@ -763,7 +821,8 @@ async function onDatabase(name: string, settings: Record<string, string>, dir: s
         `, p99 ${x.p99Ms} ms, ${x.requests} requests, ${x.failed} failed, RSS ${Math.round(x.rssMb)} MB ` +
         `(${Math.round(x.anonMb)} anonymous)`;
       console.log(
-        `${name} round ${round + 1} (load ${r.loadAverage.toFixed(1)}): bare ${line(b)} | backend ${line(r)}`,
+        `${name} round ${round + 1} (load ${r.loadAverage.toFixed(1)}): bare ${line(b)} | backend ${line(r)}; ` +
+          `backend p99 by request (ms, rounded up): ${p99ByPath(result.byPath)}`,
       );
     }
     const row = {
