@@ -406,10 +406,12 @@ async function loadRound(
 
 /** The 99th percentile of each kind of request, in milliseconds (whole, as counted). */
 function p99ByPath(byPath: Record<string, number[]>): string {
-  return Object.entries(byPath)
-    // Buckets of 1 ms rather than the histogram's 0.1.
-    .map(([kind, counts]) => `${kind.replace('/ws/', '')} ${Math.round(percentile(counts, 0.99) * 10)}`)
-    .join(', ');
+  return (
+    Object.entries(byPath)
+      // Buckets of 1 ms rather than the histogram's 0.1.
+      .map(([kind, counts]) => `${kind.replace('/ws/', '')} ${Math.round(percentile(counts, 0.99) * 10)}`)
+      .join(', ')
+  );
 }
 
 function percentile(histogram: number[], q: number): number {
