@@ -68,11 +68,13 @@ describe('PollCache', () => {
   ])('answers counts and pages kept under %s from memory: %j', async (_, member, pair, kept) => {
     const { state, calls, cache } = fixture();
     expect((await cache.unreadCounts(at(7, 3))).total_contact).toBe(1);
-    expect((await cache.latestPage(pageOf(7, 8, 5))).messagerie[0]?.messagerie_content).toBe('un');
+    expect((await cache.latestPage(pageOf(7, 8, 5))).page().messagerie[0]?.messagerie_content).toBe('un');
     state.unread = 2;
     state.text = 'deux';
     expect((await cache.unreadCounts(member)).total_contact).toBe(kept.counts ? 1 : 2);
-    expect((await cache.latestPage(pair)).messagerie[0]?.messagerie_content).toBe(kept.page ? 'un' : 'deux');
+    expect((await cache.latestPage(pair)).page().messagerie[0]?.messagerie_content).toBe(
+      kept.page ? 'un' : 'deux',
+    );
     expect(calls).toEqual({ counts: kept.counts ? 1 : 2, pages: kept.page ? 1 : 2 });
   });
 

@@ -13,26 +13,50 @@ const ENTRY_BYTES = 160;
 
 type Pack<O> = (payload: Buffer, options?: O) => Buffer;
 
+// Replies kept by their route to be sent again as these very bytes, never written to: each with
+// the packed forms made of it, by packer. They go with the reply when nothing holds it any more.
+const keptReplies = new WeakMap<Buffer, Map<object, Buffer>>();
+
+/**
+ * Marks `reply` as bytes its route keeps and sends again unchanged: each packer packs it once and
+ * keeps the packed form with it, found without hashing, when a quarter of its size or less (so
+ * that the reply's keeper can count on that bound; a larger one is kept by hash as any other).
+ */
+export function sentAgain(reply: Buffer): Buffer {
+  if (!keptReplies.has(reply)) keptReplies.set(reply, new Map());
+  return reply;
+}
+
 /** `pack`, giving back the bytes it gave for the same payload while they are kept. */
 export function packedOnce<O>(pack: Pack<O>, keptBytes = KEPT_BYTES): Pack<O> {
   const kept = new LRUCache<string, Buffer>({
     maxSize: keptBytes,
     sizeCalculation: (packed) => ENTRY_BYTES + packed.length,
   });
-  return (payload, options) => {
+  const packer: Pack<O> = (payload, options) => {
+    const forms = keptReplies.get(payload);
+    const form = forms?.get(packer);
+    if (form !== undefined) return form;
     const key = `${payload.length}:${hash('sha256', payload, 'base64')}`;
     let packed = kept.get(key);
     if (packed === undefined) {
-      packed = pack(payload, options);
-      // Kept on a memory of its own size, not on the larger one zlib may have written it into.
-      if (packed.buffer.byteLength > packed.length) {
-        packed = Buffer.from(packed.buffer.slice(packed.byteOffset, packed.byteOffset + packed.length));
-      }
-      if (ENTRY_BYTES + packed.length <= keptBytes) kept.set(key, packed);
+      packed = ownMemory(pack(payload, options));
+      if (ENTRY_BYTES + packed.length <= keptBytes && !(forms && small(packed, payload)))
+        kept.set(key, packed);
     }
+    if (forms && small(packed, payload)) forms.set(packer, packed);
     return packed;
   };
+  return packer;
 }
+
+const small = (packed: Buffer, payload: Buffer) => packed.length * 4 <= payload.length;
+
+// Kept on a memory of its own size, not on the larger one zlib may have written it into.
+const ownMemory = (packed: Buffer) =>
+  packed.buffer.byteLength > packed.length
+    ? Buffer.from(packed.buffer.slice(packed.byteOffset, packed.byteOffset + packed.length))
+    : packed;
 
 /**
  * What the compression plugin packs its buffered replies with: node:zlib's own functions,
