@@ -9,7 +9,12 @@ const [a, b] = [await t.createMember(), await t.createMember()];
 await t.meet(a, b);
 for (let i = 0; i < 50; i++) {
   const [from, to] = i % 2 ? [a, b] : [b, a];
-  await t.app.repos.messages.send(from.id, to.id, `Message numéro ${i} : une phrase d'à peu près cent caractères pour faire une page réaliste.`, new Date().toISOString());
+  await t.app.repos.messages.send(
+    from.id,
+    to.id,
+    `Message numéro ${i} : une phrase d'à peu près cent caractères pour faire une page réaliste.`,
+    new Date().toISOString(),
+  );
 }
 const body = JSON.stringify({ id_participant: String(a.id), id_contact: String(b.id), index: 0, maj: 1 });
 const poll = (encoding: string) =>
