@@ -14,8 +14,9 @@ const ENTRY_BYTES = 160;
 type Pack<O> = (payload: Buffer, options?: O) => Buffer;
 
 // Replies kept by their route to be sent again as these very bytes, never written to: each with
-// the packed forms made of it, by packer. They go with the reply when nothing holds it any more.
-const keptReplies = new WeakMap<Buffer, Map<object, Buffer>>();
+// the packed forms made of it, by packer (null: too large to keep with it, kept by hash). They go
+// with the reply when nothing holds it any more.
+const keptReplies = new WeakMap<Buffer, Map<object, Buffer | null>>();
 
 /**
  * Marks `reply` as bytes its route keeps and sends again unchanged: each packer packs it once and
@@ -35,22 +36,26 @@ export function packedOnce<O>(pack: Pack<O>, keptBytes = KEPT_BYTES): Pack<O> {
   });
   const packer: Pack<O> = (payload, options) => {
     const forms = keptReplies.get(payload);
-    const form = forms?.get(packer);
-    if (form !== undefined) return form;
-    const key = `${payload.length}:${hash('sha256', payload, 'base64')}`;
-    let packed = kept.get(key);
-    if (packed === undefined) {
+    let packed = forms?.get(packer);
+    if (packed) return packed;
+    // A reply sent again is new bytes the first time: packed at once, without looking it up.
+    if (packed === undefined && forms !== undefined) {
       packed = ownMemory(pack(payload, options));
-      if (ENTRY_BYTES + packed.length <= keptBytes && !(forms && small(packed, payload)))
-        kept.set(key, packed);
+      const small = packed.length * 4 <= payload.length;
+      forms.set(packer, small ? packed : null);
+      if (small) return packed;
     }
-    if (forms && small(packed, payload)) forms.set(packer, packed);
+    const key = `${payload.length}:${hash('sha256', payload, 'base64')}`;
+    if (packed == null) {
+      packed = kept.get(key);
+      if (packed !== undefined) return packed;
+      packed = ownMemory(pack(payload, options));
+    }
+    if (ENTRY_BYTES + packed.length <= keptBytes) kept.set(key, packed);
     return packed;
   };
   return packer;
 }
-
-const small = (packed: Buffer, payload: Buffer) => packed.length * 4 <= payload.length;
 
 // Kept on a memory of its own size, not on the larger one zlib may have written it into.
 const ownMemory = (packed: Buffer) =>
