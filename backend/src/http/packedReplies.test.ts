@@ -42,10 +42,9 @@ describe('packing each distinct reply once', () => {
   ])('packs a reply its route sends again to a form %s', (_name, packedSize, packs) => {
     const pack = vi.fn((payload: Buffer) => Buffer.from(payload.subarray(0, packedSize)));
     const packing = packedOnce(pack);
-    const reply = sentAgain(Buffer.from('x'.repeat(1000)));
+    const reply = sentAgain('x'.repeat(1000));
     const first = packing(reply);
     expect(packing(reply)).toBe(first);
-    expect(packing(sentAgain(reply))).toBe(first);
     expect(pack).toHaveBeenCalledTimes(1);
     expect(packing(Buffer.from(reply)).equals(first)).toBe(true);
     expect(pack).toHaveBeenCalledTimes(packs);
@@ -53,7 +52,7 @@ describe('packing each distinct reply once', () => {
 
   it('gives each packer its own form of a reply sent again', () => {
     const packing = packingOnce();
-    const reply = sentAgain(page('Salut, ça va ?'));
+    const reply = sentAgain(page('Salut, ça va ?').toString());
     expect(brotliDecompressSync(packing.brotliCompressSync(reply)).equals(reply)).toBe(true);
     expect(gunzipSync(packing.gzipSync(reply)).equals(reply)).toBe(true);
     expect(brotliDecompressSync(packing.brotliCompressSync(reply)).equals(reply)).toBe(true);

@@ -19,13 +19,16 @@ type Pack<O> = (payload: Buffer, options?: O) => Buffer;
 const keptReplies = new WeakMap<Buffer, Map<object, Buffer | null>>();
 
 /**
- * Marks `reply` as bytes its route keeps and sends again unchanged: each packer packs it once and
- * keeps the packed form with it, found without hashing, when a quarter of its size or less (so
- * that the reply's keeper can count on that bound; a larger one is kept by hash as any other).
+ * `reply` as bytes its route keeps and sends again unchanged: each packer packs them once and
+ * keeps the packed form with them, found without hashing, when a quarter of their size or less
+ * (so that the reply's keeper can count on that bound; a larger one is kept by hash as any other).
+ * On a memory of their own size: Buffer.from would put them in a slab up to six times as large.
  */
-export function sentAgain(reply: Buffer): Buffer {
-  if (!keptReplies.has(reply)) keptReplies.set(reply, new Map());
-  return reply;
+export function sentAgain(reply: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(reply));
+  bytes.write(reply);
+  keptReplies.set(bytes, new Map());
+  return bytes;
 }
 
 /** `pack`, giving back the bytes it gave for the same payload while they are kept. */

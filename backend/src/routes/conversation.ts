@@ -135,7 +135,7 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       // The bytes the route's serialiser wrote for the same page, pseudo and counts, sent again
       // with the forms they were packed to; written afresh when any of them differs.
       const bytes = page.reply({ pseudo: contact.pseudo, counts: retour }, (view) =>
-        sentAgain(Buffer.from(reply.serialize(conversationReply(contact, view, retour)) as string)),
+        sentAgain(reply.serialize(conversationReply(contact, view, retour)) as string),
       );
       // Bytes already serialised: past the schema's typing, as they are.
       return (reply as FastifyReply).type(JSON_TYPE).send(bytes);
