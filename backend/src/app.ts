@@ -262,14 +262,16 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       // threshold and go as they are. Pictures are already compressed: not in this context.
       // Replies of up to 64 KB are packed at once on the event loop (a 9 KB conversation page in
       // about 40 µs of CPU), not through a stream and the thread pool (three times that); a
-      // window of 128 KB is all they need, and far cheaper to set up than brotli's 4 MB.
+      // window of 128 KB is all they need, and far cheaper to set up than brotli's 4 MB. Quality
+      // 2 packs a page of 50 messages in two thirds of the time quality 4 takes (37 µs against
+      // 58 for 11.5 KB), to 6 % more bytes: every page changed by a write is packed again.
       await ws.register(compress, {
         threshold: 1024,
         syncThreshold: 64 * 1024,
         brotliOptions: {
           params: {
             [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-            [zlib.BROTLI_PARAM_QUALITY]: 4,
+            [zlib.BROTLI_PARAM_QUALITY]: 2,
             [zlib.BROTLI_PARAM_LGWIN]: 17,
           },
         },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   PollCache,
   type CachedReads,
@@ -68,11 +68,13 @@ describe('PollCache', () => {
   ])('answers counts and pages kept under %s from memory: %j', async (_, member, pair, kept) => {
     const { state, calls, cache } = fixture();
     expect((await cache.unreadCounts(at(7, 3))).total_contact).toBe(1);
-    expect((await cache.latestPage(pageOf(7, 8, 5))).messagerie[0]?.messagerie_content).toBe('un');
+    expect((await cache.latestPage(pageOf(7, 8, 5))).page().messagerie[0]?.messagerie_content).toBe('un');
     state.unread = 2;
     state.text = 'deux';
     expect((await cache.unreadCounts(member)).total_contact).toBe(kept.counts ? 1 : 2);
-    expect((await cache.latestPage(pair)).messagerie[0]?.messagerie_content).toBe(kept.page ? 'un' : 'deux');
+    expect((await cache.latestPage(pair)).page().messagerie[0]?.messagerie_content).toBe(
+      kept.page ? 'un' : 'deux',
+    );
     expect(calls).toEqual({ counts: kept.counts ? 1 : 2, pages: kept.page ? 1 : 2 });
   });
 
@@ -140,5 +142,70 @@ describe('PollCache', () => {
     state.text = text;
     for (let contact = 1; contact <= 100; contact++) await cache.latestPage(pageOf(7, contact, 0));
     expect(cache.size.conversations).toBe(kept);
+  });
+});
+
+describe('a latest page kept as its reply', () => {
+  const tail = (pseudo: string, unread: number) => ({
+    pseudo,
+    counts: { total_search: 0, total_contact: unread, total_favoris: 0 },
+  });
+  // The reply as a route writes it: the page and the tail, nothing else.
+  const build = vi.fn((view: ConversationView, with_: { pseudo: string; counts: object }) =>
+    Buffer.from(
+      JSON.stringify([
+        {
+          messagerie: view.messagerie,
+          identification: with_.pseudo,
+          contact: [
+            { nb_tag: view.nbTag, image1: view.masks[0], image2: view.masks[1], image3: view.masks[2] },
+          ],
+          retour: with_.counts,
+        },
+      ]),
+    ),
+  );
+
+  it.each([
+    ['the same pseudo and counts', tail('Léa', 1), false],
+    ['other counts', tail('Léa', 2), true],
+    ['another pseudo', tail('Léa2', 1), true],
+  ])('answers the kept bytes for %s, else writes them again of the same page', async (_, next, writes) => {
+    build.mockClear();
+    const { state, calls, cache } = fixture();
+    state.text = 'il a dit "à \\ demain" 😀';
+    const first = (await cache.latestPage(pageOf(7, 8, 5))).reply(tail('Léa', 1), (v) =>
+      build(v, tail('Léa', 1)),
+    );
+    const page = await cache.latestPage(pageOf(7, 8, 5));
+    const again = page.reply(next, (v) => build(v, next));
+    expect(calls.pages).toBe(1);
+    expect(build).toHaveBeenCalledTimes(writes ? 2 : 1);
+    if (writes) {
+      // Written of the page the first reply was made of, as it was read.
+      expect(build.mock.calls[1]?.[0]).toEqual(build.mock.calls[0]?.[0]);
+      expect(again.equals(build(build.mock.calls[0]![0], next))).toBe(true);
+    } else expect(again).toBe(first);
+  });
+
+  it('weighs a page kept as its reply by the reply, and keeps none heavier than a 64th of the room', async () => {
+    // A reply of 100 bytes weighs 550 with its packed forms and records; as objects, the page 122.
+    const { calls, cache } = fixture(1000, 64 * 550);
+    // A reply the page can be read back from, of `size` bytes.
+    const reply = (size: number) => () => {
+      const bare =
+        '[{"messagerie":[],"contact":[{"nb_tag":0,"image1":"1","image2":"1","image3":"1"}],"pad":""}]';
+      return Buffer.from(bare.replace('""', `"${'x'.repeat(size - bare.length)}"`));
+    };
+    for (let contact = 1; contact <= 100; contact++) {
+      (await cache.latestPage(pageOf(7, contact, 0))).reply(tail('a', 0), reply(100));
+    }
+    expect(cache.size.conversations).toBe(64);
+    await cache.latestPage(pageOf(7, 100, 0));
+    expect(calls.pages).toBe(100);
+    (await cache.latestPage(pageOf(7, 100, 0))).reply(tail('a', 1), reply(101));
+    expect(cache.size.conversations).toBe(63);
+    await cache.latestPage(pageOf(7, 100, 0));
+    expect(calls.pages).toBe(101);
   });
 });

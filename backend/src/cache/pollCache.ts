@@ -98,11 +98,13 @@ interface Entry<T> {
   day: string;
 }
 
-// Conversations are kept up to about this many bytes of the heap per process: 5,000 pages of 50
-// messages of 100 characters, more than the members one process serves open at once.
+// Conversations are kept up to about this many bytes per process: 5,000 pages of 50 messages of
+// 100 characters, more than the members one process serves open at once.
 const CONVERSATION_BYTES = 64 * 1024 * 1024;
 // A message's object and its ids, measured on the heap beside its text.
 const MESSAGE_OVERHEAD = 120;
+// A kept reply's entry, key and records, beside its bytes.
+const REPLY_OVERHEAD = 400;
 // V8 keeps a text in one byte a character while it is all Latin-1, else in two.
 const WIDE = /[\u0100-\uffff]/;
 
@@ -111,6 +113,88 @@ function weightOf(view: ConversationView): number {
   return view.messagerie.reduce((sum, { messagerie_content: text }) => {
     return sum + MESSAGE_OVERHEAD + (WIDE.test(text) ? 2 : 1) * text.length;
   }, 0);
+}
+
+// The bytes, and beside them their packed forms, kept only when a quarter of the bytes or less
+// (http/packedReplies.ts): two encodings at most.
+const replyWeight = (body: Buffer) => REPLY_OVERHEAD + body.length + 2 * Math.ceil(body.length / 4);
+
+/** What a reply of the latest page holds beside the page: the contact's pseudo and the viewer's counts. */
+export interface PageTail {
+  pseudo: string;
+  counts: UnreadCounts;
+}
+
+const sameTail = (a: PageTail, b: PageTail) =>
+  a.pseudo === b.pseudo &&
+  Object.keys(a.counts).length === Object.keys(b.counts).length &&
+  (Object.keys(a.counts) as (keyof UnreadCounts)[]).every((k) => a.counts[k] === b.counts[k]);
+
+/**
+ * The page back from a reply built of it: every field the reply's schema writes parses back to
+ * a value that writes the same bytes again.
+ */
+function viewFromReply(body: Buffer): ConversationView {
+  const [first] = JSON.parse(body.toString()) as [
+    {
+      messagerie: WireMessage[];
+      contact: [{ nb_tag: number; image1: string; image2: string; image3: string }];
+    },
+  ];
+  const [contact] = first.contact;
+  return {
+    messagerie: first.messagerie,
+    masks: [contact.image1, contact.image2, contact.image3],
+    nbTag: contact.nb_tag,
+  };
+}
+
+/**
+ * A viewer's latest page of a conversation as this process keeps it under the pair's version.
+ * Once a reply has been built of it, the page is kept as that reply's bytes alone (and, beside
+ * them, their packed forms: http/packedReplies.ts), not as objects: a poll with the same pseudo
+ * and counts is answered with them as they are.
+ */
+export class LatestPage {
+  /** Whether the page holds no message. */
+  readonly empty: boolean;
+  private view: ConversationView | null;
+  private body: Buffer | null = null;
+  private tail: PageTail | null = null;
+
+  constructor(
+    view: ConversationView,
+    private readonly kept: (page: LatestPage, weight: number) => boolean,
+  ) {
+    this.view = view;
+    this.empty = view.messagerie.length === 0;
+  }
+
+  /** The page's messages, masks and credits. */
+  page(): ConversationView {
+    return this.view ?? viewFromReply(this.body as Buffer);
+  }
+
+  /**
+   * The reply's bytes for this page with `tail`: the kept ones when they were built with the
+   * same, else `build`'s, kept in their place (while this page is still the one kept).
+   * `build` must write the reply from the page and the tail alone.
+   */
+  reply(tail: PageTail, build: (view: ConversationView) => Buffer): Buffer {
+    if (this.body && this.tail && sameTail(this.tail, tail)) return this.body;
+    const body = build(this.page());
+    if (this.kept(this, replyWeight(body))) {
+      this.body = body;
+      this.tail = { pseudo: tail.pseudo, counts: { ...tail.counts } };
+      this.view = null;
+    }
+    return body;
+  }
+
+  /** What the page takes now, in bytes. */
+  get weight(): number {
+    return this.body ? replyWeight(this.body) : weightOf(this.view as ConversationView);
+  }
 }
 
 type Stamp = Pick<MemberStamp, 'version' | 'day'>;
@@ -135,7 +219,7 @@ const older = (entry: Entry<unknown> | undefined, stamp: Stamp) =>
 export class PollCache {
   private readonly counts = new Map<number, Entry<Counts>>();
   // Keyed "viewer contact".
-  private readonly conversations = new Map<string, Entry<ConversationView> & { weight: number }>();
+  private readonly conversations = new Map<string, Entry<LatestPage> & { weight: number }>();
   private conversationWeight = 0;
 
   constructor(
@@ -157,24 +241,22 @@ export class PollCache {
     return entry && matches(entry, who) ? entry.value.byContact.get(contactId) : undefined;
   }
 
-  async latestPage(pair: PairStamp): Promise<ConversationView> {
+  async latestPage(pair: PairStamp): Promise<LatestPage> {
     const key = `${pair.viewerId} ${pair.contactId}`;
     const kept = this.conversations.get(key);
     if (kept && matches(kept, pair)) return kept.value;
-    const view = await this.reads.latestPage(pair);
+    const page = new LatestPage(await this.reads.latestPage(pair), (built, weight) =>
+      this.reweigh(key, built, weight),
+    );
     const now = this.conversations.get(key);
-    if (older(now, pair)) return view;
-    const weight = weightOf(view);
+    if (older(now, pair)) return page;
+    const weight = page.weight;
     this.dropConversation(key);
-    if (weight > this.maxBytes / 64) return view;
-    while (this.conversationWeight + weight > this.maxBytes || this.conversations.size >= this.maxEntries) {
-      const oldest = this.conversations.keys().next().value;
-      if (oldest === undefined) break;
-      this.dropConversation(oldest);
-    }
-    this.conversations.set(key, { value: view, version: pair.version, day: pair.day, weight });
+    if (weight > this.maxBytes / 64) return page;
+    this.makeRoom(weight);
+    this.conversations.set(key, { value: page, version: pair.version, day: pair.day, weight });
     this.conversationWeight += weight;
-    return view;
+    return page;
   }
 
   get size(): { counts: number; conversations: number } {
@@ -194,6 +276,27 @@ export class PollCache {
     }
     this.counts.set(who.memberId, { value, version: who.version, day: who.day });
     return value;
+  }
+
+  /** The page kept under `key` now weighs `weight`: false when it is no longer kept, or no longer fits. */
+  private reweigh(key: string, page: LatestPage, weight: number): boolean {
+    const entry = this.conversations.get(key);
+    if (entry?.value !== page) return false;
+    this.dropConversation(key);
+    if (weight > this.maxBytes / 64) return false;
+    this.makeRoom(weight);
+    // Back in, as the most recent.
+    this.conversations.set(key, { ...entry, weight });
+    this.conversationWeight += weight;
+    return true;
+  }
+
+  private makeRoom(weight: number): void {
+    while (this.conversationWeight + weight > this.maxBytes || this.conversations.size >= this.maxEntries) {
+      const oldest = this.conversations.keys().next().value;
+      if (oldest === undefined) break;
+      this.dropConversation(oldest);
+    }
   }
 
   private dropConversation(key: string): void {

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { packedOnce, packingOnce } from './packedReplies.js';
+import { packedOnce, packingOnce, sentAgain } from './packedReplies.js';
 
 const page = (text: string) => Buffer.from(JSON.stringify([{ messages: Array(40).fill(text) }]));
 
@@ -33,5 +33,28 @@ describe('packing each distinct reply once', () => {
     tooBig(huge);
     tooBig(huge);
     expect(pack).toHaveBeenCalledTimes(6);
+  });
+
+  it.each([
+    // Kept with the reply alone, not twice: the same bytes in another buffer are packed again.
+    ['a quarter of it or less: kept with the reply', 250, 2],
+    ['larger: kept by its hash, as any other reply', 251, 1],
+  ])('packs a reply its route sends again to a form %s', (_name, packedSize, packs) => {
+    const pack = vi.fn((payload: Buffer) => Buffer.from(payload.subarray(0, packedSize)));
+    const packing = packedOnce(pack);
+    const reply = sentAgain('x'.repeat(1000));
+    const first = packing(reply);
+    expect(packing(reply)).toBe(first);
+    expect(pack).toHaveBeenCalledTimes(1);
+    expect(packing(Buffer.from(reply)).equals(first)).toBe(true);
+    expect(pack).toHaveBeenCalledTimes(packs);
+  });
+
+  it('gives each packer its own form of a reply sent again', () => {
+    const packing = packingOnce();
+    const reply = sentAgain(page('Salut, ça va ?').toString());
+    expect(brotliDecompressSync(packing.brotliCompressSync(reply)).equals(reply)).toBe(true);
+    expect(gunzipSync(packing.gzipSync(reply)).equals(reply)).toBe(true);
+    expect(brotliDecompressSync(packing.brotliCompressSync(reply)).equals(reply)).toBe(true);
   });
 });

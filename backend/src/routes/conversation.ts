@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { takeSend } from '../auth/rateLimit.js';
 import { requireOwnId, signedIn, type SignedIn } from '../auth/session.js';
@@ -11,7 +11,8 @@ import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
 import { NothingToAnnounce } from '../push/announced.js';
 import { queueNotice } from '../repositories/pushQueue.js';
-import { readConversationView, type ConversationView } from '../cache/pollCache.js';
+import { readConversationView, type ConversationView, type LatestPage } from '../cache/pollCache.js';
+import { sentAgain } from '../http/packedReplies.js';
 import {
   announcedReply,
   conversationPageReply,
@@ -37,6 +38,8 @@ const NOT_ACCEPTED = 'this member does not accept messages from you';
 // a contact by writing first.
 const stranger = () => new HttpError(403, STRANGER);
 const NOTHING_TO_ANNOUNCE: AnnouncedReply = { status: '1', queued: 0 };
+// What Fastify names the JSON it serialises.
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Per process: the usual trigger, with nothing stored since the last, reads nothing.
@@ -66,27 +69,31 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     if (!(await app.repos.relations.related(me, contactId))) throw stranger();
   }
 
-  async function conversationView(
+  /** The latest page, kept by this process under the pair's version read with the contact's row just now. */
+  async function latestPage(
+    request: FastifyRequest,
+    body: PairBody,
+  ): Promise<{ contact: PairContact; page: LatestPage }> {
+    const { me, contact } = await pair(request, body, STRANGER);
+    // An open conversation asks for it every four seconds.
+    const page = await app.pollCache.latestPage({
+      viewerId: me,
+      contactId: contact.participant_id,
+      version: contact.pair_version,
+      day: signedIn(request).stamp.day,
+    });
+    // On the viewer's lists (read with the contact's row), or written with: the latest page holds a message.
+    if (!contact.listed && page.empty) throw stranger();
+    return { contact, page };
+  }
+
+  async function earlierPage(
     request: FastifyRequest,
     body: PairBody,
     index: number,
   ): Promise<{ contact: PairContact; view: ConversationView }> {
     const { me, contact } = await pair(request, body, STRANGER);
     const contactId = contact.participant_id;
-    // The latest page is kept by this process under the pair's version, read with the contact's row
-    // just now: an open conversation asks for it every four seconds.
-    const { day } = signedIn(request).stamp;
-    if (index === 0) {
-      const view = await app.pollCache.latestPage({
-        viewerId: me,
-        contactId,
-        version: contact.pair_version,
-        day,
-      });
-      // On the viewer's lists (read with the contact's row), or written with: the latest page holds a message.
-      if (!contact.listed && view.messagerie.length === 0) throw stranger();
-      return { contact, view };
-    }
     const [view, related] = await Promise.all([
       readConversationView(app.repos, me, contactId, index),
       app.repos.relations.related(me, contactId),
@@ -95,25 +102,43 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     return { contact, view };
   }
 
+  /** The caller's counts, once what `contactId` sent is marked read when `maj` asks for it. */
+  async function countsAfter(request: FastifyRequest, contactId: number, maj: unknown) {
+    const { participantId: me, stamp } = signedIn(request);
+    // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
+    // Kept counts that say nothing is unread from the contact spare the check.
+    const marked =
+      Number(maj) === 1 &&
+      app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
+      (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
+    // After its own write the request's versions are old: the counts are read afresh.
+    return marked
+      ? (await app.repos.messages.unreadByContact(me, stamp.day)).counts
+      : await app.pollCache.unreadCounts(stamp);
+  }
+
   app.post(
     '/contacts',
     { schema: { body: pageBody, response: { 200: conversationPageReply } } },
-    async (request) => {
+    async (request, reply) => {
       const index = toId(request.body.index);
-      const { contact, view } = await conversationView(request, request.body, index);
-      const { participantId: me, stamp } = signedIn(request);
-      const contactId = contact.participant_id;
-      // 1: the member is looking at the conversation; 0 and 2 (in the background) read nothing.
-      // Kept counts that say nothing is unread from the contact spare the check.
-      const marked =
-        Number(request.body.maj) === 1 &&
-        app.pollCache.unreadFrom(stamp, contactId) !== 0 &&
-        (await app.repos.messages.markRead(me, contactId, app.clock().toISOString()));
-      // After its own write the request's versions are old: the counts are read afresh.
-      const retour = marked
-        ? (await app.repos.messages.unreadByContact(me, stamp.day)).counts
-        : await app.pollCache.unreadCounts(stamp);
-      return conversationReply(contact, view, retour);
+      if (index !== 0) {
+        const { contact, view } = await earlierPage(request, request.body, index);
+        return conversationReply(
+          contact,
+          view,
+          await countsAfter(request, contact.participant_id, request.body.maj),
+        );
+      }
+      const { contact, page } = await latestPage(request, request.body);
+      const retour = await countsAfter(request, contact.participant_id, request.body.maj);
+      // The bytes the route's serialiser wrote for the same page, pseudo and counts, sent again
+      // with the forms they were packed to; written afresh when any of them differs.
+      const bytes = page.reply({ pseudo: contact.pseudo, counts: retour }, (view) =>
+        sentAgain(reply.serialize(conversationReply(contact, view, retour)) as string),
+      );
+      // Bytes already serialised: past the schema's typing, as they are.
+      return (reply as FastifyReply).type(JSON_TYPE).send(bytes);
     },
   );
 

@@ -349,6 +349,51 @@ describe('/ws/contacts answered from memory in another process', () => {
     expect(page.retour.total_contact).toBe(4);
   });
 
+  it('answers, from memory, the very bytes and headers of a process that kept nothing', async () => {
+    const { viewer, contact } = await pair();
+    // Texts whose JSON needs escapes, or none, that a page read back must write the same again.
+    for (const text of ['il a dit "non" \\ oui', 'ligne\nsuivante\u0001 </script>', '😀 é œ \u2028 fin'])
+      await write(viewer, contact, text);
+    const asked = (app: FastifyInstance, encoding: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/ws/contacts',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-auth-token': viewer.credential,
+          ...(encoding === '' ? {} : { 'accept-encoding': encoding }),
+        },
+        payload: contactsBody(viewer, contact, 0),
+      });
+    const sent = (res: LightMyRequestResponse) => {
+      const { date: _date, ...headers } = res.headers;
+      return { status: res.statusCode, headers, bytes: res.rawPayload.toString('base64') };
+    };
+    async function compare(step: string) {
+      const cold = await buildApp(t.config, { purge: false });
+      try {
+        for (const encoding of ['br', 'gzip', '', 'gzip, deflate, br']) {
+          // Twice from memory: as first built, then as kept.
+          for (const _ of [1, 2]) {
+            expect(sent(await asked(other, encoding)), `${step}, ${encoding}`).toEqual(
+              sent(await asked(cold, encoding)),
+            );
+          }
+        }
+      } finally {
+        await cold.close();
+      }
+    }
+    await compare('first poll');
+    // Another member's message changes the viewer's counts, not this page: written again from it.
+    const third = await t.createMember();
+    await t.meet(viewer, third);
+    await write(third, viewer, 'bonjour');
+    await compare('new counts');
+    await write(contact, viewer, 'et alors ?');
+    await compare('a new message');
+  });
+
   it("shows the contact's reading through one process in the very next poll of the other", async () => {
     const { viewer, contact } = await pair();
     const pollOther = () => pollIn(other, viewer, contact);
