@@ -15,7 +15,8 @@ process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
 
 const { buildApp } = await import('./app.js');
 const { openDatabase, startCheckpoints } = await import('./db/dialect.js');
-const { ConfigError, loadConfig, portInUseMessage, startupWarnings } = await import('./config.js');
+const { ConfigError, loadConfig, portInUseMessage, startupWarnings, workerExecArgv } =
+  await import('./config.js');
 const { SchemaNotReady } = await import('./db/migrations.js');
 const { demoMembers, seedDemoMembers, signInHint } = await import('./demo/seed.js');
 
@@ -153,6 +154,9 @@ async function supervise(config: AppConfig): Promise<void> {
   const listening = new Set<number>();
   const env = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE };
   const fork = () => cluster.fork(env);
+  cluster.setupPrimary({
+    execArgv: workerExecArgv(config, process.execArgv, process.env.NODE_OPTIONS),
+  });
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
