@@ -152,7 +152,12 @@ async function supervise(config: AppConfig): Promise<void> {
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();
-  const env = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE };
+  // glibc gives every thread that allocates at once (libvips', the thread pool's) an arena of
+  // its own, up to 8 a core, each keeping what it freed: two hold the same for far less memory.
+  const env = {
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE,
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  };
   const fork = () => cluster.fork(env);
   cluster.setupPrimary({
     execArgv: workerExecArgv(config, process.execArgv, process.env.NODE_OPTIONS),
