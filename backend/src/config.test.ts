@@ -235,23 +235,23 @@ describe('decoding, export and connection settings', () => {
 describe('memory settings', () => {
   it('bounds what each process keeps, and reads the environment', () => {
     expect(loadConfig({})).toMatchObject({
-      pictureCacheBytes: 64 * 1024 * 1024,
-      photoPixelsCacheBytes: 32 * 1024 * 1024,
+      pictureCacheBytes: 16 * 1024 * 1024,
+      photoPixelsCacheBytes: 8 * 1024 * 1024,
       conversationCacheBytes: 64 * 1024 * 1024,
       workerHeapGrowthPercent: 100,
       workerSemiSpaceMb: 0,
     });
     expect(
       loadConfig({
-        PICTURE_CACHE_MB: '16',
-        PHOTO_PIXELS_CACHE_MB: '8',
+        PICTURE_CACHE_MB: '64',
+        PHOTO_PIXELS_CACHE_MB: '32',
         CONVERSATION_CACHE_MB: '128',
         WORKER_HEAP_GROWTH_PERCENT: '0',
         WORKER_SEMI_SPACE_MB: '32',
       }),
     ).toMatchObject({
-      pictureCacheBytes: 16 * 1024 * 1024,
-      photoPixelsCacheBytes: 8 * 1024 * 1024,
+      pictureCacheBytes: 64 * 1024 * 1024,
+      photoPixelsCacheBytes: 32 * 1024 * 1024,
       conversationCacheBytes: 128 * 1024 * 1024,
       workerHeapGrowthPercent: 0,
       workerSemiSpaceMb: 32,

@@ -354,8 +354,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 256, 9999),
     workerHeapGrowthPercent: v8Setting(env, 'WORKER_HEAP_GROWTH_PERCENT', DEFAULT_HEAP_GROWTH_PERCENT, 1000),
     workerSemiSpaceMb: v8Setting(env, 'WORKER_SEMI_SPACE_MB', 0, 1024),
-    pictureCacheBytes: count(env, 'PICTURE_CACHE_MB', 64, 4096) * MB,
-    photoPixelsCacheBytes: count(env, 'PHOTO_PIXELS_CACHE_MB', 32, 4096) * MB,
+    // A reveal's new mask is a new picture, and the one it replaces is never asked for again: the
+    // recent ones are what members ask for twice.
+    pictureCacheBytes: count(env, 'PICTURE_CACHE_MB', 16, 4096) * MB,
+    // 270 KB a photo: a few dozen, the photos being revealed right now. At 32 MB (120) a worker
+    // serving 1,500 members decoded nearly every one again all the same.
+    photoPixelsCacheBytes: count(env, 'PHOTO_PIXELS_CACHE_MB', 8, 4096) * MB,
     conversationCacheBytes: count(env, 'CONVERSATION_CACHE_MB', 64, 4096) * MB,
   };
 }
