@@ -114,6 +114,15 @@ export const REDACTED_PATHS = [
  * "Server listening" line from each process, server.ts printing one for them all.
  */
 class OneLinePerRequest extends LogController {
+  private readonly writes: ReadonlySet<string>;
+
+  constructor(level: AppConfig['logLevel']) {
+    super();
+    this.writes = new Set(
+      level === 'info' ? ['info'] : level === 'debug' || level === 'trace' ? ['info', 'debug'] : [],
+    );
+  }
+
   override incomingRequest(): void {}
 
   override serverListening(): void {}
@@ -123,13 +132,17 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (error) {
+      const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+      reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+      return;
+    }
+    // Most requests are polls, at a level that writes nothing: they build no entry. The address
+    // as sent, as childLoggerFactory reads it (Fastify's route options are a new object each time).
+    const level = requestLevel(request.url, request.body);
+    if (!this.writes.has(level)) return;
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
-    else
-      reply.log[requestLevel(request.routeOptions.url, request.body)](
-        { req: request, res: reply, responseTime },
-        'request completed',
-      );
+    reply.log[level]({ req: request, res: reply, responseTime }, 'request completed');
   }
 }
 
@@ -153,7 +166,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       REQUEST_LEVELS.has(config.logLevel) && !(config.logLevel === 'info' && POLL_ROUTES.has(raw.url ?? ''))
         ? logger.child(bindings, options)
         : logger,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(config.logLevel),
     // Errors met before routing (a malformed URL): the same shape as every other error.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).headers(headers).code(400).send({ error: 'the address is malformed' });
@@ -203,6 +216,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       log: app.log,
       today: () => app.today(),
       renderer: overrides.renderer,
+      cacheBytes: config.pictureCacheBytes,
+      pixelBytes: config.photoPixelsCacheBytes,
     }),
   );
   app.decorate('photoDecodes', new DecodeQueue(config.photoDecodes, config.photoDecodeQueue));
@@ -220,7 +235,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
         app.log.warn(`the replica failed, the primary answers meanwhile: ${(err as Error).message}`);
       })
     : databaseReads(repos);
-  app.decorate('pollCache', new PollCache(reads));
+  app.decorate('pollCache', new PollCache(reads, undefined, config.conversationCacheBytes));
 
   // Every process sends what is queued, whichever process queued it.
   const pushProvider =

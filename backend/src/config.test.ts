@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { loadConfig, workerExecArgv } from './config.js';
 
 /** Loading `env` stops with an error that names `name` and shows no `secret` it was given. */
 function expectRefused(env: Record<string, string>, name: string, cwd?: string): void {
@@ -229,5 +229,74 @@ describe('decoding, export and connection settings', () => {
     expect(() => loadConfig({ HEADERS_TIMEOUT_S: '30', REQUEST_TIMEOUT_S: '20' })).toThrow(
       'HEADERS_TIMEOUT_S',
     );
+  });
+});
+
+describe('memory settings', () => {
+  it('bounds what each process keeps, and reads the environment', () => {
+    expect(loadConfig({})).toMatchObject({
+      pictureCacheBytes: 16 * 1024 * 1024,
+      photoPixelsCacheBytes: 8 * 1024 * 1024,
+      conversationCacheBytes: 64 * 1024 * 1024,
+      workerHeapGrowthPercent: 100,
+      workerSemiSpaceMb: 0,
+    });
+    expect(
+      loadConfig({
+        PICTURE_CACHE_MB: '64',
+        PHOTO_PIXELS_CACHE_MB: '32',
+        CONVERSATION_CACHE_MB: '128',
+        WORKER_HEAP_GROWTH_PERCENT: '0',
+        WORKER_SEMI_SPACE_MB: '32',
+      }),
+    ).toMatchObject({
+      pictureCacheBytes: 64 * 1024 * 1024,
+      photoPixelsCacheBytes: 32 * 1024 * 1024,
+      conversationCacheBytes: 128 * 1024 * 1024,
+      workerHeapGrowthPercent: 0,
+      workerSemiSpaceMb: 32,
+    });
+  });
+
+  it.each([
+    ['PICTURE_CACHE_MB', '0'],
+    ['CONVERSATION_CACHE_MB', '64MB'],
+    ['WORKER_HEAP_GROWTH_PERCENT', '-5'],
+    ['WORKER_SEMI_SPACE_MB', '2048'],
+  ])('stops on a bad %s (%j) and names it', (name, value) => expectRefused({ [name]: value }, name));
+
+  const settings = { workerHeapGrowthPercent: 100, workerSemiSpaceMb: 32 };
+  it.each([
+    ['adds both', settings, [], undefined, ['--heap-growing-percent=100', '--max-semi-space-size=32']],
+    [
+      'after the primary flags',
+      settings,
+      ['--enable-source-maps'],
+      undefined,
+      ['--enable-source-maps', '--heap-growing-percent=100', '--max-semi-space-size=32'],
+    ],
+    [
+      'leaves one at 0 to V8',
+      { ...settings, workerHeapGrowthPercent: 0 },
+      [],
+      undefined,
+      ['--max-semi-space-size=32'],
+    ],
+    [
+      'lets the command line win',
+      settings,
+      ['--heap_growing_percent=50'],
+      undefined,
+      ['--heap_growing_percent=50', '--max-semi-space-size=32'],
+    ],
+    [
+      'lets NODE_OPTIONS win',
+      settings,
+      [],
+      '--require x.cjs  --max-semi-space-size=8',
+      ['--heap-growing-percent=100'],
+    ],
+  ])('gives a cluster worker its V8 flags: %s', (_, config, execArgv, nodeOptions, expected) => {
+    expect(workerExecArgv(config, execArgv, nodeOptions)).toEqual(expected);
   });
 });

@@ -71,6 +71,17 @@ export interface AppConfig {
   idleTimeoutMs: number;
   /** Connections one address may hold open at once (load balancers in TRUST_PROXY excepted). */
   connectionsPerAddress: number;
+  /**
+   * How far a cluster worker's old generation may grow past what its last full collection kept,
+   * in percent, before the next; 0 leaves V8's own choice.
+   */
+  workerHeapGrowthPercent: number;
+  /** Each half of a cluster worker's young generation, in MB; 0 leaves V8's own size. */
+  workerSemiSpaceMb: number;
+  /** What each process keeps, in bytes: rendered pictures, decoded photos, conversation pages. */
+  pictureCacheBytes: number;
+  photoPixelsCacheBytes: number;
+  conversationCacheBytes: number;
 }
 
 export interface OneSignalSettings {
@@ -99,6 +110,7 @@ type Env = Record<string, string | undefined>;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const MB = 1024 * 1024;
 
 // The only place where the demo password has a value in code.
 const DEFAULT_DEMO_PASSWORD = 'devoile-demo';
@@ -340,7 +352,60 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     exportMaxMessages: exportMaxMessages(env),
     ...timeouts(env),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 256, 9999),
+    workerHeapGrowthPercent: v8Setting(env, 'WORKER_HEAP_GROWTH_PERCENT', DEFAULT_HEAP_GROWTH_PERCENT, 1000),
+    workerSemiSpaceMb: v8Setting(env, 'WORKER_SEMI_SPACE_MB', 0, 1024),
+    // A reveal's new mask is a new picture, and the one it replaces is never asked for again: the
+    // recent ones are what members ask for twice.
+    pictureCacheBytes: count(env, 'PICTURE_CACHE_MB', 16, 4096) * MB,
+    // 270 KB a photo: a few dozen, the photos being revealed right now. At 32 MB (120) a worker
+    // serving 1,500 members decoded nearly every one again all the same.
+    photoPixelsCacheBytes: count(env, 'PHOTO_PIXELS_CACHE_MB', 8, 4096) * MB,
+    conversationCacheBytes: count(env, 'CONVERSATION_CACHE_MB', 64, 4096) * MB,
   };
+}
+
+// V8 sizes the old generation's next collection from what the last one left alive, and at the
+// servers' low garbage rate it chose barely more: a full marking about every second per worker,
+// most of it on V8's helper threads. Growing by the live size again marks a few times less often,
+// for a few megabytes more per worker.
+const DEFAULT_HEAP_GROWTH_PERCENT = 100;
+
+/** A percentage or size for V8: 0 leaves V8's own. */
+function v8Setting(env: Env, name: string, fallback: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** The V8 flags the settings give a cluster worker, by name. */
+function workerV8Flags(config: Pick<AppConfig, 'workerHeapGrowthPercent' | 'workerSemiSpaceMb'>) {
+  return [
+    ['heap-growing-percent', config.workerHeapGrowthPercent],
+    ['max-semi-space-size', config.workerSemiSpaceMb],
+  ] as const;
+}
+
+/**
+ * The Node flags a cluster worker starts with: the primary's own, and each V8 flag of the settings
+ * that the operator did not give already (on the command line or in NODE_OPTIONS), theirs winning.
+ */
+export function workerExecArgv(
+  config: Pick<AppConfig, 'workerHeapGrowthPercent' | 'workerSemiSpaceMb'>,
+  execArgv: readonly string[],
+  nodeOptions: string | undefined,
+): string[] {
+  // V8 takes its flags with dashes or underscores.
+  const given = new Set(
+    [...execArgv, ...(nodeOptions ?? '').split(/\s+/)]
+      .filter((f) => f.startsWith('--'))
+      .map((f) => f.slice(2).split('=')[0]?.replaceAll('_', '-')),
+  );
+  const added = workerV8Flags(config)
+    .filter(([name, value]) => value !== 0 && !given.has(name))
+    .map(([name, value]) => `--${name}=${value}`);
+  return [...execArgv, ...added];
 }
 
 /** The start-up warnings, one per setting left to a development stand-in or turned off. */

@@ -110,6 +110,13 @@ it('loses no acknowledged write when a worker is killed or the cluster is stoppe
   try {
     const pids = workerPids(child.pid ?? 0);
     expect(pids).toHaveLength(WORKERS);
+    // Each worker starts with the primary's flags, the V8 flag of the settings and glibc's arena cap.
+    for (const pid of pids) {
+      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(argv).toEqual(expect.arrayContaining(['--import', 'tsx', '--heap-growing-percent=100']));
+      const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(environ).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}`);
+    }
 
     // A worker killed outright in the middle of the writes.
     const events = { acked: 0, stop: false };

@@ -15,7 +15,8 @@ process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
 
 const { buildApp } = await import('./app.js');
 const { openDatabase, startCheckpoints } = await import('./db/dialect.js');
-const { ConfigError, loadConfig, portInUseMessage, startupWarnings } = await import('./config.js');
+const { ConfigError, loadConfig, portInUseMessage, startupWarnings, workerExecArgv } =
+  await import('./config.js');
 const { SchemaNotReady } = await import('./db/migrations.js');
 const { demoMembers, seedDemoMembers, signInHint } = await import('./demo/seed.js');
 
@@ -151,8 +152,16 @@ async function supervise(config: AppConfig): Promise<void> {
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();
-  const env = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE };
+  // glibc gives every thread that allocates at once (libvips', the thread pool's) an arena of
+  // its own, up to 8 a core, each keeping what it freed: two hold the same for far less memory.
+  const env = {
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE,
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  };
   const fork = () => cluster.fork(env);
+  cluster.setupPrimary({
+    execArgv: workerExecArgv(config, process.execArgv, process.env.NODE_OPTIONS),
+  });
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
