@@ -5,7 +5,8 @@
 //
 // Run: npx tsx bench/sessionRead.ts; with PostgreSQL: node scripts/scratch-postgres.mjs npx tsx bench/sessionRead.ts
 // Settings: SESSION_MEMBERS (sessions stored, 1500), SESSION_READS (reads timed, 200,000 on SQLite;
-// a tenth of that on PostgreSQL, read 16 at a time as concurrent requests would).
+// a tenth of that on PostgreSQL), SESSION_CONCURRENCY (PostgreSQL: reads under way at once, as
+// concurrent requests of one process make them, 16).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { benchSettings, writeResult } from './results';
 
 const MEMBERS = Number(process.env.SESSION_MEMBERS ?? 1500);
 const READS = Number(process.env.SESSION_READS ?? 200_000);
+const CONCURRENCY = Number(process.env.SESSION_CONCURRENCY ?? 16);
 const TICKS = 100;
 
 /** utime+stime, in seconds, of a process and its descendants alive now. */
@@ -101,7 +103,7 @@ async function measure(engine: string, settings: Record<string, string>, dir: st
     } else {
       let next = 0;
       await Promise.all(
-        Array.from({ length: 16 }, async () => {
+        Array.from({ length: CONCURRENCY }, async () => {
           while (next < reads) await read(next++);
         }),
       );
@@ -112,6 +114,7 @@ async function measure(engine: string, settings: Record<string, string>, dir: st
     const result = {
       engine,
       reads,
+      concurrency: engine === 'sqlite' ? 1 : CONCURRENCY,
       wallUsPerRead: (wallMs * 1000) / reads,
       processUsPerRead: (cpu.user + cpu.system) / reads,
       databaseUsPerRead: (dbSeconds * 1e6) / reads,
@@ -119,7 +122,9 @@ async function measure(engine: string, settings: Record<string, string>, dir: st
     console.log(
       `${engine}: ${result.processUsPerRead.toFixed(1)} µs of the process per read` +
         (database ? `, ${result.databaseUsPerRead.toFixed(1)} µs of PostgreSQL` : '') +
-        ` (${result.wallUsPerRead.toFixed(1)} µs wall), ${reads} reads; load average ${os.loadavg()[0]?.toFixed(1)}`,
+        ` (${result.wallUsPerRead.toFixed(1)} µs wall), ${reads} reads` +
+        (engine === 'sqlite' ? '' : `, ${CONCURRENCY} at a time`) +
+        `; load average ${os.loadavg()[0]?.toFixed(1)}`,
     );
     return result;
   } finally {

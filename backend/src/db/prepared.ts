@@ -53,6 +53,144 @@ export function preparedNow<Args extends unknown[], Row>(
   };
 }
 
+/**
+ * Reads by key, `build` given many keys at once (`in (…)`), on an engine that answers by round
+ * trips (PostgreSQL): the keys asked for by concurrent requests go in one statement, which costs the
+ * process and the server about what one key alone does. Undefined on an engine that answers at once.
+ * `keyOf` tells which key a row answers; each key gets its rows, none when there are none.
+ *
+ * A statement is sent after every one of its keys was asked for, never joined once it is on its
+ * way: a key asked for while one is under way waits for the next, so what it reads is as fresh as
+ * a statement of its own sent at that moment (a write acknowledged before the request is seen).
+ */
+export function preparedByKeys<Key, Row>(
+  db: Runner,
+  build: (keys: Key[]) => Compilable<Row>,
+  keyOf: (row: Row) => Key,
+): ((key: Key) => Promise<Row[]>) | undefined {
+  const pooled = pooledQueryOf(db);
+  if (!pooled) return undefined;
+  // One text per size, the keys filling it repeated to the next size: PostgreSQL then plans each
+  // text once for all its runs. An array parameter (`= any($1)`) would be planned afresh on every
+  // run (its plan for "any number of keys" looks dearer than one for the keys given), which costs
+  // it more than the statement saves.
+  const bySize = new Map<number, { sql: string; keyAt: number[] }>();
+  const compiledFor = (size: number) => {
+    let compiled = bySize.get(size);
+    if (!compiled) {
+      const standIns = Array.from({ length: size }, (_, i) => Object.freeze({ key: i }));
+      const query = build(standIns as unknown as Key[]).compile();
+      const keyAt = query.parameters.map((p) => standIns.indexOf(p as (typeof standIns)[number]));
+      if (keyAt.some((at) => at < 0)) throw new Error('preparedByKeys: each parameter must be a key');
+      compiled = { sql: query.sql, keyAt };
+      keepPrepared(compiled.sql);
+      bySize.set(size, compiled);
+    }
+    return compiled;
+  };
+  return coalesced((keys) => {
+    let size = 1;
+    while (size < keys.length) size *= 2;
+    const { sql, keyAt } = compiledFor(size);
+    const last = keys.length - 1;
+    return pooled(
+      sql,
+      keyAt.map((at) => keys[Math.min(at, last)]),
+    ) as Promise<Row[]>;
+  }, keyOf);
+}
+
+// Keys a statement takes at most, and statements a process has under way at once for one read:
+// the others' keys wait the few tens of microseconds until one comes back, and go together.
+const KEYS_PER_STATEMENT = 64;
+const STATEMENTS_UNDER_WAY = 2;
+
+interface Waiter<Row> {
+  resolve: (rows: Row[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The lookups of `run`, gathered per turn of the event loop (see preparedByKeys). */
+export function coalesced<Key, Row>(
+  run: (keys: Key[]) => Promise<Row[]>,
+  keyOf: (row: Row) => Key,
+): (key: Key) => Promise<Row[]> {
+  // Keys asked for since the last statement left, with whoever waits for each.
+  let waiting = new Map<Key, Waiter<Row>[]>();
+  let underWay = 0;
+  let scheduled = false;
+
+  const answer = (batch: Map<Key, Waiter<Row>[]>, rows: Row[]) => {
+    const found = new Map<Key, Row[]>();
+    for (const row of rows) {
+      const key = keyOf(row);
+      const list = found.get(key);
+      if (list) list.push(row);
+      else found.set(key, [row]);
+    }
+    for (const [key, waiters] of batch) {
+      const own = found.get(key) ?? [];
+      for (const waiter of waiters) waiter.resolve(own);
+    }
+  };
+  const fail = (batch: Map<Key, Waiter<Row>[]>, error: unknown) => {
+    for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);
+  };
+  const send = () => {
+    scheduled = false;
+    while (waiting.size > 0 && underWay < STATEMENTS_UNDER_WAY) {
+      let batch = waiting;
+      if (waiting.size <= KEYS_PER_STATEMENT) {
+        waiting = new Map();
+      } else {
+        batch = new Map();
+        for (const [key, waiters] of waiting) {
+          if (batch.size === KEYS_PER_STATEMENT) break;
+          batch.set(key, waiters);
+          waiting.delete(key);
+        }
+      }
+      underWay++;
+      let sent: Promise<Row[]>;
+      try {
+        sent = run([...batch.keys()]);
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      sent.then(
+        (rows) => {
+          underWay--;
+          try {
+            answer(batch, rows);
+          } catch (error) {
+            fail(batch, error);
+          }
+          schedule();
+        },
+        (error: unknown) => {
+          underWay--;
+          fail(batch, error);
+          schedule();
+        },
+      );
+    }
+  };
+  // After the current turn: the requests whose bytes came in the same turn go together.
+  const schedule = () => {
+    if (scheduled || waiting.size === 0 || underWay >= STATEMENTS_UNDER_WAY) return;
+    scheduled = true;
+    setImmediate(send);
+  };
+  return (key) =>
+    new Promise<Row[]>((resolve, reject) => {
+      const waiter = { resolve, reject };
+      const others = waiting.get(key);
+      if (others) others.push(waiter);
+      else waiting.set(key, [waiter]);
+      schedule();
+    });
+}
+
 /** The query compiled at its first use, then given each call's arguments in place of the stand-ins. */
 function compiledOnce<Args extends unknown[], Row>(
   build: (...args: Args) => Compilable<Row>,

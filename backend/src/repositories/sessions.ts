@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { hashToken, newSessionToken } from '../auth/credential.js';
-import { preparedNow } from '../db/prepared.js';
+import { preparedByKeys, preparedNow } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { forgetDevicesOfSessions, forgetMemberDevices, forgetSessionDevice } from './devices.js';
 import { setMemberFields } from './members.js';
@@ -25,33 +25,53 @@ type SessionRow = Omit<SessionMember, 'version' | 'pseudo'> & { pseudo: string |
 // PostgreSQL's bigint coalesce comes back as text. A session without its member (the member's
 // deletion takes its sessions with it) reads as none, as the join would.
 const sessionOf = (row: SessionRow | undefined): SessionMember | undefined =>
-  row && row.pseudo !== null ? { ...row, pseudo: row.pseudo, version: Number(row.version) } : undefined;
+  row && row.pseudo !== null
+    ? {
+        session_id: row.session_id,
+        participant_id: row.participant_id,
+        created_at: row.created_at,
+        last_used_at: row.last_used_at,
+        pseudo: row.pseudo,
+        deactivation_deadline: row.deactivation_deadline,
+        birth_date: row.birth_date,
+        nb_search: row.nb_search,
+        last_search_day: row.last_search_day,
+        version: Number(row.version),
+      }
+    : undefined;
 
 export function createSessionRepository(db: Kysely<Database>) {
   // Run on every authenticated request, never kept: a session ended anywhere is refused at once.
   // The member's fields and version come in the same statement, by primary key. PostgreSQL runs
   // it fastest as joins; SQLite as subqueries (4 µs a read instead of 15 with the joins).
+  const joined = () =>
+    db
+      .selectFrom('session')
+      .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
+      .leftJoin('member_version as own', 'own.participant_id', 'session.participant_id')
+      .select((eb) => [
+        'session.session_id',
+        'session.participant_id',
+        'session.created_at',
+        'session.last_used_at',
+        'participant.pseudo',
+        'participant.deactivation_deadline',
+        'participant.birth_date',
+        // The searches left today, polled every second: read here rather than in a query of their own.
+        'participant.nb_search',
+        'participant.last_search_day',
+        eb.fn.coalesce('own.version', sql.lit(0)).as('version'),
+      ]);
+  // PostgreSQL: the reads of the requests that came in together, in one statement.
+  const byTokenHashes = preparedByKeys(
+    db,
+    (tokenHashes: string[]) =>
+      joined().select('session.token_hash').where('session.token_hash', 'in', tokenHashes),
+    (row) => row.token_hash,
+  );
   const byTokenHash = preparedNow(
     db,
-    (tokenHash: string) =>
-      db
-        .selectFrom('session')
-        .innerJoin('participant', 'participant.participant_id', 'session.participant_id')
-        .leftJoin('member_version as own', 'own.participant_id', 'session.participant_id')
-        .select((eb) => [
-          'session.session_id',
-          'session.participant_id',
-          'session.created_at',
-          'session.last_used_at',
-          'participant.pseudo',
-          'participant.deactivation_deadline',
-          'participant.birth_date',
-          // The searches left today, polled every second: read here rather than in a query of their own.
-          'participant.nb_search',
-          'participant.last_search_day',
-          eb.fn.coalesce('own.version', sql.lit(0)).as('version'),
-        ])
-        .where('session.token_hash', '=', tokenHash),
+    (tokenHash: string) => joined().where('session.token_hash', '=', tokenHash),
     (tokenHash: string) =>
       db
         .selectFrom('session')
@@ -112,6 +132,7 @@ export function createSessionRepository(db: Kysely<Database>) {
 
     /** At once on SQLite (no promise: every request makes this read), else a promise. */
     findByTokenHash(tokenHash: string): SessionMember | undefined | Promise<SessionMember | undefined> {
+      if (byTokenHashes) return byTokenHashes(tokenHash).then((r) => sessionOf(r[0]));
       const rows = byTokenHash(tokenHash);
       return Array.isArray(rows) ? sessionOf(rows[0]) : rows.then((r) => sessionOf(r[0]));
     },
