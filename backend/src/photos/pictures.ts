@@ -22,7 +22,13 @@ export interface PictureServiceOptions {
   today: () => string;
   renderer?: Renderer;
   cacheBytes?: number;
-  /** Bound of the decoded photos kept, so that a new mask over a photo paints without decoding. */
+  /**
+   * Bound of the decoded photos kept, so that a new mask over a photo paints without decoding: a
+   * member uncovering square after square. A photo of 300 × 300 takes 270 KB decoded, so no bound
+   * a process can afford holds the photos of every member it serves (at 1,500 members, 32 MB kept
+   * one photo in twelve for the next reveal, and cost eight workers 256 MB); 8 MB keeps the last
+   * thirty or so, those being uncovered now.
+   */
   pixelBytes?: number;
 }
 
@@ -33,7 +39,7 @@ export function createPictureService({
   today,
   renderer = render,
   cacheBytes = 64 * 1024 * 1024,
-  pixelBytes = 32 * 1024 * 1024,
+  pixelBytes = 8 * 1024 * 1024,
 }: PictureServiceOptions) {
   const cache = new PictureCache(cacheBytes);
   // Keyed by owner, photo and version like the pictures: a new photo is decoded anew.

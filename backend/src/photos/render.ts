@@ -24,19 +24,50 @@ export function squareBounds(index: number, size: number) {
   };
 }
 
+/** The rows of a cover `width` pixels wide: its edge line, its lighter line, and the rows between. */
+interface CoverRows {
+  edge: Buffer;
+  light: Buffer;
+  inner: Buffer;
+}
+const coverRows = new Map<string, CoverRows>();
+
+function rowsOf(width: number, channels: number): CoverRows {
+  const key = `${width}:${channels}`;
+  let rows = coverRows.get(key);
+  if (!rows) {
+    const row = (pick: (x: number) => readonly [number, number, number]) => {
+      const bytes = Buffer.alloc(width * channels);
+      for (let x = 0; x < width; x++) {
+        const rgb = pick(x);
+        // A fourth channel, the alpha, opaque.
+        for (let c = 0; c < channels; c++) bytes[x * channels + c] = c < 3 ? rgb[c]! : 255;
+      }
+      return bytes;
+    };
+    const sides = (x: number) => x === 0 || x === width - 1;
+    rows = {
+      edge: row(() => COVER_EDGE_RGB),
+      light: row((x) => (sides(x) ? COVER_EDGE_RGB : COVER_LIGHT_RGB)),
+      inner: row((x) => (sides(x) ? COVER_EDGE_RGB : x === 1 ? COVER_LIGHT_RGB : COVER_RGB)),
+    };
+    coverRows.set(key, rows);
+  }
+  return rows;
+}
+
+/**
+ * One cover, copied in a row at a time (a pixel at a time cost a third of a new mask's painting):
+ * a soft tile framed by its edge, with a thin lighter line inside the top and left edges for some
+ * relief.
+ */
 function paintCover(pixels: Buffer, size: number, channels: number, index: number): void {
   const { x0, x1, y0, y1 } = squareBounds(index, size);
+  if (x1 <= x0) return;
+  const rows = rowsOf(x1 - x0, channels);
   for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const edge = x === x0 || y === y0 || x === x1 - 1 || y === y1 - 1;
-      // A thin lighter line inside the top and left edges gives the tile some relief.
-      const light = !edge && (x === x0 + 1 || y === y0 + 1);
-      const rgb = edge ? COVER_EDGE_RGB : light ? COVER_LIGHT_RGB : COVER_RGB;
-      const at = (y * size + x) * channels;
-      pixels[at] = rgb[0];
-      pixels[at + 1] = rgb[1];
-      pixels[at + 2] = rgb[2];
-    }
+    const row = y === y0 || y === y1 - 1 ? rows.edge : y === y0 + 1 ? rows.light : rows.inner;
+    row.copy(pixels, (y * size + x0) * channels);
   }
 }
 
@@ -66,6 +97,12 @@ const isPixels = (photo: Buffer | string | Pixels): photo is Pixels =>
 function encode(s: Sharp, format: PictureFormat): Promise<Buffer> {
   return format === 'jpeg' ? s.jpeg({ quality: 85 }).toBuffer() : s.png({ compressionLevel: 6 }).toBuffer();
 }
+
+// A new mask is a new picture, encoded once and seldom asked again: Huffman tables fitted to it (a
+// second pass over the picture) cost 0.9 ms more over a camera-like photo of 300 × 300, twice the
+// whole rest of its encoding, for 5 % fewer bytes. Subsampling and quality stay those of every
+// other picture.
+const MASKED_JPEG = { quality: 85, optimiseCoding: false } as const;
 
 // Reused from one picture to the next: a thumbnail is painted, filtered and compressed in one
 // synchronous run, so no two pictures ever share them, and a new mask leaves no garbage of its size.
@@ -133,16 +170,35 @@ export async function renderMasked(
 ): Promise<Buffer> {
   const decoded = isPixels(photo) ? photo : await decodeAt(photo, size);
   const { width, height, channels } = decoded;
-  // A PNG is made before anything else runs, from the scratch copy; sharp keeps its input a while.
-  const data =
-    format === 'png' ? room('painted', decoded.data.length) : Buffer.allocUnsafe(decoded.data.length);
+  const bytes = decoded.data.length;
+  // A PNG is made before anything else runs, from the scratch copy; sharp reads its input until
+  // the JPEG is made, so that copy is lent for the encoding alone.
+  const data = format === 'png' ? room('painted', bytes) : borrow(bytes);
   decoded.data.copy(data);
   for (let i = 0; i < MASK_SQUARES; i++) {
     // Anything but an explicit "0" stays covered.
     if (mask[i] !== '0') paintCover(data, width, channels, i);
   }
   if (format === 'png') return encodePng({ data, width, height, channels });
-  return encode(sharp(data, { raw: { width, height, channels } }), format);
+  try {
+    return await sharp(data, { raw: { width, height, channels } }).jpeg(MASKED_JPEG).toBuffer();
+  } finally {
+    giveBack(data);
+  }
+}
+
+// Copies to paint a photo in, lent to one JPEG encoding at a time: a new copy of a photo of 300 ×
+// 300 each time was 270 KB more for the collector to find with every reveal. A few are kept, for
+// the encodings that run at once.
+const lent: Buffer[] = [];
+const LENT_KEPT = 4;
+function borrow(bytes: number): Buffer {
+  const at = lent.findIndex((b) => b.length === bytes);
+  return at >= 0 ? lent.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(bytes);
+}
+function giveBack(copy: Buffer): void {
+  if (lent.length >= LENT_KEPT) lent.shift();
+  lent.push(copy);
 }
 
 /** The photo at a size and format, nothing covered (own photos, fully uncovered ones). */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -71,7 +72,10 @@ export function folderPhotoStore(dir: string): PhotoStore {
 
     async read(memberId, photo, version) {
       try {
-        return await fs.readFile(photoPath(dir, memberId, photo, version));
+        // At once: a stored photo is a few dozen KB on this machine's disk, which the database
+        // beside it is read from at once too; the four hops of a read through the thread pool
+        // cost the main thread more than the read itself.
+        return readFileSync(photoPath(dir, memberId, photo, version));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;

@@ -103,6 +103,25 @@ export function createRevealRepository(db: Kysely<Database>) {
         .where('owner.participant_id', '=', ownerId),
   );
 
+  // What a reveal is checked against, in one statement: the stored mask (none yet: null) and credits.
+  const revealStateOf = prepared(db, (viewerId: number, contactId: number, photo: PhotoNumber) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('reveal_mask')
+        .select('mask')
+        .where('viewer_id', '=', viewerId)
+        .where('contact_id', '=', contactId)
+        .where('photo', '=', photo)
+        .as('mask'),
+      eb
+        .selectFrom('reveal_credit')
+        .select('nb_tag')
+        .where('viewer_id', '=', viewerId)
+        .where('contact_id', '=', contactId)
+        .as('nb_tag'),
+    ]),
+  );
+
   async function storedMask(viewerId: number, contactId: number, photo: PhotoNumber) {
     const row = await db
       .selectFrom('reveal_mask')
@@ -213,17 +232,15 @@ export function createRevealRepository(db: Kysely<Database>) {
 
     /** What a reveal is checked against: the viewer's stored mask of the photo and credits. */
     async revealState(viewerId: number, contactId: number, photo: PhotoNumber): Promise<RevealState> {
-      const [stored, credits] = await Promise.all([
-        storedMask(viewerId, contactId, photo),
-        repository.credits(viewerId, contactId),
-      ]);
+      const [row] = await revealStateOf(viewerId, contactId, photo);
+      const stored = row?.mask ?? null;
       return {
         viewerId,
         contactId,
         photo,
         mask: stored ?? ALL_COVERED,
-        maskStored: stored !== undefined,
-        credits,
+        maskStored: stored !== null,
+        credits: row?.nb_tag ?? 0,
       };
     },
 
