@@ -1,9 +1,9 @@
 import { CompiledQuery, sql, SqliteAdapter, type Kysely } from 'kysely';
 import { keepPrepared } from '../db/dialect.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedIn } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { Conflict } from '../http/errors.js';
-import { lockVersions, versionArguments } from './changes.js';
+import { lockVersions, versionArguments, type Pair } from './changes.js';
 import { onOneSide, sideDays } from '../rules/age.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { createRelationRepository, exchangedOf } from './relations.js';
@@ -18,6 +18,98 @@ const MARK_READ =
   'update message set read_at = $4 where id_contact = $5 and id_participant = $6 and read_at is null ' +
   'and (select count(*) from raised) = 1';
 keepPrepared(MARK_READ);
+
+// PostgreSQL: the versions raised first (see lockVersions), then the message, in one statement.
+const SEND =
+  'with raised as (select raise_versions($1::bigint[], $2::bigint[], $3::bigint[])) ' +
+  'insert into message (id_participant, id_contact, messagerie_content, created_at, client_id) ' +
+  'select $4::bigint, $5::bigint, $6::text, $7::text, $8::text where (select count(*) from raised) = 1 ' +
+  'returning messagerie_id';
+keepPrepared(SEND);
+
+type MessageValues = [from: number, to: number, content: string, at: string, clientId: string | null];
+
+const insertOnSqlite = preparedIn(
+  (db: Kysely<Database>, from: number, to: number, content: string, at: string, clientId: string | null) =>
+    db
+      .insertInto('message')
+      .values({
+        id_participant: from,
+        id_contact: to,
+        messagerie_content: content,
+        created_at: at,
+        client_id: clientId,
+      })
+      .returning('messagerie_id'),
+);
+
+/**
+ * Inserts a message in the transaction `trx`, the versions its triggers raise taken first on
+ * PostgreSQL (one round trip for both); SQLite holds its write lock already (lockVersions).
+ */
+async function insertMessage(
+  trx: Kysely<Database>,
+  versions: { members: readonly number[]; pairs: readonly Pair[] },
+  values: MessageValues,
+): Promise<{ messagerie_id: number | string }[]> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return insertOnSqlite(trx, ...values);
+  const { rows } = await trx.executeQuery<{ messagerie_id: number | string }>(
+    CompiledQuery.raw(SEND, [...versionArguments(versions), ...values]),
+  );
+  return rows;
+}
+
+// The announcing trigger's statements, built once: it runs after every message.
+const claimUnannounced = preparedIn((db: Kysely<Database>, at: string, senderId: number) =>
+  db
+    .updateTable('message')
+    .set({ notified_at: at })
+    .where('id_participant', '=', senderId)
+    .where('notified_at', 'is', null)
+    .returning(['id_contact', 'read_at']),
+);
+// What decides a recipient's notice, in one read: both birth dates, whether the recipient removed
+// the sender, and the recipient's devices (a row each, or one without).
+const recipientOfSender = preparedIn((db: Kysely<Database>, id: number, senderId: number) =>
+  db
+    .selectFrom('participant')
+    .leftJoin('device', 'device.participant_id', 'participant.participant_id')
+    .select((eb) => [
+      'participant.birth_date',
+      'device.player_id',
+      eb
+        .selectFrom('participant as sender')
+        .select('sender.birth_date')
+        .where('sender.participant_id', '=', senderId)
+        .as('sender_birth'),
+      eb
+        .exists(
+          eb
+            .selectFrom('relation')
+            .select('list')
+            .where('relation.participant_id', '=', id)
+            .where('relation.contact_id', '=', senderId)
+            .where('relation.list', '=', 'removed'),
+        )
+        .as('removed'),
+    ])
+    .where('participant.participant_id', '=', id),
+);
+
+/** A message to store: who writes to whom, the text, when, and the sending app's own id for it. */
+export interface NewMessage {
+  from: number;
+  to: number;
+  content: string;
+  at: string;
+  clientId?: string | undefined;
+}
+
+/**
+ * The sender's allowance, taken in the send's transaction: the milliseconds before the next send
+ * may go, 0 when this one goes (and is counted).
+ */
+export type SendAllowance = (trx: Kysely<Database>) => Promise<number>;
 
 /** A message as stored, but the app's own id for it (`client_id`) and when it was announced. */
 export const MESSAGE_COLUMNS = [
@@ -157,6 +249,38 @@ export function createMessageRepository(db: Kysely<Database>) {
     return earlier.messagerie_id;
   }
 
+  async function store(
+    { from, to, content, at, clientId }: NewMessage,
+    allow?: SendAllowance,
+  ): Promise<{ messagerie_id: number } | { wait: number }> {
+    return db.transaction().execute(async (trx) => {
+      const earlier =
+        clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
+      if (earlier !== undefined) return { messagerie_id: earlier };
+      const wait = allow ? await allow(trx) : 0;
+      if (wait > 0) return { wait };
+      const [row] = await insertMessage(
+        trx,
+        {
+          members: [from, to],
+          pairs: [
+            [from, to],
+            [to, from],
+          ],
+        },
+        [from, to, content, at, clientId ?? null],
+      );
+      if (!row) throw new Error('the message was not stored');
+      const relations = createRelationRepository(trx);
+      // Both rows in the same order whoever writes, so that two members
+      // writing to each other at once never wait for each other's row.
+      const [low, high] = from < to ? [from, to] : [to, from];
+      await relations.joinAsBothContacts(low, high, at);
+      await createRevealRepository(trx).grantCredit(to, from);
+      return { messagerie_id: Number(row.messagerie_id) };
+    });
+  }
+
   /**
    * Unread messages sent to the member by the people of each of the member's
    * three lists, and from each of them; a hidden (deactivated) sender, or one
@@ -209,37 +333,17 @@ export function createMessageRepository(db: Kysely<Database>) {
      * fails on the unique index, and sent again finds the other's row.
      */
     async send(from: number, to: number, content: string, at: string, clientId?: string): Promise<number> {
-      return db.transaction().execute(async (trx) => {
-        const earlier =
-          clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
-        if (earlier !== undefined) return earlier;
-        await lockVersions(trx, {
-          members: [from, to],
-          pairs: [
-            [from, to],
-            [to, from],
-          ],
-        });
-        const { messagerie_id } = await trx
-          .insertInto('message')
-          .values({
-            id_participant: from,
-            id_contact: to,
-            messagerie_content: content,
-            created_at: at,
-            client_id: clientId ?? null,
-          })
-          .returning('messagerie_id')
-          .executeTakeFirstOrThrow();
-        const relations = createRelationRepository(trx);
-        // Both rows in the same order whoever writes, so that two members
-        // writing to each other at once never wait for each other's row.
-        const [low, high] = from < to ? [from, to] : [to, from];
-        await relations.joinAsBothContacts(low, high, at);
-        await createRevealRepository(trx).grantCredit(to, from);
-        return messagerie_id;
-      });
+      const sent = await store({ from, to, content, at, clientId });
+      if ('wait' in sent) throw new Error('a send without an allowance was refused');
+      return sent.messagerie_id;
     },
+
+    /**
+     * As `send`, spending the sender's allowance in the same transaction, after the repeat check
+     * (a repeated send takes nothing more) and before the message: `allow` gives the wait before
+     * the next send may go, 0 when this one goes. Refused, it stores nothing and gives that wait.
+     */
+    sendAllowed: store,
 
     /** Every message the member sent or received; runs in the caller's transaction. */
     async forgetMember(id: number): Promise<void> {
@@ -300,47 +404,14 @@ export function createMessageRepository(db: Kysely<Database>) {
       const [pending] = await unannounced(senderId);
       if (!pending) return 0;
       return db.transaction().execute(async (trx) => {
-        const claimed = await trx
-          .updateTable('message')
-          .set({ notified_at: at })
-          .where('id_participant', '=', senderId)
-          .where('notified_at', 'is', null)
-          .returning(['id_contact', 'read_at'])
-          .execute();
+        const claimed = await claimUnannounced(trx, at, senderId);
         const unread = new Map<number, number>();
         for (const { id_contact, read_at } of claimed) {
           if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
         }
         let queued = 0;
-        // What decides each recipient's notice, in one read: both birth dates, whether the
-        // recipient removed the sender, and the recipient's devices (a row each, or one without).
-        const recipientOf = (id: number) =>
-          trx
-            .selectFrom('participant')
-            .leftJoin('device', 'device.participant_id', 'participant.participant_id')
-            .select((eb) => [
-              'participant.birth_date',
-              'device.player_id',
-              eb
-                .selectFrom('participant as sender')
-                .select('sender.birth_date')
-                .where('sender.participant_id', '=', senderId)
-                .as('sender_birth'),
-              eb
-                .exists(
-                  eb
-                    .selectFrom('relation')
-                    .select('list')
-                    .where('relation.participant_id', '=', id)
-                    .where('relation.contact_id', '=', senderId)
-                    .where('relation.list', '=', 'removed'),
-                )
-                .as('removed'),
-            ])
-            .where('participant.participant_id', '=', id)
-            .execute();
         for (const [id, count] of unread) {
-          const rows = await recipientOf(id);
+          const rows = await recipientOfSender(trx, id, senderId);
           const [first] = rows;
           if (!first || !onOneSide(first.sender_birth, first.birth_date, today)) continue;
           if (first.removed) continue; // true on PostgreSQL, 1 on SQLite
