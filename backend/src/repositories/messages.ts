@@ -96,6 +96,13 @@ const recipientOfSender = preparedIn((db: Kysely<Database>, id: number, senderId
     .where('participant.participant_id', '=', id),
 );
 
+/** Ends a send's transaction, storing nothing, when the sender's allowance is spent. */
+class AllowanceSpent extends Error {
+  constructor(readonly wait: number) {
+    super('the send allowance is spent');
+  }
+}
+
 /** A message to store: who writes to whom, the text, when, and the sending app's own id for it. */
 export interface NewMessage {
   from: number;
@@ -253,32 +260,39 @@ export function createMessageRepository(db: Kysely<Database>) {
     { from, to, content, at, clientId }: NewMessage,
     allow?: SendAllowance,
   ): Promise<{ messagerie_id: number } | { wait: number }> {
-    return db.transaction().execute(async (trx) => {
-      const earlier =
-        clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
-      if (earlier !== undefined) return { messagerie_id: earlier };
-      const wait = allow ? await allow(trx) : 0;
-      if (wait > 0) return { wait };
-      const [row] = await insertMessage(
-        trx,
-        {
-          members: [from, to],
-          pairs: [
-            [from, to],
-            [to, from],
-          ],
-        },
-        [from, to, content, at, clientId ?? null],
-      );
-      if (!row) throw new Error('the message was not stored');
-      const relations = createRelationRepository(trx);
-      // Both rows in the same order whoever writes, so that two members
-      // writing to each other at once never wait for each other's row.
-      const [low, high] = from < to ? [from, to] : [to, from];
-      await relations.joinAsBothContacts(low, high, at);
-      await createRevealRepository(trx).grantCredit(to, from);
-      return { messagerie_id: Number(row.messagerie_id) };
-    });
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const earlier =
+          clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
+        if (earlier !== undefined) return { messagerie_id: earlier };
+        const [row] = await insertMessage(
+          trx,
+          {
+            members: [from, to],
+            pairs: [
+              [from, to],
+              [to, from],
+            ],
+          },
+          [from, to, content, at, clientId ?? null],
+        );
+        if (!row) throw new Error('the message was not stored');
+        // After the message, whose statement takes the versions' locks first, as every writer
+        // does (the account's erasure takes them before the allowance too): a refusal rolls both back.
+        const wait = allow ? await allow(trx) : 0;
+        if (wait > 0) throw new AllowanceSpent(wait);
+        const relations = createRelationRepository(trx);
+        // Both rows in the same order whoever writes, so that two members
+        // writing to each other at once never wait for each other's row.
+        const [low, high] = from < to ? [from, to] : [to, from];
+        await relations.joinAsBothContacts(low, high, at);
+        await createRevealRepository(trx).grantCredit(to, from);
+        return { messagerie_id: Number(row.messagerie_id) };
+      });
+    } catch (err) {
+      if (err instanceof AllowanceSpent) return { wait: err.wait };
+      throw err;
+    }
   }
 
   /**
@@ -340,8 +354,8 @@ export function createMessageRepository(db: Kysely<Database>) {
 
     /**
      * As `send`, spending the sender's allowance in the same transaction, after the repeat check
-     * (a repeated send takes nothing more) and before the message: `allow` gives the wait before
-     * the next send may go, 0 when this one goes. Refused, it stores nothing and gives that wait.
+     * (a repeated send takes nothing more): `allow` gives the wait before the next send may go,
+     * 0 when this one goes. Refused, it stores nothing and gives that wait.
      */
     sendAllowed: store,
 
