@@ -20,11 +20,12 @@ const MARK_READ =
 keepPrepared(MARK_READ);
 
 // PostgreSQL: the versions raised first (see lockVersions), then the message, in one statement.
+// A client id the sender used before stores nothing, and gives no row.
 const SEND =
   'with raised as (select raise_versions($1::bigint[], $2::bigint[], $3::bigint[])) ' +
   'insert into message (id_participant, id_contact, messagerie_content, created_at, client_id) ' +
   'select $4::bigint, $5::bigint, $6::text, $7::text, $8::text where (select count(*) from raised) = 1 ' +
-  'returning messagerie_id';
+  'on conflict (id_participant, client_id) do nothing returning messagerie_id';
 keepPrepared(SEND);
 
 type MessageValues = [from: number, to: number, content: string, at: string, clientId: string | null];
@@ -40,6 +41,7 @@ const insertOnSqlite = preparedIn(
         created_at: at,
         client_id: clientId,
       })
+      .onConflict((oc) => oc.columns(['id_participant', 'client_id']).doNothing())
       .returning('messagerie_id'),
 );
 
@@ -96,12 +98,20 @@ const recipientOfSender = preparedIn((db: Kysely<Database>, id: number, senderId
     .where('participant.participant_id', '=', id),
 );
 
-/** Ends a send's transaction, storing nothing, when the sender's allowance is spent. */
-class AllowanceSpent extends Error {
-  constructor(readonly wait: number) {
-    super('the send allowance is spent');
+/** Ends a send's transaction with nothing written: sent before, or the allowance spent. */
+class SendEnded extends Error {
+  constructor(readonly outcome: { messagerie_id: number } | { wait: number }) {
+    super('the send stores nothing');
   }
 }
+
+const underClientId = preparedIn((db: Kysely<Database>, from: number, clientId: string) =>
+  db
+    .selectFrom('message')
+    .select(['messagerie_id', 'id_contact', 'messagerie_content'])
+    .where('id_participant', '=', from)
+    .where('client_id', '=', clientId),
+);
 
 /** A message to store: who writes to whom, the text, when, and the sending app's own id for it. */
 export interface NewMessage {
@@ -236,24 +246,23 @@ export function createMessageRepository(db: Kysely<Database>) {
    * when that one is not the same message. (Its commit raised the pair's versions already, so
    * every process reads it back.)
    */
+  /**
+   * The message the sender stored under this client id; throws ClientIdTaken when that one is
+   * not the same message.
+   */
   async function storedUnder(
     trx: Kysely<Database>,
     from: number,
     to: number,
     content: string,
     clientId: string,
-  ): Promise<number | undefined> {
-    const earlier = await trx
-      .selectFrom('message')
-      .select(['messagerie_id', 'id_contact', 'messagerie_content'])
-      .where('id_participant', '=', from)
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
-    if (!earlier) return undefined;
+  ): Promise<number> {
+    const [earlier] = await underClientId(trx, from, clientId);
+    if (!earlier) throw new Error('no message under the client id that refused the send');
     if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
       throw new ClientIdTaken('client_id was already used for another message');
     }
-    return earlier.messagerie_id;
+    return Number(earlier.messagerie_id);
   }
 
   async function store(
@@ -262,9 +271,6 @@ export function createMessageRepository(db: Kysely<Database>) {
   ): Promise<{ messagerie_id: number } | { wait: number }> {
     try {
       return await db.transaction().execute(async (trx) => {
-        const earlier =
-          clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
-        if (earlier !== undefined) return { messagerie_id: earlier };
         const [row] = await insertMessage(
           trx,
           {
@@ -276,11 +282,16 @@ export function createMessageRepository(db: Kysely<Database>) {
           },
           [from, to, content, at, clientId ?? null],
         );
-        if (!row) throw new Error('the message was not stored');
+        if (!row) {
+          // Sent before under this client id (a message without one always goes in): the first
+          // one's id, and nothing written.
+          if (clientId === undefined) throw new Error('the message was not stored');
+          throw new SendEnded({ messagerie_id: await storedUnder(trx, from, to, content, clientId) });
+        }
         // After the message, whose statement takes the versions' locks first, as every writer
         // does (the account's erasure takes them before the allowance too): a refusal rolls both back.
         const wait = allow ? await allow(trx) : 0;
-        if (wait > 0) throw new AllowanceSpent(wait);
+        if (wait > 0) throw new SendEnded({ wait });
         const relations = createRelationRepository(trx);
         // Both rows in the same order whoever writes, so that two members
         // writing to each other at once never wait for each other's row.
@@ -290,7 +301,7 @@ export function createMessageRepository(db: Kysely<Database>) {
         return { messagerie_id: Number(row.messagerie_id) };
       });
     } catch (err) {
-      if (err instanceof AllowanceSpent) return { wait: err.wait };
+      if (err instanceof SendEnded) return err.outcome;
       throw err;
     }
   }
@@ -343,8 +354,8 @@ export function createMessageRepository(db: Kysely<Database>) {
      * shows a little more of themselves. With a client id that the sender has
      * used before for the same message, stores nothing and gives the first id
      * (the app sends again when a reply was lost); used for another message,
-     * throws ClientIdTaken. Two sends at once with one client id: one of them
-     * fails on the unique index, and sent again finds the other's row.
+     * throws ClientIdTaken. Two sends at once with one client id: the unique
+     * index makes the second wait for the first and then find its row.
      */
     async send(from: number, to: number, content: string, at: string, clientId?: string): Promise<number> {
       const sent = await store({ from, to, content, at, clientId });

@@ -6,7 +6,6 @@ import type { PhotoNumber } from '../db/schema.js';
 import type { PairContact } from '../repositories/members.js';
 import { HttpError } from '../http/errors.js';
 import { SHORT_REPLIES, toId } from '../http/wire.js';
-import { isUniqueViolation } from '../db/engine.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
 import { NothingToAnnounce } from '../push/announced.js';
@@ -144,12 +143,7 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
         clientId: request.body.client_id,
       };
       // The allowance is taken in the message's own transaction: a send that fails takes nothing.
-      const send = () => app.repos.messages.sendAllowed(message, (trx) => takeSend(app, me, trx));
-      // The same message sent twice at once: the one that lost the race finds the other's row.
-      const sent = await send().catch((err: unknown) => {
-        if (message.clientId !== undefined && isUniqueViolation(err)) return send();
-        throw err;
-      });
+      const sent = await app.repos.messages.sendAllowed(message, (trx) => takeSend(app, me, trx));
       if ('wait' in sent) {
         return reply
           .code(429)
