@@ -242,13 +242,9 @@ export function createMessageRepository(db: Kysely<Database>) {
   );
 
   /**
-   * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
-   * when that one is not the same message. (Its commit raised the pair's versions already, so
-   * every process reads it back.)
-   */
-  /**
    * The message the sender stored under this client id; throws ClientIdTaken when that one is
-   * not the same message.
+   * not the same message. (Its commit raised the pair's versions already, so every process reads
+   * it back.)
    */
   async function storedUnder(
     trx: Kysely<Database>,
