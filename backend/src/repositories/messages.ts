@@ -98,6 +98,69 @@ const recipientOfSender = preparedIn((db: Kysely<Database>, id: number, senderId
     .where('participant.participant_id', '=', id),
 );
 
+// PostgreSQL: the claim and what decides each recipient's notice in one statement (one round trip).
+const CLAIM_UNREAD =
+  'with claimed as (update message set notified_at = $1 where id_participant = $2 and notified_at is null ' +
+  'returning id_contact, read_at), ' +
+  'unread as (select id_contact, count(*) as unread from claimed where read_at is null group by id_contact) ' +
+  'select unread.id_contact as id, unread.unread, participant.birth_date, device.player_id, ' +
+  '(select sender.birth_date from participant as sender where sender.participant_id = $2) as sender_birth, ' +
+  "exists (select 1 from relation where relation.participant_id = unread.id_contact and relation.contact_id = $2 and relation.list = 'removed') as removed " +
+  'from unread join participant on participant.participant_id = unread.id_contact ' +
+  'left join device on device.participant_id = participant.participant_id';
+keepPrepared(CLAIM_UNREAD);
+
+/** A recipient of messages just claimed for a notice: what decides it, and their devices. */
+interface ClaimedRecipient {
+  id: number;
+  unread: number;
+  birth_date: string | null;
+  sender_birth: string | null;
+  removed: unknown;
+  playerIds: string[];
+}
+
+/**
+ * Marks the sender's messages not yet announced as announced at `at`, in `trx`, and gives each
+ * recipient with unread ones among them (those already read need no notice).
+ */
+async function claimUnread(trx: Kysely<Database>, senderId: number, at: string): Promise<ClaimedRecipient[]> {
+  const recipients = new Map<number, ClaimedRecipient>();
+  const add = (
+    id: number,
+    unread: number,
+    row: Omit<ClaimedRecipient, 'id' | 'unread' | 'playerIds'> & { player_id: string | null },
+  ) => {
+    let recipient = recipients.get(id);
+    if (!recipient) {
+      const { birth_date, sender_birth, removed } = row;
+      recipient = { id, unread, birth_date, sender_birth, removed, playerIds: [] };
+      recipients.set(id, recipient);
+    }
+    if (row.player_id !== null) recipient.playerIds.push(row.player_id);
+  };
+  if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
+    const { rows } = await trx.executeQuery<{
+      id: number | string;
+      unread: number | string;
+      birth_date: string | null;
+      sender_birth: string | null;
+      removed: boolean;
+      player_id: string | null;
+    }>(CompiledQuery.raw(CLAIM_UNREAD, [at, senderId]));
+    for (const row of rows) add(Number(row.id), Number(row.unread), row);
+    return [...recipients.values()];
+  }
+  const unread = new Map<number, number>();
+  for (const { id_contact, read_at } of await claimUnannounced(trx, at, senderId)) {
+    if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
+  }
+  for (const [id, count] of unread) {
+    for (const row of await recipientOfSender(trx, id, senderId)) add(id, count, row);
+  }
+  return [...recipients.values()];
+}
+
 /** Ends a send's transaction with nothing written: sent before, or the allowance spent. */
 class SendEnded extends Error {
   constructor(readonly outcome: { messagerie_id: number } | { wait: number }) {
@@ -425,20 +488,13 @@ export function createMessageRepository(db: Kysely<Database>) {
       const [pending] = await unannounced(senderId);
       if (!pending) return 0;
       return db.transaction().execute(async (trx) => {
-        const claimed = await claimUnannounced(trx, at, senderId);
-        const unread = new Map<number, number>();
-        for (const { id_contact, read_at } of claimed) {
-          if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
-        }
         let queued = 0;
-        for (const [id, count] of unread) {
-          const rows = await recipientOfSender(trx, id, senderId);
-          const [first] = rows;
-          if (!first || !onOneSide(first.sender_birth, first.birth_date, today)) continue;
-          if (first.removed) continue; // true on PostgreSQL, 1 on SQLite
-          const playerIds = rows.flatMap((r) => (r.player_id === null ? [] : [r.player_id]));
+        for (const recipient of await claimUnread(trx, senderId, at)) {
+          const { id, unread, birth_date, sender_birth, removed, playerIds } = recipient;
+          if (!onOneSide(sender_birth, birth_date, today)) continue;
+          if (removed) continue; // true on PostgreSQL, 1 on SQLite
           if (playerIds.length === 0) continue;
-          await queue({ id, unread: count, playerIds }, trx);
+          await queue({ id, unread, playerIds }, trx);
           queued += 1;
         }
         return queued;
