@@ -154,12 +154,10 @@ export async function takeSend(
   app: FastifyInstance,
   participantId: number,
   /** The send's own transaction: a send that fails takes nothing. */
-  trx?: Kysely<Database>,
+  trx: Kysely<Database>,
 ): Promise<number> {
   const { messageBurst: burst, messageIntervalMs: interval } = app.config;
   const now = app.clock().getTime();
   const latest = now + (burst - 1) * interval;
-  return trx
-    ? takeSendIn(trx, participantId, now, interval, latest)
-    : app.repos.limits.takeSend(participantId, now, interval, latest);
+  return takeSendIn(trx, participantId, now, interval, latest);
 }

@@ -45,7 +45,7 @@ const spentUntil = preparedIn((db: Kysely<Database>, participantId: number) =>
  * Moves the member's `spent_until` an interval past the later of `now` and itself, unless that
  * would take it past `latest`: one statement judges and takes it, so that every process shares
  * the allowance. Gives 0 when taken, otherwise how far past `latest` the next send would go.
- * Runs in the caller's transaction, when given one: a send that then fails takes nothing.
+ * Runs in the caller's transaction (the message's): a send that then fails takes nothing.
  */
 export async function takeSendIn(
   db: Kysely<Database>,
@@ -127,9 +127,5 @@ export function createLimitRepository(db: Kysely<Database>) {
       await db.deleteFrom('data_export').where('export_id', '=', export_id).execute();
       return false;
     },
-
-    /** As takeSendIn, in a statement of its own. */
-    takeSend: (participantId: number, now: number, interval: number, latest: number): Promise<number> =>
-      takeSendIn(db, participantId, now, interval, latest),
   };
 }
