@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { createLimitRepository } from '../repositories/limits.js';
+import { createLimitRepository, takeSendIn } from '../repositories/limits.js';
 
 export interface Limit {
   /** Attempts allowed in one window. */
@@ -150,9 +150,14 @@ export async function allowExport(app: FastifyInstance, participantId: number): 
  * `MESSAGES_PER_MINUTE`): 0 when it is allowed, otherwise the milliseconds until the next
  * one is: a send is refused when it would run the allowance more than the burst ahead of now.
  */
-export async function takeSend(app: FastifyInstance, participantId: number): Promise<number> {
+export async function takeSend(
+  app: FastifyInstance,
+  participantId: number,
+  /** The send's own transaction: a send that fails takes nothing. */
+  trx: Kysely<Database>,
+): Promise<number> {
   const { messageBurst: burst, messageIntervalMs: interval } = app.config;
   const now = app.clock().getTime();
   const latest = now + (burst - 1) * interval;
-  return app.repos.limits.takeSend(participantId, now, interval, latest);
+  return takeSendIn(trx, participantId, now, interval, latest);
 }

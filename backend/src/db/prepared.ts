@@ -210,3 +210,23 @@ function compiledOnce<Args extends unknown[], Row>(
     return { ...compiled, parameters };
   };
 }
+
+/**
+ * As `prepared`, for a statement that runs in the caller's transaction: built and compiled once
+ * per engine, at its first use there, then run through the executor of whichever database or
+ * transaction is given, inside its transaction.
+ */
+export function preparedIn<DB, Args extends unknown[], Row>(
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
+): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
+  const byEngine = new Map<unknown, (args: Args) => CompiledQuery<Row>>();
+  return async (db, ...args) => {
+    const engine = db.getExecutor().adapter.constructor;
+    let compiled = byEngine.get(engine);
+    if (!compiled) {
+      compiled = compiledOnce((...slots: Args) => build(db, ...slots));
+      byEngine.set(engine, compiled);
+    }
+    return (await db.executeQuery<Row>(compiled(args))).rows;
+  };
+}

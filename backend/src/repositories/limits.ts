@@ -1,6 +1,7 @@
 // The counts behind the attempt limits, the data downloads and the message allowance; the limits
 // themselves, and what a refusal means, are `auth/rateLimit.ts`'s.
 import { sql, type Kysely } from 'kysely';
+import { preparedIn } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 /** Forgets the member's counted downloads; runs in the caller's transaction. */
@@ -11,6 +12,52 @@ export async function forgetMemberExports(db: Kysely<Database>, participantId: n
 /** Forgets the member's send allowance; runs in the caller's transaction. */
 export async function forgetMemberSends(db: Kysely<Database>, participantId: number): Promise<void> {
   await db.deleteFrom('send_allowance').where('participant_id', '=', participantId).execute();
+}
+
+// Built once: a send is the write members make most often.
+const spendSend = preparedIn(
+  (
+    db: Kysely<Database>,
+    participantId: number,
+    now: number,
+    interval: number,
+    latest: number,
+    first: number,
+  ) => {
+    const from = sql<number>`case when send_allowance.spent_until > ${now} then send_allowance.spent_until else ${now} end`;
+    return db
+      .insertInto('send_allowance')
+      .values({ participant_id: participantId, spent_until: first })
+      .onConflict((oc) =>
+        oc
+          .column('participant_id')
+          .doUpdateSet({ spent_until: sql<number>`${from} + ${interval}` })
+          .where(from, '<=', latest),
+      )
+      .returning('spent_until');
+  },
+);
+const spentUntil = preparedIn((db: Kysely<Database>, participantId: number) =>
+  db.selectFrom('send_allowance').select('spent_until').where('participant_id', '=', participantId),
+);
+
+/**
+ * Moves the member's `spent_until` an interval past the later of `now` and itself, unless that
+ * would take it past `latest`: one statement judges and takes it, so that every process shares
+ * the allowance. Gives 0 when taken, otherwise how far past `latest` the next send would go.
+ * Runs in the caller's transaction (the message's): a send that then fails takes nothing.
+ */
+export async function takeSendIn(
+  db: Kysely<Database>,
+  participantId: number,
+  now: number,
+  interval: number,
+  latest: number,
+): Promise<number> {
+  const [taken] = await spendSend(db, participantId, now, interval, latest, now + interval);
+  if (taken) return 0;
+  const [row] = await spentUntil(db, participantId);
+  return Math.max(Number(row?.spent_until ?? 0) - latest, 1);
 }
 
 export function createLimitRepository(db: Kysely<Database>) {
@@ -79,33 +126,6 @@ export function createLimitRepository(db: Kysely<Database>) {
       if (Number(count) <= max) return true;
       await db.deleteFrom('data_export').where('export_id', '=', export_id).execute();
       return false;
-    },
-
-    /**
-     * Moves the member's `spent_until` an interval past the later of `now` and itself, unless that
-     * would take it past `latest`: one statement judges and takes it, so that every process shares
-     * the allowance. Gives 0 when taken, otherwise how far past `latest` the next send would go.
-     */
-    async takeSend(participantId: number, now: number, interval: number, latest: number): Promise<number> {
-      const from = sql<number>`case when send_allowance.spent_until > ${now} then send_allowance.spent_until else ${now} end`;
-      const taken = await db
-        .insertInto('send_allowance')
-        .values({ participant_id: participantId, spent_until: now + interval })
-        .onConflict((oc) =>
-          oc
-            .column('participant_id')
-            .doUpdateSet({ spent_until: sql<number>`${from} + ${interval}` })
-            .where(from, '<=', latest),
-        )
-        .returning('spent_until')
-        .executeTakeFirst();
-      if (taken) return 0;
-      const row = await db
-        .selectFrom('send_allowance')
-        .select('spent_until')
-        .where('participant_id', '=', participantId)
-        .executeTakeFirst();
-      return Math.max(Number(row?.spent_until ?? 0) - latest, 1);
     },
   };
 }

@@ -1,9 +1,9 @@
 import { CompiledQuery, sql, SqliteAdapter, type Kysely } from 'kysely';
 import { keepPrepared } from '../db/dialect.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedIn } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { Conflict } from '../http/errors.js';
-import { lockVersions, versionArguments } from './changes.js';
+import { lockVersions, versionArguments, type Pair } from './changes.js';
 import { onOneSide, sideDays } from '../rules/age.js';
 import { areOnOneSide, isVisible } from './visibility.js';
 import { createRelationRepository, exchangedOf } from './relations.js';
@@ -18,6 +18,178 @@ const MARK_READ =
   'update message set read_at = $4 where id_contact = $5 and id_participant = $6 and read_at is null ' +
   'and (select count(*) from raised) = 1';
 keepPrepared(MARK_READ);
+
+// PostgreSQL: the versions raised first (see lockVersions), then the message, in one statement.
+// A client id the sender used before stores nothing, and gives no row.
+const SEND =
+  'with raised as (select raise_versions($1::bigint[], $2::bigint[], $3::bigint[])) ' +
+  'insert into message (id_participant, id_contact, messagerie_content, created_at, client_id) ' +
+  'select $4::bigint, $5::bigint, $6::text, $7::text, $8::text where (select count(*) from raised) = 1 ' +
+  'on conflict (id_participant, client_id) do nothing returning messagerie_id';
+keepPrepared(SEND);
+
+type MessageValues = [from: number, to: number, content: string, at: string, clientId: string | null];
+
+const insertOnSqlite = preparedIn(
+  (db: Kysely<Database>, from: number, to: number, content: string, at: string, clientId: string | null) =>
+    db
+      .insertInto('message')
+      .values({
+        id_participant: from,
+        id_contact: to,
+        messagerie_content: content,
+        created_at: at,
+        client_id: clientId,
+      })
+      .onConflict((oc) => oc.columns(['id_participant', 'client_id']).doNothing())
+      .returning('messagerie_id'),
+);
+
+/**
+ * Inserts a message in the transaction `trx`, the versions its triggers raise taken first on
+ * PostgreSQL (one round trip for both); SQLite holds its write lock already (lockVersions).
+ */
+async function insertMessage(
+  trx: Kysely<Database>,
+  versions: { members: readonly number[]; pairs: readonly Pair[] },
+  values: MessageValues,
+): Promise<{ messagerie_id: number | string }[]> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return insertOnSqlite(trx, ...values);
+  const { rows } = await trx.executeQuery<{ messagerie_id: number | string }>(
+    CompiledQuery.raw(SEND, [...versionArguments(versions), ...values]),
+  );
+  return rows;
+}
+
+// The announcing trigger's statements, built once: it runs after every message.
+const claimUnannounced = preparedIn((db: Kysely<Database>, at: string, senderId: number) =>
+  db
+    .updateTable('message')
+    .set({ notified_at: at })
+    .where('id_participant', '=', senderId)
+    .where('notified_at', 'is', null)
+    .returning(['id_contact', 'read_at']),
+);
+// What decides a recipient's notice, in one read: both birth dates, whether the recipient removed
+// the sender, and the recipient's devices (a row each, or one without).
+const recipientOfSender = preparedIn((db: Kysely<Database>, id: number, senderId: number) =>
+  db
+    .selectFrom('participant')
+    .leftJoin('device', 'device.participant_id', 'participant.participant_id')
+    .select((eb) => [
+      'participant.birth_date',
+      'device.player_id',
+      eb
+        .selectFrom('participant as sender')
+        .select('sender.birth_date')
+        .where('sender.participant_id', '=', senderId)
+        .as('sender_birth'),
+      eb
+        .exists(
+          eb
+            .selectFrom('relation')
+            .select('list')
+            .where('relation.participant_id', '=', id)
+            .where('relation.contact_id', '=', senderId)
+            .where('relation.list', '=', 'removed'),
+        )
+        .as('removed'),
+    ])
+    .where('participant.participant_id', '=', id),
+);
+
+// PostgreSQL: the claim and what decides each recipient's notice in one statement (one round trip).
+const CLAIM_UNREAD =
+  'with claimed as (update message set notified_at = $1 where id_participant = $2 and notified_at is null ' +
+  'returning id_contact, read_at), ' +
+  'unread as (select id_contact, count(*) as unread from claimed where read_at is null group by id_contact) ' +
+  'select unread.id_contact as id, unread.unread, participant.birth_date, device.player_id, ' +
+  '(select sender.birth_date from participant as sender where sender.participant_id = $2) as sender_birth, ' +
+  "exists (select 1 from relation where relation.participant_id = unread.id_contact and relation.contact_id = $2 and relation.list = 'removed') as removed " +
+  'from unread join participant on participant.participant_id = unread.id_contact ' +
+  'left join device on device.participant_id = participant.participant_id';
+keepPrepared(CLAIM_UNREAD);
+
+/** A recipient of messages just claimed for a notice: what decides it, and their devices. */
+interface ClaimedRecipient {
+  id: number;
+  unread: number;
+  birth_date: string | null;
+  sender_birth: string | null;
+  removed: unknown;
+  playerIds: string[];
+}
+
+/**
+ * Marks the sender's messages not yet announced as announced at `at`, in `trx`, and gives each
+ * recipient with unread ones among them (those already read need no notice).
+ */
+async function claimUnread(trx: Kysely<Database>, senderId: number, at: string): Promise<ClaimedRecipient[]> {
+  const recipients = new Map<number, ClaimedRecipient>();
+  const add = (
+    id: number,
+    unread: number,
+    row: Omit<ClaimedRecipient, 'id' | 'unread' | 'playerIds'> & { player_id: string | null },
+  ) => {
+    let recipient = recipients.get(id);
+    if (!recipient) {
+      const { birth_date, sender_birth, removed } = row;
+      recipient = { id, unread, birth_date, sender_birth, removed, playerIds: [] };
+      recipients.set(id, recipient);
+    }
+    if (row.player_id !== null) recipient.playerIds.push(row.player_id);
+  };
+  if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
+    const { rows } = await trx.executeQuery<{
+      id: number | string;
+      unread: number | string;
+      birth_date: string | null;
+      sender_birth: string | null;
+      removed: boolean;
+      player_id: string | null;
+    }>(CompiledQuery.raw(CLAIM_UNREAD, [at, senderId]));
+    for (const row of rows) add(Number(row.id), Number(row.unread), row);
+    return [...recipients.values()];
+  }
+  const unread = new Map<number, number>();
+  for (const { id_contact, read_at } of await claimUnannounced(trx, at, senderId)) {
+    if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
+  }
+  for (const [id, count] of unread) {
+    for (const row of await recipientOfSender(trx, id, senderId)) add(id, count, row);
+  }
+  return [...recipients.values()];
+}
+
+/** Ends a send's transaction with nothing written: sent before, or the allowance spent. */
+class SendEnded extends Error {
+  constructor(readonly outcome: { messagerie_id: number } | { wait: number }) {
+    super('the send stores nothing');
+  }
+}
+
+const underClientId = preparedIn((db: Kysely<Database>, from: number, clientId: string) =>
+  db
+    .selectFrom('message')
+    .select(['messagerie_id', 'id_contact', 'messagerie_content'])
+    .where('id_participant', '=', from)
+    .where('client_id', '=', clientId),
+);
+
+/** A message to store: who writes to whom, the text, when, and the sending app's own id for it. */
+export interface NewMessage {
+  from: number;
+  to: number;
+  content: string;
+  at: string;
+  clientId?: string | undefined;
+}
+
+/**
+ * The sender's allowance, taken in the send's transaction: the milliseconds before the next send
+ * may go, 0 when this one goes (and is counted).
+ */
+export type SendAllowance = (trx: Kysely<Database>) => Promise<number>;
 
 /** A message as stored, but the app's own id for it (`client_id`) and when it was announced. */
 export const MESSAGE_COLUMNS = [
@@ -133,9 +305,9 @@ export function createMessageRepository(db: Kysely<Database>) {
   );
 
   /**
-   * The message the sender already stored under this client id, or undefined; throws ClientIdTaken
-   * when that one is not the same message. (Its commit raised the pair's versions already, so
-   * every process reads it back.)
+   * The message the sender stored under this client id; throws ClientIdTaken when that one is
+   * not the same message. (Its commit raised the pair's versions already, so every process reads
+   * it back.)
    */
   async function storedUnder(
     trx: Kysely<Database>,
@@ -143,18 +315,54 @@ export function createMessageRepository(db: Kysely<Database>) {
     to: number,
     content: string,
     clientId: string,
-  ): Promise<number | undefined> {
-    const earlier = await trx
-      .selectFrom('message')
-      .select(['messagerie_id', 'id_contact', 'messagerie_content'])
-      .where('id_participant', '=', from)
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
-    if (!earlier) return undefined;
+  ): Promise<number> {
+    const [earlier] = await underClientId(trx, from, clientId);
+    if (!earlier) throw new Error('no message under the client id that refused the send');
     if (earlier.id_contact !== to || earlier.messagerie_content !== content) {
       throw new ClientIdTaken('client_id was already used for another message');
     }
-    return earlier.messagerie_id;
+    return Number(earlier.messagerie_id);
+  }
+
+  async function store(
+    { from, to, content, at, clientId }: NewMessage,
+    allow?: SendAllowance,
+  ): Promise<{ messagerie_id: number } | { wait: number }> {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const [row] = await insertMessage(
+          trx,
+          {
+            members: [from, to],
+            pairs: [
+              [from, to],
+              [to, from],
+            ],
+          },
+          [from, to, content, at, clientId ?? null],
+        );
+        if (!row) {
+          // Sent before under this client id (a message without one always goes in): the first
+          // one's id, and nothing written.
+          if (clientId === undefined) throw new Error('the message was not stored');
+          throw new SendEnded({ messagerie_id: await storedUnder(trx, from, to, content, clientId) });
+        }
+        // After the message, whose statement takes the versions' locks first, as every writer
+        // does (the account's erasure takes them before the allowance too): a refusal rolls both back.
+        const wait = allow ? await allow(trx) : 0;
+        if (wait > 0) throw new SendEnded({ wait });
+        const relations = createRelationRepository(trx);
+        // Both rows in the same order whoever writes, so that two members
+        // writing to each other at once never wait for each other's row.
+        const [low, high] = from < to ? [from, to] : [to, from];
+        await relations.joinAsBothContacts(low, high, at);
+        await createRevealRepository(trx).grantCredit(to, from);
+        return { messagerie_id: Number(row.messagerie_id) };
+      });
+    } catch (err) {
+      if (err instanceof SendEnded) return err.outcome;
+      throw err;
+    }
   }
 
   /**
@@ -205,41 +413,21 @@ export function createMessageRepository(db: Kysely<Database>) {
      * shows a little more of themselves. With a client id that the sender has
      * used before for the same message, stores nothing and gives the first id
      * (the app sends again when a reply was lost); used for another message,
-     * throws ClientIdTaken. Two sends at once with one client id: one of them
-     * fails on the unique index, and sent again finds the other's row.
+     * throws ClientIdTaken. Two sends at once with one client id: the unique
+     * index makes the second wait for the first and then find its row.
      */
     async send(from: number, to: number, content: string, at: string, clientId?: string): Promise<number> {
-      return db.transaction().execute(async (trx) => {
-        const earlier =
-          clientId === undefined ? undefined : await storedUnder(trx, from, to, content, clientId);
-        if (earlier !== undefined) return earlier;
-        await lockVersions(trx, {
-          members: [from, to],
-          pairs: [
-            [from, to],
-            [to, from],
-          ],
-        });
-        const { messagerie_id } = await trx
-          .insertInto('message')
-          .values({
-            id_participant: from,
-            id_contact: to,
-            messagerie_content: content,
-            created_at: at,
-            client_id: clientId ?? null,
-          })
-          .returning('messagerie_id')
-          .executeTakeFirstOrThrow();
-        const relations = createRelationRepository(trx);
-        // Both rows in the same order whoever writes, so that two members
-        // writing to each other at once never wait for each other's row.
-        const [low, high] = from < to ? [from, to] : [to, from];
-        await relations.joinAsBothContacts(low, high, at);
-        await createRevealRepository(trx).grantCredit(to, from);
-        return messagerie_id;
-      });
+      const sent = await store({ from, to, content, at, clientId });
+      if ('wait' in sent) throw new Error('a send without an allowance was refused');
+      return sent.messagerie_id;
     },
+
+    /**
+     * As `send`, spending the sender's allowance in the same transaction, after the repeat check
+     * (a repeated send takes nothing more): `allow` gives the wait before the next send may go,
+     * 0 when this one goes. Refused, it stores nothing and gives that wait.
+     */
+    sendAllowed: store,
 
     /** Every message the member sent or received; runs in the caller's transaction. */
     async forgetMember(id: number): Promise<void> {
@@ -300,53 +488,13 @@ export function createMessageRepository(db: Kysely<Database>) {
       const [pending] = await unannounced(senderId);
       if (!pending) return 0;
       return db.transaction().execute(async (trx) => {
-        const claimed = await trx
-          .updateTable('message')
-          .set({ notified_at: at })
-          .where('id_participant', '=', senderId)
-          .where('notified_at', 'is', null)
-          .returning(['id_contact', 'read_at'])
-          .execute();
-        const unread = new Map<number, number>();
-        for (const { id_contact, read_at } of claimed) {
-          if (read_at === null) unread.set(id_contact, (unread.get(id_contact) ?? 0) + 1);
-        }
         let queued = 0;
-        // What decides each recipient's notice, in one read: both birth dates, whether the
-        // recipient removed the sender, and the recipient's devices (a row each, or one without).
-        const recipientOf = (id: number) =>
-          trx
-            .selectFrom('participant')
-            .leftJoin('device', 'device.participant_id', 'participant.participant_id')
-            .select((eb) => [
-              'participant.birth_date',
-              'device.player_id',
-              eb
-                .selectFrom('participant as sender')
-                .select('sender.birth_date')
-                .where('sender.participant_id', '=', senderId)
-                .as('sender_birth'),
-              eb
-                .exists(
-                  eb
-                    .selectFrom('relation')
-                    .select('list')
-                    .where('relation.participant_id', '=', id)
-                    .where('relation.contact_id', '=', senderId)
-                    .where('relation.list', '=', 'removed'),
-                )
-                .as('removed'),
-            ])
-            .where('participant.participant_id', '=', id)
-            .execute();
-        for (const [id, count] of unread) {
-          const rows = await recipientOf(id);
-          const [first] = rows;
-          if (!first || !onOneSide(first.sender_birth, first.birth_date, today)) continue;
-          if (first.removed) continue; // true on PostgreSQL, 1 on SQLite
-          const playerIds = rows.flatMap((r) => (r.player_id === null ? [] : [r.player_id]));
+        for (const recipient of await claimUnread(trx, senderId, at)) {
+          const { id, unread, birth_date, sender_birth, removed, playerIds } = recipient;
+          if (!onOneSide(sender_birth, birth_date, today)) continue;
+          if (removed) continue; // true on PostgreSQL, 1 on SQLite
           if (playerIds.length === 0) continue;
-          await queue({ id, unread: count, playerIds }, trx);
+          await queue({ id, unread, playerIds }, trx);
           queued += 1;
         }
         return queued;

@@ -499,6 +499,31 @@ describe('/ws/createmessagerie per member', () => {
     for (let i = 0; i < burst + 5; i++) expect((await write(from, to, ' ')).statusCode).toBe(400);
     expect((await write(from, to, 'enfin')).statusCode).toBe(200);
   });
+
+  it.each([
+    ['sent again, as the app does when a reply was lost', 'Salut', 200],
+    ['whose client id was used for another message', 'Autre chose', 409],
+  ])('spends nothing on a message %s', async (_, text, status) => {
+    t.setNow('2025-06-13T08:00:00Z');
+    const burst = t.config.messageBurst;
+    const [from, to] = await found();
+    const send = (messagerie_content: string) =>
+      t.post(
+        '/ws/createmessagerie',
+        {
+          id_contact: String(to.id),
+          id_participant: String(from.id),
+          messagerie_content,
+          client_id: 'c0ffee00-1234-4abc-9def-0123456789ab',
+        },
+        from.credential,
+      );
+    expect((await send('Salut')).statusCode).toBe(200);
+    for (let i = 0; i < burst + 5; i++) expect((await send(text)).statusCode).toBe(status);
+    // Only the first send took its share of the burst.
+    for (let i = 1; i < burst; i++) expect((await write(from, to, `${i}`)).statusCode).toBe(200);
+    expect((await write(from, to, 'de trop')).statusCode).toBe(429);
+  });
 });
 
 describe('/ws/createmessagerie to someone the sender never found', () => {

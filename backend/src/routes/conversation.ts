@@ -6,7 +6,6 @@ import type { PhotoNumber } from '../db/schema.js';
 import type { PairContact } from '../repositories/members.js';
 import { HttpError } from '../http/errors.js';
 import { SHORT_REPLIES, toId } from '../http/wire.js';
-import { isUniqueViolation } from '../db/engine.js';
 import { onOneSide } from '../rules/age.js';
 import { admits } from '../rules/contact.js';
 import { NothingToAnnounce } from '../push/announced.js';
@@ -62,11 +61,6 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     if (!contact || contact.deactivation_deadline !== null) throw notFound();
     if (!onOneSide(birthDate, contact.birth_date, app.today())) throw new HttpError(403, refusal);
     return { me, contact };
-  }
-
-  /** A member writes only to someone on their lists (found, a contact, a favourite) or written with before. */
-  async function refuseStranger(me: number, contactId: number): Promise<void> {
-    if (!(await app.repos.relations.related(me, contactId))) throw stranger();
   }
 
   /** The latest page, kept by this process under the pair's version read with the contact's row just now. */
@@ -155,29 +149,33 @@ export const conversationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
         throw new HttpError(400, `messagerie_content is longer than ${MAX_MESSAGE_LENGTH} characters`);
       }
       const contactId = contact.participant_id;
-      await refuseStranger(me, contactId);
-      if (!(await app.repos.messages.haveExchanged(me, contactId))) {
+      // A member writes only to someone on their lists (found, a contact, a favourite; read with
+      // the contact's row) or written with before.
+      const exchanged = await app.repos.messages.haveExchanged(me, contactId);
+      if (!contact.listed && !exchanged) throw stranger();
+      if (!exchanged) {
         const sender = await app.repos.members.findById(me);
         if (!sender) throw new Error('signed-in member not found');
         if (!admits(contact, sender, app.today())) {
           throw new HttpError(403, NOT_ACCEPTED);
         }
       }
-      const wait = await takeSend(app, me);
-      if (wait > 0) {
+      const message = {
+        from: me,
+        to: contactId,
+        content,
+        at: app.clock().toISOString(),
+        clientId: request.body.client_id,
+      };
+      // The allowance is taken in the message's own transaction: a send that fails takes nothing.
+      const sent = await app.repos.messages.sendAllowed(message, (trx) => takeSend(app, me, trx));
+      if ('wait' in sent) {
         return reply
           .code(429)
-          .header('retry-after', String(Math.ceil(wait / 1000)))
+          .header('retry-after', String(Math.ceil(sent.wait / 1000)))
           .send({ error: 'too many messages sent; try again in a moment' });
       }
-      const clientId = request.body.client_id;
-      const send = () => app.repos.messages.send(me, contactId, content, app.clock().toISOString(), clientId);
-      // The same message sent twice at once: the one that lost the race finds the other's row.
-      const id = await send().catch((err: unknown) => {
-        if (clientId !== undefined && isUniqueViolation(err)) return send();
-        throw err;
-      });
-      return sentRecord(id);
+      return sentRecord(sent.messagerie_id);
     },
   );
 
