@@ -5,27 +5,14 @@
 // photo not decoded yet, as at 1,500 members. PHOTO=noisy stores camera-like noise instead of a
 // single colour. On PostgreSQL through scripts/scratch-postgres.mjs.
 // Run: npx tsx bench/revealTriple.ts
-import sharp from 'sharp';
 import { createTestApp } from '../backend/test/helpers.js';
 import { insertMessages } from './seedMembers';
+import { cameraPhoto } from './thumbnailPhotos';
 
 const PAIRS = Number(process.env.PAIRS ?? 300);
 const REVEALS = Number(process.env.REVEALS ?? 3);
 const t = await createTestApp();
-const noisy =
-  process.env.PHOTO === 'noisy'
-    ? await sharp({
-        create: {
-          width: 300,
-          height: 300,
-          channels: 3,
-          background: '#000',
-          noise: { type: 'gaussian', mean: 128, sigma: 30 },
-        },
-      })
-        .jpeg({ quality: 85 })
-        .toBuffer()
-    : undefined;
+const noisy = process.env.PHOTO === 'noisy' ? await cameraPhoto() : undefined;
 const pairs = [];
 const base = Date.now() - 3_600_000;
 for (let i = 0; i < PAIRS; i++) {

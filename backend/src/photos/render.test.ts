@@ -2,6 +2,20 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { COVER_RGB, encodePng, renderMasked, squareBounds, type Pixels } from './render.js';
 
+// Camera-like pixels, raw RGB.
+const noise = (size: number) =>
+  sharp({
+    create: {
+      width: size,
+      height: size,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  })
+    .raw()
+    .toBuffer();
+
 describe('encodePng', () => {
   it.each([1, 2, 3, 4] as const)('keeps every pixel exactly, %i channels', async (channels) => {
     const width = 7;
@@ -20,18 +34,8 @@ describe('encodePng', () => {
 
   it('paints the same thumbnail as before, covers and photo alike', async () => {
     const size = 120;
-    const photo = await sharp({
-      create: {
-        width: size,
-        height: size,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 30 },
-      },
-    })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const pixels: Pixels = { data: photo.data, width: size, height: size, channels: 3 };
+    const photo = await noise(size);
+    const pixels: Pixels = { data: photo, width: size, height: size, channels: 3 };
     const mask = '10'.repeat(72);
     const png = await renderMasked(pixels, mask, size, 'png');
     const viaSharp = await sharp(await renderMasked(pixels, mask, size, 'jpeg')).metadata();
@@ -40,24 +44,11 @@ describe('encodePng', () => {
     // The first square covered, the second the photo's own pixels.
     expect([...decoded.subarray(3 * (size * 5 + 5), 3 * (size * 5 + 5) + 3)]).toEqual([0xea, 0x18, 0x5f]);
     const at = 3 * (size * 5 + 15);
-    expect(decoded.subarray(at, at + 3).equals(photo.data.subarray(at, at + 3))).toBe(true);
+    expect(decoded.subarray(at, at + 3).equals(photo.subarray(at, at + 3))).toBe(true);
   });
 });
 
 describe('renderMasked', () => {
-  const noise = (size: number) =>
-    sharp({
-      create: {
-        width: size,
-        height: size,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 30 },
-      },
-    })
-      .raw()
-      .toBuffer();
-
   // The colour each pixel of square i takes once covered: its edge, a lighter line inside the top
   // and left edges, the tile's colour within.
   function coverAt(i: number, size: number, x: number, y: number): readonly number[] {
